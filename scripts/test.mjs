@@ -1,0 +1,21 @@
+// The one test command: type checks, both builds, unit tests, browser tests.
+import { spawnSync } from 'node:child_process';
+import { ensureChromium } from './chromium.mjs';
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n[test] ${label}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.error(`[test] ${label} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+const chromium = ensureChromium();
+run('type check (page)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+run('type check (shell)', 'npx', ['tsc', '-p', 'shell/tsconfig.json', '--noEmit']);
+run('open build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+run('platform build', 'node', ['scripts/build-platform.mjs']);
+run('unit tests', 'npx', ['vitest', 'run', '--project', 'unit']);
+run('browser tests', 'npx', ['vitest', 'run', '--project', 'browser'], { CHROMIUM_PATH: chromium });
+console.log('\n[test] all passed');

@@ -1,0 +1,2 @@
+// IndexedDB for the Dexie database in the node environment.
+import 'fake-indexeddb/auto';
