@@ -25,8 +25,8 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** `root` defaults to the open build. Unknown paths fall back to index.html. */
-export async function serveDir(root = resolve('dist/open')): Promise<StaticServer> {
+/** `root` defaults to BROVANTA_DIST or the open build. Unknown paths fall back to index.html. */
+export async function serveDir(root = resolve(process.env.BROVANTA_DIST || 'dist/open')): Promise<StaticServer> {
   const base = resolve(root);
   const server = createServer(async (req, res) => {
     try {
