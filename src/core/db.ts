@@ -1,0 +1,91 @@
+// The page's local database "brovanta": tables, schema versions and the update rule of tasks.
+import Dexie, { type Table, type Transaction } from 'dexie';
+import type { AgentConversation } from '../panels/agentConversationRecord';
+import type { ReceiptTaskRecord, TaskRecord } from '../tasks/taskRecord';
+import type { SidecarRefRecord, SourceRefRecord } from './persist/refRecords';
+import type { AssetRecord } from './records/assetRecord';
+import type { CanvasDoc } from './records/canvasDoc';
+import type { ProjectRecord } from './records/projectRecord';
+import { mergeTaskUpdate } from './db/mergeTaskUpdate';
+import { backfillConversation, receiptTaskFromLegacyTask, stripLegacyReceiptFields } from './db/upgrades';
+
+export { mergeTaskUpdate, mergeUsageSnapshots, mergeContentManager } from './db/mergeTaskUpdate';
+export { backfillConversation, receiptTaskFromLegacyTask } from './db/upgrades';
+
+export const DB_NAME = 'brovanta';
+export const DB_VERSION = 9;
+
+/** A remembered value of `handles` under one of its fixed key forms. */
+export interface HandleRecord {
+  key: string;
+  handle: unknown;
+}
+
+type Row = Record<string, unknown>;
+
+async function upgradeConversations(tx: Transaction): Promise<void> {
+  const now = Date.now();
+  await tx
+    .table('agentChats')
+    .toCollection()
+    .modify((row: Row) => {
+      backfillConversation(row, now);
+    });
+}
+
+async function moveReceipts(tx: Transaction): Promise<void> {
+  const moved: ReceiptTaskRecord[] = [];
+  await tx
+    .table('tasks')
+    .toCollection()
+    .modify((row: Row) => {
+      const receipt = receiptTaskFromLegacyTask(row);
+      if (receipt) moved.push(receipt);
+      stripLegacyReceiptFields(row);
+    });
+  if (moved.length > 0) await tx.table('receiptTasks').bulkPut(moved);
+}
+
+export class BrovantaDB extends Dexie {
+  projects!: Table<ProjectRecord, string>;
+  docs!: Table<CanvasDoc, string>;
+  assets!: Table<AssetRecord, string>;
+  tasks!: Table<TaskRecord, string>;
+  handles!: Table<HandleRecord, string>;
+  sourceRefs!: Table<SourceRefRecord, string>;
+  sidecarRefs!: Table<SidecarRefRecord, string>;
+  agentChats!: Table<AgentConversation, string>;
+  receiptTasks!: Table<ReceiptTaskRecord, [string, string]>;
+
+  constructor(name: string = DB_NAME) {
+    super(name);
+    this.version(1).stores({
+      projects: 'id, updatedAt',
+      docs: 'id, projectId, updatedAt',
+      assets: 'id, createdAt, origin',
+      tasks: 'id, nodeId, status, createdAt',
+    });
+    this.version(2).stores({ projects: 'id, updatedAt, createdAt' });
+    this.version(3).stores({ handles: 'key' });
+    this.version(4).stores({ tasks: 'id, nodeId, status, createdAt, projectId' });
+    this.version(5).stores({ sourceRefs: 'sourceId, updatedAt' });
+    this.version(6).stores({ sidecarRefs: 'sourcePath, updatedAt' });
+    this.version(7).stores({ agentChats: 'id, updatedAt' });
+    this.version(8).stores({ agentChats: 'id, updatedAt, accountScope' }).upgrade(upgradeConversations);
+    this.version(9)
+      .stores({ receiptTasks: '[accountId+taskId], accountId, taskId' })
+      .upgrade(moveReceipts);
+
+    // Sees every change of an existing task row (update, modify, or a put that replaces it).
+    this.tasks.hook('updating', (changes, _key, stored) => {
+      const merged = mergeTaskUpdate(stored as unknown as Row, changes as Row);
+      if (merged === changes) return undefined;
+      const rewrite: Row = {};
+      if ('usageSnapshots' in merged) rewrite.usageSnapshots = merged.usageSnapshots;
+      if ('contentManager' in merged) rewrite.contentManager = merged.contentManager;
+      return rewrite;
+    });
+  }
+}
+
+export const db = new BrovantaDB();
