@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { isTextualKind, useNodeTaskStore } from './nodeTaskStore';
+
+const store = () => useNodeTaskStore.getState();
+const entry = (nodeId: string) => store().byNode[nodeId];
+
+beforeEach(() => useNodeTaskStore.setState({ byNode: {} }));
+
+describe('claim rules', () => {
+  test('claimNodeTask: refused for another holder, accepted for the holder and for a free node', () => {
+    store().beginNodeTask('n1', 'A', { status: 'queued', since: 1 });
+    expect(store().claimNodeTask('n1', 'B', { status: 'running' })).toBe(false);
+    expect(entry('n1')).toEqual({ taskId: 'A', status: 'queued', since: 1 });
+
+    expect(store().claimNodeTask('n1', 'A', { status: 'running', startedAt: 5 })).toBe(true);
+    expect(entry('n1')).toEqual({ taskId: 'A', status: 'running', startedAt: 5 });
+
+    expect(store().claimNodeTask('n2', 'B', { status: 'running' })).toBe(true);
+    expect(entry('n2').taskId).toBe('B');
+  });
+
+  test('updateNodeTask: only the holder may change or clear; a free node stays free', () => {
+    expect(store().updateNodeTask('n1', 'A', { status: 'failed' })).toBe(false);
+    expect(entry('n1')).toBeUndefined();
+
+    store().beginNodeTask('n1', 'A', { status: 'running' });
+    expect(store().updateNodeTask('n1', 'B', null)).toBe(false);
+    expect(store().updateNodeTask('n1', 'B', { status: 'failed', error: 'E00000001' })).toBe(false);
+    expect(entry('n1').status).toBe('running');
+
+    expect(store().updateNodeTask('n1', 'A', { status: 'uncertain', label: '同步中' })).toBe(true);
+    expect(entry('n1')).toEqual({ taskId: 'A', status: 'uncertain', label: '同步中' });
+    expect(store().updateNodeTask('n1', 'A', null)).toBe(true);
+    expect('n1' in store().byNode).toBe(false);
+  });
+
+  test('beginNodeTask and setNodeTask take the node whoever held it', () => {
+    store().beginNodeTask('n1', 'A', { status: 'running' });
+    store().beginNodeTask('n1', 'B', { status: 'queued' });
+    expect(entry('n1').taskId).toBe('B');
+    store().setNodeTask('n1', { taskId: 'C', status: 'failed' });
+    expect(entry('n1').taskId).toBe('C');
+    store().setNodeTask('n1', null);
+    expect(entry('n1')).toBeUndefined();
+  });
+
+  test('a status carrying a stale task id cannot smuggle in another holder', () => {
+    store().claimNodeTask('n1', 'A', { status: 'running', taskId: 'Z' });
+    expect(entry('n1').taskId).toBe('A');
+  });
+});
+
+test.each([
+  ['text', true],
+  ['assistant', true],
+  ['image', false],
+  ['video', false],
+  [undefined, false],
+])('isTextualKind(%s) = %s', (kind, expected) => {
+  expect(isTextualKind(kind)).toBe(expected);
+});
