@@ -116,6 +116,9 @@ export interface IpcEvent {
 export type IpcInvokeHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
 
+/** The guarded registration: `fn` runs only for trusted callers, others get null. */
+export type GuardedHandle = (channel: string, fn: (event: IpcEvent, ...args: any[]) => unknown) => void;
+
 export interface IpcMain {
   handle(channel: string, fn: IpcInvokeHandler): void;
   on(channel: string, fn: IpcListener): void;
@@ -189,6 +192,8 @@ export interface DesktopShell {
 
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;
+  /** True when the store would only obfuscate with a fixed key (no system keyring). */
+  usesPlainTextBackend?(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
 }
