@@ -55,7 +55,7 @@ describe('setupAutoUpdate', () => {
 
   function setup(opts: { packaged?: boolean; client?: FakeUpdateClient | null; feed?: string; config?: string } = {}) {
     const fake = createFakeRuntime({ isPackaged: opts.packaged ?? true, updateClient: opts.client });
-    const win = fake.runtime.windows.create({} as never);
+    const win = fake.openWindow();
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     let forceQuit = false;
     const start = () =>

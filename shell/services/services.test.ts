@@ -21,8 +21,7 @@ describe('secret files (sign-in token and API key)', () => {
 
   function setup(encryption = true) {
     const fake = createFakeRuntime({ encryption });
-    const page = fake.runtime.windows.create({} as never).webContents;
-    page.url = TRUSTED;
+    const page = fake.openWindow(TRUSTED).webContents;
     registerAuthTokenChannels(handleOf(fake), createSecretFile({ path: nodePath.join(dir, 'auth-token.bin'), safeStorage: fake.runtime.safeStorage }));
     registerApiKeyChannels(handleOf(fake), createSecretFile({ path: nodePath.join(dir, 'api-key.bin'), safeStorage: fake.runtime.safeStorage }));
     return { fake, call: (ch: string, ...args: unknown[]) => fake.invoke(ch, page, args) };
@@ -82,8 +81,7 @@ describe('image clipboard', () => {
     const fake = createFakeRuntime({ typedClipboard });
     let n = 0;
     installImageClipboard({ handle: handleOf(fake), clipboard: fake.runtime.clipboard, nativeImage: fake.runtime.nativeImage, randomUUID: () => `copy-${++n}` });
-    const page = fake.runtime.windows.create({} as never).webContents as FakePage;
-    page.url = TRUSTED;
+    const page = fake.openWindow(TRUSTED).webContents;
     const call = (ch: string, ...args: unknown[]) => fake.invoke(ch, page, args);
     return { fake, page, call };
   }
@@ -126,9 +124,9 @@ describe('image clipboard', () => {
   });
 
   test.each([
-    ['overflow', (id: unknown, call: (...a: unknown[]) => Promise<unknown>) => call('clip-image-chunk', id, new Uint8Array(11))],
-    ['empty chunk', (id: unknown, call: (...a: unknown[]) => Promise<unknown>) => call('clip-image-chunk', id, new Uint8Array(0))],
-    ['not bytes', (id: unknown, call: (...a: unknown[]) => Promise<unknown>) => call('clip-image-chunk', id, [1, 2, 3])],
+    ['overflow', (id: unknown, call: (ch: string, ...a: unknown[]) => Promise<unknown>) => call('clip-image-chunk', id, new Uint8Array(11))],
+    ['empty chunk', (id: unknown, call: (ch: string, ...a: unknown[]) => Promise<unknown>) => call('clip-image-chunk', id, new Uint8Array(0))],
+    ['not bytes', (id: unknown, call: (ch: string, ...a: unknown[]) => Promise<unknown>) => call('clip-image-chunk', id, [1, 2, 3])],
   ])('%s ends the copy', async (_name, bad) => {
     const { call } = setup();
     const id = await call('clip-image-begin', 10);
@@ -183,9 +181,8 @@ describe('presence clock, device name, full screen, text clipboard', () => {
     const fake = createFakeRuntime();
     const presence = registerDevicePresence({ handle: handleOf(fake), hostName: () => 'my-pc', isTrustedUrl: (u) => u.startsWith('app://bundle/') });
     registerWindowServices({ handle: handleOf(fake), clipboard: fake.runtime.clipboard, windows: fake.runtime.windows });
-    const win = fake.runtime.windows.create({} as never);
-    const page = win.webContents as FakePage;
-    page.url = TRUSTED;
+    const win = fake.openWindow(TRUSTED);
+    const page = win.webContents;
     return { fake, presence, win, page, call: (ch: string, ...a: unknown[]) => fake.invoke(ch, page, a) };
   }
 

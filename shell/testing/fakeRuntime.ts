@@ -401,6 +401,13 @@ export function createFakeRuntime(opts: FakeRuntimeOptions = {}) {
     send(channel: string, page: PageContents, args: unknown[] = [], frameUrl?: string | null): void {
       for (const fn of oneWay.get(channel) ?? []) fn(eventFrom(page, frameUrl === undefined ? page.getURL() : frameUrl), ...args);
     },
+    /** Creates a window through the runtime and gives it a loaded page at `url`. */
+    openWindow(url = 'app://bundle/index.html'): FakeWindow {
+      runtime.windows.create({} as WindowOptions);
+      const w = windows[windows.length - 1];
+      w.webContents.url = url;
+      return w;
+    },
     /** Channels registered so far, in order. */
     channelOrder: () => calls.filter((c) => c.what === 'ipc.handle' || c.what === 'ipc.on').map((c) => c.args[0] as string),
   };
