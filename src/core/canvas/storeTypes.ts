@@ -1,0 +1,177 @@
+// State and action types of the canvas document store. Action groups live in their own modules as
+// slice creators `(set, get) => actions`; canvasStore.ts combines them into one store.
+import type { EdgeChange, EdgeChangeset, NodeChange, NodeChangeset } from '@xyflow/react';
+import type { GenConfig } from '../../tasks/generationTypes';
+import type {
+  AssetSourceMap,
+  CanvasEdge,
+  CanvasNode,
+  GroupColor,
+  NodeDataPatch,
+  NodeKind,
+  PageRecord,
+  Viewport,
+  XY,
+} from '../records/canvasDoc';
+import type { HistorySnapshot, PageHistory } from './history';
+
+export interface CanvasState {
+  loaded: boolean;
+  projectId: string | null;
+  docId: string | null;
+  projectName: string;
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  viewport: Viewport;
+  pages: PageRecord[];
+  activePageId: string;
+  pageNodeWarningLimit: number;
+  pageHistories: Record<string, PageHistory>;
+  past: HistorySnapshot[];
+  future: HistorySnapshot[];
+  canvasSessionId: string;
+  canvasOwnerScope: string | null;
+  assetSources?: AssetSourceMap;
+  viewportChangedAt: number;
+  viewportRestoreId: number;
+  nodeOrderRevision: number;
+  exportDirty: boolean;
+}
+
+export interface Connection {
+  source: string;
+  target: string;
+  sourceHandle?: string | null;
+  targetHandle?: string | null;
+}
+
+export interface SkipHistoryOptions {
+  skipHistory?: boolean;
+}
+
+export interface AddNodeOptions {
+  pageId?: string;
+  select?: boolean;
+  sourceNodeId?: string;
+  genConfig?: GenConfig;
+  useLastSelection?: boolean;
+}
+
+export type SpawnDirection = 'upstream' | 'downstream';
+
+export interface SaveNowOptions {
+  userInitiated?: boolean;
+}
+
+export interface OpenProjectOptions {
+  switchLease?: () => void;
+  shouldCommit?: () => boolean;
+  recover?: boolean;
+  skipCurrentSave?: boolean;
+}
+
+/** A canvas node as the node-graph toolkit types it (its data seen as a plain record). */
+export type FlowNode = CanvasNode & { data: Record<string, unknown> };
+export type CanvasNodeChanges = NodeChange<FlowNode>[] | NodeChangeset<FlowNode>;
+export type CanvasEdgeChanges = EdgeChange<CanvasEdge>[] | EdgeChangeset<CanvasEdge>;
+
+/** Session, saving, node changes and viewport (core slice). */
+export interface CoreActions {
+  ensureSession: () => Promise<void>;
+  saveNow: (options?: SaveNowOptions) => Promise<void>;
+  scheduleSaveFallback: () => void;
+  onNodesChange: (changes: CanvasNodeChanges) => void;
+  updateNodeData: (nodeId: string, patch: NodeDataPatch) => void;
+  setViewport: (viewport: Viewport) => void;
+}
+
+export interface HistoryActions {
+  pushHistory: () => void;
+  undo: () => void;
+  redo: () => void;
+}
+
+export interface EdgeActions {
+  onConnect: (connection: Connection, options?: SkipHistoryOptions) => void;
+  onEdgesChange: (changes: CanvasEdgeChanges) => void;
+  deleteEdgeById: (edgeId: string) => void;
+  addRefEdges: (sourceIds: string[], targetId: string) => void;
+  removeNodeReference: (sourceId: string, targetId: string) => void;
+  connectBatchReferences: (sourceIds: string[], targetId: string, options?: SkipHistoryOptions) => void;
+}
+
+export interface NodeCreationActions {
+  addNode: (kind: NodeKind, position: XY, options?: AddNodeOptions) => string;
+  spawnRefNode: (
+    sourceNodeId: string,
+    kind: NodeKind,
+    point: XY,
+    direction: SpawnDirection,
+    handleId?: string | null,
+    batch?: string[],
+  ) => string | null;
+}
+
+/** Pages (flows). */
+export interface PageActions {
+  createPage: () => string | null;
+  selectPage: (pageId: string) => void;
+  renamePage: (pageId: string, name: string) => boolean;
+  movePage: (pageId: string, targetPageId: string, place: 'before' | 'after') => boolean;
+  deletePage: (pageId: string) => Promise<boolean>;
+}
+
+/** Groups (flows). */
+export interface GroupActions {
+  groupSelectedNodes: () => string | null;
+  ungroupSelectedNodes: (options?: { deep?: boolean }) => void;
+  refitGroups: (ids?: string[]) => void;
+  setSelectedGroupColor: (color?: GroupColor) => void;
+  arrangeGroup: (mode: 'row' | 'grid') => void;
+}
+
+/** Node clipboard and paste (flows). */
+export interface ClipboardActions {
+  copySelectedNodes: () => void;
+  pasteNodes: (point?: XY) => void;
+  textPaste: (point: XY, text: string) => string;
+  hasUnwrittenInternalCopy: () => boolean;
+}
+
+/** Selection helpers (flows). */
+export interface HelperActions {
+  runSelectedGroup: () => Promise<void>;
+  saveSelectionAsTemplate: () => Promise<void>;
+  exportSelectionAssets: () => Promise<void>;
+}
+
+/** Loading, creating and opening canvases (flows). */
+export interface OpenActions {
+  loadDefault: () => Promise<void>;
+  clearCanvasAfterLogout: (options?: { preserveClipboard?: boolean }) => void;
+  createNewDoc: () => Promise<void>;
+  openProject: (projectId: string, options?: OpenProjectOptions) => Promise<void>;
+  renameCurrentProject: (name: string) => Promise<boolean>;
+  deleteProject: (projectId: string) => Promise<void>;
+  deleteTemplate: (templateId: string) => Promise<void>;
+}
+
+export type CanvasActions = CoreActions &
+  HistoryActions &
+  EdgeActions &
+  NodeCreationActions &
+  PageActions &
+  GroupActions &
+  ClipboardActions &
+  HelperActions &
+  OpenActions;
+
+export type CanvasStore = CanvasState & CanvasActions;
+
+export type CanvasSet = (
+  partial: Partial<CanvasStore> | ((state: CanvasStore) => Partial<CanvasStore>),
+) => void;
+export type CanvasGet = () => CanvasStore;
+
+/** A group of store actions, written against the store's set and get. */
+export type CanvasSlice<T> = (set: CanvasSet, get: CanvasGet) => T;

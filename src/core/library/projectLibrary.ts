@@ -1,0 +1,179 @@
+// The project library: projects, their docs and templates in the local database. The database is a
+// working store; every project that is neither open, recoverable nor a template is a cache.
+import { db } from '../db';
+import { isTemplateId, newId } from '../ids';
+import type { CanvasDoc, CanvasEdge, CanvasNode, PageRecord } from '../records/canvasDoc';
+import type { ProjectRecord } from '../records/projectRecord';
+import { DEFAULT_PAGE_ID, createDefaultViewport } from '../canvas/model';
+import { RECOVERY_PREFIX, isRecoverable, parseRecoveryMarker, sweepRecoveryCaches } from './canvasRecovery';
+
+export const UNSAVED_PROJECT_NAME = '未保存工程';
+export const DEFAULT_PROJECT_NAME = '未命名画布';
+export const UNTITLED_PROJECT_NAMES: readonly string[] = [UNSAVED_PROJECT_NAME, DEFAULT_PROJECT_NAME];
+
+function emptyDoc(projectId: string, now: number): CanvasDoc {
+  return { id: newId.doc(), projectId, nodes: [], edges: [], viewport: createDefaultViewport(), updatedAt: now };
+}
+
+export async function createProject(name?: string): Promise<{ project: ProjectRecord; doc: CanvasDoc }> {
+  const now = Date.now();
+  const id = newId.project();
+  const doc = emptyDoc(id, now);
+  const project: ProjectRecord = { id, name: name ?? UNSAVED_PROJECT_NAME, createdAt: now, updatedAt: now, docIds: [doc.id] };
+  await db.projects.put(project);
+  await db.docs.put(doc);
+  return { project, doc };
+}
+
+export function getProject(projectId: string): Promise<ProjectRecord | undefined> {
+  return db.projects.get(projectId);
+}
+
+export function getDoc(docId: string): Promise<CanvasDoc | undefined> {
+  return db.docs.get(docId);
+}
+
+export async function saveDoc(doc: CanvasDoc): Promise<void> {
+  await db.docs.put({ ...doc, updatedAt: Date.now() });
+}
+
+export async function touchProject(projectId: string): Promise<void> {
+  await db.projects.update(projectId, { updatedAt: Date.now() });
+}
+
+export async function renameProject(projectId: string, name: string): Promise<void> {
+  await db.projects.update(projectId, { name, updatedAt: Date.now() });
+}
+
+export async function setProjectDisplayName(projectId: string, name: string): Promise<void> {
+  const changed = await db.projects.update(projectId, { name, displayName: name, updatedAt: Date.now() });
+  if (changed === 0) throw new Error('工程不存在，重命名未保存');
+}
+
+export async function deleteProject(projectId: string): Promise<void> {
+  await db.transaction('rw', db.projects, db.docs, db.tasks, async () => {
+    const project = await db.projects.get(projectId);
+    if (!project) return;
+    await db.docs.bulkDelete(project.docIds ?? []);
+    await db.tasks.where('projectId').equals(projectId).delete();
+    await db.projects.delete(projectId);
+  });
+}
+
+export async function listProjects(): Promise<ProjectRecord[]> {
+  return db.projects.orderBy('updatedAt').reverse().toArray();
+}
+
+export async function ensureDefaultProject(): Promise<ProjectRecord> {
+  const oldest = await db.projects.orderBy('createdAt').first();
+  if (oldest) return oldest;
+  return (await createProject(DEFAULT_PROJECT_NAME)).project;
+}
+
+/** The page fields a copy of a document carries over (empty lists and a zero limit are dropped). */
+export function pickDocPageFields(doc: Partial<CanvasDoc>): {
+  pages?: PageRecord[];
+  activePageId?: string;
+  pageNodeWarningLimit?: number;
+} {
+  const out: { pages?: PageRecord[]; activePageId?: string; pageNodeWarningLimit?: number } = {};
+  if (Array.isArray(doc.pages) && doc.pages.length > 0) out.pages = structuredClone(doc.pages);
+  if (doc.activePageId) out.activePageId = doc.activePageId;
+  if (doc.pageNodeWarningLimit) out.pageNodeWarningLimit = doc.pageNodeWarningLimit;
+  return out;
+}
+
+async function writeTemplate(name: string, fill: (templateId: string) => Omit<CanvasDoc, 'id' | 'projectId' | 'updatedAt'>): Promise<string> {
+  const now = Date.now();
+  const id = newId.template();
+  const doc: CanvasDoc = { id: newId.doc(), projectId: id, ...fill(id), updatedAt: now };
+  const template: ProjectRecord = { id, name, createdAt: now, updatedAt: now, docIds: [doc.id] };
+  await db.projects.put(template);
+  await db.docs.put(doc);
+  return id;
+}
+
+export async function saveAsTemplate(projectId: string): Promise<string | undefined> {
+  const project = await db.projects.get(projectId);
+  if (!project) return undefined;
+  const source = project.docIds[0] ? await db.docs.get(project.docIds[0]) : undefined;
+  // Relinked sources stay with the project: a template is a plain copy of the canvas.
+  return writeTemplate(project.name, () => ({
+    nodes: structuredClone(source?.nodes ?? []),
+    edges: structuredClone(source?.edges ?? []),
+    viewport: source?.viewport ? { ...source.viewport } : createDefaultViewport(),
+    ...(source ? pickDocPageFields(source) : {}),
+  }));
+}
+
+export async function saveSelectionAsTemplate(name: string, nodes: CanvasNode[], edges: CanvasEdge[]): Promise<string> {
+  return writeTemplate(name, () => ({
+    nodes: nodes.map((n) => ({ ...n, data: { ...n.data, pageId: DEFAULT_PAGE_ID } }) as CanvasNode),
+    edges: edges.map((e) => ({ ...e })),
+    viewport: createDefaultViewport(),
+  }));
+}
+
+export async function listTemplates(): Promise<ProjectRecord[]> {
+  const rows = await listProjects();
+  return rows.filter((p) => isTemplateId(p.id));
+}
+
+export function deleteTemplate(templateId: string): Promise<void> {
+  return deleteProject(templateId);
+}
+
+export function sweepCachedProjects(currentProjectId?: string | null, keepAssetIds?: Iterable<string>): Promise<number> {
+  return sweepRecoveryCaches(currentProjectId ?? undefined, keepAssetIds);
+}
+
+export async function sweepEmptyUntitledProjects(): Promise<number> {
+  return db.transaction('rw', db.projects, db.docs, async () => {
+    let count = 0;
+    for (const project of await db.projects.toArray()) {
+      if (isTemplateId(project.id) || project.name !== DEFAULT_PROJECT_NAME) continue;
+      const first = project.docIds[0] ? await db.docs.get(project.docIds[0]) : undefined;
+      if (first && ((first.nodes?.length ?? 0) > 0 || (first.edges?.length ?? 0) > 0)) continue;
+      if (first) await db.docs.delete(first.id);
+      await db.projects.delete(project.id);
+      count++;
+    }
+    return count;
+  });
+}
+
+let openProjectProbe: () => string | null = () => null;
+
+/** The canvas store tells the library which project is open, so no sweep can take it away. */
+export function registerOpenProjectProbe(probe: () => string | null): void {
+  openProjectProbe = probe;
+}
+
+/**
+ * Removes untitled projects left behind by canvases that never reached a file. The open project and
+ * projects that a live recovery marker protects are kept whatever their name.
+ */
+export async function sweepTransientProjects(currentProjectId?: string | null): Promise<number> {
+  return db.transaction('rw', db.projects, db.docs, db.handles, async () => {
+    const protectedIds = new Set<string>();
+    if (currentProjectId) protectedIds.add(currentProjectId);
+    const open = openProjectProbe();
+    if (open) protectedIds.add(open);
+    const now = Date.now();
+    const rows = await db.handles.where('key').startsWith(RECOVERY_PREFIX).toArray();
+    for (const row of rows) {
+      const marker = parseRecoveryMarker(row.handle);
+      // An unreadable record under the key keeps its project, as the recovery sweep does.
+      if (!marker || isRecoverable(marker, now)) protectedIds.add(row.key.slice(RECOVERY_PREFIX.length));
+    }
+    let count = 0;
+    for (const project of await db.projects.toArray()) {
+      if (isTemplateId(project.id) || !UNTITLED_PROJECT_NAMES.includes(project.name)) continue;
+      if (protectedIds.has(project.id)) continue;
+      await db.docs.bulkDelete(project.docIds ?? []);
+      await db.projects.delete(project.id);
+      count++;
+    }
+    return count;
+  });
+}

@@ -1,0 +1,33 @@
+// The scene of a director's desk node; the desk itself edits it, the canvas stores and copies it whole.
+import { prefixedId } from '../core/ids';
+
+export interface DirectorObject {
+  id: string;
+  kind: string;
+  [field: string]: unknown;
+}
+
+export interface DirectorCamera {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface DirectorScene {
+  schemaVersion: 1;
+  objects: DirectorObject[];
+  cameras: DirectorCamera[];
+  activeCameraId: string;
+  aspectKey: string;
+  [field: string]: unknown;
+}
+
+export function defaultDirectorScene(): DirectorScene {
+  const camera: DirectorCamera = { id: prefixedId('dcam') };
+  return {
+    schemaVersion: 1,
+    objects: [{ id: prefixedId('dobj'), kind: 'mannequin' }],
+    cameras: [camera],
+    activeCameraId: camera.id,
+    aspectKey: '16:9',
+  };
+}
