@@ -1,0 +1,221 @@
+// Asset rows of the local database: creating, merging, reading (through the source
+// scope) and deleting them.
+import { bridgeMember } from '../desktopBridge';
+import { db } from '../db';
+import { newId } from '../ids';
+import type { AssetRecord, MediaKind } from '../records/assetRecord';
+import { readExportedAssetFile, readProjectAssetFromDesktop } from '../persist/assetFiles';
+import { defaultMimeFor, localFileRefFromPath, mergeAssetRecord, missingAssetFields } from './assetRules';
+import { activeAssetScope, cacheScopedPreview, scopedAssetRecord, type AssetScope } from './assetSourceScope';
+
+/** Runs after the merge and before the write; throwing refuses the write. */
+export type AssetBeforeCommit = (record: AssetRecord) => void | Promise<void>;
+
+export interface AssetCreateOptions {
+  assetId?: string;
+  origin?: AssetRecord['origin'];
+  mediaKind?: MediaKind;
+  promptUsed?: string;
+  userPrompt?: string;
+  modelId?: string;
+  durationMs?: number;
+  poster?: Blob;
+  /** The file the blob came from, when it is not the blob itself. */
+  sourceFile?: File;
+  beforeCommit?: AssetBeforeCommit;
+}
+
+export interface AssetPreviewAndBlob {
+  thumb?: Blob;
+  blob: Blob;
+  mime: string;
+  w: number;
+  h: number;
+}
+
+// Ids put or filled since the page started; housekeeping never deletes them.
+const writtenIds = new Set<string>();
+
+export function isAssetWrittenThisSession(assetId: string): boolean {
+  return writtenIds.has(assetId);
+}
+
+/** The absolute path the shell reports for a picked or dropped file; never throws. */
+function desktopPathOf(file: File | undefined): string | null {
+  const getPath = bridgeMember('getPathForFile');
+  if (!file || !getPath) return null;
+  try {
+    const path = getPath(file);
+    return typeof path === 'string' ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function createAsset(
+  blob: Blob,
+  size: { w: number; h: number },
+  options: AssetCreateOptions = {},
+): Promise<string> {
+  const id = options.assetId || newId.asset();
+  const mediaKind = options.mediaKind ?? 'image';
+  const record: AssetRecord = {
+    id,
+    mime: blob.type || defaultMimeFor(mediaKind),
+    w: size.w,
+    h: size.h,
+    bytes: blob.size,
+    blob,
+    origin: options.origin ?? 'upload',
+    mediaKind,
+    createdAt: Date.now(),
+  };
+  if (options.promptUsed !== undefined) record.promptUsed = options.promptUsed;
+  if (options.userPrompt !== undefined) record.userPrompt = options.userPrompt;
+  if (options.modelId !== undefined) record.modelId = options.modelId;
+  if (options.durationMs !== undefined) record.durationMs = options.durationMs;
+  if (options.poster !== undefined) record.poster = options.poster;
+  const sourceFile = options.sourceFile ?? (typeof File !== 'undefined' && blob instanceof File ? blob : undefined);
+  const localFileRef = localFileRefFromPath(id, desktopPathOf(sourceFile));
+  if (localFileRef) record.localFileRef = localFileRef;
+  await putAssetRecord(record, options.beforeCommit);
+  return id;
+}
+
+export async function putAssetRecord(record: AssetRecord, beforeCommit?: AssetBeforeCommit): Promise<void> {
+  let merged = record;
+  try {
+    merged = mergeAssetRecord(await db.assets.get(record.id), record);
+  } catch {
+    merged = record;
+  }
+  if (beforeCommit) await beforeCommit(merged);
+  // Marked before the write so a housekeeping batch running meanwhile spares it.
+  writtenIds.add(record.id);
+  await db.assets.put(merged);
+}
+
+/** Fills metadata the stored row lacks (and its content when empty); answers whether it wrote. */
+export async function fillMissingAssetFields(
+  stored: AssetRecord,
+  other: Partial<AssetRecord>,
+  blob?: Blob | null,
+): Promise<boolean> {
+  const patch = missingAssetFields(stored, other, blob);
+  if (Object.keys(patch).length === 0) return false;
+  writtenIds.add(stored.id);
+  await db.assets.update(stored.id, patch);
+  return true;
+}
+
+export async function getAssetRecord(assetId: string, scope: AssetScope = activeAssetScope()): Promise<AssetRecord | undefined> {
+  if (!assetId) return undefined;
+  let row: AssetRecord | undefined;
+  try {
+    row = await db.assets.get(assetId);
+  } catch {
+    return undefined;
+  }
+  return row ? scopedAssetRecord(row, scope) : undefined;
+}
+
+/** The stored metadata of an asset (scoped like every read), or nothing. */
+export const findAssetMeta = getAssetRecord;
+
+/** The content of a record: its linked file, its package file, or its stored blob. No fall-back. */
+export async function loadAssetBlob(record: AssetRecord): Promise<Blob | undefined> {
+  try {
+    if (record.localFileRef) return (await readExportedAssetFile(record.id, record.localFileRef, record.mime)) ?? undefined;
+    if (!record.diskSource) return record.blob instanceof Blob ? record.blob : undefined;
+    const { projectPath, relativePath } = record.diskSource;
+    return (await readProjectAssetFromDesktop(projectPath, relativePath, record.mime)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function readAssetBlob(assetId: string, scope?: AssetScope): Promise<Blob | undefined> {
+  const record = await getAssetRecord(assetId, scope ?? activeAssetScope());
+  return record ? loadAssetBlob(record) : undefined;
+}
+
+async function readDiskPreview(record: AssetRecord): Promise<Blob | undefined> {
+  const source = record.diskPreviewSource;
+  if (!source) return undefined;
+  return (await readProjectAssetFromDesktop(source.projectPath, source.relativePath, 'image/jpeg')) ?? undefined;
+}
+
+export async function readRecordPreview(record: AssetRecord | undefined): Promise<Blob | undefined> {
+  if (!record) return undefined;
+  return record.thumb ?? record.poster ?? (await readDiskPreview(record));
+}
+
+export async function readAssetPreview(assetId: string): Promise<Blob | undefined> {
+  return readRecordPreview(await getAssetRecord(assetId));
+}
+
+export async function readAssetPoster(assetId: string): Promise<Blob | undefined> {
+  const record = await getAssetRecord(assetId);
+  if (!record) return undefined;
+  return record.poster ?? (await readDiskPreview(record));
+}
+
+export async function readAssetPreviewAndBlob(assetId: string): Promise<AssetPreviewAndBlob | undefined> {
+  const record = await getAssetRecord(assetId);
+  if (!record) return undefined;
+  const thumb = record.thumb ?? (await readDiskPreview(record));
+  const blob = thumb ? record.blob : await loadAssetBlob(record);
+  if (!(blob instanceof Blob)) return undefined;
+  return { thumb, blob, mime: record.mime, w: record.w, h: record.h };
+}
+
+export async function loadAssetThumbs(
+  assetIds: readonly string[],
+  options: { scope?: AssetScope; loadDiskPreviews?: boolean } = {},
+): Promise<Map<string, Blob>> {
+  const thumbs = new Map<string, Blob>();
+  if (assetIds.length === 0) return thumbs;
+  let rows: (AssetRecord | undefined)[];
+  try {
+    rows = await db.assets.bulkGet([...assetIds]);
+  } catch {
+    return thumbs;
+  }
+  const scope = options.scope ?? activeAssetScope();
+  for (const row of rows) {
+    const record = row && scopedAssetRecord(row, scope);
+    if (!record) continue;
+    if (record.thumb) {
+      thumbs.set(record.id, record.thumb);
+    } else if (options.loadDiskPreviews && record.diskPreviewSource) {
+      const preview = await readDiskPreview(record).catch(() => undefined);
+      if (preview) thumbs.set(record.id, preview);
+    }
+  }
+  return thumbs;
+}
+
+export async function saveAssetThumb(assetId: string, thumb: Blob): Promise<void> {
+  if (cacheScopedPreview(assetId, 'thumb', thumb)) return;
+  await db.assets.update(assetId, { thumb });
+}
+
+export async function saveAssetPoster(assetId: string, poster: Blob): Promise<void> {
+  if (cacheScopedPreview(assetId, 'poster', poster)) return;
+  await db.assets.update(assetId, { poster });
+}
+
+export async function listAssetIds(): Promise<string[]> {
+  return (await db.assets.toCollection().primaryKeys()) as string[];
+}
+
+export async function listAssetIdsSince(time: number): Promise<string[]> {
+  return (await db.assets.where('createdAt').aboveOrEqual(time).primaryKeys()) as string[];
+}
+
+export async function deleteAssets(assetIds: readonly string[]): Promise<number> {
+  if (assetIds.length === 0) return 0;
+  await db.assets.bulkDelete([...assetIds]);
+  for (const id of assetIds) writtenIds.delete(id);
+  return assetIds.length;
+}
