@@ -1,0 +1,88 @@
+// Loads the platform modules afresh against chosen origins: the build-time
+// constants are read from import.meta.env, so each load stubs the env first.
+import { vi } from 'vitest';
+
+export interface PlatformOrigins {
+  primary: string;
+  relay: string;
+  backup: string;
+  /** Base URL when it should differ from the primary origin. */
+  base?: string;
+}
+
+export interface FakeBridge {
+  platform?: string;
+  token: string | null;
+  writes: string[];
+  writeResult: boolean;
+  clearResult: boolean;
+  deviceName: string;
+  readAuthToken(): Promise<string | null>;
+  writeAuthToken(token: string): Promise<boolean>;
+  clearAuthToken(): Promise<boolean>;
+  getDeviceName(): Promise<string>;
+}
+
+export function installFakeBridge(init: Partial<Pick<FakeBridge, 'platform' | 'token' | 'deviceName'>> = {}): FakeBridge {
+  const bridge: FakeBridge = {
+    platform: init.platform ?? 'linux',
+    token: init.token ?? null,
+    writes: [],
+    writeResult: true,
+    clearResult: true,
+    deviceName: init.deviceName ?? 'test-host',
+    async readAuthToken() {
+      return bridge.token;
+    },
+    async writeAuthToken(token: string) {
+      bridge.writes.push(token);
+      if (bridge.writeResult) bridge.token = token;
+      return bridge.writeResult;
+    },
+    async clearAuthToken() {
+      if (bridge.clearResult) bridge.token = null;
+      return bridge.clearResult;
+    },
+    async getDeviceName() {
+      return bridge.deviceName;
+    },
+  };
+  (globalThis as { brovantaDesktop?: unknown }).brovantaDesktop = bridge;
+  return bridge;
+}
+
+export function removeFakeBridge(): void {
+  delete (globalThis as { brovantaDesktop?: unknown }).brovantaDesktop;
+}
+
+/** Stubs the build-time env (null: the open build) and resets the module registry. */
+export function stubPlatformEnv(origins: PlatformOrigins | null): void {
+  vi.resetModules();
+  vi.stubEnv('VITE_PLATFORM_BASE_URL', origins ? (origins.base ?? origins.primary) : '');
+  vi.stubEnv('VITE_PLATFORM_RELAY_ORIGIN', origins?.relay ?? '');
+  vi.stubEnv('VITE_PLATFORM_BACKUP_ORIGIN', origins?.backup ?? '');
+}
+
+export async function loadPlatform(origins: PlatformOrigins | null) {
+  stubPlatformEnv(origins);
+  const [config, failover, connection, auth] = await Promise.all([
+    import('../../src/services/platform/config'),
+    import('../../src/services/platform/failover'),
+    import('../../src/services/platform/connection'),
+    import('../../src/services/platform/authStore'),
+  ]);
+  return { config, failover, connection, auth };
+}
+
+export type PlatformModules = Awaited<ReturnType<typeof loadPlatform>>;
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Polls on the real clock (also while fake timers run) until `check` holds. */
+export async function untilReal(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('condition not reached in time');
+    await new Promise((ok) => realSetTimeout(ok, 5));
+  }
+}
