@@ -248,7 +248,7 @@ describe('checkFailureBilling', () => {
   });
 
   test.each([
-    ['missing task', { readTask: async () => undefined }, {}, undefined],
+    ['missing task', { readTask: async (): Promise<TaskRecord | undefined> => undefined }, {}, undefined],
     ['task of another node', {}, {}, 'nd_other'],
     ['nobody signed in', { signedInAccountId: () => undefined }, {}, undefined],
     ['owner is another account', {}, { accountId: 'acc_2' }, undefined],
@@ -291,7 +291,7 @@ describe('checkFailureBilling', () => {
 describe('checkFailureResume', () => {
   const resumable: FailureContext = { taskId: 'tsk_t1', canResume: true };
   const base = {
-    readTask: async () => imageTask(),
+    readTask: async (): Promise<TaskRecord | undefined> => imageTask(),
     hydrateReceiptTask: async () => ({ ok: true }),
     canResumeReceipt: (_t: TaskRecord, r: { ok: boolean }) => r.ok,
   };
@@ -300,7 +300,7 @@ describe('checkFailureResume', () => {
     ['not resumable', 'generation', { ...resumable, canResume: false }, base, false],
     ['other scope', 'application', resumable, base, false],
     ['bad id', 'generation', { ...resumable, taskId: 'x' }, base, false],
-    ['missing task', 'generation', resumable, { ...base, readTask: async () => undefined }, false],
+    ['missing task', 'generation', resumable, { ...base, readTask: async (): Promise<TaskRecord | undefined> => undefined }, false],
     ['refused', 'generation', resumable, { ...base, canResumeReceipt: () => false }, false],
     ['failure', 'generation', resumable, { ...base, hydrateReceiptTask: async () => { throw new Error('x'); } }, false],
   ] as const)('%s', async (_name, scope, context, d, expected) => {
