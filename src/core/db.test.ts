@@ -82,7 +82,7 @@ function legacyDb(name: string, upTo: 7 | 8): Dexie {
 }
 
 describe('upgrade of stored rows', () => {
-  test.each([7, 8] as const)('from version %i: receipts move off task rows; conversations are back-filled from 7', async (from) => {
+  test.each([7, 8] as const)('from version %i: receipts move off task rows and conversations are back-filled', async (from) => {
     const name = freshName();
     const old = track(legacyDb(name, from));
     await old.open();
@@ -139,11 +139,6 @@ describe('upgrade of stored rows', () => {
     expect(await d.tasks.where('projectId').equals('prj_1').count()).toBe(4);
 
     const chats = Object.fromEntries((await d.agentChats.toArray()).map((c) => [c.id, c]));
-    if (from === 8) {
-      // Rows of a version-8 build already went through the back-fill when it opened.
-      expect(chats.empty).toEqual({ id: 'empty', messages: [] });
-      return;
-    }
     expect(chats['user@host:1700000000000']).toMatchObject({ accountScope: 'user@host', title: '海边日落', createdAt: 11 });
     expect(chats['plain-uuid']).toMatchObject({ accountScope: 'local', title: 'x'.repeat(28), createdAt: 30 });
     expect(chats['kept:1']).toMatchObject({ accountScope: 'local', title: '已有标题', createdAt: 5 });

@@ -72,9 +72,14 @@ export class BrovantaDB extends Dexie {
     this.version(6).stores({ sidecarRefs: 'sourcePath, updatedAt' });
     this.version(7).stores({ agentChats: 'id, updatedAt' });
     this.version(8).stores({ agentChats: 'id, updatedAt, accountScope' }).upgrade(upgradeConversations);
+    // The back-fill runs again at 9: a version-8 database can hold conversations written
+    // without a scope, which the per-account query would never show. It only fills gaps.
     this.version(9)
       .stores({ receiptTasks: '[accountId+taskId], accountId, taskId' })
-      .upgrade(moveReceipts);
+      .upgrade(async (tx) => {
+        await upgradeConversations(tx);
+        await moveReceipts(tx);
+      });
 
     // Sees every change of an existing task row (update, modify, or a put that replaces it).
     this.tasks.hook('updating', (changes, _key, stored) => {
