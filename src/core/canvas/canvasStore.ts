@@ -1,16 +1,21 @@
 // The canvas document store: the one owner of the open canvas. Action groups are slice creators in
 // their own modules; this file combines them and wires the store to its neighbours.
 import { create } from 'zustand';
+import { registerAssetContext, refreshAssetContext } from '../assets/assetSourceScope';
+import { registerOpenProjectProbe } from '../library/projectLibrary';
+import { setAccountSwitchHook } from '../../services/platform/connection';
+import { useAuthStore } from '../../services/platform/authStore';
+import { reactToAccountSwitch } from './accountSwitch';
 import { initialCanvasState } from './canvasState';
 import { createCoreSlice } from './coreSlice';
 import { createEdgeSlice } from './edges';
 import { createHistorySlice } from './history';
 import { createNodeCreationSlice } from './nodeCreation';
-import { bindCanvasStore } from './session';
+import { bindCanvasStore, currentRecoveryScope } from './session';
 import type { CanvasStore } from './storeTypes';
 
+export { cleanDeclinedRecoveries } from './keepSet';
 export {
-  cleanDeclinedRecoveries,
   currentRecoveryScope,
   ensureSessionOnce,
   flushSave,
@@ -32,3 +37,39 @@ export const useCanvasStore = create<CanvasStore>()(
 );
 
 bindCanvasStore(useCanvasStore);
+registerOpenProjectProbe(() => useCanvasStore.getState().projectId);
+
+registerAssetContext(
+  () => {
+    const s = useCanvasStore.getState();
+    return {
+      projectId: s.projectId,
+      docId: s.docId,
+      session: s.canvasSessionId,
+      owner: s.canvasOwnerScope,
+      scope: currentRecoveryScope(),
+      sources: s.assetSources,
+    };
+  },
+  (docId, sources) => {
+    if (useCanvasStore.getState().docId === docId) useCanvasStore.setState({ assetSources: sources });
+  },
+);
+
+useCanvasStore.subscribe((s, prev) => {
+  if (
+    s.canvasSessionId !== prev.canvasSessionId ||
+    s.projectId !== prev.projectId ||
+    s.docId !== prev.docId ||
+    s.canvasOwnerScope !== prev.canvasOwnerScope ||
+    s.assetSources !== prev.assetSources
+  ) {
+    refreshAssetContext();
+  }
+});
+
+useAuthStore.subscribe((s, prev) => {
+  if (s.status !== prev.status || s.account?.username !== prev.account?.username) refreshAssetContext();
+});
+
+setAccountSwitchHook(reactToAccountSwitch);

@@ -2,6 +2,7 @@
 import { EdgeChangeset } from '@xyflow/react';
 import { collectNodeReferences } from '../../services/nodeReferences';
 import { useUIStore } from '../uiStore';
+import { useSettingsStore } from '../../services/settingsStore';
 import { newId } from '../ids';
 import type { CanvasEdge, CanvasNode, EdgeRelation } from '../records/canvasDoc';
 import { nodePageId, selectOnly } from './model';
@@ -188,7 +189,7 @@ export const createEdgeSlice: CanvasSlice<EdgeActions> = (set, get) => ({
       toast('请重新选择至少两个素材', 'info');
       return;
     }
-    const plan = planBatchReferences(state.nodes, state.edges, sourceIds, targetId);
+    const plan = planBatchReferences(state.nodes, state.edges, sourceIds, targetId, useSettingsStore.getState());
     if (plan.error) {
       toast(plan.error, 'info');
       return;
