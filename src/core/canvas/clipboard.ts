@@ -39,6 +39,11 @@ export function setInternalClipboard(next: InternalClipboard): void {
   clipboard = next;
 }
 
+/** The nodes held by the clipboard; the asset keep set counts them. */
+export function internalClipboardNodes(): readonly CanvasNode[] {
+  return clipboard.copiedNodes;
+}
+
 export function pasteCascadeState(): Readonly<PasteCascade> {
   return cascade;
 }

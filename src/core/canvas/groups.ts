@@ -470,3 +470,28 @@ export function arrangeSelectedGroups(nodes: readonly CanvasNode[], mode: Arrang
   });
   return moved ? { nodes: out, groupIds } : null;
 }
+
+// ---- Deferred refit after the view measures nodes anew ----
+
+export const REFIT_DELAY_MS = 200;
+let refitTimer: ReturnType<typeof setTimeout> | null = null;
+let refitRunner: (() => void) | null = null;
+
+/** The group slice installs what a deferred refit runs. */
+export function setRefitRunner(run: (() => void) | null): void {
+  refitRunner = run;
+}
+
+/** Restarts the one 200 ms timer that refits all groups. */
+export function scheduleRefitGroups(): void {
+  if (refitTimer) clearTimeout(refitTimer);
+  refitTimer = setTimeout(() => {
+    refitTimer = null;
+    refitRunner?.();
+  }, REFIT_DELAY_MS);
+}
+
+export function cancelScheduledRefit(): void {
+  if (refitTimer) clearTimeout(refitTimer);
+  refitTimer = null;
+}
