@@ -2,9 +2,10 @@
 // working store; every project that is neither open, recoverable nor a template is a cache.
 import { db } from '../db';
 import { isTemplateId, newId } from '../ids';
-import type { CanvasDoc, CanvasEdge, CanvasNode, PageRecord } from '../records/canvasDoc';
+import type { CanvasDoc, CanvasEdge, CanvasNode } from '../records/canvasDoc';
 import type { ProjectRecord } from '../records/projectRecord';
 import { DEFAULT_PAGE_ID, createDefaultViewport } from '../canvas/model';
+import { pickPageFields } from '../canvas/pages';
 import { RECOVERY_PREFIX, isRecoverable, parseRecoveryMarker, sweepRecoveryCaches } from './canvasRecovery';
 
 export const UNSAVED_PROJECT_NAME = '未保存工程';
@@ -70,19 +71,6 @@ export async function ensureDefaultProject(): Promise<ProjectRecord> {
   return (await createProject(DEFAULT_PROJECT_NAME)).project;
 }
 
-/** The page fields a copy of a document carries over (empty lists and a zero limit are dropped). */
-export function pickDocPageFields(doc: Partial<CanvasDoc>): {
-  pages?: PageRecord[];
-  activePageId?: string;
-  pageNodeWarningLimit?: number;
-} {
-  const out: { pages?: PageRecord[]; activePageId?: string; pageNodeWarningLimit?: number } = {};
-  if (Array.isArray(doc.pages) && doc.pages.length > 0) out.pages = structuredClone(doc.pages);
-  if (doc.activePageId) out.activePageId = doc.activePageId;
-  if (doc.pageNodeWarningLimit) out.pageNodeWarningLimit = doc.pageNodeWarningLimit;
-  return out;
-}
-
 async function writeTemplate(name: string, fill: (templateId: string) => Omit<CanvasDoc, 'id' | 'projectId' | 'updatedAt'>): Promise<string> {
   const now = Date.now();
   const id = newId.template();
@@ -102,7 +90,7 @@ export async function saveAsTemplate(projectId: string): Promise<string | undefi
     nodes: structuredClone(source?.nodes ?? []),
     edges: structuredClone(source?.edges ?? []),
     viewport: source?.viewport ? { ...source.viewport } : createDefaultViewport(),
-    ...(source ? pickDocPageFields(source) : {}),
+    ...(source ? structuredClone(pickPageFields(source)) : {}),
   }));
 }
 
