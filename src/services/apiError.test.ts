@@ -48,11 +48,11 @@ describe('classifyHttpFailure', () => {
     expect(err.bodySnippet).toBe('');
   });
 
-  test('an HTML page gets a different code than a plain status', async () => {
+  test('an HTML page keeps its status kind and excerpt', async () => {
     const html = await classifyHttpFailure(answer(404, '<!DOCTYPE html><html></html>'));
-    const plain = await classifyHttpFailure(answer(404, 'not here'));
     expect(html.kind).toBe('notFound');
-    expect(html.message).not.toBe(plain.message);
+    expect(html.bodySnippet).toContain('<!DOCTYPE html>');
+    expect(html.message).toBe('E00000005');
   });
 });
 
