@@ -52,6 +52,7 @@ export interface PageContents {
   setWindowOpenHandler(fn: (req: WindowOpenRequest) => void): void;
   on<E extends keyof PageEvents>(event: E, fn: (...args: PageEvents[E]) => void): void;
   off<E extends keyof PageEvents>(event: E, fn: (...args: PageEvents[E]) => void): void;
+  once<E extends keyof PageEvents>(event: E, fn: (...args: PageEvents[E]) => void): void;
 }
 
 export interface CloseEvent {
@@ -167,7 +168,7 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: FileFilter[];
-  properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'treatPackageAsDirectory')[];
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'treatPackageAsDirectory' | 'dontAddToRecent')[];
 }
 
 export interface SaveDialogOptions {

@@ -72,6 +72,13 @@ export class FakePage implements PageContents {
   off<E extends keyof PageEvents>(event: E, fn: (...args: PageEvents[E]) => void): void {
     this.listeners.get(event)?.delete(fn as (...args: never[]) => void);
   }
+  once<E extends keyof PageEvents>(event: E, fn: (...args: PageEvents[E]) => void): void {
+    const wrap = (...args: PageEvents[E]) => {
+      this.off(event, wrap);
+      fn(...args);
+    };
+    this.on(event, wrap);
+  }
   emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
     emitTo(this.listeners, event, args);
   }
