@@ -45,22 +45,26 @@ export function hasPendingSave(): boolean {
   return saveTimer !== null;
 }
 
-let sessionInFlight: Promise<void> | null = null;
+// The running session creation, with the canvas session it was started for: a replaced canvas
+// must not wait on the creation of its predecessor, which commits nothing for it.
+let sessionInFlight: { canvasSessionId: string; promise: Promise<void> } | null = null;
 
 export function ensureSessionOnce(): Promise<void> {
   const store = canvasStoreApi();
-  if (store.getState().docId) return Promise.resolve();
-  if (!sessionInFlight) {
-    const run = store
+  const { docId, canvasSessionId } = store.getState();
+  if (docId) return Promise.resolve();
+  if (!sessionInFlight || sessionInFlight.canvasSessionId !== canvasSessionId) {
+    const entry: { canvasSessionId: string; promise: Promise<void> } = { canvasSessionId, promise: Promise.resolve() };
+    entry.promise = store
       .getState()
       .ensureSession()
       .catch(() => undefined)
       .finally(() => {
-        if (sessionInFlight === run) sessionInFlight = null;
+        if (sessionInFlight === entry) sessionInFlight = null;
       });
-    sessionInFlight = run;
+    sessionInFlight = entry;
   }
-  return sessionInFlight;
+  return sessionInFlight.promise;
 }
 
 export function rememberCurrentViewport(): boolean {
