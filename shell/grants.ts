@@ -6,6 +6,10 @@
 import * as fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import { isSameOrInside, pathKey } from './pathKeys';
+import { isTrustedSender, type SenderEvent } from './security';
+
+/** One-way channel the bridge script sends after `getPathForFile` resolved a real drop or pick. */
+export const FILE_PATH_RESOLVED_CHANNEL = 'file-path-resolved';
 
 export const GRANTS_FILE = 'file-grants.json';
 /** Each list keeps its most recent entries; an old link beyond this shows as missing and can be relinked. */
@@ -57,6 +61,8 @@ export function createGrantList(opts: GrantListOptions): GrantList {
   let state: { folders: string[]; files: string[] } | null = null;
   let loading: Promise<{ folders: string[]; files: string[] }> | null = null;
   let saving: Promise<unknown> = Promise.resolve();
+  // Grants still being recorded; a read that follows a grant at once must see it.
+  const pending = new Set<Promise<void>>();
   const fixed: Promise<string[]> = Promise.all([opts.userDataDir, ...(opts.fixedFolders ?? [])].map(realOrResolved));
 
   function load() {
@@ -94,16 +100,24 @@ export function createGrantList(opts: GrantListOptions): GrantList {
     return saving as Promise<void>;
   }
 
-  async function grant(kind: 'folders' | 'files', value: string): Promise<void> {
-    if (typeof value !== 'string' || !nodePath.isAbsolute(value) || value.includes('\0')) return;
+  async function record(kind: 'folders' | 'files', value: string): Promise<void> {
     const real = kind === 'folders' ? await realOrResolved(value) : await realFilePath(value);
     const s = await load();
     if (add(s[kind], real)) await persist(s);
   }
 
+  function grant(kind: 'folders' | 'files', value: string): Promise<void> {
+    if (typeof value !== 'string' || !nodePath.isAbsolute(value) || value.includes('\0')) return Promise.resolve();
+    const job = record(kind, value).catch((err) => log(`[file-grants] 授权记录失败：${String(err)}`));
+    pending.add(job);
+    void job.finally(() => pending.delete(job));
+    return job;
+  }
+
   return {
     async allows(filePath) {
       if (typeof filePath !== 'string' || !nodePath.isAbsolute(filePath) || filePath.includes('\0')) return false;
+      if (pending.size > 0) await Promise.all(pending);
       const real = await realFilePath(filePath);
       const s = await load();
       const key = pathKey(real, platform);
@@ -118,4 +132,13 @@ export function createGrantList(opts: GrantListOptions): GrantList {
       return { folders: [...s.folders], files: [...s.files] };
     },
   };
+}
+
+/**
+ * The listener of the one-way file-path-resolved message. Only the bridge script sends it,
+ * right after the runtime resolved a dropped or picked file, so the page cannot name a path.
+ */
+export function grantResolvedFilePath(grants: GrantList, event: SenderEvent, filePath: unknown, packaged: boolean): void {
+  if (!isTrustedSender(event, packaged) || typeof filePath !== 'string') return;
+  void grants.grantFile(filePath);
 }

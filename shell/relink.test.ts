@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, symlink, writeFile, appendFile, readFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createGrantList, GRANTS_FILE, type GrantList } from './grants';
+import { createGrantList, GRANTS_FILE, grantResolvedFilePath, type GrantList } from './grants';
 import { createNodeProjectWriter } from './projectWriter';
 import { createMediaRelinkIO, resolveLocalAssetFile, sourceLeaf, inside } from './relink';
 import { tempDir } from './testSupport';
@@ -119,6 +119,17 @@ describe('linked reads only inside the grant list', () => {
     const g = createGrantList({ userDataDir: userData, writeWholeFile: (t, c) => writer.writeWholeFile(t, c), platform, log: () => {} });
     await g.grantFolder(media.toUpperCase());
     expect(await g.allows(nodePath.join(media, 'a.png'))).toBe(covered);
+  });
+
+  it('a file resolved from a real drop is readable at once; an untrusted sender grants nothing', async () => {
+    await writeFile(nodePath.join(media, 'drop.png'), 'dd');
+    await writeFile(nodePath.join(media, 'other.png'), 'oo');
+    const g = grants();
+    const io = createMediaRelinkIO({ chooseFolder: async () => null, grants: g });
+    grantResolvedFilePath(g, { senderFrame: { url: 'https://evil.example/' } }, nodePath.join(media, 'other.png'), true);
+    grantResolvedFilePath(g, { senderFrame: { url: 'app://bundle/index.html' } }, nodePath.join(media, 'drop.png'), true);
+    expect(await io.localAssetFileMeta(media, 'drop.png')).toEqual({ size: 2 });
+    expect(await io.localAssetFileMeta(media, 'other.png')).toBeNull();
   });
 
   it('a damaged grant file starts an empty list', async () => {
