@@ -1,0 +1,414 @@
+// Replacing the whole canvas: the empty canvas at start-up and after a logout, a new canvas, opening
+// a stored project with the warm-up of its first screen; and renaming or deleting whole projects.
+import { collectProjectAssetIds } from '../assetRefs';
+import { activeAssetScope, assetSourceToken, projectAssetScope, type AssetScope } from '../assets/assetSourceScope';
+import { readAssetBlob } from '../assets/assetRows';
+import { displayUrlCache } from '../assets/objectUrlCache';
+import { acquireCanvasSwitch, ownsCanvasSwitch, type CanvasSwitchLease } from '../canvasSwitch';
+import { canRecover, closeRecovery, reportNonSaveFailure, SaveNowFailure } from '../library/canvasRecovery';
+import {
+  createProject,
+  deleteProject as deleteLibraryProject,
+  deleteTemplate as deleteLibraryTemplate,
+  getDoc,
+  getProject,
+  setProjectDisplayName,
+  sweepCachedProjects,
+} from '../library/projectLibrary';
+import { clearStoredDirectory, migrateProjectDirKeys, PROJECT_HANDLE_PREFIXES, saveCurrentProject, syncRememberedProjectFile } from '../persist/projectFiles';
+import { loadProjectViewport, sanitizeViewport } from '../persist/viewportMemory';
+import { useUIStore } from '../uiStore';
+import { emptyCanvasFields } from './canvasState';
+import { resetInternalClipboard } from './clipboard';
+import { orderParentsFirst } from './groups';
+import { collectKeepAssetIds, sweepUnreferencedAssets } from './keepSet';
+import { createDefaultViewport, nodesOnPage, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, PAGE_NODE_WARNING_LIMIT, type CanvasNode, type Viewport } from './model';
+import { assertPageRules, validatePages } from './pages';
+import {
+  cancelScheduledSave,
+  currentRecoveryScope,
+  ensureSessionOnce,
+  forgetSaveErrorKey,
+  hasPendingSave,
+  rememberCurrentViewport,
+} from './session';
+import type { CanvasSlice, OpenActions } from './storeTypes';
+
+const LOG = '[canvas-open]';
+
+export const OPEN_MESSAGES = {
+  newDocConfirm: '当前画布有尚未保存的修改。新建画布前，要保存这些修改吗？',
+  newDocPrimary: '保存并新建',
+  newDocSecondary: '不保存',
+  recoverExpiredBefore: '恢复内容已到期或不属于当前账号',
+  recoverExpiredAfter: '恢复内容已到期或账号已切换',
+  renameInvalid: '画布名称须为 1–120 个字符，不能包含控制字符',
+  renameFailed: '画布重命名未完成，请重试',
+} as const;
+
+export const OPEN_FAILURES = {
+  leaseRefused: 'editor-switch-blocked',
+  contextChanged: 'project-open-context-changed',
+  sourceMismatch: 'project-source-account-mismatch',
+} as const;
+
+export const VISIBLE_ASSET_LIMIT = 120;
+export const VISIBLE_MARGIN = 300;
+export const FULL_IMAGE_BATCH = 6;
+const IDLE_FALLBACK_MS = 3000;
+
+// ---- thumbnail warming, installed by the display URL code ----
+
+export interface WarmThumbsOptions {
+  scope?: AssetScope;
+  loadDiskPreviews?: boolean;
+}
+export type ThumbWarmer = (assetIds: readonly string[], options: WarmThumbsOptions) => Promise<Set<string>>;
+
+let thumbWarmer: ThumbWarmer | null = null;
+
+/** Without a warmer nothing is warmed, and an open loads the visible originals instead. */
+export function setThumbWarmer(next: ThumbWarmer | null): void {
+  thumbWarmer = next;
+}
+
+async function warm(ids: readonly string[], options: WarmThumbsOptions): Promise<Set<string>> {
+  if (!thumbWarmer || ids.length === 0) return new Set();
+  try {
+    return await thumbWarmer(ids, options);
+  } catch {
+    return new Set();
+  }
+}
+
+// ---- pure rules ----
+
+function windowSize(): { w: number; h: number } {
+  const win = globalThis as { innerWidth?: number; innerHeight?: number };
+  return { w: win.innerWidth ?? 1440, h: win.innerHeight ?? 900 };
+}
+
+/** The image assets the first screen of an opened page shows, at most about 120. */
+export function pickVisibleAssets(pageNodes: readonly CanvasNode[], viewport: Viewport, size = windowSize()): string[] {
+  const z = viewport.zoom || 1;
+  const left = -viewport.x / z - VISIBLE_MARGIN;
+  const right = (size.w - viewport.x) / z + VISIBLE_MARGIN;
+  const top = -viewport.y / z - VISIBLE_MARGIN;
+  const bottom = (size.h - viewport.y) / z + VISIBLE_MARGIN;
+  const ids = new Set<string>();
+  for (const n of pageNodes) {
+    if (n.data.kind !== 'image') continue;
+    const w = n.data.display?.w ?? NODE_DEFAULT_WIDTH;
+    const h = n.data.display?.h ?? NODE_DEFAULT_HEIGHT;
+    const { x, y } = n.position;
+    if (x + w < left || x > right || y + h < top || y > bottom) continue;
+    if (n.data.coverAssetId) ids.add(n.data.coverAssetId);
+    for (const g of n.data.gallery ?? []) if (g) ids.add(g);
+    if (ids.size >= VISIBLE_ASSET_LIMIT) break;
+  }
+  return [...ids];
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f]/;
+
+export function cleanProjectName(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '' || trimmed.length > 120 || CONTROL_CHARS.test(trimmed)) return null;
+  return trimmed;
+}
+
+// ---- helpers ----
+
+function contextChanged(): SaveNowFailure {
+  return new SaveNowFailure(new Error(OPEN_FAILURES.contextChanged));
+}
+
+function nextFrame(): Promise<void> {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  return new Promise((resolve) => (raf ? raf(() => resolve()) : setTimeout(resolve, 16)));
+}
+
+function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+  if (idle) idle(run);
+  else setTimeout(run, IDLE_FALLBACK_MS);
+}
+
+let createDocInFlight: Promise<void> | null = null;
+
+export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
+  loadDefault: async () => {
+    try {
+      await sweepCachedProjects();
+    } catch (error) {
+      console.warn(LOG, 'start-up sweep failed', error);
+    }
+    sweepUnreferencedAssets();
+    set({ ...emptyCanvasFields(get()), loaded: true });
+  },
+
+  clearCanvasAfterLogout: (options) => {
+    cancelScheduledSave();
+    if (!options?.preserveClipboard) resetInternalClipboard();
+    forgetSaveErrorKey();
+    set(emptyCanvasFields(get()));
+  },
+
+  createNewDoc: () => {
+    if (createDocInFlight) return createDocInFlight;
+    const run = (async () => {
+      const session = get().canvasSessionId;
+      const scope = currentRecoveryScope();
+      const changed = () => get().canvasSessionId !== session || currentRecoveryScope() !== scope;
+      const lease = await acquireCanvasSwitch();
+      if (!lease) return;
+      try {
+        if (changed()) return;
+        if (get().exportDirty) {
+          const choice = await useUIStore.getState().confirmUnsavedChanges(OPEN_MESSAGES.newDocConfirm, {
+            primary: OPEN_MESSAGES.newDocPrimary,
+            secondary: OPEN_MESSAGES.newDocSecondary,
+          });
+          if (choice === 'cancel') return;
+          if (choice === 'save') {
+            let failed = false;
+            const written = await saveCurrentProject(false, () => {
+              failed = true;
+            });
+            // A cancelled file choice writes nothing: the changes would be lost, so stop too.
+            if (failed || !written) return;
+          }
+        }
+        rememberCurrentViewport();
+        if (hasPendingSave() && get().docId) {
+          cancelScheduledSave();
+          try {
+            await get().saveNow({ userInitiated: true });
+          } catch {
+            return; // the save has shown its code
+          }
+        }
+        if (changed()) return;
+        const { project, doc } = await createProject();
+        if (changed()) return;
+        const oldProjectId = get().projectId;
+        if (oldProjectId) {
+          try {
+            await closeRecovery(oldProjectId, true);
+          } catch (error) {
+            console.warn(LOG, 'closing the recovery marker failed', error);
+          }
+        }
+        if (changed()) return;
+        set({
+          ...emptyCanvasFields(get()),
+          projectId: project.id,
+          docId: doc.id,
+          projectName: project.name,
+          canvasOwnerScope: currentRecoveryScope(),
+        });
+        whenIdle(() => {
+          const open = get().projectId;
+          if (!open) return;
+          sweepCachedProjects(open, collectKeepAssetIds()).catch((error: unknown) => console.warn(LOG, 'sweep failed', error));
+          sweepUnreferencedAssets();
+        });
+      } finally {
+        lease();
+      }
+    })().finally(() => {
+      if (createDocInFlight === run) createDocInFlight = null;
+    });
+    createDocInFlight = run;
+    return run;
+  },
+
+  openProject: async (projectId, options = {}) => {
+    const ui = () => useUIStore.getState();
+    const startSession = get().canvasSessionId;
+    const scope = currentRecoveryScope();
+    let lease: CanvasSwitchLease | null = options.switchLease && ownsCanvasSwitch(options.switchLease) ? options.switchLease : null;
+    const ownLease = !lease;
+    if (!lease) {
+      lease = await acquireCanvasSwitch();
+      if (!lease) throw new SaveNowFailure(new Error(OPEN_FAILURES.leaseRefused));
+    }
+    // Until the commit the canvas must still be the one the open started from; after it, the opened one.
+    let expectedSession = startSession;
+    const scopeCheck = () => {
+      if (currentRecoveryScope() !== scope || get().canvasSessionId !== expectedSession) {
+        ui().showLocalToast('projectContextChanged');
+        throw contextChanged();
+      }
+    };
+    const commitCheck = () => {
+      scopeCheck();
+      if (options.shouldCommit && !options.shouldCommit()) throw new Error(OPEN_FAILURES.contextChanged);
+    };
+
+    let beganLoad = false;
+    let opened = false;
+    try {
+      commitCheck();
+      if (options.recover && !(await canRecover(projectId, scope))) {
+        commitCheck();
+        throw new Error(OPEN_MESSAGES.recoverExpiredBefore);
+      }
+
+      commitCheck();
+      rememberCurrentViewport();
+      if (get().docId && !options.skipCurrentSave) {
+        await get().saveNow({ userInitiated: true });
+        commitCheck();
+        const cur = get();
+        if (cur.projectId && cur.docId && cur.projectId !== projectId) {
+          await syncRememberedProjectFile(cur.projectId, cur.docId, cur.projectName).catch(() => undefined);
+        }
+      }
+
+      const project = await getProject(projectId);
+      commitCheck();
+      if (!project) return;
+
+      if (!ui().canvasLoading) {
+        ui().beginCanvasLoad(project.name);
+        beganLoad = true;
+      }
+      ui().canvasLoadProgress(0.12);
+      const docId = project.docIds?.[0];
+      const doc = docId ? await getDoc(docId) : undefined;
+      commitCheck();
+      if (!doc) return;
+
+      ui().canvasLoadProgress(0.3);
+      const nodes = orderParentsFirst(Array.isArray(doc.nodes) ? doc.nodes : []);
+      const edges = Array.isArray(doc.edges) ? doc.edges : [];
+      const { pages, activePageId } = validatePages({ ...doc, nodes });
+      assertPageRules(nodes, edges);
+
+      const activePage = pages.find((p) => p.id === activePageId);
+      const viewport =
+        loadProjectViewport(projectId, activePageId) ?? sanitizeViewport(activePage?.viewport) ?? sanitizeViewport(doc.viewport) ?? createDefaultViewport();
+
+      const pageNodes = nodesOnPage(nodes, activePageId);
+      const pageAssets = [...collectProjectAssetIds(pageNodes)];
+      const visible = pickVisibleAssets(pageNodes, viewport);
+
+      const newSession = globalThis.crypto.randomUUID();
+      const assetScope = projectAssetScope(doc, false, newSession);
+      if (assetScope.valid === false) throw new SaveNowFailure(new Error(OPEN_FAILURES.sourceMismatch));
+
+      const warmed = await warm(pageAssets, { scope: assetScope });
+      for (const id of await warm(visible, { scope: assetScope, loadDiskPreviews: true })) warmed.add(id);
+      commitCheck();
+
+      if (options.recover && !(await canRecover(projectId, scope))) {
+        commitCheck();
+        throw new Error(OPEN_MESSAGES.recoverExpiredAfter);
+      }
+
+      commitCheck();
+      const previous = get().projectId;
+      if (previous && previous !== projectId) {
+        await closeRecovery(previous, true);
+        commitCheck();
+      }
+
+      set((s) => ({
+        projectId: project.id,
+        docId: doc.id,
+        projectName: project.name,
+        pages,
+        activePageId,
+        canvasSessionId: newSession,
+        canvasOwnerScope: scope,
+        assetSources: doc.assetSources,
+        pageNodeWarningLimit: doc.pageNodeWarningLimit ?? PAGE_NODE_WARNING_LIMIT,
+        pageHistories: {},
+        nodes,
+        edges,
+        viewport,
+        viewportChangedAt: s.viewportChangedAt + 1,
+        viewportRestoreId: s.viewportRestoreId + 1,
+        past: [],
+        future: [],
+        exportDirty: options.recover ? true : s.exportDirty,
+      }));
+      expectedSession = newSession;
+
+      scopeCheck();
+      if (options.recover) await get().saveNow().catch(() => undefined);
+
+      const toLoad = visible.filter((id) => !warmed.has(id));
+      let done = 0;
+      for (let i = 0; i < toLoad.length; i += FULL_IMAGE_BATCH) {
+        await Promise.all(
+          toLoad.slice(i, i + FULL_IMAGE_BATCH).map(async (id) => {
+            try {
+              const blob = await readAssetBlob(id, activeAssetScope());
+              if (blob) displayUrlCache.set(assetSourceToken(id), blob);
+            } catch {
+              // The view loads it later.
+            }
+            done++;
+            ui().canvasLoadProgress(0.3 + 0.62 * (done / toLoad.length));
+          }),
+        );
+      }
+
+      ui().canvasLoadProgress(1);
+      scopeCheck();
+      try {
+        await sweepCachedProjects(project.id, collectKeepAssetIds());
+      } catch (error) {
+        console.warn(LOG, 'sweep failed', error);
+      }
+      await nextFrame();
+      await nextFrame();
+      opened = true;
+    } finally {
+      if (beganLoad) ui().endCanvasLoad();
+      if (ownLease) lease();
+    }
+    if (opened) {
+      void migrateProjectDirKeys(projectId)
+        .catch(() => undefined)
+        .then(() => sweepUnreferencedAssets());
+    }
+  },
+
+  renameCurrentProject: async (name) => {
+    const clean = cleanProjectName(name);
+    if (clean === null) {
+      useUIStore.getState().showToast(OPEN_MESSAGES.renameInvalid, 'error');
+      return false;
+    }
+    try {
+      await ensureSessionOnce();
+      const { projectId, projectName } = get();
+      if (!projectId) return false;
+      if (clean === projectName) return true;
+      await setProjectDisplayName(projectId, clean);
+      if (get().projectId === projectId) set({ projectName: clean, exportDirty: true });
+      await get().saveNow({ userInitiated: true });
+      return true;
+    } catch (error) {
+      reportNonSaveFailure(error, (message, kind) => useUIStore.getState().showToast(message, kind), OPEN_MESSAGES.renameFailed);
+      return false;
+    }
+  },
+
+  deleteProject: async (projectId) => {
+    if (!projectId || projectId === get().projectId) return;
+    await deleteLibraryProject(projectId);
+    sweepUnreferencedAssets();
+    void clearStoredDirectory(PROJECT_HANDLE_PREFIXES.file + projectId).catch(() => undefined);
+  },
+
+  deleteTemplate: async (templateId) => {
+    await deleteLibraryTemplate(templateId);
+    sweepUnreferencedAssets();
+  },
+});
+

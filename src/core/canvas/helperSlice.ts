@@ -1,0 +1,104 @@
+// Selection actions of the canvas store: run a group's nodes, save the selection as a template,
+// and download the selection's assets as a ZIP.
+import { collectProjectAssetIds } from '../assetRefs';
+import { newId } from '../ids';
+import { saveSelectionAsTemplate as storeSelectionTemplate } from '../library/projectLibrary';
+import { downloadContentsZip } from '../persist/contentsZip';
+import { useUIStore } from '../uiStore';
+import { collectRunnableNodes, runNodesSequentially } from '../../tasks/groupRun';
+import { cloneSubtree } from './clipboard';
+import { descendantIds, subtreeIds } from './groups';
+import { DEFAULT_GROUP_NAME, type CanvasEdge } from './model';
+import type { CanvasSlice, HelperActions } from './storeTypes';
+
+export const HELPER_MESSAGES = {
+  nothingToRun: '组里没有可执行的节点',
+  nothingToExport: '组里没有可导出的素材',
+  zipFailed: 'ZIP 下载失败，未保存压缩包；请检查素材链接和保存位置后重试',
+} as const;
+
+const LOG = '[canvas-helpers]';
+
+export const createHelperSlice: CanvasSlice<HelperActions> = (_set, get) => ({
+  runSelectedGroup: async () => {
+    const ui = useUIStore.getState();
+    try {
+      const { nodes } = get();
+      const groups = nodes.filter((n) => n.selected && n.type === 'group');
+      if (groups.length === 0) return;
+      const candidates: string[] = [];
+      const seen = new Set<string>();
+      for (const g of groups) {
+        for (const id of descendantIds(nodes, g.id)) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+          candidates.push(id);
+        }
+      }
+      const runnable = collectRunnableNodes(candidates);
+      if (runnable.ready.length === 0) {
+        ui.showToast(HELPER_MESSAGES.nothingToRun, 'error');
+        return;
+      }
+      const confirmed = await ui.confirmDialog(`即将执行 ${runnable.ready.length} 个任务（每个按自己的提示词与参数各跑各的，各自计费）。`);
+      if (!confirmed) return;
+      const { ok, failed } = await runNodesSequentially(runnable);
+      const left = runnable.skipped + failed;
+      useUIStore.getState().showToast(`已提交 ${ok} 个${left > 0 ? `，跳过 ${left} 个（没有提示词或正在跑）` : ''}`);
+    } catch (error) {
+      console.warn(LOG, 'group run failed', error);
+    }
+  },
+
+  saveSelectionAsTemplate: async () => {
+    try {
+      const { nodes, edges } = get();
+      const selected = nodes.filter((n) => n.selected);
+      if (selected.length === 0) return;
+      const { nodes: copies, idMap } = cloneSubtree(nodes, selected.map((n) => n.id), newId.node, Date.now());
+      const copiedEdges: CanvasEdge[] = [];
+      for (const e of edges) {
+        const source = idMap.get(e.source);
+        const target = idMap.get(e.target);
+        if (source && target) copiedEdges.push({ ...structuredClone(e), id: newId.edge(), source, target });
+      }
+      // References between the copies are rebuilt from the copied edges.
+      for (const copy of copies) {
+        const refs: string[] = [];
+        for (const e of copiedEdges) if (e.target === copy.id && e.data?.relation === 'ref' && !refs.includes(e.source)) refs.push(e.source);
+        copy.data.refSourceIds = refs;
+        copy.selected = false;
+      }
+      const name = selected.length === 1 ? selected[0].data.label || DEFAULT_GROUP_NAME : DEFAULT_GROUP_NAME;
+      await storeSelectionTemplate(name, copies, copiedEdges);
+      useUIStore.getState().showToast(`已存为模板「${name}」（${copies.length} 个节点）`);
+    } catch (error) {
+      console.warn(LOG, 'template save failed', error);
+    }
+  },
+
+  exportSelectionAssets: async () => {
+    const ui = useUIStore.getState();
+    const { nodes } = get();
+    const selected = nodes.filter((n) => n.selected);
+    if (selected.length === 0) return;
+    const ids = new Set(subtreeIds(nodes, selected.map((n) => n.id)));
+    const assetIds = [...collectProjectAssetIds(nodes.filter((n) => ids.has(n.id)))];
+    if (assetIds.length === 0) {
+      ui.showToast(HELPER_MESSAGES.nothingToExport, 'error');
+      return;
+    }
+    const base = selected.length === 1 ? selected[0].data.label || 'brovanta' : DEFAULT_GROUP_NAME;
+    try {
+      const written = await downloadContentsZip(
+        assetIds.map((id) => ({ id, assetId: id, label: base })),
+        base,
+        new AbortController().signal,
+      );
+      if (written) useUIStore.getState().showToast(`已下载 ZIP 压缩包（${assetIds.length} 项素材）`);
+    } catch (error) {
+      console.warn(LOG, 'zip download failed', error);
+      useUIStore.getState().showToast(HELPER_MESSAGES.zipFailed, 'error');
+    }
+  },
+});
