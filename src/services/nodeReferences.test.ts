@@ -3,7 +3,7 @@ import type { CanvasNode } from '../core/records/canvasDoc';
 import { collectNodeReferences } from './nodeReferences';
 
 const node = (id: string, kind: 'image' | 'text' | 'video', ignoredRefIds?: string[]) =>
-  ({ id, type: kind, position: { x: 0, y: 0 }, data: { kind, label: id, createdAt: 0, refSourceIds: [], ...(ignoredRefIds ? { ignoredRefIds } : {}) } }) as CanvasNode;
+  ({ id, type: kind, position: { x: 0, y: 0 }, data: { kind, label: id, createdAt: 0, refSourceIds: [], ...(ignoredRefIds ? { ignoredRefIds } : {}) } }) as unknown as CanvasNode;
 const edge = (source: string, target: string) => ({ source, target });
 
 test('direct sources first, then sources reached through text chains, minus ignored ones', () => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-vi.mock('../../services/settingsStore', () => ({ useSettingsStore: { getState: () => ({ models: [], activeModelByKind: {}, fixedImageModels: {}, fixedTextModels: {}, fixedVideoModels: {} }) } }));
 import { db } from '../db';
 import { useUIStore, initialUIState, type ToastRecord } from '../uiStore';
 import { RECOVERY_PREFIX } from '../library/canvasRecovery';

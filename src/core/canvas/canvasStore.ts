@@ -6,11 +6,16 @@ import { registerOpenProjectProbe } from '../library/projectLibrary';
 import { setAccountSwitchHook } from '../../services/platform/connection';
 import { useAuthStore } from '../../services/platform/authStore';
 import { reactToAccountSwitch } from './accountSwitch';
+import { createOpenSlice } from './canvasOpen';
 import { initialCanvasState } from './canvasState';
+import { createClipboardSlice } from './clipboardSlice';
 import { createCoreSlice } from './coreSlice';
+import { createGroupSlice } from './groupSlice';
+import { createHelperSlice } from './helperSlice';
 import { createEdgeSlice } from './edges';
 import { createHistorySlice } from './history';
 import { createNodeCreationSlice } from './nodeCreation';
+import { createPageSlice } from './pageSlice';
 import { bindCanvasStore, currentRecoveryScope } from './session';
 import type { CanvasStore } from './storeTypes';
 
@@ -25,16 +30,18 @@ export {
 } from './session';
 export { NODE_CLIP_MARKER } from './clipboard';
 
-export const useCanvasStore = create<CanvasStore>()(
-  (set, get) =>
-    ({
-      ...initialCanvasState(),
-      ...createCoreSlice(set, get),
-      ...createHistorySlice(set, get),
-      ...createEdgeSlice(set, get),
-      ...createNodeCreationSlice(set, get),
-    }) as CanvasStore,
-);
+export const useCanvasStore = create<CanvasStore>()((set, get) => ({
+  ...initialCanvasState(),
+  ...createCoreSlice(set, get),
+  ...createHistorySlice(set, get),
+  ...createEdgeSlice(set, get),
+  ...createNodeCreationSlice(set, get),
+  ...createPageSlice(set, get),
+  ...createGroupSlice(set, get),
+  ...createClipboardSlice(set, get),
+  ...createHelperSlice(set, get),
+  ...createOpenSlice(set, get),
+}));
 
 bindCanvasStore(useCanvasStore);
 registerOpenProjectProbe(() => useCanvasStore.getState().projectId);
