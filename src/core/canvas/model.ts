@@ -1,5 +1,6 @@
 // Canvas document model: constants, defaults and the small pure readers every canvas module shares.
 import { defaultDirectorScene } from '../../director/scene';
+import { LANG } from '../lang';
 import type {
   BaseNodeData,
   CanvasNode,
@@ -87,9 +88,9 @@ export function displaySizeForAspect(ratio: number): Size {
 
 // Labels of the text, assistant and video kinds come from the string table.
 export const NODE_KIND_LABELS = {
-  text: '文本',
-  assistant: 'Assistant',
-  video: '视频',
+  text: LANG.nodes.text,
+  assistant: LANG.nodes.assistant,
+  video: LANG.nodes.video,
 } as const;
 
 const MEDIA_DISPLAY = displaySizeForAspect(16 / 9);
