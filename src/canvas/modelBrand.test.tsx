@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { brandMarkFor } from './modelBrand';
-import { ModelBrandIcon, CreditIcon } from './ModelBrandIcon';
+import { ModelBrandIcon, CreditIcon } from './modelBrandIcon';
 import { textModelCatalog } from '../services/textModels';
 
 describe('brandMarkFor', () => {
