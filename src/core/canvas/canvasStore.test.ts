@@ -284,6 +284,18 @@ describe('edges and references', () => {
   });
 });
 
+test('a batch of three images on a model that takes one connects one and says the rest were over the limit', () => {
+  const sources = [0, 1, 2].map((i) => store().addNode('image', { x: i * 400, y: 0 }));
+  sources.forEach((id, i) => store().updateNodeData(id, { coverAssetId: `ast_${i}` }));
+  const target = store().addNode('image', { x: 0, y: 600 }, { genConfig: { modelId: 'gpt-image-2.5', aspectKey: '1:1' } });
+  useCanvasStore.setState({ nodes: store().nodes.map((n) => ({ ...n, selected: sources.includes(n.id) })) });
+  store().connectBatchReferences(sources, target);
+  expect(store().edges).toHaveLength(1);
+  expect(node(target).data.refSourceIds).toHaveLength(1);
+  expect(store().nodes.filter((n) => n.selected).map((n) => n.id)).toEqual([target]);
+  expect(toasts.at(-1)?.message).toBe('已接入 1 个，超出上限的未接入');
+});
+
 describe('node creation', () => {
   test('an image node with no options', () => {
     const id = store().addNode('image', { x: 1, y: 2 });
