@@ -88,6 +88,20 @@ export function installManagedImageDelivery(impl: ManagedImageDelivery | null): 
   managedDelivery = impl;
 }
 
+let managedLoad: Promise<unknown> | null = null;
+
+// Loaded lazily: the delivery module itself builds on this one.
+async function ensureManagedDelivery(): Promise<ManagedImageDelivery | null> {
+  if (!platformEnabled) return null;
+  if (!managedDelivery) {
+    managedLoad ??= import('./platform/managedDelivery').catch(() => {
+      managedLoad = null;
+    });
+    await managedLoad;
+  }
+  return managedDelivery;
+}
+
 export interface ImageRequest {
   model: string;
   prompt: string;
@@ -342,8 +356,9 @@ export class ApiClient {
     const isPost = method === 'POST';
     let res: Response;
     try {
-      if (platformEnabled && isPost && MANAGED_IMAGE_PATH.test(path) && managedDelivery) {
-        res = await managedDelivery.submitManagedImage(
+      const managed = platformEnabled && isPost && MANAGED_IMAGE_PATH.test(path) ? await ensureManagedDelivery() : null;
+      if (managed) {
+        res = await managed.submitManagedImage(
           this.snapshotMaker(),
           url,
           init,
@@ -397,11 +412,12 @@ export class ApiClient {
   }
 
   async resumeManagedImage(ref: ManagedDeliveryRef, signal?: AbortSignal, onTaskState?: TaskStateCallback): Promise<ImageAnswer> {
-    if (!managedDelivery) throw new ApiError('badRequest', '当前版本不支持恢复托管图片');
+    const managed = await ensureManagedDelivery();
+    if (!managed) throw new ApiError('badRequest', '当前版本不支持恢复托管图片');
     const cfg = await this.cfg();
     let res: Response;
     try {
-      res = await managedDelivery.resumeManagedDelivery(this.snapshotMaker(), ref, signal, (r) => this.rememberRequestId(r), cfg.onManagedDelivery);
+      res = await managed.resumeManagedDelivery(this.snapshotMaker(), ref, signal, (r) => this.rememberRequestId(r), cfg.onManagedDelivery);
     } catch (e) {
       throw await toApiError(null, e);
     }

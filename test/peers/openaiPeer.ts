@@ -47,7 +47,7 @@ export interface PlainReply {
   delayMs?: number;
 }
 
-/** Drop the connection without any answer. */
+/** Drop the connection without any answer. Delays run on the global timers, so fake timers hold them too. */
 export interface DropReply {
   drop: true;
   delayMs?: number;
