@@ -365,4 +365,16 @@ describe('account switch', () => {
     expect(marker.accountScope).toBe('local');
     expect(toasts.map((t) => t.localKey)).toEqual(['accountCanvasSwitched']);
   });
+
+  test('when the old owner\'s copy cannot be written the canvas still closes and the toast says so', async () => {
+    const clear = vi.fn();
+    useCanvasStore.setState({ clearCanvasAfterLogout: clear });
+    store().addNode('text', { x: 0, y: 0 });
+    await ensureSessionOnce();
+    cancelScheduledSave();
+    await db.handles.put({ key: RECOVERY_PREFIX + store().projectId, handle: 'not a marker' });
+    await reactToAccountSwitch('https://p:bob');
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(toasts.map((t) => t.localKey)).toEqual(['accountCanvasRecoveryFailed']);
+  });
 });
