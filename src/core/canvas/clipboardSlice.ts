@@ -1,4 +1,6 @@
 // Clipboard actions of the canvas store: copy, paste of the internal copy, and plain-text paste.
+import { useSettingsStore } from '../../services/settingsStore';
+import { defaultGenConfigForNode } from '../../tasks/genConfigDefaults';
 import { newId } from '../ids';
 import { useUIStore } from '../uiStore';
 import {
@@ -19,15 +21,12 @@ import type { CanvasNode } from './model';
 import { currentRecoveryScope } from './session';
 import type { CanvasSlice, ClipboardActions } from './storeTypes';
 
-type NodeCompleter = (copy: CanvasNode) => CanvasNode;
-let completeCopiedNode: NodeCompleter | null = null;
-
-/**
- * The generation settings code installs how a copied image or video node gets its complete
- * settings (its own over the prompt bar's shared ones); until then copies keep their own.
- */
-export function setCopiedNodeCompleter(fn: NodeCompleter | null): void {
-  completeCopiedNode = fn;
+/** A copied image or video node carries complete generation settings: its own over the shared ones. */
+function completeCopiedNode(copy: CanvasNode): CanvasNode {
+  const d = copy.data;
+  if (d.kind !== 'image' && d.kind !== 'video') return copy;
+  const genConfig = defaultGenConfigForNode(d.kind, d.genConfig, useUIStore.getState().prompt, useSettingsStore.getState());
+  return { ...copy, data: { ...d, genConfig } } as CanvasNode;
 }
 
 export const createClipboardSlice: CanvasSlice<ClipboardActions> = (set, get) => ({
@@ -38,7 +37,7 @@ export const createClipboardSlice: CanvasSlice<ClipboardActions> = (set, get) =>
       edges: s.edges,
       canvasSessionId: s.canvasSessionId,
       ownerScope: currentRecoveryScope(),
-      completeNode: completeCopiedNode ?? undefined,
+      completeNode: completeCopiedNode,
     });
     if (!clip) return;
     setInternalClipboard(clip);

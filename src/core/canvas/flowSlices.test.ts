@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+vi.mock('../../services/settingsStore', () => ({
+  useSettingsStore: { getState: () => ({ models: [], activeModelByKind: {}, fixedImageModels: {}, fixedTextModels: {}, fixedVideoModels: {} }) },
+}));
+import { answerConfirm, flowStore, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
+import { db } from '../db';
+import { resolveErrorCode } from '../errors/errorCodes';
+import { setRunNodeGeneration } from '../../tasks/groupRun';
+import { useUIStore } from '../uiStore';
+import { internalClipboard } from './clipboard';
+import type { CanvasEdge, CanvasNode } from './model';
+
+const text = (id: string, x: number, y: number, extra: Partial<CanvasNode> = {}, data: Record<string, unknown> = {}): CanvasNode =>
+  ({ id, type: 'text', position: { x, y }, data: { kind: 'text', label: id, createdAt: 0, refSourceIds: [], content: '', ...data }, ...extra }) as CanvasNode;
+const image = (id: string, x: number, y: number, extra: Partial<CanvasNode> = {}, data: Record<string, unknown> = {}): CanvasNode =>
+  ({ id, type: 'image', position: { x, y }, data: { kind: 'image', label: id, createdAt: 0, refSourceIds: [], role: 'result', gallery: [], ...data }, ...extra }) as CanvasNode;
+const group = (id: string, x: number, y: number, extra: Partial<CanvasNode> = {}): CanvasNode =>
+  ({ id, type: 'group', position: { x, y }, width: 10, height: 10, data: { kind: 'group', label: id, createdAt: 0, refSourceIds: [] }, ...extra }) as CanvasNode;
+const ref = (source: string, target: string): CanvasEdge => ({ id: `e_${source}_${target}`, source, target, data: { relation: 'ref' } });
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const host = globalThis as { brovantaDesktop?: unknown };
+
+beforeEach(async () => {
+  await resetFlowStore();
+  host.brovantaDesktop = { writeClipboardText: async () => true };
+});
+afterEach(() => {
+  delete host.brovantaDesktop;
+  setRunNodeGeneration(null);
+});
+
+describe('group actions', () => {
+  test('grouping is undoable and ungrouping restores canvas positions', () => {
+    flowStore().setState({ nodes: [text('a', 0, 0, { selected: true }), text('b', 500, 0, { selected: true })] });
+    const id = state().groupSelectedNodes()!;
+    expect(state().nodes.map((n) => n.id)).toEqual([id, 'a', 'b']);
+    expect(state().past).toHaveLength(1);
+    expect(state().exportDirty).toBe(true);
+    state().ungroupSelectedNodes();
+    expect(state().nodes.map((n) => [n.id, n.position, n.parentId])).toEqual([
+      ['a', { x: 0, y: 0 }, undefined],
+      ['b', { x: 500, y: 0 }, undefined],
+    ]);
+    state().undo();
+    expect(state().nodes.some((n) => n.id === id)).toBe(true);
+  });
+
+  test('a measured size change refits the frames 200 ms later', async () => {
+    flowStore().setState({ nodes: [group('g', 0, 0), text('a', 24, 24, { parentId: 'g' })] });
+    state().onNodesChange([{ type: 'dimensions', id: 'a', dimensions: { width: 100, height: 50 } }]);
+    expect(state().nodes[0].width).toBe(10);
+    await wait(260);
+    expect(state().nodes[0]).toMatchObject({ width: 148, height: 98 });
+  });
+
+  test('colour and arrangement apply to selected groups only', () => {
+    flowStore().setState({ nodes: [group('g', 0, 0, { selected: true }), text('a', 24, 24, { parentId: 'g' }), text('b', 24, 300, { parentId: 'g' })] });
+    state().setSelectedGroupColor('rose');
+    expect((state().nodes[0].data as { color?: string }).color).toBe('rose');
+    state().arrangeGroup('row');
+    expect(state().nodes.slice(1).map((n) => n.position)).toEqual([{ x: 24, y: 24 }, { x: 424, y: 24 }]);
+    expect(state().nodes[0]).toMatchObject({ width: 808, height: 261 });
+    state().setSelectedGroupColor(undefined);
+    expect('color' in state().nodes[0].data).toBe(false);
+  });
+});
+
+describe('copy and paste through the store', () => {
+  test('duplicate keeps references to live sources on the page and writes the marker', async () => {
+    let written = '';
+    host.brovantaDesktop = { writeClipboardText: async (t: string) => void (written = t) };
+    flowStore().setState({
+      nodes: [image('src', 0, 0), text('t', 400, 0, { selected: true }, { refSourceIds: ['src'] })],
+      edges: [ref('src', 't')],
+    });
+    state().copySelectedNodes();
+    await wait(0);
+    expect(written).toBe('brovanta:nodes');
+    expect(state().hasUnwrittenInternalCopy()).toBe(false);
+    expect(toasts.at(-1)?.message).toBe('已复制 1 个节点');
+    state().pasteNodes();
+    const pasted = state().nodes.at(-1)!;
+    expect(pasted).toMatchObject({ position: { x: 440, y: 40 }, selected: true, data: { refSourceIds: ['src'] } });
+    expect(state().edges.at(-1)).toMatchObject({ source: 'src', target: pasted.id });
+    expect(state().nodes.filter((n) => n.selected).map((n) => n.id)).toEqual([pasted.id]);
+    expect(toasts.at(-1)?.message).toBe('已粘贴 1 个节点');
+    state().undo();
+    expect(state().nodes).toHaveLength(2);
+  });
+
+  test('a paste into another canvas session without the reference source is refused whole', async () => {
+    flowStore().setState({ nodes: [image('src', 0, 0), text('t', 400, 0, { selected: true })], edges: [ref('src', 't')] });
+    state().copySelectedNodes();
+    await state().createNewDoc();
+    state().pasteNodes({ x: 0, y: 0 });
+    expect(state().nodes).toEqual([]);
+    expect(toasts.at(-1)?.message).toBe(resolveErrorCode('原参考不在当前 Page，请连同参考节点一起复制'));
+  });
+
+  test('a failed marker write leaves an unwritten internal copy', async () => {
+    host.brovantaDesktop = { writeClipboardText: async () => Promise.reject(new Error('denied')) };
+    flowStore().setState({ nodes: [text('t', 0, 0, { selected: true })] });
+    state().copySelectedNodes();
+    await wait(0);
+    expect(state().hasUnwrittenInternalCopy()).toBe(true);
+  });
+
+  test('copied image nodes carry complete generation settings', () => {
+    flowStore().setState({ nodes: [image('i', 0, 0, { selected: true })] });
+    state().copySelectedNodes();
+    expect((internalClipboard().copiedNodes[0].data as { genConfig?: object }).genConfig).toMatchObject({ aspectKey: expect.any(String) });
+  });
+
+  test('plain text pastes cascade: the third one shifts by 26', () => {
+    const ids = [1, 2, 3].map(() => state().textPaste({ x: 100, y: 100 }, 'hello'));
+    const placed = ids.map((id) => state().nodes.find((n) => n.id === id)!);
+    expect(placed.map((n) => n.position)).toEqual([{ x: 100, y: 100 }, { x: 100, y: 100 }, { x: 126, y: 126 }]);
+    expect(placed[0].data).toMatchObject({ kind: 'text', content: 'hello', autofocusEdit: expect.any(Number) });
+  });
+});
+
+describe('selection helpers', () => {
+  const groupWith = (members: CanvasNode[]) => [group('g', 0, 0, { selected: true }), ...members.map((m) => ({ ...m, parentId: 'g' }))];
+
+  test('a group without runnable members says so and asks nothing', async () => {
+    flowStore().setState({ nodes: groupWith([text('t', 0, 0), image('up', 0, 0, {}, { role: 'upload', promptDraft: 'x' })]) });
+    await state().runSelectedGroup();
+    expect(useUIStore.getState().confirm).toBeNull();
+    expect(toasts.at(-1)?.message).toBe(resolveErrorCode('组里没有可执行的节点'));
+  });
+
+  test('a group run submits the ready nodes one after another and counts the rest', async () => {
+    const ran: string[] = [];
+    setRunNodeGeneration(async (id, prompt) => {
+      ran.push(`${id}:${prompt}`);
+      if (id === 'bad') throw new Error('x');
+    });
+    flowStore().setState({
+      nodes: [text('brief', 0, 0, {}, { content: ' 一只猫 ' }), ...groupWith([image('a', 0, 0, {}, { promptDraft: '油画' }), image('bad', 0, 0, {}, { promptDraft: 'y' }), image('none', 0, 0)])],
+      edges: [ref('brief', 'a')],
+    });
+    const run = state().runSelectedGroup();
+    expect(await answerConfirm('primary')).toBe('即将执行 2 个任务（每个按自己的提示词与参数各跑各的，各自计费）。');
+    await run;
+    expect(ran).toEqual(['a:一只猫\n油画', 'bad:y']);
+    expect(toasts.at(-1)?.message).toBe('已提交 1 个，跳过 2 个（没有提示词或正在跑）');
+  });
+
+  test('a selection template stores copies under new ids with the edges between them', async () => {
+    flowStore().setState({ nodes: [image('a', 0, 0, { selected: true }, { pageId: 'page_1' }), text('b', 400, 0, { selected: true }, { refSourceIds: ['a'] })], edges: [ref('a', 'b')] });
+    await state().saveSelectionAsTemplate();
+    const [tpl] = await db.projects.toArray();
+    expect(tpl.id).toMatch(/^tpl_/);
+    const doc = await db.docs.get(tpl.docIds[0]);
+    expect(doc!.nodes.map((n) => n.id)).not.toContain('a');
+    expect(doc!.edges).toHaveLength(1);
+    expect(doc!.nodes[1].data.refSourceIds).toEqual([doc!.nodes[0].id]);
+    expect(toasts.at(-1)?.message).toBe('已存为模板「新建组」（2 个节点）');
+  });
+
+  test('an export without assets says so', async () => {
+    flowStore().setState({ nodes: [text('t', 0, 0, { selected: true })] });
+    await state().exportSelectionAssets();
+    expect(toasts.at(-1)?.message).toBe(resolveErrorCode('组里没有可导出的素材'));
+  });
+});
