@@ -53,6 +53,9 @@ export interface ProductSpecifications {
 export interface ProductConstraints {
   submissionProtocol?: string;
   aspectKeys?: string[];
+  /** Shortest and longest video duration the product accepts, in seconds. */
+  durationMin?: number;
+  durationMax?: number;
   specifications?: ProductSpecifications;
 }
 
