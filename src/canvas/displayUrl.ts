@@ -1,0 +1,309 @@
+// Object URLs that views show for assets: a stored 768 px thumbnail for large still images, a
+// poster for video and audio, the original only for images that need no thumbnail (or until
+// it is ready). Every cache is keyed by the asset's source token, so a relinked asset (or a
+// changed scope) misses them all and late work for an old token is dropped.
+import { useEffect, useState } from 'react';
+import {
+  assetSourceToken,
+  displayUrlCache,
+  loadAssetThumbs,
+  ObjectUrlCache,
+  readAssetBlob,
+  readAssetPoster,
+  readAssetPreviewAndBlob,
+  saveAssetPoster,
+  saveAssetThumb,
+  useAssetSourceToken,
+  type AssetScope,
+} from '../core/assets';
+import { probeVideoBlob } from '../services/mediaProbes';
+
+export const THUMB_MAX_SIDE = 768;
+const THUMB_JPEG_QUALITY = 0.85;
+
+export type DisplayKind = 'image' | 'video' | 'audio';
+
+export const thumbUrlCache = new ObjectUrlCache<string>(0, 1024);
+
+const noThumb = new Set<string>();
+const inFlight = new Map<string, Promise<string | undefined>>();
+let posterQueue: Promise<unknown> = Promise.resolve();
+
+function tokenOf(assetId: string, session?: string): string {
+  return session === undefined ? assetSourceToken(assetId) : assetSourceToken(assetId, session);
+}
+
+interface Decoded {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+async function decodeImage(blob: Blob, target?: { w: number; h: number }): Promise<Decoded> {
+  if (typeof createImageBitmap === 'function') {
+    const bitmap = target
+      ? await createImageBitmap(blob, { resizeWidth: target.w, resizeHeight: target.h, resizeQuality: 'high' })
+      : await createImageBitmap(blob);
+    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+  }
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => {} };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+export { decodeImage as decodeImageForCanvas };
+
+function encodeCanvas(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    try {
+      canvas.toBlob(resolve, type, quality);
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+function scaledSides(w: number, h: number, scale: number): { w: number; h: number } {
+  return { w: Math.max(1, Math.round(w * scale)), h: Math.max(1, Math.round(h * scale)) };
+}
+
+/** A thumbnail with a long side of 768 px, or nothing (GIFs and images of at most 768 px). */
+export async function makeThumbnail(blob: Blob, size?: { w: number; h: number }): Promise<Blob | undefined> {
+  if (blob.type === 'image/gif') return undefined;
+  let decoded: Decoded;
+  if (size && size.w > 0 && size.h > 0) {
+    const scale = Math.min(1, THUMB_MAX_SIDE / Math.max(size.w, size.h));
+    if (scale >= 1) return undefined;
+    decoded = await decodeImage(blob, scaledSides(size.w, size.h, scale));
+  } else {
+    decoded = await decodeImage(blob);
+  }
+  try {
+    const longest = Math.max(decoded.width, decoded.height);
+    if (!size && longest <= THUMB_MAX_SIDE) return undefined;
+    const scale = THUMB_MAX_SIDE / longest;
+    const target = size ? scaledSides(size.w, size.h, Math.min(1, THUMB_MAX_SIDE / Math.max(size.w, size.h))) : scaledSides(decoded.width, decoded.height, scale);
+    const canvas = document.createElement('canvas');
+    canvas.width = target.w;
+    canvas.height = target.h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return undefined;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(decoded.source, 0, 0, target.w, target.h);
+    const png = blob.type === 'image/png';
+    const out = await encodeCanvas(canvas, png ? 'image/png' : 'image/jpeg', png ? undefined : THUMB_JPEG_QUALITY);
+    canvas.width = 1;
+    canvas.height = 1;
+    return out ?? undefined;
+  } finally {
+    decoded.close();
+  }
+}
+
+function track(token: string, attempt: Promise<string | undefined>): Promise<string | undefined> {
+  inFlight.set(token, attempt);
+  void attempt.finally(() => {
+    if (inFlight.get(token) === attempt) inFlight.delete(token);
+  });
+  return attempt;
+}
+
+async function imageThumbAttempt(assetId: string, token: string): Promise<string | undefined> {
+  let read;
+  try {
+    read = await readAssetPreviewAndBlob(assetId);
+  } catch {
+    return undefined;
+  }
+  if (!read || tokenOf(assetId) !== token) return undefined;
+  try {
+    if (read.thumb) return thumbUrlCache.set(token, read.thumb);
+    const known = read.w > 0 && read.h > 0;
+    const type = read.blob.type || read.mime;
+    if (type === 'image/gif' || (known && Math.max(read.w, read.h) <= THUMB_MAX_SIDE)) {
+      noThumb.add(token);
+      return undefined;
+    }
+    const source = read.blob.type ? read.blob : new Blob([read.blob], { type: read.mime });
+    const thumb = await makeThumbnail(source, known ? { w: read.w, h: read.h } : undefined);
+    if (!thumb) {
+      noThumb.add(token);
+      return undefined;
+    }
+    if (tokenOf(assetId) !== token) return undefined;
+    saveAssetThumb(assetId, thumb).catch(() => {});
+    return thumbUrlCache.set(token, thumb);
+  } catch {
+    noThumb.add(token);
+    return undefined;
+  }
+}
+
+/** The cached thumbnail URL at once, else starts the attempt and answers nothing. */
+export function loadImageThumb(assetId: string): string | undefined {
+  const token = tokenOf(assetId);
+  const cached = thumbUrlCache.get(token);
+  if (cached) return cached;
+  if (noThumb.has(token) || inFlight.has(token)) return undefined;
+  void track(token, imageThumbAttempt(assetId, token));
+  return undefined;
+}
+
+function queuePoster<T>(job: () => Promise<T>): Promise<T> {
+  const run = posterQueue.then(job, job);
+  posterQueue = run.catch(() => undefined);
+  return run;
+}
+
+async function posterAttempt(assetId: string, kind: DisplayKind, token: string): Promise<string | undefined> {
+  try {
+    let poster = await readAssetPoster(assetId);
+    if (!poster && kind === 'video') {
+      poster = await queuePoster(async () => {
+        const blob = await readAssetBlob(assetId);
+        if (!blob) return undefined;
+        const probe = await probeVideoBlob(blob);
+        if (!probe.poster || tokenOf(assetId) !== token) return undefined;
+        await saveAssetPoster(assetId, probe.poster);
+        return probe.poster;
+      });
+    }
+    if (tokenOf(assetId) !== token) return undefined;
+    if (!poster) {
+      noThumb.add(token);
+      return undefined;
+    }
+    return thumbUrlCache.set(token, poster);
+  } catch {
+    noThumb.add(token);
+    return undefined;
+  }
+}
+
+/** The cached poster URL at once, else starts the attempt and answers nothing. Audio is never probed. */
+export function posterUrlFor(assetId: string, kind: DisplayKind = 'video'): string | undefined {
+  const token = tokenOf(assetId);
+  const cached = thumbUrlCache.get(token);
+  if (cached) return cached;
+  if (noThumb.has(token) || inFlight.has(token)) return undefined;
+  void track(token, posterAttempt(assetId, kind, token));
+  return undefined;
+}
+
+/** The asset id when an image has no thumbnail URL yet (its original is then loaded), else nothing. */
+export function originalAssetIdFor(isImage: boolean, thumbUrl: string | undefined, assetId: string | undefined): string | undefined {
+  return isImage && !thumbUrl && assetId ? assetId : undefined;
+}
+
+interface ShownUrl {
+  key: string;
+  url?: string;
+}
+
+/** The thumbnail or poster to show; for an image without one, its original. */
+export function useDisplayUrl(assetId: string | null | undefined, kind: DisplayKind = 'image'): string | undefined {
+  const token = useAssetSourceToken(assetId);
+  const key = assetId && token ? `${kind}\u0000${token}` : '';
+  const [shown, setShown] = useState<ShownUrl>({ key: '' });
+
+  useEffect(() => {
+    if (!assetId || !token) return;
+    const release = thumbUrlCache.retain(token);
+    let alive = true;
+    const cached = thumbUrlCache.get(token);
+    if (cached) {
+      setShown({ key, url: cached });
+    } else {
+      const immediate = kind === 'image' ? loadImageThumb(assetId) : posterUrlFor(assetId, kind);
+      if (immediate) setShown({ key, url: immediate });
+      else {
+        const running = inFlight.get(token);
+        void running?.then((url) => {
+          if (alive && url) setShown({ key, url });
+        });
+      }
+    }
+    return () => {
+      alive = false;
+      release();
+    };
+  }, [assetId, kind, token, key]);
+
+  const thumbUrl = shown.key === key ? shown.url : token ? thumbUrlCache.get(token) : undefined;
+  const original = useOriginalAssetUrl(originalAssetIdFor(kind === 'image', thumbUrl, assetId ?? undefined));
+  return thumbUrl ?? (kind === 'image' ? original : undefined);
+}
+
+/** The object URL of the asset's original bytes (shared cache), loaded when missing. */
+export function useOriginalAssetUrl(assetId: string | null | undefined): string | undefined {
+  const token = useAssetSourceToken(assetId);
+  const [shown, setShown] = useState<ShownUrl>({ key: '' });
+  useEffect(() => {
+    if (!assetId || !token) return;
+    const release = displayUrlCache.retain(token);
+    let alive = true;
+    const cached = displayUrlCache.get(token);
+    if (cached) setShown({ key: token, url: cached });
+    else {
+      readAssetBlob(assetId)
+        .then((blob) => {
+          if (!alive || !blob || assetSourceToken(assetId) !== token) return;
+          setShown({ key: token, url: displayUrlCache.set(token, blob) });
+        })
+        .catch(() => {});
+    }
+    return () => {
+      alive = false;
+      release();
+    };
+  }, [assetId, token]);
+  if (!assetId || !token) return undefined;
+  return shown.key === token ? shown.url : displayUrlCache.get(token);
+}
+
+export interface WarmThumbsOptions {
+  scope?: AssetScope;
+  loadDiskPreviews?: boolean;
+}
+
+/** Puts the stored thumbnails of many assets into the cache with one read; answers the ids put in. */
+export async function warmThumbs(assetIds: readonly string[], options: WarmThumbsOptions = {}): Promise<Set<string>> {
+  const session = options.scope?.session;
+  const put = new Set<string>();
+  const wanted = new Map<string, string>();
+  for (const id of assetIds) {
+    if (!id || wanted.has(id)) continue;
+    const token = tokenOf(id, session);
+    if (thumbUrlCache.get(token) || noThumb.has(token)) continue;
+    wanted.set(id, token);
+  }
+  if (wanted.size === 0) return put;
+  try {
+    const thumbs = await loadAssetThumbs([...wanted.keys()], {
+      scope: options.scope,
+      loadDiskPreviews: options.loadDiskPreviews,
+    });
+    for (const [id, blob] of thumbs) {
+      const token = wanted.get(id);
+      if (!token || tokenOf(id, session) !== token) continue;
+      thumbUrlCache.set(token, blob);
+      put.add(id);
+    }
+  } catch {
+    return put;
+  }
+  return put;
+}
+
+/** Test hook: forgets the once-only bookkeeping (the caches are left to their owners). */
+export function resetDisplayUrlState(): void {
+  noThumb.clear();
+  inFlight.clear();
+}
