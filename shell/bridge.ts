@@ -8,7 +8,6 @@ import {
   PRESENCE_WATCH_CHANNEL,
   PUSH_CHANNELS,
   type BrovantaDesktop,
-  type Unsubscribe,
 } from './bridge-contract';
 
 export type BridgeListener = (event: unknown, ...args: unknown[]) => void;
@@ -26,21 +25,42 @@ export interface BridgeOptions {
   getPathForFile?: (file: File) => string;
 }
 
-const NO_ARGUMENT = new Set<string>(['onConfirmExitRequest', 'onDevicePresenceTick']);
+export interface BridgeTables {
+  members: readonly string[];
+  invoke: Readonly<Record<string, string>>;
+  push: Readonly<Record<string, string>>;
+  dirtyChannel: string;
+  presenceWatchChannel: string;
+  canvasPagesVersion: number;
+}
 
-export function createDesktopBridge(ipc: BridgeIpc, opts: BridgeOptions = {}): BrovantaDesktop {
+export const BRIDGE_TABLES: BridgeTables = {
+  members: BRIDGE_MEMBERS,
+  invoke: INVOKE_CHANNELS,
+  push: PUSH_CHANNELS,
+  dirtyChannel: DIRTY_STATE_CHANNEL,
+  presenceWatchChannel: PRESENCE_WATCH_CHANNEL,
+  canvasPagesVersion: CANVAS_PAGES_VERSION,
+};
+
+/**
+ * The bridge from its tables. Self-contained on purpose (it reads nothing outside its
+ * parameters), so the test harness can install this very function in a browser page.
+ */
+export function buildDesktopBridge(ipc: BridgeIpc, opts: BridgeOptions, tables: BridgeTables): Record<string, unknown> {
+  const noArgument = ['onConfirmExitRequest', 'onDevicePresenceTick'];
   let devicePresenceSubscribers = 0;
 
-  const subscribe = (member: string, channel: string, cb: (...a: unknown[]) => void): Unsubscribe => {
-    const listener: BridgeListener = NO_ARGUMENT.has(member) ? () => cb() : (_e, payload) => cb(payload);
+  const subscribe = (member: string, channel: string, cb: (...a: unknown[]) => void) => {
+    const listener: BridgeListener = noArgument.includes(member) ? () => cb() : (_e, payload) => cb(payload);
     ipc.on(channel, listener);
     return () => ipc.removeListener(channel, listener);
   };
 
-  const presence = (cb: () => void): Unsubscribe => {
-    const off = subscribe('onDevicePresenceTick', PUSH_CHANNELS.onDevicePresenceTick, cb);
+  const presence = (cb: () => void) => {
+    const off = subscribe('onDevicePresenceTick', tables.push.onDevicePresenceTick, cb);
     devicePresenceSubscribers += 1;
-    if (devicePresenceSubscribers === 1) ipc.invoke(PRESENCE_WATCH_CHANNEL, true).catch(() => {});
+    if (devicePresenceSubscribers === 1) ipc.invoke(tables.presenceWatchChannel, true).catch(() => {});
     let done = false;
     return () => {
       // Only the first call counts, so a double unsubscribe cannot stop another subscriber's clock.
@@ -48,38 +68,42 @@ export function createDesktopBridge(ipc: BridgeIpc, opts: BridgeOptions = {}): B
       done = true;
       off();
       devicePresenceSubscribers -= 1;
-      if (devicePresenceSubscribers === 0) ipc.invoke(PRESENCE_WATCH_CHANNEL, false).catch(() => {});
+      if (devicePresenceSubscribers === 0) ipc.invoke(tables.presenceWatchChannel, false).catch(() => {});
     };
   };
 
   const bridge: Record<string, unknown> = {};
-  for (const member of BRIDGE_MEMBERS) {
+  for (const member of tables.members) {
     if (member === 'platform') {
       if (opts.platform !== undefined) bridge.platform = opts.platform;
     } else if (member === 'canvasPagesVersion') {
-      bridge.canvasPagesVersion = CANVAS_PAGES_VERSION;
+      bridge.canvasPagesVersion = tables.canvasPagesVersion;
     } else if (member === 'onDevicePresenceTick') {
       bridge[member] = presence;
     } else if (member === 'notifyDirtyState') {
-      bridge[member] = (dirty: boolean) => void ipc.send(DIRTY_STATE_CHANNEL, dirty);
+      bridge[member] = (dirty: boolean) => void ipc.send(tables.dirtyChannel, dirty);
     } else if (member === 'getPathForFile') {
       bridge[member] = (file: File) => {
         try {
-          return opts.getPathForFile?.(file) || null;
+          return (opts.getPathForFile && opts.getPathForFile(file)) || null;
         } catch {
           return null;
         }
       };
     } else if (member === 'prepareLinkedProjectFile') {
-      bridge[member] = (projectPath: unknown, multiPage: unknown) =>
-        ipc.invoke(INVOKE_CHANNELS.prepareLinkedProjectFile, projectPath, multiPage === true);
-    } else if (member in PUSH_CHANNELS) {
-      const channel = PUSH_CHANNELS[member as keyof typeof PUSH_CHANNELS];
+      const channel = tables.invoke[member];
+      bridge[member] = (projectPath: unknown, multiPage: unknown) => ipc.invoke(channel, projectPath, multiPage === true);
+    } else if (member in tables.push) {
+      const channel = tables.push[member];
       bridge[member] = (cb: (...a: unknown[]) => void) => subscribe(member, channel, cb);
     } else {
-      const channel = INVOKE_CHANNELS[member as keyof typeof INVOKE_CHANNELS];
+      const channel = tables.invoke[member];
       bridge[member] = (...args: unknown[]) => ipc.invoke(channel, ...args);
     }
   }
-  return bridge as unknown as BrovantaDesktop;
+  return bridge;
+}
+
+export function createDesktopBridge(ipc: BridgeIpc, opts: BridgeOptions = {}): BrovantaDesktop {
+  return buildDesktopBridge(ipc, opts, BRIDGE_TABLES) as unknown as BrovantaDesktop;
 }
