@@ -44,6 +44,7 @@ describe('safeManagedEntry', () => {
     ['Assets\\images\\ast_1.png', 'File', true],
     ['Assets/documents/a.pdf', 'File', true],
     ['Assets/documents/a.exe', 'File', false],
+    ['Assets/documents/a.bin', 'File', true],
     ['Thumbnails/a.webp', 'File', true],
     ['Assets/other/a.png', 'File', false],
     ['notes.txt', 'File', false],

@@ -5,9 +5,10 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { create as tarCreate, Parser, Unpack } from 'tar';
+import { ASSET_STEM, DOCUMENT_EXT, FREE_EXT, PACKAGE_ASSET_PREFIX } from './packageDir';
 
 export const PORTABLE_EXT = '.brovantapack';
-export const PACKAGE_ASSET_PREFIX = 'brovanta-package://asset/';
+export { PACKAGE_ASSET_PREFIX };
 /** Bounds of one unpacked archive; past them the import is refused. */
 export const PORTABLE_MAX_UNPACKED_BYTES = 8 * 1024 * 1024 * 1024;
 export const PORTABLE_MAX_ENTRIES = 100_000;
@@ -15,9 +16,9 @@ export const PORTABLE_MAX_ENTRIES = 100_000;
 /** Top-level entries of an archive, in archive order. */
 export const PACKAGE_TOP_LEVEL = ['canvas.json', 'canvas-v6.json', 'manifest.json', 'Assets', 'Thumbnails'] as const;
 
-const STEM = '[A-Za-z0-9_-]{1,160}';
-const FREE_EXT = '[A-Za-z0-9]{1,12}';
-const DOC_EXT = '(?:pdf|ppt|pptx|doc|docx|xls|xlsx|txt|md|csv|json)';
+// One asset path grammar with the package directory, so what a package holds, an archive carries.
+const STEM = ASSET_STEM;
+const DOC_EXT = `(?:${DOCUMENT_EXT.join('|')})`;
 const MEDIA_FILE = `(?:Assets/(?:images|videos|audio)/${STEM}\\.${FREE_EXT}|Assets/documents/${STEM}\\.${DOC_EXT})`;
 const THUMB_FILE = `Thumbnails/${STEM}\\.${FREE_EXT}`;
 
