@@ -1,5 +1,7 @@
 // Generation task rows (`tasks`) and display-receipt rows (`receiptTasks`).
 import type { ContentManagerEntry } from '../panels/agentConversationRecord';
+import type { ImagePriceQuote } from '../services/platform/prices';
+import type { CameraSelection, MidjourneyRefParams, VideoGenParams, ViewTransform } from './generationTypes';
 
 export type TaskStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled' | 'uncertain';
 
@@ -47,22 +49,77 @@ export interface ImageJob {
   [field: string]: unknown;
 }
 
+/** Kinds of task; "image.edit.chatFallback" is only read from stored rows. */
+export type TaskKind =
+  | 'text'
+  | 'image.gen'
+  | 'image.edit'
+  | 'image.edit.chatFallback'
+  | 'inpaint'
+  | 'video.gen'
+  | 'upscale';
+
+export interface TaskRef {
+  assetId: string;
+  kind?: 'image' | 'video' | 'audio' | 'document' | string;
+  name?: string;
+  mime?: string;
+}
+
+/** A message of an agent conversation or of an assistant node's chat. */
+export interface AgentMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  createdAt: number;
+  taskId?: string;
+  status?: 'pending' | 'streaming' | 'done' | 'failed' | string;
+  error?: string;
+  errorContext?: FailureContext;
+  attachments?: TaskRef[];
+  [field: string]: unknown;
+}
+
+/** `params.chat` of a text task sent from a chat. */
+export interface AgentChatParams {
+  /** "agent": the answer goes to an agent conversation; otherwise to the assistant node. */
+  target?: string;
+  conversationId?: string;
+  history?: { role: string; content: string }[];
+  userMessage: AgentMessage;
+  assistantMessageId: string;
+  promptMaster?: boolean;
+}
+
+/** The price quote the prompt bar showed; checked again per request in the platform build. */
+export type { ImagePriceQuote };
+
+export interface TaskParams {
+  aspectKey?: string;
+  quality?: string;
+  resolution?: string;
+  batchN?: number;
+  steps?: number;
+  styleId?: string;
+  cameraSel?: CameraSelection;
+  mj?: MidjourneyRefParams;
+  video?: VideoGenParams;
+  viewTransform?: ViewTransform;
+  chat?: AgentChatParams;
+  inpaint?: { sourceAssetId?: string; maskAssetId?: string; editorSquare?: boolean; [field: string]: unknown };
+  upscale?: { resolution?: string };
+  [field: string]: unknown;
+}
+
 export interface TaskInput {
   nodeId: string;
-  kind: string;
+  kind: TaskKind | string;
   modelId: string;
   prompt: string;
-  params?: {
-    aspectKey?: string;
-    batchN?: number;
-    mj?: { srefAssetIds?: string[]; crefAssetId?: string };
-    video?: { mode?: string; durationSec?: number; resolution?: string; generateAudio?: boolean };
-    upscale?: { resolution?: string };
-    inpaint?: { sourceAssetId?: string; maskAssetId?: string };
-    [field: string]: unknown;
-  };
-  refs?: { assetId: string }[];
+  params?: TaskParams;
+  refs?: TaskRef[];
   videoRefs?: { assetId: string; kind: string }[];
+  imagePrice?: ImagePriceQuote;
   referenceVideoQuote?: { fingerprint: string; amountMicros: number };
 }
 
@@ -95,7 +152,28 @@ export interface TaskRecord {
   usageSnapshots?: UsageSnapshot[];
   contentManager?: Record<string, ContentManagerEntry>;
   failureContext?: FailureContext;
+  /** Fresh runs started so far. */
+  attempts?: number;
+  startedAt?: number;
+  finishedAt?: number;
+  /** Public error code of the last failure. */
+  errorMessage?: string;
+  completedText?: string;
+  imageResumePaused?: boolean;
+  /** Left by earlier versions; writers only remove it. */
+  imageRecovery?: unknown;
   [field: string]: unknown;
+}
+
+/** One entry of the task queue; also what every pipeline is handed. */
+export interface TaskQueueItem {
+  task: TaskRecord;
+  input: TaskInput;
+  controller: AbortController;
+  /** Only on resume items: run instead of the pipeline. */
+  run?: (signal: AbortSignal) => Promise<unknown>;
+  /** Slots whose failure the image pipeline already reported to list nodes in this run. */
+  reportedListSlots?: Set<number>;
 }
 
 /** Fields of task rows written before display receipts had their own table. */

@@ -1,6 +1,7 @@
 // The persisted canvas of a project (row of `docs`) and its parts.
 import type { ContentManagerEntry } from '../../panels/agentConversationRecord';
 import type { GenConfig, ListFailureEntry } from '../../tasks/generationTypes';
+import type { FailureContext } from '../../tasks/taskRecord';
 import type { DirectorScene } from '../../director/scene';
 import type { DiskSource, LocalFileRef } from './assetRecord';
 
@@ -106,6 +107,8 @@ export interface ChatMessage {
   taskId?: string;
   status?: string;
   attachments?: { assetId: string }[];
+  error?: string;
+  errorContext?: FailureContext;
 }
 
 export interface AssistantNodeData extends BaseNodeData {
@@ -120,6 +123,7 @@ export interface AssistantNodeData extends BaseNodeData {
   streamed?: boolean;
   done?: boolean;
   error?: string;
+  genConfig?: GenConfig;
 }
 
 export interface VideoNodeData extends BaseNodeData {
