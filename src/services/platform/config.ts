@@ -39,3 +39,15 @@ export const PLATFORM_HEALTH_SERVICE = 'brovanta-credit-platform';
 export function platformUrl(path: string): string {
   return platformBaseUrl + (path.startsWith('/') ? path : '/' + path);
 }
+
+/**
+ * The content-delivery domains on which the platform names direct results
+ * (comma-separated at build time); a result elsewhere is fetched from the cache.
+ */
+export const DIRECT_IMAGE_DOMAINS: readonly string[] = platformEnabled
+  ? String(env.VITE_PLATFORM_DIRECT_IMAGE_DOMAINS ?? '')
+      .split(',')
+      .map((d) => d.trim().toLowerCase().replace(/^\.+|\.+$/g, ''))
+      .filter((d) => /^[a-z0-9.-]+\.[a-z]{2,}$/.test(d))
+      .slice(0, 2)
+  : [];
