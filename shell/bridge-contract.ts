@@ -111,6 +111,7 @@ export interface BrovantaDesktop {
   /** Empty text on success, else an error text. */
   openDirectory(directoryPath: string): Promise<string>;
   onOpenProject(cb: (meta: ProjectFileMeta) => void): Unsubscribe;
+  /** A project or archive the shell was asked to open before the page listened; each is answered once. */
   getPendingProject(): Promise<ProjectFileMeta | null>;
   writeProjectFile(filePath: string, content: string): Promise<string | null>;
   writeProjectFileBegin(filePath: string): Promise<SessionId | null>;

@@ -17,6 +17,8 @@ test('a packaged start registers exactly the channels of the bridge, each once',
   const fake = createFakeRuntime({ isPackaged: true, paths: { userData: dir, temp: dir, documents: dir } });
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const shell = startShell({ runtime: fake.runtime, appRoot: dir, preloadPath: 'p', files: createFileServices(fake.runtime, { log: () => {} }), log });
+  expect(fake.channelOrder()).toEqual(expect.arrayContaining(['directory-path-begin', 'directory-path-end', 'directory-open', 'media-relink-pick']));
+  expect(fake.channelOrder()).not.toContain('write-project-file');
   fake.makeReady();
   await shell.ready;
   await vi.waitFor(() => expect(fake.handlers.has('update-install')).toBe(true));

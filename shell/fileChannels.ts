@@ -3,7 +3,7 @@
 import type { FileServices } from './main';
 import { createDirectoryPathChannels, createDirectoryPathReads } from './directoryAccess';
 import { createGrantList } from './grants';
-import { createMediaChannels, createMediaFiles, defaultMediaDirectoryPath } from './mediaFiles';
+import { createMediaChannels, createMediaFiles, defaultMediaDirectoryPath, openDirectory } from './mediaFiles';
 import { createCanvasEntryWriter, createPackageChannels } from './packageDir';
 import { createProjectFileChannels, resolveProjectCanvasPath, validatePortablePath, validateProjectPath, type FileDialogs } from './projectFiles';
 import { createNodeProjectWriter } from './projectWriter';
@@ -57,6 +57,7 @@ export function createFileServices(rt: ShellRuntime, opts: { log?: (line: string
     resolveProjectCanvasPath: (v) => resolveProjectCanvasPath(v, { cwd: cwd(), showErrorBox: dialogs.showErrorBox }),
     registerEarly(handle) {
       registerAll(handle, createDirectoryPathChannels(reads, grants) as ChannelTable);
+      handle('directory-open', (_e, directoryPath: unknown) => openDirectory(directoryPath, (p) => rt.shell.openPath(p)));
       registerAll(handle, relink.channels as ChannelTable);
     },
     registerReady(handle, getMainWindow) {
@@ -64,15 +65,14 @@ export function createFileServices(rt: ShellRuntime, opts: { log?: (line: string
       const projectFiles = createProjectFileChannels({ writer, canvasEntries, dialogs, grants, cwd, log });
       registerAll(handle, projectFiles.channels as ChannelTable);
       registerAll(handle, createPackageChannels({ writer, canvasEntries, grants, cwd, log }).channels as ChannelTable);
-      registerAll(
-        handle,
-        createMediaChannels({
-          media,
-          dialogs,
-          openPath: (p) => rt.shell.openPath(p),
-          beginPsd: (owner, name) => beginSelvanduriPsd(dialogs, media, owner, name),
-        }) as ChannelTable,
-      );
+      // `directory-open` went in with the folder reads, before the ready point.
+      const { 'directory-open': _early, ...mediaChannels } = createMediaChannels({
+        media,
+        dialogs,
+        openPath: (p) => rt.shell.openPath(p),
+        beginPsd: (owner, name) => beginSelvanduriPsd(dialogs, media, owner, name),
+      });
+      registerAll(handle, mediaChannels as ChannelTable);
     },
     recordDirectoryPath: (pageId, details) => reads.record(pageId, details),
     abortAll() {
