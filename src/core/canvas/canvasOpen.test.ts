@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 vi.mock('../../services/settingsStore', () => ({
   useSettingsStore: { getState: () => ({ models: [], activeModelByKind: {}, fixedImageModels: {}, fixedTextModels: {}, fixedVideoModels: {} }) },
 }));
+const warmer = vi.hoisted(() => ({ fn: null as null | ((ids: readonly string[], options: { loadDiskPreviews?: boolean }) => Promise<Set<string>>) }));
+vi.mock('../../canvas/displayUrl', () => ({
+  warmThumbs: (ids: readonly string[], options: { loadDiskPreviews?: boolean }) => (warmer.fn ? warmer.fn(ids, options) : Promise.resolve(new Set<string>())),
+}));
 import { answerConfirm, flowStore, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
 import { acquireCanvasSwitch } from '../canvasSwitch';
 import { db } from '../db';
@@ -9,7 +13,7 @@ import { resolveErrorCode } from '../errors/errorCodes';
 import { RECOVERY_PREFIX, SaveNowFailure } from '../library/canvasRecovery';
 import { createProject, saveDoc } from '../library/projectLibrary';
 import { useUIStore } from '../uiStore';
-import { pickVisibleAssets, setThumbWarmer } from './canvasOpen';
+import { pickVisibleAssets } from './canvasOpen';
 import type { CanvasDoc, CanvasNode } from './model';
 
 function img(id: string, x: number, y: number, cover: string | undefined, extra: Record<string, unknown> = {}): CanvasNode {
@@ -32,9 +36,11 @@ const failureOf = async (p: Promise<unknown>) => p.then(() => null, (e: unknown)
 
 beforeEach(async () => {
   await resetFlowStore();
-  setThumbWarmer(null);
+  warmer.fn = null;
 });
-afterEach(() => setThumbWarmer(null));
+afterEach(() => {
+  warmer.fn = null;
+});
 
 describe('openProject', () => {
   test('commits a multi-page project with parents first, a safe viewport and a new session', async () => {
@@ -103,7 +109,7 @@ describe('openProject', () => {
 
   test('a canvas session change during the warm-up aborts the open', async () => {
     const { projectId } = await storedProject({ nodes: [img('a', 0, 0, 'ast_a')] });
-    setThumbWarmer(async () => {
+    warmer.fn = (async () => {
       state().clearCanvasAfterLogout();
       return new Set();
     });
@@ -154,7 +160,7 @@ describe('openProject', () => {
   test('warmed thumbnails are asked for the page assets, then the visible ones with disk previews', async () => {
     const { projectId } = await storedProject({ nodes: [img('a', 0, 0, 'ast_a', { gallery: ['ast_g'] }), img('far', 90000, 0, 'ast_far')] });
     const calls: [string[], boolean | undefined][] = [];
-    setThumbWarmer(async (ids, options) => {
+    warmer.fn = (async (ids, options) => {
       calls.push([[...ids], options.loadDiskPreviews]);
       return new Set(ids);
     });

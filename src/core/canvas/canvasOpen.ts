@@ -57,26 +57,21 @@ export const VISIBLE_MARGIN = 300;
 export const FULL_IMAGE_BATCH = 6;
 const IDLE_FALLBACK_MS = 3000;
 
-// ---- thumbnail warming, installed by the display URL code ----
+// ---- thumbnail warming ----
 
-export interface WarmThumbsOptions {
+interface WarmThumbsOptions {
   scope?: AssetScope;
   loadDiskPreviews?: boolean;
 }
-export type ThumbWarmer = (assetIds: readonly string[], options: WarmThumbsOptions) => Promise<Set<string>>;
 
-let thumbWarmer: ThumbWarmer | null = null;
-
-/** Without a warmer nothing is warmed, and an open loads the visible originals instead. */
-export function setThumbWarmer(next: ThumbWarmer | null): void {
-  thumbWarmer = next;
-}
-
+/** The display URL module is loaded on demand; a failed warm-up only means the originals load instead. */
 async function warm(ids: readonly string[], options: WarmThumbsOptions): Promise<Set<string>> {
-  if (!thumbWarmer || ids.length === 0) return new Set();
+  if (ids.length === 0) return new Set();
   try {
-    return await thumbWarmer(ids, options);
-  } catch {
+    const { warmThumbs } = await import('../../canvas/displayUrl');
+    return await warmThumbs(ids, options);
+  } catch (error) {
+    console.warn(LOG, 'thumbnail warm-up failed', error);
     return new Set();
   }
 }
