@@ -20,7 +20,7 @@ afterEach(() => {
 const okDecoder = (width = 16, height = 9) => vi.fn(async () => ({ width, height, close: vi.fn() }));
 
 function serve(body: Uint8Array | null, init: ResponseInit = {}) {
-  const fetchMock = vi.fn(async () => new Response(body as BodyInit | null, { status: 200, headers: { 'content-type': 'image/png; q=1' }, ...init }));
+  const fetchMock = vi.fn(async (_input: string, _init?: RequestInit) => new Response(body as BodyInit | null, { status: 200, headers: { 'content-type': 'image/png; q=1' }, ...init }));
   vi.stubGlobal('fetch', fetchMock);
   return fetchMock;
 }

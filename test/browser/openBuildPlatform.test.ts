@@ -1,0 +1,37 @@
+// The open build must never reach the maker's platform: the platform stub
+// listens on the loopback origins the platform build would use, and sees nothing.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { serveDir, type StaticServer } from '../support/serve';
+import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
+
+let browser: Browser;
+let site: StaticServer;
+let peer: PlatformPeer;
+
+beforeAll(async () => {
+  peer = await startPlatformPeer({ ports: { primary: 47811, relay: 47812, backup: 47813 } });
+  site = await serveDir();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await peer?.close();
+});
+
+test('the open build makes no platform call', async () => {
+  const page = await browser.newPage();
+  const platformRequests: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (Object.values(peer.origins).includes(url.origin)) platformRequests.push(req.url());
+  });
+  await page.goto(site.url);
+  await page.waitForSelector('#root > *');
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await page.waitForTimeout(1500);
+  expect(platformRequests).toEqual([]);
+  expect(peer.requests).toEqual([]);
+});
