@@ -104,7 +104,6 @@ export function pickVisibleAssets(pageNodes: readonly CanvasNode[], viewport: Vi
   return [...ids];
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f]/;
 
 export function cleanProjectName(name: string): string | null {

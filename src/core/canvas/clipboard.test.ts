@@ -130,6 +130,14 @@ describe('copy and paste', () => {
     expect(new Set(added.map((e) => e.id)).size).toBe(3);
   });
 
+  test('a copied director shot edge is pasted but not mirrored as a reference', () => {
+    const desk = node('desk', 0, 0, { selected: true });
+    const shot = node('shot', 400, 0, { selected: true });
+    const r = paste([desk, shot], [{ id: 'r', source: 'desk', target: 'shot', data: { relation: 'result' } }])!;
+    expect(r.edges.at(-1)).toMatchObject({ source: r.pasted[0].id, target: r.pasted[1].id, data: { relation: 'result' } });
+    expect(r.pasted[1].data.refSourceIds).toEqual([]);
+  });
+
   test('a paste into another session with an uncopied reference is refused', () => {
     const src = [node('t', 0, 0, { selected: true }), node('src', 0, 0)];
     expect(() => paste(src, [edge('e', 'src', 't')], { session: 's2' })).toThrow('原参考不在当前 Page，请连同参考节点一起复制');

@@ -231,6 +231,8 @@ export function planPaste(input: PasteInput): PasteResult | null {
 
   const sourcesInto = new Map<string, string[]>();
   for (const e of newEdges) {
+    // Only references are mirrored; a director shot's "result" edge is not.
+    if (e.data?.relation !== 'ref') continue;
     const list = sourcesInto.get(e.target) ?? [];
     if (!list.includes(e.source)) list.push(e.source);
     sourcesInto.set(e.target, list);

@@ -29,7 +29,6 @@ export const PAGE_ERRORS = {
 
 export type ProjectKind = 'brovanta-project' | 'brovanta-multipage-project';
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f]/;
 
 /** A trimmed page name when it may be stored, else null. */

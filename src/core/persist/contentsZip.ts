@@ -31,7 +31,6 @@ const EXTENSIONS: Record<string, string> = {
   'application/pdf': 'pdf',
 };
 
-// eslint-disable-next-line no-control-regex
 const UNSAFE_NAME = /[\u0000-\u001f<>:"/\\|?*]+/g;
 
 /** A file name part without path separators or characters that file systems refuse. */
