@@ -1,6 +1,7 @@
 // Loads the platform modules afresh against chosen origins: the build-time
 // constants are read from import.meta.env, so each load stubs the env first.
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
 
 export interface PlatformOrigins {
   primary: string;
@@ -85,4 +86,31 @@ export async function untilReal(check: () => boolean, timeoutMs = 5000): Promise
     if (performance.now() > end) throw new Error('condition not reached in time');
     await new Promise((ok) => realSetTimeout(ok, 5));
   }
+}
+
+/** Starts one platform peer for the file (closed after all tests); read it through the getter. */
+export function usePlatformPeer(): () => PlatformPeer {
+  let peer: PlatformPeer | undefined;
+  beforeAll(async () => {
+    peer = await startPlatformPeer();
+  });
+  afterAll(async () => {
+    await peer?.close();
+  });
+  return () => {
+    if (!peer) throw new Error('platform peer not started');
+    return peer;
+  };
+}
+
+/** Puts the loaded account store in the state a sign-in to the peer leaves; answers the session. */
+export function signInWithPeer(m: PlatformModules, peer: PlatformPeer, username: string): Record<string, unknown> {
+  const session = peer.issueSession(username);
+  m.auth.useAuthStore.setState({
+    status: 'authenticated',
+    accessToken: session.accessToken as string,
+    expiresAt: session.expiresAt as number,
+    account: session.account as { id: string; username: string; balance: number },
+  });
+  return session;
 }

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startPlatformPeer, type PlatformPeer } from '../../../test/peers/platformPeer';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { PlatformPeer } from '../../../test/peers/platformPeer';
 import {
   installFakeBridge,
   loadPlatform,
@@ -7,20 +7,18 @@ import {
   untilReal,
   type FakeBridge,
   type PlatformModules,
+  signInWithPeer,
+  usePlatformPeer,
 } from '../../../test/support/platformEnv';
 
 let peer: PlatformPeer;
 let m: PlatformModules;
 let bridge: FakeBridge;
 
-beforeAll(async () => {
-  peer = await startPlatformPeer();
-});
-afterAll(async () => {
-  await peer.close();
-});
+const peerOf = usePlatformPeer();
 
 beforeEach(async () => {
+  peer = peerOf();
   peer.clearRequests();
   peer.presenceMode = 'ok';
   peer.addAccount('alice', 'secret-1', 12.5, 'acc_alice');

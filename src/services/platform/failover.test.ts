@@ -1,18 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startPlatformPeer, type PlatformPeer } from '../../../test/peers/platformPeer';
-import { loadPlatform, untilReal, type PlatformModules } from '../../../test/support/platformEnv';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { PlatformPeer } from '../../../test/peers/platformPeer';
+import { loadPlatform, untilReal, signInWithPeer, usePlatformPeer, type PlatformModules } from '../../../test/support/platformEnv';
 
 let peer: PlatformPeer;
 let m: PlatformModules;
 
-beforeAll(async () => {
-  peer = await startPlatformPeer();
-});
-afterAll(async () => {
-  await peer.close();
-});
+const peerOf = usePlatformPeer();
 
 beforeEach(async () => {
+  peer = peerOf();
   for (const role of ['primary', 'relay', 'backup'] as const) {
     peer.setDown(role, false);
     peer.setDelay(role, 0);
@@ -21,13 +17,7 @@ beforeEach(async () => {
   peer.clearRequests();
   peer.addAccount('alice', 'secret-1');
   m = await loadPlatform(peer.origins);
-  const session = peer.issueSession('alice');
-  m.auth.useAuthStore.setState({
-    status: 'authenticated',
-    accessToken: session.accessToken as string,
-    expiresAt: session.expiresAt as number,
-    account: session.account as { id: string; username: string; balance: number },
-  });
+  signInWithPeer(m, peer, 'alice');
 });
 afterEach(() => {
   vi.useRealTimers();

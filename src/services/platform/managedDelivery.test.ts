@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startPlatformPeer, type PlatformPeer } from '../../../test/peers/platformPeer';
-import { loadPlatform, type PlatformModules } from '../../../test/support/platformEnv';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { PlatformPeer } from '../../../test/peers/platformPeer';
+import { loadPlatform, signInWithPeer, usePlatformPeer, type PlatformModules } from '../../../test/support/platformEnv';
 
 let peer: PlatformPeer;
 let m: PlatformModules;
@@ -8,14 +8,10 @@ let md: typeof import('./managedDelivery');
 
 const realSetTimeout = globalThis.setTimeout;
 
-beforeAll(async () => {
-  peer = await startPlatformPeer();
-});
-afterAll(async () => {
-  await peer.close();
-});
+const peerOf = usePlatformPeer();
 
 beforeEach(async () => {
+  peer = peerOf();
   peer.clearRequests();
   peer.jobs.clear();
   peer.nextManagedScript = ['running', 'ready'];
@@ -24,13 +20,7 @@ beforeEach(async () => {
   peer.addAccount('alice', 'secret-1', 10, 'acc_alice');
   m = await loadPlatform(peer.origins);
   md = await import('./managedDelivery');
-  const session = peer.issueSession('alice');
-  m.auth.useAuthStore.setState({
-    status: 'authenticated',
-    accessToken: session.accessToken as string,
-    expiresAt: session.expiresAt as number,
-    account: session.account as { id: string; username: string; balance: number },
-  });
+  signInWithPeer(m, peer, 'alice');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(() => {
@@ -66,7 +56,7 @@ function submit(taskKey: string | null, events: unknown[] = [], responses: Respo
     m.config.platformUrl('/v1/images/generations'),
     { method: 'POST', headers, body: JSON.stringify({ model: 'brovanta:image:gptImage2', prompt: 'cat' }) },
     (r) => responses.push(r),
-    (e) => void events.push(e),
+    (e: unknown) => void events.push(e),
   );
 }
 

@@ -1,31 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startPlatformPeer, type PlatformPeer } from '../../../test/peers/platformPeer';
-import { loadPlatform, untilReal, type PlatformModules } from '../../../test/support/platformEnv';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { PlatformPeer } from '../../../test/peers/platformPeer';
+import { loadPlatform, untilReal, signInWithPeer, usePlatformPeer, type PlatformModules } from '../../../test/support/platformEnv';
 
 let peer: PlatformPeer;
 let m: PlatformModules;
 let prices: typeof import('./prices');
 
-beforeAll(async () => {
-  peer = await startPlatformPeer();
-});
-afterAll(async () => {
-  await peer.close();
-});
+const peerOf = usePlatformPeer();
 
 beforeEach(async () => {
+  peer = peerOf();
   peer.clearRequests();
   peer.prices = { products: { 'image:gptImage2': { kind: 'perCall', credits: 10 } } };
   peer.addAccount('alice', 'secret-1', 10, 'acc_alice');
   m = await loadPlatform(peer.origins);
   prices = await import('./prices');
-  const session = peer.issueSession('alice');
-  m.auth.useAuthStore.setState({
-    status: 'authenticated',
-    accessToken: session.accessToken as string,
-    expiresAt: session.expiresAt as number,
-    account: session.account as { id: string; username: string; balance: number },
-  });
+  signInWithPeer(m, peer, 'alice');
 });
 afterEach(() => {
   vi.useRealTimers();
