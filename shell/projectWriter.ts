@@ -22,6 +22,8 @@ export interface WriterFs {
   readdir(dir: string): Promise<string[]>;
   lstat(path: string): Promise<{ isFile(): boolean; mtimeMs: number }>;
   writeFile(path: string, data: string): Promise<void>;
+  /** Optional early flush of an open stream's descriptor, so the final flush has little left. */
+  fdatasync?(fd: number): Promise<void>;
 }
 
 export interface WriterPath {
@@ -38,7 +40,11 @@ export const nodeWriterFs: WriterFs = {
   readdir: (d) => fsp.readdir(d),
   lstat: (p) => fsp.lstat(p),
   writeFile: (p, d) => fsp.writeFile(p, d, 'utf8'),
+  fdatasync: (fd) => new Promise((resolve, reject) => nodeFs.fdatasync(fd, (err) => (err ? reject(err) : resolve()))),
 };
+
+/** Bytes written between early flushes: the disk works on a large save while it streams. */
+export const EARLY_FLUSH_BYTES = 64 * 1024 * 1024;
 
 export function defaultIsAlive(pid: number): boolean {
   try {
@@ -84,6 +90,8 @@ interface Session {
   closed: boolean;
   ending: boolean;
   closePromise: Promise<void>;
+  unflushed: number;
+  flushing: Promise<void> | null;
 }
 
 const TEMP_REST = /^(?:(\d+)-)?([0-9a-f]{8})$/;
@@ -192,6 +200,8 @@ export function createProjectWriter(opts: ProjectWriterOptions): ProjectWriter {
         closed: false,
         ending: false,
         closePromise,
+        unflushed: 0,
+        flushing: null,
       };
       const s = session;
       stream.once('close', () => {
@@ -210,6 +220,20 @@ export function createProjectWriter(opts: ProjectWriterOptions): ProjectWriter {
     return session.id;
   }
 
+  function earlyFlush(s: Session, added: number): void {
+    s.unflushed += added;
+    const fd = (s.stream as Writable & { fd?: number | null }).fd;
+    if (!fs.fdatasync || s.flushing || s.unflushed < EARLY_FLUSH_BYTES || typeof fd !== 'number') return;
+    s.unflushed = 0;
+    // Only a head start: the flush that guards the rename still runs after close.
+    s.flushing = fs
+      .fdatasync(fd)
+      .catch(() => {})
+      .finally(() => {
+        s.flushing = null;
+      });
+  }
+
   async function chunk(id: unknown, bytes: unknown): Promise<boolean> {
     const s = sessions.get(String(id ?? ''));
     if (!s || s.failed || s.aborted || s.ending) return false;
@@ -219,7 +243,9 @@ export function createProjectWriter(opts: ProjectWriterOptions): ProjectWriter {
     }
     try {
       const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      if (s.stream.write(view)) return true;
+      const accepted = s.stream.write(view);
+      earlyFlush(s, view.byteLength);
+      if (accepted) return true;
       if (s.failed || s.aborted || s.closed) return false;
       await new Promise<void>((resolve) => {
         const done = () => {
@@ -255,6 +281,8 @@ export function createProjectWriter(opts: ProjectWriterOptions): ProjectWriter {
       }
       return result;
     };
+    // The descriptor must stay open while an early flush still uses it.
+    if (s.flushing) await s.flushing;
     try {
       s.stream.end();
     } catch (err) {
