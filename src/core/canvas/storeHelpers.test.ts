@@ -139,6 +139,11 @@ describe('last generation choice (open build)', () => {
     expect(d.modelId).toBe('gemini-nano-banana-2.1');
   });
 
+  test('an unbound remembered model falls back even when its default id is enabled', () => {
+    const unbound = settings({ models: [{ id: 'seedream-v5.5', enabled: true }] });
+    expect(lastGenerationDefaults('image', unbound, { model: 'seedreamV55', aspect: '1:1', quality: 'low', updatedAt: 1 }).modelId).toBe('gemini-nano-banana-2.1');
+  });
+
   test('remember then read under the local scope', () => {
     rememberLastGeneration('image', { modelId: 'seedream-5', aspectKey: '3:2', quality: 'low', tierPickedFor: 'seedreamV5' }, seedream);
     expect(readLastGeneration('image')).toMatchObject({ model: 'seedreamV5', aspect: '3:2', quality: 'low' });

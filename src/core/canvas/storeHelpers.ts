@@ -372,7 +372,8 @@ export function lastGenerationDefaults(kind: 'image' | 'video', settings: Genera
     const bound = settings.fixedImageModels[spec.key]?.tierModels?.[tier ?? spec.tiers[0]];
     if (bound && bound !== R.modelId) tier = defaultTierOf(spec);
   }
-  let providerId = spec ? boundProviderId(spec, settings.fixedImageModels[spec.key], tier ?? spec.tiers[0]).trim() : '';
+  const binding = spec ? settings.fixedImageModels[spec.key] : undefined;
+  let providerId = (spec?.tierBindings ? binding?.tierModels?.[tier ?? spec.tiers[0]] : binding?.providerModelId)?.trim() ?? '';
   if (!spec || !providerId || !modelEnabled(settings, providerId, false)) {
     spec = FIXED_IMAGE_MODELS.find((s) => s.key === 'nanoBanana21') ?? FIXED_IMAGE_MODELS[0];
     tier = defaultTierOf(spec);
