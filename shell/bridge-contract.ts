@@ -169,7 +169,7 @@ export interface BrovantaDesktop {
   clearAuthToken(): Promise<boolean>;
   /** The user's API key, kept like the login token in the OS secret storage. */
   readApiKey(): Promise<string | null>;
-  /** False when the secret storage is unavailable or the key is empty or too long. */
+  /** False when the secret storage is unavailable or the text is empty or longer than 65536 characters. */
   writeApiKey(key: string): Promise<boolean>;
   clearApiKey(): Promise<boolean>;
   onUpdateStatus(cb: (status: UpdateStatus) => void): Unsubscribe;
@@ -254,6 +254,8 @@ export const PUSH_CHANNELS = {
 
 /** Sent one way by `notifyDirtyState`. */
 export const DIRTY_STATE_CHANNEL = 'dirty-state-changed' as const;
+/** Sent one way by `getPathForFile` after a successful lookup: the user's own drop or pick is granted for linked reads. */
+export const FILE_PATH_RESOLVED_CHANNEL = 'file-path-resolved' as const;
 /** Invoked only inside `onDevicePresenceTick`, never as a member of its own. */
 export const PRESENCE_WATCH_CHANNEL = 'device-presence-watch' as const;
 

@@ -4,6 +4,7 @@ import {
   BRIDGE_MEMBERS,
   CANVAS_PAGES_VERSION,
   DIRTY_STATE_CHANNEL,
+  FILE_PATH_RESOLVED_CHANNEL,
   INVOKE_CHANNELS,
   PRESENCE_WATCH_CHANNEL,
   PUSH_CHANNELS,
@@ -30,6 +31,7 @@ export interface BridgeTables {
   invoke: Readonly<Record<string, string>>;
   push: Readonly<Record<string, string>>;
   dirtyChannel: string;
+  filePathResolvedChannel: string;
   presenceWatchChannel: string;
   canvasPagesVersion: number;
 }
@@ -39,6 +41,7 @@ export const BRIDGE_TABLES: BridgeTables = {
   invoke: INVOKE_CHANNELS,
   push: PUSH_CHANNELS,
   dirtyChannel: DIRTY_STATE_CHANNEL,
+  filePathResolvedChannel: FILE_PATH_RESOLVED_CHANNEL,
   presenceWatchChannel: PRESENCE_WATCH_CHANNEL,
   canvasPagesVersion: CANVAS_PAGES_VERSION,
 };
@@ -84,11 +87,14 @@ export function buildDesktopBridge(ipc: BridgeIpc, opts: BridgeOptions, tables: 
       bridge[member] = (dirty: boolean) => void ipc.send(tables.dirtyChannel, dirty);
     } else if (member === 'getPathForFile') {
       bridge[member] = (file: File) => {
+        let path: string | null = null;
         try {
-          return (opts.getPathForFile && opts.getPathForFile(file)) || null;
+          path = (opts.getPathForFile && opts.getPathForFile(file)) || null;
         } catch {
           return null;
         }
+        if (path) ipc.send(tables.filePathResolvedChannel, path);
+        return path;
       };
     } else if (member === 'prepareLinkedProjectFile') {
       const channel = tables.invoke[member];

@@ -2,7 +2,7 @@
 // with its canvas entries, packages, media files, folder reads, relink and the grant list.
 import type { FileServices } from './main';
 import { createDirectoryPathChannels, createDirectoryPathReads } from './directoryAccess';
-import { createGrantList } from './grants';
+import { createGrantList, grantResolvedFilePath } from './grants';
 import { createMediaChannels, createMediaFiles, defaultMediaDirectoryPath, openDirectory } from './mediaFiles';
 import { createCanvasEntryWriter, createPackageChannels } from './packageDir';
 import { createProjectFileChannels, resolveProjectCanvasPath, validatePortablePath, validateProjectPath, type FileDialogs } from './projectFiles';
@@ -51,6 +51,8 @@ export function createFileServices(rt: ShellRuntime, opts: { log?: (line: string
     isOwnerAlive: (owner) => parent()?.webContents.id === owner,
   });
 
+  let grantOpened: (projectPath: unknown) => Promise<void> = async () => {};
+
   return {
     validateProjectPath: (v) => validateProjectPath(v, cwd()),
     validatePortablePath: (v) => validatePortablePath(v, cwd()),
@@ -64,6 +66,7 @@ export function createFileServices(rt: ShellRuntime, opts: { log?: (line: string
       mainWindow = getMainWindow;
       const projectFiles = createProjectFileChannels({ writer, canvasEntries, dialogs, grants, cwd, log });
       registerAll(handle, projectFiles.channels as ChannelTable);
+      grantOpened = projectFiles.grantOpenedProject;
       registerAll(handle, createPackageChannels({ writer, canvasEntries, grants, cwd, log }).channels as ChannelTable);
       // `directory-open` went in with the folder reads, before the ready point.
       const { 'directory-open': _early, ...mediaChannels } = createMediaChannels({
@@ -74,6 +77,8 @@ export function createFileServices(rt: ShellRuntime, opts: { log?: (line: string
       });
       registerAll(handle, mediaChannels as ChannelTable);
     },
+    grantOpenedProject: (projectPath) => grantOpened(projectPath),
+    grantResolvedFile: (event, filePath) => grantResolvedFilePath(grants, event, filePath, rt.app.isPackaged),
     recordDirectoryPath: (pageId, details) => reads.record(pageId, details),
     abortAll() {
       writer.abortAll();

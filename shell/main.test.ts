@@ -73,6 +73,7 @@ describe('start-up', () => {
       'pack-project-package',
       'import-portable-project',
       'dirty-state-changed',
+      'file-path-resolved',
       'confirm-exit',
     ]);
     expect(b.win.options).toMatchObject({
@@ -115,6 +116,7 @@ describe('open requests', () => {
   test('a command-line project is answered once', async () => {
     const b = await boot({ argv: ['velmora', 'a.brovanta'] });
     expect(await b.call('get-pending-project')).toEqual({ fileName: 'a.brovanta', filePath: project, size: 29, kind: 'file' });
+    expect(b.calls).toContain(`grantOpened:${project}`);
     expect(await b.call('get-pending-project')).toBeNull();
     b.page.finishLoad();
     await flush();

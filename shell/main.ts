@@ -3,7 +3,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import nodePath from 'node:path';
-import { DIRTY_STATE_CHANNEL, type ProjectFileMeta } from './bridge-contract';
+import { DIRTY_STATE_CHANNEL, FILE_PATH_RESOLVED_CHANNEL, type ProjectFileMeta } from './bridge-contract';
 import { createProjectPackageIO, type ProjectPackageIO } from './projectPackage';
 import { packageMeta, registerPortableChannels, type ProjectPathRules } from './portable';
 import type { GuardedHandle, IpcEvent, PermissionCheckDetails, ShellRuntime, ShellWindow, WindowOptions } from './runtime';
@@ -20,6 +20,7 @@ import { installImageClipboard } from './services/imageClipboard';
 import { registerDevicePresence } from './services/presence';
 import {
   API_KEY_FILE,
+  API_KEY_MAX_LENGTH,
   AUTH_TOKEN_FILE,
   createSecretFile,
   registerApiKeyChannels,
@@ -44,6 +45,10 @@ export interface FileServices extends ProjectPathRules {
   registerEarly(handle: GuardedHandle): void;
   /** Project file, package, media, dialog and linked asset channels, registered with the window. */
   registerReady(handle: GuardedHandle, mainWindow: () => ShellWindow | null): void;
+  /** Grants an announced project's package folder for linked reads. */
+  grantOpenedProject(projectPath: string): Promise<void>;
+  /** Grants a path that the bridge's file lookup resolved for the user's own drop or pick. */
+  grantResolvedFile(event: IpcEvent, filePath: unknown): void;
   /** Hands an allowed file-system permission check to the directory path reads. */
   recordDirectoryPath(pageId: number, details: PermissionCheckDetails): void;
   /** Ends every open write session; their targets stay untouched. */
@@ -122,7 +127,10 @@ export function startShell(opts: ShellOptions) {
 
   async function metaFor(absPath: string): Promise<ProjectFileMeta | null> {
     const entry = await files.resolveProjectCanvasPath(absPath);
-    return entry ? packageMeta(entry) : null;
+    if (!entry) return null;
+    const meta = await packageMeta(entry);
+    await files.grantOpenedProject(meta.filePath).catch(() => {});
+    return meta;
   }
 
   async function archiveMeta(absPath: string): Promise<ProjectFileMeta | null> {
@@ -348,7 +356,10 @@ export function startShell(opts: ShellOptions) {
 
     // Same turn as the window: every channel exists before the page can call.
     registerAuthTokenChannels(handle, createSecretFile({ path: nodePath.join(userData(), AUTH_TOKEN_FILE), safeStorage: rt.safeStorage }));
-    registerApiKeyChannels(handle, createSecretFile({ path: nodePath.join(userData(), API_KEY_FILE), safeStorage: rt.safeStorage }));
+    registerApiKeyChannels(
+      handle,
+      createSecretFile({ path: nodePath.join(userData(), API_KEY_FILE), safeStorage: rt.safeStorage, maxLength: API_KEY_MAX_LENGTH }),
+    );
     handle('get-pending-project', () => getPendingProject());
     registerWindowServices({ handle, clipboard: rt.clipboard, windows: rt.windows });
     files.registerReady(handle, mainWindow);
@@ -365,6 +376,7 @@ export function startShell(opts: ShellOptions) {
       if (!isTrustedSender(event, packaged)) return;
       state.rendererDirty = Boolean(dirty);
     });
+    rt.ipc.on(FILE_PATH_RESOLVED_CHANNEL, (event: IpcEvent, filePath: unknown) => files.grantResolvedFile(event, filePath));
     handle('confirm-exit', (_e, action: unknown) => {
       const win = mainWindow();
       if (action === 'exit' && win) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { BRIDGE_MEMBERS, DIRTY_STATE_CHANNEL, INVOKE_CHANNELS, PRESENCE_WATCH_CHANNEL, PUSH_CHANNELS } from './bridge-contract';
+import { BRIDGE_MEMBERS, DIRTY_STATE_CHANNEL, FILE_PATH_RESOLVED_CHANNEL, INVOKE_CHANNELS, PRESENCE_WATCH_CHANNEL, PUSH_CHANNELS } from './bridge-contract';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 const electron = vi.hoisted(() => {
@@ -69,8 +69,14 @@ describe('preload', () => {
       expect(await bridge[member]('a', bytes, 3)).toBe(`answer:${channel}`);
       expect(electron.state.invokes).toEqual([{ channel, args: ['a', bytes, 3] }]);
     }
-    const used = new Set([...Object.values(INVOKE_CHANNELS), PRESENCE_WATCH_CHANNEL, DIRTY_STATE_CHANNEL, ...Object.values(PUSH_CHANNELS)]);
-    expect(used.size).toBe(66);
+    const used = new Set([
+      ...Object.values(INVOKE_CHANNELS),
+      PRESENCE_WATCH_CHANNEL,
+      DIRTY_STATE_CHANNEL,
+      FILE_PATH_RESOLVED_CHANNEL,
+      ...Object.values(PUSH_CHANNELS),
+    ]);
+    expect(used.size).toBe(67);
   });
 
   test.each([
@@ -141,9 +147,10 @@ describe('preload', () => {
     await new Promise((r) => setTimeout(r, 0));
   });
 
-  test('getPathForFile answers null instead of failing or for in-memory files', async () => {
+  test('getPathForFile answers null instead of failing or for in-memory files; a found path is reported for its grant', async () => {
     const bridge = await load();
     expect(bridge.getPathForFile({})).toBe('/picked/a.png');
+    expect(electron.state.sends).toEqual([{ channel: FILE_PATH_RESOLVED_CHANNEL, args: ['/picked/a.png'] }]);
     electron.state.pathForFile = () => '';
     expect(bridge.getPathForFile({})).toBeNull();
     electron.state.pathForFile = () => {
@@ -151,6 +158,7 @@ describe('preload', () => {
     };
     expect(bridge.getPathForFile({})).toBeNull();
     expect(electron.state.invokes).toEqual([]);
+    expect(electron.state.sends).toHaveLength(1);
   });
 });
 

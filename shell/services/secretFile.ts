@@ -8,6 +8,8 @@ import type { GuardedHandle, SafeStorage } from '../runtime';
 export const AUTH_TOKEN_FILE = 'auth-token.bin';
 export const API_KEY_FILE = 'api-key.bin';
 export const SECRET_MAX_LENGTH = 4096;
+/** The API key entry holds the key with the extra request headers, which may carry credentials too. */
+export const API_KEY_MAX_LENGTH = 65536;
 
 export interface SecretFile {
   read(): Promise<string | null>;

@@ -6,7 +6,7 @@ import type { GuardedHandle } from '../runtime';
 import { createFakeRuntime, type FakeRuntime, type FakePage } from '../testing/fakeRuntime';
 import { installImageClipboard, CLIP_CHUNK_MAX_BYTES, CLIP_IMAGE_MAX_BYTES } from './imageClipboard';
 import { registerDevicePresence } from './presence';
-import { createSecretFile, registerApiKeyChannels, registerAuthTokenChannels } from './secretFile';
+import { API_KEY_MAX_LENGTH, createSecretFile, registerApiKeyChannels, registerAuthTokenChannels, SECRET_MAX_LENGTH } from './secretFile';
 import { registerWindowServices } from './windowServices';
 
 const TRUSTED = 'app://bundle/index.html';
@@ -23,25 +23,25 @@ describe('secret files (sign-in token and API key)', () => {
     const fake = createFakeRuntime({ encryption });
     const page = fake.openWindow(TRUSTED).webContents;
     registerAuthTokenChannels(handleOf(fake), createSecretFile({ path: nodePath.join(dir, 'auth-token.bin'), safeStorage: fake.runtime.safeStorage }));
-    registerApiKeyChannels(handleOf(fake), createSecretFile({ path: nodePath.join(dir, 'api-key.bin'), safeStorage: fake.runtime.safeStorage }));
+    registerApiKeyChannels(handleOf(fake), createSecretFile({ path: nodePath.join(dir, 'api-key.bin'), safeStorage: fake.runtime.safeStorage, maxLength: API_KEY_MAX_LENGTH }));
     return { fake, call: (ch: string, ...args: unknown[]) => fake.invoke(ch, page, args) };
   }
 
   test.each([
-    ['auth-token', 'auth-token.bin'],
-    ['api-key', 'api-key.bin'],
-  ])('%s: write, read, limits, clear', async (prefix, file) => {
+    ['auth-token', 'auth-token.bin', SECRET_MAX_LENGTH],
+    ['api-key', 'api-key.bin', API_KEY_MAX_LENGTH],
+  ])('%s: write, read, limits, clear', async (prefix, file, limit) => {
     const { call } = setup();
     const path = nodePath.join(dir, file);
     expect(await call(`${prefix}-read`)).toBeNull();
     expect(await call(`${prefix}-clear`)).toBe(true);
-    const max = 'x'.repeat(4096);
+    const max = 'x'.repeat(limit);
     expect(await call(`${prefix}-write`, max)).toBe(true);
     expect(await call(`${prefix}-read`)).toBe(max);
     const onDisk = await readFile(path);
     expect(onDisk.toString('utf8')).not.toContain('xxxx');
     expect((await stat(path)).mode & 0o777).toBe(0o600);
-    for (const bad of ['', 'y'.repeat(4097), undefined]) {
+    for (const bad of ['', 'y'.repeat(limit + 1), undefined]) {
       expect(await call(`${prefix}-write`, bad)).toBe(false);
       expect(await readFile(path)).toEqual(onDisk);
     }

@@ -42,6 +42,8 @@ export function createFakeFiles(onTwoEntries: (path: string) => void = () => {})
       calls.push('registerReady');
       handle('read-project-file-meta', () => null);
     },
+    grantOpenedProject: async (p) => void calls.push(`grantOpened:${p}`),
+    grantResolvedFile: (_e, p) => void calls.push(`grantFile:${String(p)}`),
     recordDirectoryPath: (pageId, details) => void calls.push(`record:${pageId}:${details.filePath ?? ''}`),
     abortAll: () => void calls.push('abortAll'),
   };

@@ -149,6 +149,20 @@ describe('desktop harness', () => {
     expect(await harness.page.evaluate(() => window.brovantaDesktop!.getPendingProject())).toMatchObject({ kind: 'file' });
   });
 
+  test('a dropped file named by getPathForFile becomes readable as a linked file', async () => {
+    harness = await startDesktopHarness(browser);
+    const media = nodePath.join(files, 'photo.png');
+    await writeFile(media, 'png bytes');
+    const before = await harness.page.evaluate(([d, n]) => window.brovantaDesktop!.localAssetFileMeta(d, n), [files, 'photo.png'] as const);
+    expect(before).toBeNull();
+    await harness.setFilePath('photo.png', media);
+    const after = await harness.page.evaluate(async ([d, n]) => {
+      const path = window.brovantaDesktop!.getPathForFile(new File(['x'], n));
+      return { path, meta: await window.brovantaDesktop!.localAssetFileMeta(d, n) };
+    }, [files, 'photo.png'] as const);
+    expect(after).toEqual({ path: media, meta: { size: 9 } });
+  });
+
   test('update members reject in an unpackaged run, as in the desktop app', async () => {
     harness = await startDesktopHarness(browser);
     const message = await harness.page.evaluate(() => window.brovantaDesktop!.getAppVersion().then(() => 'resolved', (e: Error) => e.message));
