@@ -1,6 +1,6 @@
 // The text an image model receives: camera or view-change text before the user's words,
 // style, tier and aspect texts behind them, and the Midjourney parameter string.
-import { FIXED_IMAGE_MODELS, type MidjourneyParams as MidjourneyModelEntry } from '../services/imageModels';
+import { FIXED_IMAGE_MODELS, specForProviderId, type MidjourneyParams as MidjourneyModelEntry, type ModelBindings, type Tier } from '../services/imageModels';
 import { aspectOption } from './aspectOptions';
 import type { CameraSelection, MidjourneyRefParams, ViewTransform } from './generationTypes';
 
@@ -309,4 +309,26 @@ export function stripAppendedFragments(text: string): string {
   const pieces = (text ?? '').split('. ');
   while (pieces.length > 1 && isAppendedFragment(pieces[pieces.length - 1])) pieces.pop();
   return pieces.join('. ');
+}
+
+/** The input fields the final prompt of an image task reads. */
+export interface FinalPromptInput {
+  modelId: string;
+  prompt: string;
+  params?: PromptParams & { quality?: string; mj?: MidjourneyRefParams };
+}
+
+const NO_ASPECT_TEXT_MODELS: ReadonlySet<string> = new Set(['nanoBanana2', 'nanoBanana21']);
+
+/** The text an image task sends: Midjourney flags for a Midjourney model, else the composed prompt. */
+export function finalImagePrompt(input: FinalPromptInput, bindings: ModelBindings | null | undefined, tier?: string): string {
+  const params = input.params ?? {};
+  const match = specForProviderId(input.modelId, bindings);
+  const spec = match?.spec;
+  if (spec?.mj) return composeMidjourneyPrompt(input.prompt, params, spec.mj, params.mj);
+  const t = (match?.tier ?? tier ?? params.quality) as Tier | undefined;
+  return composePrompt(input.prompt, params, {
+    includeAspectText: !spec || !NO_ASPECT_TEXT_MODELS.has(spec.key),
+    extraFragment: t ? spec?.tierPrompt?.[t] : undefined,
+  });
 }
