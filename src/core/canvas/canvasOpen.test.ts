@@ -196,6 +196,17 @@ describe('createNewDoc and loadDefault', () => {
     expect(state().nodes).toEqual([]);
   });
 
+  test('a canvas replaced while the question is open makes no new canvas', async () => {
+    flowStore().setState({ nodes: [img('old', 0, 0, undefined)], exportDirty: true });
+    const run = state().createNewDoc();
+    await vi.waitFor(() => expect(useUIStore.getState().confirm).not.toBeNull());
+    state().clearCanvasAfterLogout();
+    await answerConfirm('secondary');
+    await run;
+    expect(await db.projects.count()).toBe(0);
+    expect(state().projectId).toBeNull();
+  });
+
   test('loadDefault leaves an empty unsaved canvas and marks the store loaded', async () => {
     flowStore().setState({ loaded: false, nodes: [img('x', 0, 0, undefined)], projectId: 'prj_x', docId: 'doc_x', exportDirty: true });
     await state().loadDefault();
