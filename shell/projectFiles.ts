@@ -92,22 +92,14 @@ export async function resolveProjectCanvasPath(
   return null;
 }
 
-/** Reads the clamped range [start, end) of a file; null when the arguments are not numbers. */
-export async function readClampedRange(file: string, start: unknown, end: unknown): Promise<Uint8Array | null> {
-  const num = (v: unknown) => (v === undefined || v === null ? 0 : typeof v === 'number' && !Number.isNaN(v) ? v : null);
-  const s = num(start);
-  const e = num(end);
-  if (s === null || e === null) return null;
-  const from = Math.max(0, Math.trunc(s));
+/** Reads up to `length` bytes at `position`; fewer only when the file ends first. */
+export async function readRange(file: string, position: number, length: number): Promise<Uint8Array> {
   const fh = await fsp.open(file, 'r');
   try {
-    const size = (await fh.stat()).size;
-    const length = Math.max(0, Math.min(Math.trunc(e), size) - from);
-    if (length === 0) return new Uint8Array(0);
     const buf = new Uint8Array(length);
     let read = 0;
     while (read < length) {
-      const { bytesRead } = await fh.read(buf, read, length - read, from + read);
+      const { bytesRead } = await fh.read(buf, read, length - read, position + read);
       if (bytesRead === 0) break;
       read += bytesRead;
     }
@@ -115,6 +107,18 @@ export async function readClampedRange(file: string, start: unknown, end: unknow
   } finally {
     await fh.close().catch(() => {});
   }
+}
+
+/** Reads the clamped range [start, end) of a file; null when the arguments are not numbers. */
+export async function readClampedRange(file: string, start: unknown, end: unknown): Promise<Uint8Array | null> {
+  const num = (v: unknown) => (v === undefined || v === null ? 0 : typeof v === 'number' && !Number.isNaN(v) ? v : null);
+  const s = num(start);
+  const e = num(end);
+  if (s === null || e === null) return null;
+  const from = Math.max(0, Math.trunc(s));
+  const size = (await fsp.stat(file)).size;
+  const length = Math.max(0, Math.min(Math.trunc(e), size) - from);
+  return length === 0 ? new Uint8Array(0) : readRange(file, from, length);
 }
 
 const LINKED_MODE = /"assetMode"\s*:\s*"linked"/;

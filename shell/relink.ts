@@ -7,6 +7,7 @@ import * as fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { RelinkFileMatch, RelinkScanResult, RelinkSession, RelinkTarget, VerifiedRelinkFile } from './fileTypes';
 import type { GrantList } from './grants';
+import { readRange } from './projectFiles';
 import { ownerOf, type PageEvent } from './pageSender';
 
 export const MAX_RELINK_ENTRIES = 20_000;
@@ -331,19 +332,8 @@ export function createMediaRelinkIO(opts: MediaRelinkOptions) {
     if (start < 0 || start > end || end > file.size || end - start > MAX_LOCAL_READ) return null;
     const length = end - start;
     if (length === 0) return new Uint8Array(0);
-    const fh = await fsp.open(file.target, 'r');
-    try {
-      const buf = new Uint8Array(length);
-      let read = 0;
-      while (read < length) {
-        const { bytesRead } = await fh.read(buf, read, length - read, start + read);
-        if (bytesRead === 0) break;
-        read += bytesRead;
-      }
-      return read === length ? buf : null;
-    } finally {
-      await fh.close().catch(() => {});
-    }
+    const bytes = await readRange(file.target, start, length);
+    return bytes.byteLength === length ? bytes : null;
   }
 
   /** Channel handlers by name; the caller's page id comes from the event. */
