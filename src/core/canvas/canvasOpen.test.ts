@@ -7,6 +7,9 @@ vi.mock('../../canvas/displayUrl', () => ({
   warmThumbs: (ids: readonly string[], options: { loadDiskPreviews?: boolean }) => (warmer.fn ? warmer.fn(ids, options) : Promise.resolve(new Set<string>())),
 }));
 import { answerConfirm, flowStore, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
+import { createAsset } from '../assets/assetRows';
+import { assetSourceToken } from '../assets/assetSourceScope';
+import { displayUrlCache } from '../assets/objectUrlCache';
 import { acquireCanvasSwitch } from '../canvasSwitch';
 import { db } from '../db';
 import { resolveErrorCode } from '../errors/errorCodes';
@@ -169,6 +172,18 @@ describe('openProject', () => {
       [['ast_a', 'ast_g', 'ast_far'], undefined],
       [['ast_a', 'ast_g'], true],
     ]);
+  });
+});
+
+describe('full images of the first screen', () => {
+  test('visible images without a warmed thumbnail are loaded into the display cache', async () => {
+    const warm = await createAsset(new Blob(['w'], { type: 'image/png' }), { w: 1, h: 1 });
+    const cold = await createAsset(new Blob(['c'], { type: 'image/png' }), { w: 1, h: 1 });
+    const { projectId } = await storedProject({ nodes: [img('a', 0, 0, warm), img('b', 200, 0, cold)] });
+    warmer.fn = async (ids) => new Set(ids.filter((id) => id === warm));
+    await state().openProject(projectId);
+    expect(displayUrlCache.get(assetSourceToken(cold))).toBeDefined();
+    expect(displayUrlCache.get(assetSourceToken(warm))).toBeUndefined();
   });
 });
 
