@@ -1,0 +1,131 @@
+// The one edge view of the canvas: the toolkit's path of the edge's kind, plus a cut button on hover.
+import { memo, useCallback, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import {
+  BaseEdge,
+  EdgeLabelRenderer,
+  getBezierPath,
+  getSimpleBezierPath,
+  getSmoothStepPath,
+  getStraightPath,
+  type EdgeProps,
+  type EdgeTypes,
+} from '@xyflow/react';
+import { useCanvasStore } from '../../core/canvas/canvasStore';
+import { useUIStore } from '../../core/uiStore';
+import { joinClassNames } from '../../core/classNames';
+
+export const CUT_EDGE_LABEL = '断开连线';
+export const CUT_EDGE_TITLE = '断开连线（也可双击连线）';
+
+type PathOptions = { curvature?: number; borderRadius?: number; offset?: number; stepPosition?: number };
+
+function edgePath(props: EdgeProps): [string, number, number] {
+  const { sourceX, sourceY, targetX, targetY, sourcePosition, targetPosition } = props;
+  const options = (props.pathOptions ?? {}) as PathOptions;
+  switch (props.type) {
+    case 'straight': {
+      const [path, x, y] = getStraightPath({ sourceX, sourceY, targetX, targetY });
+      return [path, x, y];
+    }
+    case 'smoothstep': {
+      const [path, x, y] = getSmoothStepPath({ sourceX, sourceY, targetX, targetY, sourcePosition, targetPosition, ...options });
+      return [path, x, y];
+    }
+    case 'step': {
+      const [path, x, y] = getSmoothStepPath({ sourceX, sourceY, targetX, targetY, sourcePosition, targetPosition, ...options, borderRadius: 0 });
+      return [path, x, y];
+    }
+    case 'simplebezier': {
+      const [path, x, y] = getSimpleBezierPath({ sourceX, sourceY, targetX, targetY, sourcePosition, targetPosition });
+      return [path, x, y];
+    }
+    default: {
+      const [path, x, y] = getBezierPath({ sourceX, sourceY, targetX, targetY, sourcePosition, targetPosition, curvature: options.curvature });
+      return [path, x, y];
+    }
+  }
+}
+
+/** Removes the edge unless a load or the director desk holds the canvas, or it may not be deleted. */
+export function cutEdge(edgeId: string): boolean {
+  const ui = useUIStore.getState();
+  if (ui.canvasLoading || ui.directorNodeId) return false;
+  const store = useCanvasStore.getState();
+  const edge = store.edges.find((e) => e.id === edgeId);
+  if (!edge || edge.deletable === false) return false;
+  store.deleteEdgeById(edgeId);
+  return true;
+}
+
+const stop = (event: SyntheticEvent) => event.stopPropagation();
+
+export const CuttableEdge = memo(function CuttableEdge(props: EdgeProps) {
+  const [path, labelX, labelY] = edgePath(props);
+  const [hot, setHot] = useState(false);
+  const { id, deletable, markerStart, markerEnd, style, interactionWidth, label, labelStyle, labelShowBg, labelBgStyle, labelBgPadding, labelBgBorderRadius } = props;
+  const cuttable = deletable !== false;
+
+  const onKeyDown = useCallback((event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') event.stopPropagation();
+  }, []);
+
+  return (
+    <>
+      <g onMouseEnter={() => setHot(true)} onMouseLeave={() => setHot(false)}>
+        <BaseEdge
+          id={id}
+          path={path}
+          labelX={labelX}
+          labelY={labelY}
+          label={label}
+          labelStyle={labelStyle}
+          labelShowBg={labelShowBg}
+          labelBgStyle={labelBgStyle}
+          labelBgPadding={labelBgPadding}
+          labelBgBorderRadius={labelBgBorderRadius}
+          markerStart={markerStart}
+          markerEnd={markerEnd}
+          style={style}
+          interactionWidth={interactionWidth}
+        />
+      </g>
+      {cuttable && (
+        <EdgeLabelRenderer>
+          <div
+            className={joinClassNames('edge-cut nodrag nopan', hot && 'edge-cut-hot')}
+            data-edge-cut={id}
+            style={{ transform: `translate(-50%, -50%) translate(${labelX}px, ${labelY}px)` }}
+            onMouseEnter={() => setHot(true)}
+            onMouseLeave={() => setHot(false)}
+          >
+            <button
+              type="button"
+              aria-label={CUT_EDGE_LABEL}
+              title={CUT_EDGE_TITLE}
+              onPointerDown={stop}
+              onMouseDown={stop}
+              onDoubleClick={stop}
+              onKeyDown={onKeyDown}
+              onClick={(event) => {
+                event.stopPropagation();
+                cutEdge(id);
+              }}
+            >
+              <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
+                <path d="M4 4l8 8M12 4l-8 8" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+              </svg>
+            </button>
+          </div>
+        </EdgeLabelRenderer>
+      )}
+    </>
+  );
+});
+
+export const canvasEdgeTypes: EdgeTypes = {
+  default: CuttableEdge,
+  straight: CuttableEdge,
+  smoothstep: CuttableEdge,
+  step: CuttableEdge,
+  simplebezier: CuttableEdge,
+};

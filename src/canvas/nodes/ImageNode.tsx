@@ -1,0 +1,164 @@
+import { memo, useRef } from 'react';
+import { useCanvasStore } from '../../core/canvas/canvasStore';
+import { joinClassNames } from '../../core/classNames';
+import { LANG } from '../../core/lang';
+import { MissingAssetPlaceholder } from '../../core/persist/MissingAssetPlaceholder';
+import { useAssetMissing } from '../../core/persist/missingAssets';
+import type { ImageNodeData } from '../../core/records/canvasDoc';
+import { useUIStore } from '../../core/uiStore';
+import { useDisplayUrl } from '../displayUrl';
+import { FailurePanel } from './FailurePanel';
+import { GeneratingOverlay } from './GeneratingOverlay';
+import { ImageIcon, UploadIcon } from './icons';
+import { editorBadgeKind, imageLightboxTarget, isCompactNotice, overlayLayout, overlayText } from './imageRules';
+import { NodeHandle } from './NodeHandle';
+import { NodeShell } from './NodeShell';
+import { isGenerating, startTimeOf, stopPointer, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
+
+const DEFAULT_IMAGE_DISPLAY = { w: 372, h: 209 };
+const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp,image/gif';
+
+export const ImageBody = memo(function ImageBody({ assetId }: { assetId?: string }) {
+  const url = useDisplayUrl(assetId, 'image');
+  const missing = useAssetMissing(assetId);
+  if (assetId && missing) return <MissingAssetPlaceholder assetId={assetId} />;
+  if (!url) {
+    return (
+      <div className="flex h-full w-full items-center justify-center text-neutral-600">
+        <ImageIcon size={26} />
+      </div>
+    );
+  }
+  return <img src={url} alt="" draggable={false} className="pointer-events-none h-full w-full select-none object-cover" data-testid="node-picture" />;
+});
+
+export const GalleryCell = memo(function GalleryCell({ assetId, active, nodeId }: { assetId: string; active: boolean; nodeId: string }) {
+  const url = useDisplayUrl(assetId, 'image');
+  const missing = useAssetMissing(assetId);
+  return (
+    <button
+      type="button"
+      className={joinClassNames('relative overflow-hidden bg-neutral-800', active && 'outline outline-2 -outline-offset-2 outline-sky-500')}
+      data-testid="gallery-cell"
+      data-active={active ? 'true' : undefined}
+      onClick={(e) => {
+        e.stopPropagation();
+        useCanvasStore.getState().updateNodeData(nodeId, { coverAssetId: assetId });
+      }}
+    >
+      {missing ? (
+        <span className="text-[8px] text-amber-300">素材链接丢失</span>
+      ) : url ? (
+        <img src={url} alt="" draggable={false} className="pointer-events-none h-full w-full object-cover" />
+      ) : null}
+    </button>
+  );
+});
+
+export const EditorBadge = memo(function EditorBadge({ data }: { data: ImageNodeData }) {
+  const kind = editorBadgeKind(data);
+  if (!kind) return null;
+  return (
+    <span
+      role="img"
+      aria-label={kind === 'layers' ? 'Selvanduri 编辑 · 含图层' : 'Selvanduri 编辑'}
+      className="pointer-events-none absolute bottom-1 right-1 z-10 rounded bg-black/60 px-1 text-[9px] font-semibold text-white"
+      data-testid="editor-badge"
+    >
+      Sl
+      {kind === 'layers' ? <span className="absolute -right-0.5 -top-0.5 h-1.5 w-1.5 rounded-full bg-white" /> : null}
+    </span>
+  );
+});
+
+export const ImageNode = memo(function ImageNode({ id, data, selected }: NodeViewProps<ImageNodeData>) {
+  const task = useNodeTask(id);
+  const rename = useRenameNode(id);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const display = data.display ?? DEFAULT_IMAGE_DISPLAY;
+  const generating = isGenerating(task);
+  const failed = task?.status === 'failed' || task?.status === 'uncertain';
+  const cover = data.coverAssetId;
+  const gallery = data.gallery ?? [];
+  const { layout, tallNarrow } = overlayLayout(display);
+  const since = startTimeOf(task);
+
+  const onDoubleClick = () => {
+    const target = imageLightboxTarget(data);
+    if (target) useUIStore.getState().openLightbox(target.ids, target.index);
+  };
+
+  let body;
+  if (failed) {
+    body = <FailurePanel error={task?.error} nodeId={id} context={task?.errorContext} compact={isCompactNotice(display)} />;
+  } else if (gallery.length > 1) {
+    body = (
+      <div className="grid h-full w-full grid-cols-2 gap-px">
+        {gallery.slice(0, 4).map((assetId) => (
+          <GalleryCell key={assetId} assetId={assetId} active={assetId === cover} nodeId={id} />
+        ))}
+      </div>
+    );
+  } else if (!cover && generating) {
+    body = <div className="h-full w-full" />;
+  } else {
+    body = <ImageBody assetId={cover} />;
+  }
+
+  return (
+    <NodeShell
+      label={data.label}
+      labelIcon={<ImageIcon size={11} />}
+      selected={selected}
+      generating={generating}
+      width={display.w}
+      height={display.h}
+      onDoubleClick={onDoubleClick}
+      onRename={rename}
+    >
+      {data.role !== 'upload' ? <NodeHandle type="target" /> : null}
+      <NodeHandle type="source" material={Boolean(cover)} />
+      {!cover && selected && !generating ? (
+        <>
+          <button
+            type="button"
+            title={LANG.nodes.upload}
+            aria-label={LANG.nodes.upload}
+            className="nodrag absolute right-1.5 top-1.5 z-20 flex h-6 w-6 items-center justify-center rounded-full bg-neutral-700 text-neutral-100 hover:bg-neutral-600"
+            onPointerDown={stopPointer}
+            onClick={(e) => {
+              e.stopPropagation();
+              fileInput.current?.click();
+            }}
+          >
+            <UploadIcon size={12} />
+          </button>
+          <input
+            ref={fileInput}
+            type="file"
+            accept={IMAGE_ACCEPT}
+            className="hidden"
+            data-testid="image-upload-input"
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = '';
+              if (!file) return;
+              void import('../mediaIngest').then((m) => m.ingestImageFile(file, id));
+            }}
+          />
+        </>
+      ) : null}
+      {body}
+      <EditorBadge data={data} />
+      {generating ? (
+        <GeneratingOverlay
+          layout={layout}
+          tallNarrow={tallNarrow}
+          text={overlayText(task?.label, LANG.nodes.generating, layout === 'narrow')}
+          progress={task?.progress}
+          since={since}
+        />
+      ) : null}
+    </NodeShell>
+  );
+});

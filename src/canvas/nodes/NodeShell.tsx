@@ -1,0 +1,49 @@
+import { memo, type ReactNode } from 'react';
+import { joinClassNames } from '../../core/classNames';
+import { NodeLabel } from './NodeLabel';
+
+export interface NodeShellProps {
+  label: string;
+  labelIcon?: ReactNode;
+  selected?: boolean;
+  generating?: boolean;
+  width?: number;
+  height?: number;
+  className?: string;
+  children?: ReactNode;
+  onDoubleClick?: () => void;
+  onRename?: (label: string) => void;
+}
+
+/** The frame of every node view but the group: a card with the label above it. */
+export const NodeShell = memo(function NodeShell({
+  label,
+  labelIcon,
+  selected,
+  generating,
+  width,
+  height,
+  className,
+  children,
+  onDoubleClick,
+  onRename,
+}: NodeShellProps) {
+  return (
+    <div className="relative" style={{ width }}>
+      <NodeLabel label={label} labelIcon={labelIcon} onRename={onRename} />
+      <div
+        data-node-shell=""
+        className={joinClassNames(
+          'node-shell relative overflow-hidden rounded-xl border bg-neutral-900',
+          selected ? 'border-sky-500' : 'border-neutral-700',
+          generating && 'node-shell-generating',
+          className,
+        )}
+        style={{ width, height }}
+        onDoubleClick={onDoubleClick}
+      >
+        {children}
+      </div>
+    </div>
+  );
+});
