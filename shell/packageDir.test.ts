@@ -184,7 +184,7 @@ describe('package asset channels', () => {
   });
 
   it('never follows a link inside the package to files outside it', async () => {
-    const { ch } = setup();
+    const { ch, writer } = setup();
     await mkdir(nodePath.join(dir, 'outside'));
     await writeFile(nodePath.join(dir, 'outside', 'a.png'), 'secret');
     await symlink(nodePath.join(dir, 'outside'), nodePath.join(pkg, 'Assets'));
@@ -198,7 +198,22 @@ describe('package asset channels', () => {
     await mkdir(nodePath.join(pkg2, 'Assets', 'images'), { recursive: true });
     await symlink(nodePath.join(dir, 'outside', 'a.png'), nodePath.join(pkg2, 'Assets', 'images', 'l.png'));
     expect(await ch['project-asset-meta'](null, pkg2, 'Assets/images/l.png')).toBeNull();
-    expect(await ch['write-project-asset-begin'](null, pkg2, 'Assets/images/l.png')).toBeNull();
+    // Writing over a link replaces the link itself; the file it pointed to stays.
+    const id = (await ch['write-project-asset-begin'](null, pkg2, 'Assets/images/l.png'))!;
+    await writer.chunk(id, enc('mine'));
+    expect(await writer.end(id)).toBe('l.png');
+    expect(await readFile(nodePath.join(dir, 'outside', 'a.png'), 'utf8')).toBe('secret');
+    expect(await readFile(nodePath.join(pkg2, 'Assets', 'images', 'l.png'), 'utf8')).toBe('mine');
+  });
+
+  it('clean-up never deletes through a linked Assets folder', async () => {
+    const { ch } = setup();
+    await mkdir(nodePath.join(dir, 'outside', 'images'), { recursive: true });
+    await writeFile(nodePath.join(dir, 'outside', 'images', 'x.png'), 'keep');
+    await symlink(nodePath.join(dir, 'outside'), nodePath.join(pkg, 'Assets'));
+    await writeFile(nodePath.join(pkg, 'manifest.json'), JSON.stringify({ files: ['Assets/images/x.png'] }));
+    expect(await ch['finalize-project-package'](null, pkg, [])).toBe(true);
+    expect(await readFile(nodePath.join(dir, 'outside', 'images', 'x.png'), 'utf8')).toBe('keep');
   });
 });
 

@@ -265,8 +265,6 @@ export function createPackageChannels(deps: {
       const folder = nodePath.dirname(a.target);
       await fsp.mkdir(folder, { recursive: true });
       if (!(await staysInside(a.root, folder))) return null;
-      const existing = await fsp.lstat(a.target).catch(() => null);
-      if (existing?.isSymbolicLink()) return null;
       return await deps.writer.begin(a.target);
     } catch {
       return null;
@@ -322,6 +320,8 @@ export function createPackageChannels(deps: {
         if (!a || seen.has(a.relative)) continue;
         const info = await fsp.lstat(a.target).catch(() => null);
         if (!info || (!info.isFile() && !info.isSymbolicLink())) continue;
+        // A linked Assets folder must not turn clean-up into deletions elsewhere.
+        if (!(await staysInside(a.root, nodePath.dirname(a.target)))) continue;
         await fsp.unlink(a.target).catch((err) => log(`[project-write] 旧素材无法删除：${a.relative} ${String(err)}`));
       }
       return true;
