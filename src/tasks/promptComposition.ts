@@ -114,6 +114,8 @@ export interface PromptParams {
 export interface ComposeOptions {
   includeAspectText?: boolean;
   extraFragment?: string;
+  /** The model's label of the aspect "auto" (the catalogue's "自适应" or "智能"). */
+  autoAspectLabel?: string;
 }
 
 export function stylePresetById(id: string | null | undefined): StylePreset | undefined {
@@ -221,7 +223,7 @@ export function composePrompt(userText: string, params: PromptParams, options: C
   }
   if (options.extraFragment) segments.push(options.extraFragment);
   if (options.includeAspectText) {
-    const label = params.aspectKey === 'auto' ? AUTO_ASPECT_LABEL : aspectOption(params.aspectKey).label;
+    const label = params.aspectKey === 'auto' ? (options.autoAspectLabel ?? AUTO_ASPECT_LABEL) : aspectOption(params.aspectKey).label;
     segments.push(`${label} aspect ratio`);
   }
   return segments.join('. ');
@@ -330,5 +332,6 @@ export function finalImagePrompt(input: FinalPromptInput, bindings: ModelBinding
   return composePrompt(input.prompt, params, {
     includeAspectText: !spec || !NO_ASPECT_TEXT_MODELS.has(spec.key),
     extraFragment: t ? spec?.tierPrompt?.[t] : undefined,
+    autoAspectLabel: spec?.autoLabel,
   });
 }
