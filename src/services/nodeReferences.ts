@@ -1,5 +1,6 @@
 // Which nodes feed a node: its direct sources, then the sources reached through chains of text and
-// assistant nodes, without the node's ignored references.
+// assistant nodes, without the node's ignored references; and the media among them.
+import { useCanvasStore } from '../core/canvas/canvasStore';
 import { isTextualKind } from '../core/nodeTaskStore';
 import type { CanvasEdge, CanvasNode } from '../core/records/canvasDoc';
 
@@ -8,11 +9,18 @@ export interface NodeReference {
   viaTextChain: boolean;
 }
 
-export function collectNodeReferences(
-  nodes: readonly CanvasNode[],
-  edges: readonly Pick<CanvasEdge, 'source' | 'target'>[],
-  targetId: string,
-): NodeReference[] {
+export type MediaRefKind = 'image' | 'video' | 'audio';
+
+export interface MediaRef {
+  nodeId: string;
+  label: string;
+  assetId: string;
+  kind: MediaRefKind;
+}
+
+type EdgeEnds = Pick<CanvasEdge, 'source' | 'target'>;
+
+export function collectNodeReferences(nodes: readonly CanvasNode[], edges: readonly EdgeEnds[], targetId: string): NodeReference[] {
   const byId = new Map(nodes.map((n) => [n.id, n]));
   const into = new Map<string, string[]>();
   for (const e of edges) {
@@ -55,6 +63,41 @@ export function collectNodeReferences(
   ];
 }
 
-export function upstreamNodeIds(nodes: readonly CanvasNode[], edges: readonly Pick<CanvasEdge, 'source' | 'target'>[], targetId: string): string[] {
+export function upstreamNodeIds(nodes: readonly CanvasNode[], edges: readonly EdgeEnds[], targetId: string): string[] {
   return collectNodeReferences(nodes, edges, targetId).map((r) => r.id);
+}
+
+export function upstreamImageRefs(nodes: readonly CanvasNode[], edges: readonly EdgeEnds[], targetId: string): { assetId: string }[] {
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const out: { assetId: string }[] = [];
+  for (const ref of collectNodeReferences(nodes, edges, targetId)) {
+    const data = byId.get(ref.id)?.data;
+    if (data?.kind === 'image' && data.coverAssetId) out.push({ assetId: data.coverAssetId });
+  }
+  return out;
+}
+
+export function mediaRefsOfNodes(list: readonly (CanvasNode | null | undefined)[]): MediaRef[] {
+  const out: MediaRef[] = [];
+  for (const node of list) {
+    const data = node?.data;
+    if (!node || !data) continue;
+    if (data.kind === 'image' && data.coverAssetId) {
+      out.push({ nodeId: node.id, label: data.label, assetId: data.coverAssetId, kind: 'image' });
+    } else if (data.kind === 'video' && data.coverAssetId) {
+      out.push({ nodeId: node.id, label: data.label, assetId: data.coverAssetId, kind: data.mediaKind === 'audio' ? 'audio' : 'video' });
+    }
+  }
+  return out;
+}
+
+/** Media of the direct sources only, in edge order: no text chains, no ignored ids. */
+export function upstreamMediaRefs(nodes: readonly CanvasNode[], edges: readonly EdgeEnds[], targetId: string): MediaRef[] {
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  return mediaRefsOfNodes(edges.filter((e) => e.target === targetId && e.source).map((e) => byId.get(e.source)));
+}
+
+export function nodeReferenceAssets(nodeId: string): { assetId: string; kind: MediaRefKind }[] {
+  const { nodes, edges } = useCanvasStore.getState();
+  return upstreamMediaRefs(nodes, edges, nodeId).map((r) => ({ assetId: r.assetId, kind: r.kind }));
 }
