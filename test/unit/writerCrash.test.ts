@@ -19,10 +19,12 @@ const child = nodePath.resolve('test/support/writerCrashChild.ts');
 
 async function oneRun(seed: number): Promise<{ leftovers: number; saves: number }> {
   const dir = await mkdtemp(nodePath.join(os.tmpdir(), 'writer-crash-'));
+  let running: ReturnType<typeof spawn> | null = null;
   try {
     const target = nodePath.join(dir, 'project.brovanta');
     await writeFile(target, Buffer.alloc(SIZE, fillOf(0)));
     const proc = spawn(process.execPath, [jiti, child, target, String(SIZE), String(CHUNK)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    running = proc;
     let out = '';
     const exited = new Promise<void>((r) => proc.once('exit', () => r()));
     await new Promise<void>((resolve, reject) => {
@@ -60,6 +62,8 @@ async function oneRun(seed: number): Promise<{ leftovers: number; saves: number 
     expect((await readdir(dir)).filter((n) => n !== 'project.brovanta')).toEqual([]);
     return { leftovers: temps.length, saves: last };
   } finally {
+    // Never leave a child running, even when a check above failed.
+    if (running && running.exitCode === null && running.signalCode === null) running.kill('SIGKILL');
     await rm(dir, { recursive: true, force: true });
   }
 }
