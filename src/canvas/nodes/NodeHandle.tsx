@@ -1,14 +1,8 @@
 import { memo } from 'react';
 import { Handle, Position } from '@xyflow/react';
 
-/** CSS variable on the flow wrapper with the handle zoom scale; the flow surface keeps it current. */
-export const HANDLE_SCALE_VAR = '--node-handle-scale';
-
-/** Handles keep at least their screen size when the canvas is zoomed out. */
-export function handleZoomScale(zoom: number): number {
-  return Math.max(1, 1 / Math.max(0.1, zoom));
-}
-
+// The flow surface keeps the handle zoom scale in the CSS variable --handle-zoom-scale, so that
+// handles never shrink below their screen size when the canvas is zoomed out.
 export const NodeHandle = memo(function NodeHandle({ type, material }: { type: 'target' | 'source'; material?: boolean }) {
   return (
     <Handle
