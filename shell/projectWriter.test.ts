@@ -154,6 +154,23 @@ describe('streamed sessions', () => {
   });
 });
 
+describe('early flushes of a large save', () => {
+  it('a failing early flush is ignored; the final flush still guards the rename', async () => {
+    const target = nodePath.join(dir, 'big.brovanta');
+    let early = 0;
+    const w = writer(wrapFs({ fdatasync: async () => {
+      early++;
+      throw errno('EIO');
+    } }));
+    const id = await w.begin(target);
+    const piece = big(16 * 1024 * 1024);
+    for (let i = 0; i < 5; i++) expect(await w.chunk(id, piece)).toBe(true);
+    expect(await w.end(id)).toBe('big.brovanta');
+    expect(early).toBeGreaterThan(0);
+    expect((await stat(target)).size).toBe(5 * piece.byteLength);
+  });
+});
+
 describe('aborts that land between close, flush and rename', () => {
   // The older write must never be renamed over the target once it is aborted or superseded.
   // Deletion fails as it does for a file held open on Windows, so only the checks protect the target.
