@@ -1,0 +1,381 @@
+// The interactive canvas: the node graph of the active page, and the gestures that become store actions.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  Background,
+  BackgroundVariant,
+  MiniMap,
+  ReactFlow,
+  useReactFlow,
+  type Connection as FlowConnection,
+  type FinalConnectionState,
+  type OnConnectStartParams,
+  type Viewport,
+} from '@xyflow/react';
+import '@xyflow/react/dist/style.css';
+import './flow/flow.css';
+import { flushSave, rememberCurrentViewport, useCanvasStore } from '../core/canvas/canvasStore';
+import { selectOnly } from '../core/canvas/model';
+import type { CanvasEdge } from '../core/canvas/model';
+import type { CanvasEdgeChanges, CanvasNodeChanges, FlowNode } from '../core/canvas/storeTypes';
+import { useConnectionMenuStore, useContextMenuStore, type ReferenceBatch, type ScreenPoint } from '../core/menuStores';
+import { useUIStore } from '../core/uiStore';
+import { joinClassNames } from '../core/classNames';
+import { canvasNodeTypes } from './nodes/nodeTypes';
+import { BatchConnectHandle } from './flow/BatchConnectHandle';
+import { canvasEdgeTypes } from './flow/CuttableEdge';
+import { createDropHighlighter, nodeIdAtPoint } from './flow/dropHighlight';
+import {
+  CANVAS_MAX_ZOOM,
+  CANVAS_MIN_ZOOM,
+  HANDLE_ZOOM_SCALE_VAR,
+  acceptContextMenu,
+  edgesAmong,
+  handleZoomScale,
+  pageNodeIndexes,
+  resolveConnectEnd,
+} from './flow/flowRules';
+
+export const VIEWPORT_MEMORY_FAILED = '视窗位置未能保存，请检查本地存储空间';
+const DELETE_KEYS = ['Delete', 'Backspace'];
+const PAN_BUTTONS = [1, 2];
+const PANE_SELECTOR = '.react-flow__pane, .react-flow__edges, .react-flow__edge, .react-flow__background';
+
+function eventPoint(event: MouseEvent | TouchEvent): ScreenPoint | null {
+  if ('clientX' in event) return { x: event.clientX, y: event.clientY };
+  const touch = event.touches?.[0] ?? event.changedTouches?.[0];
+  return touch ? { x: touch.clientX, y: touch.clientY } : null;
+}
+
+function isValidConnection(c: FlowConnection | CanvasEdge): boolean {
+  return c.source !== c.target;
+}
+
+export function CanvasFlow() {
+  const flow = useReactFlow<FlowNode, CanvasEdge>();
+  const nodes = useCanvasStore((s) => s.nodes);
+  const edges = useCanvasStore((s) => s.edges);
+  const activePageId = useCanvasStore((s) => s.activePageId);
+  const nodeOrderRevision = useCanvasStore((s) => s.nodeOrderRevision);
+  const viewportRestoreId = useCanvasStore((s) => s.viewportRestoreId);
+  const minimapVisible = useUIStore((s) => s.minimapVisible);
+  const gridVisible = useUIStore((s) => s.gridVisible);
+  const deskOpen = useUIStore((s) => s.directorNodeId !== null);
+
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const [initialViewport] = useState(() => useCanvasStore.getState().viewport);
+  const [batchActive, setBatchActive] = useState(false);
+  const [nodeDragging, setNodeDragging] = useState(false);
+  const [dragRevision, setDragRevision] = useState(0);
+  const [initialized, setInitialized] = useState(false);
+
+  const view = useRef({ shownRestoreId: -1, restoreToken: 0, lastScaleZoom: Number.NaN });
+  const highlighter = useMemo(() => createDropHighlighter(), []);
+
+  // Positions of the page's nodes are re-scanned only when the list's shape can have changed.
+  const nodeCount = nodes.length;
+  const indexes = useMemo(
+    () => pageNodeIndexes(useCanvasStore.getState().nodes, activePageId),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [nodeCount, activePageId, nodeOrderRevision, viewportRestoreId],
+  );
+  const shownNodes = useMemo(() => {
+    const out: FlowNode[] = [];
+    for (const i of indexes) {
+      const n = nodes[i];
+      if (n) out.push(n as FlowNode);
+    }
+    return out;
+  }, [nodes, indexes]);
+  const shownIds = useMemo(() => indexes.map((i) => useCanvasStore.getState().nodes[i]).filter(Boolean), [indexes]);
+  const shownEdges = useMemo(() => edgesAmong(edges, shownIds), [edges, shownIds]);
+
+  const applyScale = useCallback((zoom: number) => {
+    const el = rootRef.current;
+    if (!el || zoom === view.current.lastScaleZoom) return;
+    view.current.lastScaleZoom = zoom;
+    el.style.setProperty(HANDLE_ZOOM_SCALE_VAR, String(handleZoomScale(zoom)));
+  }, []);
+
+  useLayoutEffect(() => {
+    applyScale(initialViewport.zoom);
+  }, [applyScale, initialViewport]);
+
+  // Restore: apply the store's viewport whenever its restore id changes; moves meanwhile are not written back.
+  useEffect(() => {
+    if (!initialized) return;
+    const { viewport } = useCanvasStore.getState();
+    const token = viewportRestoreId + 1;
+    view.current.shownRestoreId = viewportRestoreId;
+    view.current.restoreToken = token;
+    applyScale(viewport.zoom);
+    void Promise.resolve(flow.setViewport({ ...viewport }, { duration: 0 })).finally(() => {
+      if (view.current.restoreToken === token) view.current.restoreToken = 0;
+    });
+  }, [initialized, viewportRestoreId, flow, applyScale]);
+
+  const writeBack = useCallback((viewport: Viewport) => {
+    applyScale(viewport.zoom);
+    const { restoreToken, shownRestoreId } = view.current;
+    if (restoreToken !== 0 || shownRestoreId !== useCanvasStore.getState().viewportRestoreId) return false;
+    useCanvasStore.getState().setViewport({ x: viewport.x, y: viewport.y, zoom: viewport.zoom });
+    return true;
+  }, [applyScale]);
+
+  const onMoveStart = useCallback(() => rootRef.current?.classList.add('vf-live'), []);
+  const onMove = useCallback((_: unknown, viewport: Viewport) => void writeBack(viewport), [writeBack]);
+  const onMoveEnd = useCallback(
+    (_: unknown, viewport: Viewport) => {
+      rootRef.current?.classList.remove('vf-live');
+      if (!writeBack(viewport)) return;
+      let ok = false;
+      try {
+        ok = rememberCurrentViewport();
+      } catch {
+        ok = false;
+      }
+      if (!ok) useUIStore.getState().showToast(VIEWPORT_MEMORY_FAILED, 'error');
+    },
+    [writeBack],
+  );
+
+  const onNodesChange = useCallback((changes: CanvasNodeChanges) => useCanvasStore.getState().onNodesChange(changes), []);
+  const onEdgesChange = useCallback((changes: CanvasEdgeChanges) => useCanvasStore.getState().onEdgesChange(changes), []);
+  const onConnect = useCallback((c: FlowConnection) => {
+    useCanvasStore.getState().onConnect({ source: c.source, target: c.target, sourceHandle: c.sourceHandle, targetHandle: c.targetHandle });
+  }, []);
+
+  /** What a released connect drag (or batch drag) does at the client point. */
+  const finishConnect = useCallback(
+    (startNodeId: string, point: ScreenPoint, fromInput: boolean, handleId: string | null, batch?: ReferenceBatch) => {
+      const store = useCanvasStore.getState();
+      const top = document.elementFromPoint(point.x, point.y);
+      const onPane = !!top && !!rootRef.current?.contains(top) && !!top.closest(PANE_SELECTOR);
+      const action = resolveConnectEnd({
+        startNodeId,
+        fromInput,
+        handleId,
+        batch,
+        overNodeId: nodeIdAtPoint(point.x, point.y),
+        onPane,
+        sessionId: store.canvasSessionId,
+        activePageId: store.activePageId,
+        nodes: store.nodes,
+      });
+      switch (action.kind) {
+        case 'batch':
+          store.connectBatchReferences(action.sourceIds, action.targetId);
+          return;
+        case 'connect':
+          store.onConnect({ source: action.source, target: action.target, sourceHandle: action.sourceHandle, targetHandle: action.targetHandle });
+          return;
+        case 'menu':
+          useConnectionMenuStore
+            .getState()
+            .openRef(startNodeId, point, flow.screenToFlowPosition(point), action.direction, handleId, action.batch);
+          return;
+        default:
+      }
+    },
+    [flow],
+  );
+
+  const connectMoveRef = useRef<((e: PointerEvent) => void) | null>(null);
+  const stopConnectFollow = useCallback(() => {
+    if (connectMoveRef.current) window.removeEventListener('pointermove', connectMoveRef.current);
+    connectMoveRef.current = null;
+    highlighter.clear();
+  }, [highlighter]);
+
+  const onConnectStart = useCallback(
+    (_: MouseEvent | TouchEvent, params: OnConnectStartParams) => {
+      stopConnectFollow();
+      const exclude = new Set(params.nodeId ? [params.nodeId] : []);
+      const follow = (e: PointerEvent) => highlighter.request(e.clientX, e.clientY, exclude);
+      connectMoveRef.current = follow;
+      window.addEventListener('pointermove', follow);
+    },
+    [highlighter, stopConnectFollow],
+  );
+
+  const onConnectEnd = useCallback(
+    (event: MouseEvent | TouchEvent, state: FinalConnectionState) => {
+      stopConnectFollow();
+      if (state.isValid || !state.fromNode) return;
+      const point = eventPoint(event);
+      if (!point) return;
+      finishConnect(state.fromNode.id, point, state.fromHandle?.type === 'target', state.fromHandle?.id ?? null);
+    },
+    [finishConnect, stopConnectFollow],
+  );
+
+  useEffect(() => () => stopConnectFollow(), [stopConnectFollow]);
+
+  const onBatchDrop = useCallback(
+    (point: ScreenPoint, batch: ReferenceBatch) => {
+      const start = batch.sourceIds[0];
+      if (start) finishConnect(start, point, false, null, batch);
+    },
+    [finishConnect],
+  );
+
+  // Node drags: highlight the node under the pointer, refit groups and save when the drag ends.
+  const onNodeDragStart = useCallback(() => setNodeDragging(true), []);
+  const onNodeDrag = useCallback(
+    (event: MouseEvent | TouchEvent, node: FlowNode, dragged: FlowNode[]) => {
+      const point = eventPoint(event);
+      if (!point) return;
+      const ids = dragged.length > 0 ? dragged.map((n) => n.id) : [node.id];
+      highlighter.request(point.x, point.y, new Set(ids));
+    },
+    [highlighter],
+  );
+  const onNodeDragStop = useCallback(
+    (_: MouseEvent | TouchEvent, node: FlowNode) => {
+      highlighter.clear();
+      setNodeDragging(false);
+      setDragRevision((r) => r + 1);
+      useCanvasStore.getState().refitGroups([node.id]);
+      flushSave().catch(() => undefined);
+    },
+    [highlighter],
+  );
+  const onSelectionDragStart = useCallback(() => setNodeDragging(true), []);
+  const onSelectionDragStop = useCallback(() => {
+    setNodeDragging(false);
+    setDragRevision((r) => r + 1);
+  }, []);
+
+  // A right-button drag pans; only a press released (or reported) within 5 px opens a context menu.
+  const secondaryPress = useRef<ScreenPoint | null>(null);
+  const pendingMenu = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    const onDown = (e: PointerEvent) => {
+      if (e.button === 2) secondaryPress.current = { x: e.clientX, y: e.clientY };
+    };
+    const onUp = (e: PointerEvent) => {
+      if (e.button !== 2 || !pendingMenu.current) return;
+      const open = pendingMenu.current;
+      pendingMenu.current = null;
+      const press = secondaryPress.current;
+      secondaryPress.current = null;
+      if (acceptContextMenu(press, { x: e.clientX, y: e.clientY })) open();
+    };
+    window.addEventListener('pointerdown', onDown, true);
+    window.addEventListener('pointerup', onUp, true);
+    return () => {
+      window.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('pointerup', onUp, true);
+    };
+  }, []);
+
+  /** Opens now when the button is already up; where the menu event comes with the press, waits for the release. */
+  const requestMenu = useCallback((event: ReactMouseEvent | MouseEvent, open: () => void) => {
+    const at = { x: event.clientX, y: event.clientY };
+    if ((event.buttons & 2) !== 0) {
+      pendingMenu.current = open;
+      return;
+    }
+    const press = secondaryPress.current;
+    secondaryPress.current = null;
+    if (acceptContextMenu(press, at)) open();
+  }, []);
+
+  const onSelectionContextMenu = useCallback(
+    (event: ReactMouseEvent) => {
+      event.preventDefault();
+      const at = { x: event.clientX, y: event.clientY };
+      requestMenu(event, () => useContextMenuStore.getState().openAt(at));
+    },
+    [requestMenu],
+  );
+  const onNodeContextMenu = useCallback(
+    (event: ReactMouseEvent, node: FlowNode) => {
+      event.preventDefault();
+      const at = { x: event.clientX, y: event.clientY };
+      requestMenu(event, () => {
+        const store = useCanvasStore.getState();
+        const current = store.nodes.find((n) => n.id === node.id);
+        if (!current) return;
+        if (!current.selected) useCanvasStore.setState({ nodes: selectOnly(store.nodes, node.id) });
+        useContextMenuStore.getState().openAt(at, node.id);
+      });
+    },
+    [requestMenu],
+  );
+  const onPaneContextMenu = useCallback((event: ReactMouseEvent | MouseEvent) => event.preventDefault(), []);
+
+  const onEdgeDoubleClick = useCallback((_: ReactMouseEvent, edge: CanvasEdge) => {
+    useCanvasStore.getState().deleteEdgeById(edge.id);
+  }, []);
+
+  useEffect(() => () => highlighter.clear(), [highlighter]);
+
+  return (
+    <ReactFlow<FlowNode, CanvasEdge>
+      ref={rootRef}
+      className={joinClassNames('canvas-flow', {
+        'batch-material-selection': batchActive,
+        'edges-locked': deskOpen,
+        'hide-grid': !gridVisible,
+      })}
+      data-testid="canvas-flow"
+      nodes={shownNodes}
+      edges={shownEdges}
+      nodeTypes={canvasNodeTypes}
+      edgeTypes={canvasEdgeTypes}
+      onNodesChange={onNodesChange}
+      onEdgesChange={onEdgesChange}
+      onConnect={onConnect}
+      onConnectStart={onConnectStart}
+      onConnectEnd={onConnectEnd}
+      isValidConnection={isValidConnection}
+      onNodeDragStart={onNodeDragStart}
+      onNodeDrag={onNodeDrag}
+      onNodeDragStop={onNodeDragStop}
+      onSelectionDragStart={onSelectionDragStart}
+      onSelectionDragStop={onSelectionDragStop}
+      onSelectionContextMenu={onSelectionContextMenu}
+      onNodeContextMenu={onNodeContextMenu}
+      onPaneContextMenu={onPaneContextMenu}
+      onEdgeDoubleClick={onEdgeDoubleClick}
+      onInit={() => setInitialized(true)}
+      onMoveStart={onMoveStart}
+      onMove={onMove}
+      onMoveEnd={onMoveEnd}
+      defaultViewport={initialViewport}
+      minZoom={CANVAS_MIN_ZOOM}
+      maxZoom={CANVAS_MAX_ZOOM}
+      zoomOnScroll
+      zoomOnPinch
+      panOnScroll={false}
+      zoomOnDoubleClick={false}
+      panOnDrag={PAN_BUTTONS}
+      panActivationKeyCode="Space"
+      selectionOnDrag
+      multiSelectionKeyCode="Shift"
+      deleteKeyCode={deskOpen ? null : DELETE_KEYS}
+      nodesDraggable={!deskOpen}
+      elementsSelectable={!deskOpen}
+      nodeDragThreshold={4}
+      onlyRenderVisibleElements
+      proOptions={{ hideAttribution: true }}
+    >
+      <Background variant={BackgroundVariant.Dots} gap={20} size={1.2} />
+      {minimapVisible && (
+        <MiniMap
+          pannable
+          zoomable
+          position="bottom-left"
+          className="canvas-minimap"
+          style={{ width: 160, height: 110, margin: 0, left: 16, bottom: 68 }}
+          nodeStrokeWidth={2}
+          nodeColor="transparent"
+          nodeStrokeColor="var(--canvas-line-strong, #71717a)"
+          bgColor="var(--canvas-surface, #18181b)"
+          maskColor="color-mix(in srgb, var(--canvas-surface, #18181b) 55%, transparent)"
+        />
+      )}
+      <BatchConnectHandle revision={dragRevision} disabled={deskOpen || nodeDragging} onActiveChange={setBatchActive} onDrop={onBatchDrop} />
+    </ReactFlow>
+  );
+}
