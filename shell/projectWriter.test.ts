@@ -25,6 +25,13 @@ function writer(fs: WriterFs = nodeWriterFs, extra: Partial<Parameters<typeof cr
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+// Every flush to disk fails, as on a failing drive.
+const failingFlush: Partial<WriterFs> = {
+  open: async (p, f) => {
+    const h = await nodeWriterFs.open(p, f);
+    return { sync: () => Promise.reject(errno('EIO')), close: () => h.close() };
+  },
+};
 const big = (n: number, fill = 0x61) => new Uint8Array(n).fill(fill);
 
 describe('streamed sessions', () => {
@@ -130,21 +137,12 @@ describe('streamed sessions', () => {
   });
 
   it.each([
-    [
-      'flush',
-      (fs: WriterFs): Partial<WriterFs> => ({
-        open: async (p, f) => {
-          const h = await fs.open(p, f);
-          return { sync: () => Promise.reject(errno('EIO')), close: () => h.close() };
-        },
-      }),
-      'fsync 失败：EIO',
-    ],
+    ['flush', (): Partial<WriterFs> => failingFlush, 'fsync 失败：EIO'],
     ['rename', (): Partial<WriterFs> => ({ rename: () => Promise.reject(errno('EBUSY')) }), '临时文件替换失败：EBUSY'],
   ])('a failing %s answers null and keeps the old file', async (_label, make, reason) => {
     const target = nodePath.join(dir, 'a.brovanta');
     await writeFile(target, 'old');
-    const w = writer(wrapFs(make(nodeWriterFs)));
+    const w = writer(wrapFs(make()));
     const id = await w.begin(target);
     await w.chunk(id, bytes('new'));
     expect(await w.end(id)).toBeNull();
@@ -298,14 +296,7 @@ describe('writeWholeFile', () => {
   it('a failing flush answers null and keeps the old file', async () => {
     const target = nodePath.join(dir, 'm.json');
     await writeFile(target, 'old');
-    const w = writer(
-      wrapFs({
-        open: async (p, f) => {
-          const h = await nodeWriterFs.open(p, f);
-          return { sync: () => Promise.reject(errno('EIO')), close: () => h.close() };
-        },
-      }),
-    );
+    const w = writer(wrapFs(failingFlush));
     expect(await w.writeWholeFile(target, 'new')).toBeNull();
     expect(await readFile(target, 'utf8')).toBe('old');
     expect(listNames(dir)).toEqual(['m.json']);
