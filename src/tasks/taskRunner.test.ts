@@ -192,3 +192,77 @@ describe('failures of other kinds', () => {
     await until(() => !useNodeTaskStore.getState().byNode[nodeId]);
   });
 });
+
+describe('text stream time-out', () => {
+  test('a stream still open after 6 minutes is aborted and the task fails with the time-out, unretried', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fetch = vi.fn(
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((_, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+        }),
+    );
+    vi.stubGlobal('fetch', fetch);
+    const nodeId = useCanvasStore.getState().addNode('assistant', { x: 0, y: 0 });
+    const id = enqueueTask(textTask(nodeId));
+    await until(() => fetch.mock.calls.length === 1);
+    await vi.advanceTimersByTimeAsync(359_999);
+    await settle();
+    expect((await record(id))?.status).toBe('running');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(async () => (await record(id))?.status === 'failed');
+    const timeoutCode = new ApiError('timeout', '等待服务器响应超时').message;
+    expect((await record(id))?.errorMessage).toBe(timeoutCode);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('final prompts made at enqueue', () => {
+  test.each([
+    { kind: 'inpaint', prompt: '   ', params: {}, out: '只修改蒙版透明区域，保持蒙版外的构图、人物、文字、光线和颜色不变。' },
+    { kind: 'inpaint', prompt: ' 换成红色 ', params: {}, out: '换成红色\n只修改蒙版透明区域，保持蒙版外的构图、人物、文字、光线和颜色不变。' },
+    { kind: 'inpaint', prompt: '', params: { inpaint: { editorSquare: true } }, out: expect.stringContaining('移除选区内原有内容') },
+    { kind: 'video.gen', prompt: ' 海浪 ', params: { aspectKey: 'adaptive' }, out: '海浪' },
+    { kind: 'image.gen', prompt: 'a cat', params: { aspectKey: '9:16', styleId: 'ink' }, out: 'a cat. Chinese ink painting, brush strokes, minimal palette, ethereal. 9:16 aspect ratio' },
+  ])('$kind $prompt', async ({ kind, prompt, params, out }) => {
+    registerTaskPipeline('image', async () => {});
+    registerTaskPipeline('inpaint', async () => {});
+    registerTaskPipeline('video.gen', async () => {});
+    const nodeId = useCanvasStore.getState().addNode('image', { x: 0, y: 0 });
+    const id = enqueueTask({ nodeId, kind, modelId: kind === 'video.gen' ? 'doubao-seedance-2.5' : 'gpt-image-2.5', prompt, params: { batchN: 1, ...params } });
+    await until(async () => (await record(id))?.status === 'succeeded');
+    expect((await record(id))?.finalPrompt).toEqual(out);
+    registerTaskPipeline('inpaint', null);
+  });
+});
+
+describe('save-folder prompt', () => {
+  test('asked once at the first media generation of a page load; text tasks never ask', async () => {
+    const picker = vi.fn(async () => ({ kind: 'directory', name: '作品' }));
+    vi.stubGlobal('showDirectoryPicker', picker);
+    await db.handles.delete('onboarding.media-save-prompt.v1');
+    registerTaskPipeline('image', async () => {});
+    const nodeId = useCanvasStore.getState().addNode('image', { x: 0, y: 0 });
+    const textNode = useCanvasStore.getState().addNode('assistant', { x: 0, y: 0 });
+    vi.stubGlobal('fetch', vi.fn(json(400, {})));
+
+    enqueueTask(textTask(textNode));
+    await settle();
+    expect(useUIStore.getState().confirm).toBeNull();
+
+    enqueueTask({ nodeId, kind: 'image.gen', modelId: 'gpt-image-2.5', prompt: 'x', params: { batchN: 1 } });
+    await until(() => !!useUIStore.getState().confirm);
+    expect(useUIStore.getState().confirm).toMatchObject({ message: '设置保存路径\n自动保存生成的图片和视频', primaryLabel: '设置保存路径', cancelLabel: '暂不设置' });
+    useUIStore.getState().confirm!.resolve('primary');
+    await until(() => toasts.includes('素材保存位置：作品'));
+    expect(useSettingsStore.getState().autoSaveImages).toBe(true);
+    expect((await db.handles.get('dir.images'))?.handle).toMatchObject({ name: '作品' });
+
+    useUIStore.setState({ confirm: null });
+    enqueueTask({ nodeId, kind: 'image.gen', modelId: 'gpt-image-2.5', prompt: 'y', params: { batchN: 1 } });
+    await settle();
+    expect(useUIStore.getState().confirm).toBeNull();
+    expect(picker).toHaveBeenCalledTimes(1);
+  });
+});

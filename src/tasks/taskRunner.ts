@@ -10,7 +10,7 @@ import { useNodeTaskStore, type NodeTaskStatusInput } from '../core/nodeTaskStor
 import { getStoredDirectory, imageExportDirKey, isFsAccessSupported, pickAndStoreDirectory } from '../core/persist/directoryHandles';
 import { bridgeMember } from '../core/desktopBridge';
 import { useUIStore } from '../core/uiStore';
-import { ApiError, apiErrorMessage, toApiError } from '../services/apiError';
+import { ApiError, apiErrorMessage } from '../services/apiError';
 import { isRetiredImageModel, retiredImageModelMessage, specForProviderId } from '../services/imageModels';
 import { notifyModelRetired } from '../services/modelNotices';
 import { platformBaseUrl, platformEnabled } from '../services/platform/config';
@@ -382,10 +382,8 @@ async function reportAfterResume(task: TaskRecord): Promise<void> {
   }
 }
 
-async function asApiError(failure: unknown): Promise<ApiError> {
-  if (failure instanceof ApiError) return failure;
-  const err = await toApiError(null, failure);
-  return err.kind === 'unknown' ? err : new ApiError('unknown', apiErrorMessage(failure));
+function asApiError(failure: unknown): ApiError {
+  return failure instanceof ApiError ? failure : new ApiError('unknown', apiErrorMessage(failure));
 }
 
 function markImageJobsFailed(task: TaskRecord): void {
@@ -420,7 +418,7 @@ async function handleFailure(item: TaskQueueItem, failure: unknown, startAccount
   const { task, input, controller } = item;
   const hooks = settlement();
   const chat = input.params?.chat;
-  const err = await asApiError(failure);
+  const err = asApiError(failure);
 
   if (isReferenceRelinkRequired(failure)) {
     task.status = 'failed';
