@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { MediaJobsStub } from './platformMediaJobs';
 
 // Captured at load so that tests running fake timers do not stall the peer.
 const realSetTimeout = globalThis.setTimeout;
@@ -114,6 +115,8 @@ export class PlatformPeer {
   readonly requests: RecordedRequest[] = [];
   readonly accounts = new Map<string, PeerAccount>();
   readonly jobs = new Map<string, ManagedJob>();
+  /** Midjourney, video-job and upscale endpoints (platformMediaJobs.ts). */
+  readonly media = new MediaJobsStub();
   prices: Record<string, unknown> = defaultPriceList();
   usage: Array<Record<string, unknown>> = [];
   presenceMode: 'ok' | 404 | 405 = 'ok';
@@ -430,6 +433,8 @@ export class PlatformPeer {
       return json(200, { items });
     }
     if (key === 'GET /api/prices') return json(200, this.prices);
+    const media = this.media.route(req);
+    if (media) return media;
     if (key === 'GET /api/image-deliveries/capabilities') return json(200, this.capabilities);
     if (req.method === 'POST' && (req.path === '/v1/images/generations' || req.path === '/v1/images/edits')) return this.imageSubmission(req);
     if (req.method === 'GET' && req.path === '/api/image-deliveries/by-key') {
