@@ -78,7 +78,7 @@ describe('a video job from submission to its cover', () => {
 
     const record = await env.assets.getAssetRecord(assetId);
     expect(record).toMatchObject({ mediaKind: 'video', w: 1280, h: 720, durationMs: 5000, origin: 'generated', userPrompt: '海边' });
-    const data = env.canvas.useCanvasStore.getState().nodes.find((n) => n.id === 'vid')!.data as Record<string, unknown>;
+    const data = env.canvas.useCanvasStore.getState().nodes.find((n) => n.id === 'vid')!.data as unknown as Record<string, unknown>;
     expect(data).toMatchObject({ coverAssetId: assetId, role: 'result', mediaKind: 'video', durationMs: 5000, naturalSize: { w: 1280, h: 720 } });
     const list = env.canvas.useCanvasStore.getState().nodes.find((n) => n.id === 'list')!.data as { items: string[] };
     expect(list.items).toEqual(['old', assetId]);

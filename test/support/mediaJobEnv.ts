@@ -3,6 +3,7 @@
 // image decoder and drawing surface for Node (PNG and JPEG headers give the sizes).
 import { vi } from 'vitest';
 import type { PlatformPeer } from '../peers/platformPeer';
+import type { TaskRecord } from '../../src/tasks/taskRecord';
 import { loadPlatform, signInWithPeer, type PlatformModules } from './platformEnv';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -55,7 +56,7 @@ export async function loadMediaEnv(peer: PlatformPeer | null, nodes: unknown[]):
   return { m, canvas, assets, db, guard, settlement };
 }
 
-export function makeTask(nodeId: string, kind: string, input: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+export function makeTask(nodeId: string, kind: string, input: Record<string, unknown>, extra: Record<string, unknown> = {}): TaskRecord {
   return {
     id: 'tsk_' + Math.random().toString(36).slice(2, 12),
     kind,
@@ -67,7 +68,7 @@ export function makeTask(nodeId: string, kind: string, input: Record<string, unk
     input: { nodeId, kind, prompt: '', ...input },
     resultAssetIds: [] as string[],
     ...extra,
-  };
+  } as TaskRecord;
 }
 
 export function node(id: string, kind: string, data: Record<string, unknown> = {}, position = { x: 0, y: 0 }) {
@@ -161,9 +162,9 @@ export function installFakeRaster(): FakeRaster {
     async convertToBlob(opts: { type?: string; quality?: number } = {}) {
       raster.encodes.push({ type: opts.type ?? 'image/png', quality: opts.quality });
       if (opts.type === 'image/jpeg') {
-        return new Blob([jpegBytes(this.width, this.height, 16, raster.jpegSize(opts.quality ?? 0.92, this.width, this.height))], { type: 'image/jpeg' });
+        return new Blob([jpegBytes(this.width, this.height, 16, raster.jpegSize(opts.quality ?? 0.92, this.width, this.height)) as BlobPart], { type: 'image/jpeg' });
       }
-      return new Blob([pngBytes(this.width, this.height)], { type: 'image/png' });
+      return new Blob([pngBytes(this.width, this.height) as BlobPart], { type: 'image/png' });
     }
   }
   vi.stubGlobal('OffscreenCanvas', FakeCanvas);
