@@ -34,6 +34,16 @@ export function previewPath(from: ScreenPoint, to: ScreenPoint): string {
   return `M ${from.x} ${from.y} C ${from.x + dx} ${from.y}, ${to.x - dx} ${to.y}, ${to.x} ${to.y}`;
 }
 
+/** The click that ends a drag must not reach the canvas, which would clear the selection. */
+function swallowNextClick(): void {
+  const swallow = (e: MouseEvent) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  setTimeout(() => window.removeEventListener('click', swallow, true), 0);
+}
+
 export const BatchConnectHandle = memo(function BatchConnectHandle({ revision, disabled, onActiveChange, onDrop }: BatchConnectHandleProps) {
   const selectionKey = useCanvasStore(selectedMaterialKey);
   const sessionId = useCanvasStore((s) => s.canvasSessionId);
@@ -74,6 +84,8 @@ export const BatchConnectHandle = memo(function BatchConnectHandle({ revision, d
     event.preventDefault();
     event.stopPropagation();
     endRef.current?.();
+    // Whatever ends the drag, the click of this press's release must not clear the selection.
+    window.addEventListener('pointerup', swallowNextClick, { capture: true, once: true });
     const state = useCanvasStore.getState();
     const batch: ReferenceBatch = { sourceIds: [...plan.sourceIds], sessionId: state.canvasSessionId, pageId: state.activePageId };
     const rect = event.currentTarget.getBoundingClientRect();

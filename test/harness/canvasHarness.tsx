@@ -1,0 +1,46 @@
+// Mounts the canvas workspace over a store seeded by the test (window.__seed) and exposes the stores.
+import { createRoot } from 'react-dom/client';
+import { ReactFlowProvider } from '@xyflow/react';
+import '../../src/index.css';
+import { useCanvasStore } from '../../src/core/canvas/canvasStore';
+import { useUIStore } from '../../src/core/uiStore';
+import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
+import { useConnectionMenuStore, useContextMenuStore } from '../../src/core/menuStores';
+import { useEditorSessionStore } from '../../src/editor/editorSession';
+import { CanvasFlow } from '../../src/canvas/CanvasFlow';
+import { NodeCreateMenu } from '../../src/canvas/NodeCreateMenu';
+import { SelectionContextMenu } from '../../src/canvas/SelectionContextMenu';
+import { harnessExtras } from './harnessExtras';
+
+type Seed = Record<string, unknown>;
+const w = window as unknown as { __seed?: Seed; __stores?: Record<string, unknown>; __ready?: boolean; __calls?: unknown[] };
+
+const seed = w.__seed ?? {};
+useCanvasStore.setState({ loaded: true, ...seed });
+
+w.__calls = [];
+w.__stores = {
+  canvas: useCanvasStore,
+  ui: useUIStore,
+  nodeTask: useNodeTaskStore,
+  connectionMenu: useConnectionMenuStore,
+  contextMenu: useContextMenuStore,
+  editor: useEditorSessionStore,
+  ...harnessExtras.stores,
+};
+
+function Harness() {
+  return (
+    <ReactFlowProvider>
+      <div style={{ position: 'fixed', inset: 0 }} data-testid="harness">
+        <CanvasFlow />
+        {harnessExtras.render()}
+        <NodeCreateMenu />
+        <SelectionContextMenu />
+      </div>
+    </ReactFlowProvider>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Harness />);
+w.__ready = true;

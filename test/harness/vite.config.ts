@@ -1,0 +1,20 @@
+// Test-only pages that mount parts of the workspace over a seeded store. Never part of a shipped build:
+// built on its own with `npx vite build -c test/harness/vite.config.ts` into $BROVANTA_OUT_DIR.
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+const here = resolve(import.meta.dirname);
+
+export default defineConfig({
+  root: here,
+  base: './',
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir: resolve(process.cwd(), process.env.BROVANTA_OUT_DIR || 'dist/h-harness'),
+    emptyOutDir: true,
+    sourcemap: false,
+    rollupOptions: { input: { canvas: resolve(here, 'canvas.html') } },
+  },
+});
