@@ -1,0 +1,209 @@
+// The image pipeline against the loopback OpenAI-compatible peer over real HTTP: parallel
+// slots, partial failures, result downloads and where the results land.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { TINY_PNG_B64, startOpenAIPeer, type OpenAIPeer } from '../../test/peers/openaiPeer';
+import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
+import { db } from '../core/db';
+import { createAsset } from '../core/assets';
+import type { ImageNodeData } from '../core/records/canvasDoc';
+import { ApiError } from '../services/apiError';
+import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
+import { decodeResultDataUrl, fetchResultImage } from './imagePipeline';
+import { installSettlementHooks } from './settlementHooks';
+import type { TaskInput, TaskRecord } from './taskRecord';
+import { enqueueTask, resetTaskRunnerForTests } from './taskRunner';
+
+let peer: OpenAIPeer;
+const PNG_BYTES = Uint8Array.from(atob(TINY_PNG_B64), (c) => c.charCodeAt(0));
+
+beforeAll(async () => {
+  peer = await startOpenAIPeer();
+  await whenSettingsSecretsLoaded();
+});
+
+afterAll(async () => {
+  await peer.close();
+});
+
+beforeEach(async () => {
+  await resetFlowStore();
+  peer.reset();
+  useSettingsStore.setState({ baseURL: peer.baseURL, apiKey: 'sk-loopback', extraHeaders: {} });
+  peer.route('GET', /^\/files\//, { body: PNG_BYTES, headers: { 'content-type': 'image/png' } });
+});
+
+afterEach(() => {
+  resetTaskRunnerForTests();
+  installSettlementHooks(null);
+});
+
+async function settled(taskId: string): Promise<TaskRecord> {
+  let record: TaskRecord | undefined;
+  await vi.waitFor(
+    async () => {
+      record = await db.tasks.get(taskId);
+      if (!record || record.status === 'queued' || record.status === 'running') throw new Error('still running');
+    },
+    { timeout: 8000, interval: 20 },
+  );
+  return record!;
+}
+
+function imageNode(): string {
+  const id = state().addNode('image', { x: 100, y: 50 });
+  state().updateNodeData(id, { display: { w: 360, h: 213 } });
+  return id;
+}
+
+function genInput(nodeId: string, batchN: number, extra: Partial<TaskInput> = {}): TaskInput {
+  return {
+    nodeId,
+    kind: 'image.gen',
+    modelId: 'gpt-image-2.5',
+    prompt: '一只猫',
+    params: { aspectKey: '1:1', quality: 'mid', resolution: 'low', batchN },
+    refs: [],
+    ...extra,
+  };
+}
+
+const urlAnswer = (name: string) => ({ json: { created: 1, data: [{ url: `${peer.origin}/files/${name}.png` }] } });
+
+describe('slots', () => {
+  test('four slots are sent at once with size and quality; every result is stored and placed', async () => {
+    const src = imageNode();
+    const taskId = enqueueTask(genInput(src, 4));
+    const task = await settled(taskId);
+    expect(task.status).toBe('succeeded');
+    const posts = peer.requestsTo('/v1/images/generations');
+    expect(posts).toHaveLength(4);
+    for (const p of posts) {
+      expect(p.json).toMatchObject({ model: 'gpt-image-2.5', n: 1, size: '1024x1024', quality: 'medium' });
+      expect(p.json!.prompt).toContain('一只猫');
+      expect(p.headers.authorization).toBe('Bearer sk-loopback');
+    }
+    expect(task.resultAssetIds).toHaveLength(4);
+    for (const id of task.resultAssetIds!) {
+      expect(await db.assets.get(id)).toMatchObject({ origin: 'generated', userPrompt: '一只猫', modelId: 'gpt-image-2.5', w: 1, h: 1 });
+    }
+    const data = state().nodes.find((n) => n.id === src)!.data as ImageNodeData;
+    expect(data.coverAssetId).toBe(task.resultAssetIds![0]);
+    expect(state().nodes).toHaveLength(4);
+  });
+
+  test('one slot refused (400) and one dropped: two placed, the toast counts them, the task succeeds pending', async () => {
+    const refunds: number[][] = [];
+    const undisplayed: [string, number[]][] = [];
+    installSettlementHooks({
+      refundSlotsBilling: async (_t, slots) => {
+        refunds.push([...(slots ?? [])]);
+        return undefined;
+      },
+      reportUndisplayedSlots: async (_t, code, slots) => {
+        undisplayed.push([code, [...(slots ?? [])]]);
+      },
+    });
+    peer.script('POST', '/v1/images/generations', urlAnswer('a'), { status: 400, json: { error: { message: 'bad size' } } }, urlAnswer('c'), { drop: true });
+    const src = imageNode();
+    const task = await settled(enqueueTask(genInput(src, 4)));
+    expect(task.status).toBe('succeeded');
+    expect(task.resultAssetIds).toHaveLength(2);
+    expect(task.failureContext).toMatchObject({ resultPending: true, canResume: false });
+    expect(toasts.map((t) => t.message)).toContain('本次 4 张：成功 2 张，失败 1 张，1 张未交付，请核对消耗记录');
+    expect(refunds).toHaveLength(1);
+    expect(refunds[0]).toHaveLength(1);
+    expect(undisplayed.map(([code]) => code).sort()).toEqual(['badRequest', 'network']);
+    expect(state().nodes).toHaveLength(2);
+  });
+
+  test('every slot fails, one of them resumable: the task fails with that failure and the others are refunded', async () => {
+    const refunds: number[][] = [];
+    installSettlementHooks({
+      refundSlotsBilling: async (_t, slots) => {
+        refunds.push([...(slots ?? [])]);
+        return undefined;
+      },
+    });
+    const refused = { status: 400, json: { error: { message: 'refused' } } };
+    peer.script('POST', '/v1/images/generations', refused, { drop: true }, refused, refused);
+    const task = await settled(enqueueTask(genInput(imageNode(), 4)));
+    expect(task.status).toBe('failed');
+    expect(task.errorMessage).toBe(new ApiError('network', 'x').message);
+    await vi.waitFor(() => expect(refunds).toHaveLength(1));
+    expect(refunds[0]).toHaveLength(3);
+  });
+
+  test('a node deleted while its slot waits: the slot is reported not displayed as node_removed', async () => {
+    const undisplayed: string[] = [];
+    installSettlementHooks({
+      reportUndisplayedSlots: async (_t, code) => {
+        undisplayed.push(code);
+      },
+    });
+    peer.route('POST', '/v1/images/generations', { ...urlAnswer('slow'), delayMs: 150 });
+    const src = imageNode();
+    const taskId = enqueueTask(genInput(src, 1));
+    await vi.waitFor(() => expect(peer.requestsTo('/v1/images/generations')).toHaveLength(1));
+    state().onNodesChange([{ type: 'remove', id: src }]);
+    const task = await settled(taskId);
+    expect(task.status).toBe('failed');
+    expect(undisplayed).toContain('node_removed');
+    expect(await db.assets.count()).toBe(0);
+  });
+
+  test('an edit sends the reference and the prompt to the edit endpoint', async () => {
+    const ref = await createAsset(new Blob([PNG_BYTES], { type: 'image/png' }), { w: 1, h: 1 });
+    const src = imageNode();
+    const task = await settled(enqueueTask(genInput(src, 1, { kind: 'image.edit', refs: [{ assetId: ref }] })));
+    expect(task.status).toBe('succeeded');
+    const [edit] = peer.requestsTo('/v1/images/edits');
+    expect(edit.form!.files.map((f) => f.field)).toEqual(['image']);
+    expect(edit.form!.fields).toEqual(expect.arrayContaining([['model', 'gpt-image-2.5'], ['size', '1024x1024'], ['quality', 'medium']]));
+  });
+
+  test('an edit without references is refused before anything is sent', async () => {
+    const task = await settled(enqueueTask(genInput(imageNode(), 1, { kind: 'image.edit', refs: [] })));
+    expect(task.status).toBe('failed');
+    expect(peer.requests).toHaveLength(0);
+  });
+});
+
+describe('result downloads', () => {
+  test.each([
+    ['file:///etc/passwd'],
+    ['javascript:alert(1)'],
+    ['ftp://example.com/a.png'],
+    ['blob:http://127.0.0.1/abc'],
+    ['not a url'],
+  ])('%s is never fetched and fails confirmed', async (url) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const err = await fetchResultImage(url).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).failureConfirmed).toBe(true);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
+
+  test('a failing download is tried three times, then fails confirmed with the last code', async () => {
+    peer.route('GET', '/broken.png', { status: 502, body: 'no' });
+    const err = (await fetchResultImage(`${peer.origin}/broken.png`).catch((e: unknown) => e)) as ApiError;
+    expect(peer.requestsTo('/broken.png')).toHaveLength(3);
+    expect(err.kind).toBe('network');
+    expect(err.failureConfirmed).toBe(true);
+  });
+
+  test('a data URL result is decoded, not downloaded', async () => {
+    const blob = await decodeResultDataUrl(`data:image/png;base64,${TINY_PNG_B64}`);
+    expect(blob.type).toBe('image/png');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(PNG_BYTES);
+    await expect(decodeResultDataUrl('data:image/png;base64,')).rejects.toMatchObject({ failureConfirmed: true });
+  });
+
+  test('a slot whose result URL has another scheme fails that slot only', async () => {
+    peer.script('POST', '/v1/images/generations', urlAnswer('ok'), { json: { data: [{ url: 'file:///etc/hosts' }] } });
+    const task = await settled(enqueueTask(genInput(imageNode(), 2)));
+    expect(task.status).toBe('succeeded');
+    expect(task.resultAssetIds).toHaveLength(1);
+    expect(toasts.map((t) => t.message)).toContain('本次 2 张：成功 1 张，失败 1 张');
+  });
+});
