@@ -3,6 +3,8 @@
 import { ApiError } from '../services/apiError';
 import { blobToDataUrl } from '../services/chatContent';
 import { sha256Hex } from '../services/platform/sha256';
+import { awaitUnlessAborted } from '../services/platform/signals';
+import { decodeBitmap, drawSurface } from '../services/raster';
 
 export const VISION_CACHE_TAG = 'text-vision-v3-1920-1280';
 export const VISION_CACHE_MAX_ENTRIES = 8;
@@ -28,8 +30,8 @@ export interface ScaledSurface {
 export interface DecodedImage {
   width: number;
   height: number;
-  /** Draws the image at the target size; null when no surface can be opened. */
-  scale(width: number, height: number): ScaledSurface | null;
+  /** Draws the image at the target size (reading its alpha when asked); null without a surface. */
+  scale(width: number, height: number, readAlpha?: boolean): ScaledSurface | null;
   release(): void;
 }
 
@@ -37,41 +39,33 @@ export interface VisionRaster {
   decode(blob: Blob): Promise<DecodedImage>;
 }
 
-function pageRaster(): VisionRaster | null {
-  const g = globalThis as { createImageBitmap?: typeof createImageBitmap; OffscreenCanvas?: typeof OffscreenCanvas };
-  if (typeof g.createImageBitmap !== 'function') return null;
-  return {
-    async decode(blob) {
-      const bitmap = await g.createImageBitmap!(blob);
-      return {
-        width: bitmap.width,
-        height: bitmap.height,
-        release: () => bitmap.close(),
-        scale(width, height) {
-          if (typeof g.OffscreenCanvas !== 'function') return null;
-          const canvas = new g.OffscreenCanvas(width, height);
-          const ctx = canvas.getContext('2d', { willReadFrequently: true });
-          if (!ctx) return null;
+function hasNonOpaquePixel(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, width: number, height: number): boolean {
+  const data = ctx.getImageData(0, 0, width, height).data;
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return true;
+  return false;
+}
+
+/** The page's own decoder and drawing surfaces. */
+export const pageRaster: VisionRaster = {
+  async decode(blob) {
+    const bitmap = await decodeBitmap(blob);
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      release: () => bitmap.close(),
+      scale(width, height, readAlpha) {
+        let transparent = false;
+        const surface = drawSurface(width, height, (ctx) => {
           ctx.imageSmoothingEnabled = true;
           ctx.imageSmoothingQuality = 'high';
-          ctx.drawImage(bitmap, 0, 0, width, height);
-          return {
-            hasTransparency() {
-              const data = ctx.getImageData(0, 0, width, height).data;
-              for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return true;
-              return false;
-            },
-            encode: (type, quality) => canvas.convertToBlob({ type, quality }),
-            release() {
-              canvas.width = 1;
-              canvas.height = 1;
-            },
-          };
-        },
-      };
-    },
-  };
-}
+          ctx.drawImage(bitmap.source, 0, 0, width, height);
+          if (readAlpha) transparent = hasNonOpaquePixel(ctx, width, height);
+        });
+        return surface ? { hasTransparency: () => transparent, encode: surface.encode, release: surface.release } : null;
+      },
+    };
+  },
+};
 
 let raster: VisionRaster | null | undefined;
 
@@ -81,7 +75,7 @@ export function setVisionRaster(value: VisionRaster | null | undefined): void {
 }
 
 function currentRaster(): VisionRaster | null {
-  return raster === undefined ? pageRaster() : raster;
+  return raster === undefined ? pageRaster : raster;
 }
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -115,7 +109,7 @@ export async function downscaleVisionImage(blob: Blob, bytes: Uint8Array, maxSid
     const longer = Math.max(width, height);
     if (longer <= maxSide) return blob;
     const scale = maxSide / longer;
-    surface = image.scale(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
+    surface = image.scale(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), type === 'image/png');
     if (!surface) return blob;
     const keepPng = type === 'image/png' && surface.hasTransparency();
     const out = keepPng ? await surface.encode('image/png') : await surface.encode('image/jpeg', JPEG_QUALITY);
@@ -130,23 +124,7 @@ export async function downscaleVisionImage(blob: Blob, bytes: Uint8Array, maxSid
 
 /** The promise's outcome, or the signal's reason as soon as the signal fires. */
 export function withAbort<T>(promise: Promise<T>, signal?: AbortSignal | null): Promise<T> {
-  if (!signal) return promise;
-  const reason = () => signal.reason ?? new ApiError('aborted', '已取消');
-  if (signal.aborted) return Promise.reject(reason());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(reason());
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (v) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
+  return awaitUnlessAborted(promise, signal);
 }
 
 const cache = new Map<string, VisionCacheEntry>();
