@@ -4,13 +4,15 @@
 import { createAsset, readAssetBlob } from '../core/assets';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { displaySizeForAspect } from '../core/canvas/model';
-import { db } from '../core/db';
 import { detectRealPersonRejection, resolveErrorCode } from '../core/errors/errorCodes';
 import { LANG } from '../core/lang';
 import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
 import { DISPLAY_RECEIPT_HEADER, getClient, MODEL_KEY_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
 import type { FailureContext, TaskInput, TaskQueueItem, TaskRecord } from '../tasks/taskRecord';
-import { appendToListNodes, assertReceiptContext, notifyResultStored, patchTaskRow } from '../tasks/jobResults';
+import { appendToListNodes } from '../tasks/placement';
+import { assertReceiptContext, notifyResultStored } from '../tasks/receiptGuards';
+import { registerTaskPipeline } from '../tasks/taskRunner';
+import { patchTaskRow, settleTaskWithAssets } from './jobRows';
 import { abortableSleep, type ApiClient } from './apiClient';
 import { ApiError, apiErrorMessage, isInsufficientBalance } from './apiError';
 import { probeAudioBlob, probeMediaMetadata, probeVideoBlob } from './mediaProbes';
@@ -633,21 +635,6 @@ export async function markVideoSettled(task: TaskRecord): Promise<void> {
   await patchTaskRow(task.id, { videoDownloadUnknown: false, upstreamState: 'settled' });
 }
 
-async function settleWithAsset(task: TaskRecord, assetId: string): Promise<void> {
-  task.upstreamState = 'settled';
-  let list = [...new Set([...(task.resultAssetIds ?? []), assetId])];
-  try {
-    const row = await db.tasks.get(task.id);
-    if (row) {
-      list = [...new Set([...(row.resultAssetIds ?? []), assetId])];
-      await db.tasks.update(task.id, { upstreamState: 'settled', resultAssetIds: list });
-    }
-  } catch (err) {
-    console.warn('[video]', 'task record not settled', err);
-  }
-  task.resultAssetIds = list;
-}
-
 export async function runVideoTask(item: Pick<TaskQueueItem, 'task' | 'input' | 'controller'>, spec: VideoModelSpec): Promise<string[]> {
   const { task, input, controller } = item;
   const signal = controller.signal;
@@ -672,7 +659,7 @@ export async function runVideoTask(item: Pick<TaskQueueItem, 'task' | 'input' | 
     const url = await pollVideoJob(jobId, spec, signal, task);
     phase = 'download';
     const assetId = await importVideoResult(task, input, url, spec, signal, jobId);
-    await settleWithAsset(task, assetId);
+    await settleTaskWithAssets(task, [assetId]);
     return [assetId];
   } catch (err) {
     if (started) {
@@ -710,6 +697,11 @@ export async function resumeVideoTask(task: TaskRecord, spec: VideoModelSpec, si
     task.failureContext = { ...task.failureContext, phase: 'download', billing: 'unknown', canResume: !!task.videoDownloadUnknown };
     throw err;
   }
-  await settleWithAsset(task, assetId);
+  await settleTaskWithAssets(task, [assetId]);
   return [assetId];
 }
+
+registerTaskPipeline('video.gen', (item, context) => {
+  if (!context.videoSpec) return Promise.reject(new ApiError('badRequest', '视频模型未绑定，请先在 设置·视频模型 中绑定'));
+  return runVideoTask(item, context.videoSpec);
+});
