@@ -160,6 +160,18 @@ export class OpenAIPeer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Pages under test run on another loopback origin: answer the browser's preflight
+    // (not recorded, so request counts stay what the page itself sent).
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...CORS_HEADERS,
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'),
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     const recorded = await record(req);
     this.requests.push(recorded);
     const route = this.routes.find((r) => r.method === recorded.method && matches(r.path, recorded.path));
@@ -212,7 +224,7 @@ export class OpenAIPeer {
     if ('sse' in reply) {
       this.openResponses.add(res);
       res.on('close', () => this.openResponses.delete(res));
-      res.writeHead(reply.status ?? 200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...reply.headers });
+      res.writeHead(reply.status ?? 200, { ...CORS_HEADERS, 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...reply.headers });
       res.flushHeaders();
       for (let i = 0; i < reply.sse.length; i++) {
         if (reply.cutAfter !== undefined && i >= reply.cutAfter) {
@@ -232,7 +244,7 @@ export class OpenAIPeer {
     }
     if (reply.delayMs) await sleep(reply.delayMs);
     if (res.destroyed) return;
-    const headers: Record<string, string> = { ...reply.headers };
+    const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers };
     let body: string | Uint8Array = reply.body ?? '';
     if (reply.json !== undefined) {
       body = JSON.stringify(reply.json);
@@ -242,6 +254,11 @@ export class OpenAIPeer {
     res.end(body);
   }
 }
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': '*',
+};
 
 function asHandler(h: PeerHandler | PeerReply): PeerHandler {
   return typeof h === 'function' ? h : () => h;
