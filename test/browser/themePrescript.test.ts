@@ -15,12 +15,14 @@ afterAll(async () => {
 });
 
 test.each<[string, string | null | 'throws', 'dark' | 'light', boolean]>([
-  ['no stored value', null, 'light', true],
-  ['dark', 'dark', 'light', true],
-  ['light', 'light', 'dark', false],
-  ['system, dark OS', 'system', 'dark', true],
-  ['system, light OS', 'system', 'light', false],
-  ['an unknown value', 'sepia', 'dark', false],
+  ['no stored settings', null, 'light', true],
+  ['a record without a theme', '{"state":{},"version":0}', 'light', true],
+  ['dark', '{"state":{"theme":"dark"},"version":0}', 'light', true],
+  ['light', '{"state":{"theme":"light"},"version":0}', 'dark', false],
+  ['system, dark OS', '{"state":{"theme":"system"},"version":0}', 'dark', true],
+  ['system, light OS', '{"state":{"theme":"system"},"version":0}', 'light', false],
+  ['an unknown value follows the system', '{"state":{"theme":"sepia"},"version":0}', 'light', false],
+  ['a broken record', '{"state":', 'light', true],
   ['an unreadable store', 'throws', 'light', true],
 ])('theme pre-script: %s', async (_name, stored, scheme, dark) => {
   const context = await browser.newContext({ colorScheme: scheme });
@@ -29,7 +31,7 @@ test.each<[string, string | null | 'throws', 'dark' | 'light', boolean]>([
     if (value === 'throws') {
       Object.defineProperty(window, 'localStorage', { get: () => { throw new Error('denied'); } });
     } else if (value !== null) {
-      localStorage.setItem('brovanta.theme', value);
+      localStorage.setItem('brovanta.settings.v1', value);
     }
     new MutationObserver((_m, obs) => {
       if (document.querySelector('script[type="module"]')) {

@@ -1,0 +1,39 @@
+// The root of the workbench page: the canvas page inside the flow view's shared context, and
+// the application-wide panels, prompts and dialogs above it.
+import { ReactFlowProvider } from '@xyflow/react';
+import { useUIStore } from '../core/uiStore';
+import { CanvasPage } from './CanvasPage';
+import { RecoveryPrompt } from './RecoveryPrompt';
+import { ToastHost } from './dialogs/ToastHost';
+import { mountSlots } from './mountSlots';
+
+/** One flow view for the surface and every overlay and listener of the canvas page. */
+export function CanvasRoot() {
+  return (
+    <ReactFlowProvider>
+      <CanvasPage />
+    </ReactFlowProvider>
+  );
+}
+
+export function ToastLayer() {
+  const toast = useUIStore((s) => s.toast);
+  return <ToastHost toast={toast} />;
+}
+
+export function AppRoot() {
+  const S = mountSlots;
+  return (
+    <>
+      <CanvasRoot />
+      <S.sidePanelHost.Slot />
+      <S.agentLauncherButton.Slot />
+      <RecoveryPrompt />
+      <S.settingsModal.Slot />
+      <S.updatePromptDialog.Slot />
+      <ToastLayer />
+      <S.announcementBanner.Slot />
+      <S.loginGate.Slot />
+    </>
+  );
+}

@@ -1,0 +1,107 @@
+// The whole canvas screen: the flow surface with its drop layer, and every bar, menu, dialog
+// and overlay of the canvas stacked in a fixed order.
+import { useEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useReactFlow } from '@xyflow/react';
+import { useCanvasStore } from '../core/canvas/canvasStore';
+import { useConnectionMenuStore } from '../core/menuStores';
+import type { XY } from '../core/records/canvasDoc';
+import { recoverProjectTasks } from '../tasks/projectTaskRecovery';
+import { CanvasFlow } from './CanvasFlow';
+import { CanvasShortcuts } from './CanvasShortcuts';
+import { NodeCreateMenu } from './NodeCreateMenu';
+import { SelectionContextMenu } from './SelectionContextMenu';
+import { CanvasLoadingOverlay } from './dialogs/CanvasLoadingOverlay';
+import { ConfirmDialog } from './dialogs/ConfirmDialog';
+import { ExitConfirmDialog } from './dialogs/ExitConfirmDialog';
+import { fixResultImageAspect, migrateDefaultNodeDisplays, restorePromptDrafts } from './loadFixups';
+import { ingestFiles } from './mediaIngest';
+import { mountSlots } from './mountSlots';
+
+const LOG = '[canvas-page]';
+
+function runFixups(): void {
+  try {
+    migrateDefaultNodeDisplays();
+  } catch (error) {
+    console.warn(LOG, 'display migration failed', error);
+  }
+  void fixResultImageAspect().catch(() => undefined);
+  void restorePromptDrafts().catch(() => undefined);
+  void recoverProjectTasks();
+}
+
+function CanvasBackground() {
+  return <div aria-hidden="true" className="absolute inset-0" style={{ background: 'var(--app-bg)' }} />;
+}
+
+function DropLayer() {
+  const loaded = useCanvasStore((s) => s.loaded);
+  const flow = useReactFlow();
+
+  const onDragOver = (event: ReactDragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+  };
+
+  const onDrop = (event: ReactDragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    const files = Array.from(event.dataTransfer.files ?? []);
+    if (files.length === 0) return;
+    void ingestFiles(files, flow.screenToFlowPosition({ x: event.clientX, y: event.clientY }));
+  };
+
+  const onDoubleClick = (event: ReactMouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element | null;
+    if (!target || target.closest('.react-flow__node, .react-flow__edge')) return;
+    const client = { x: event.clientX, y: event.clientY };
+    useConnectionMenuStore.getState().openNew(flow.screenToFlowPosition(client), client);
+  };
+
+  return (
+    <div data-testid="canvas-drop-layer" className="absolute inset-0" onDragOver={onDragOver} onDrop={onDrop} onDoubleClick={onDoubleClick}>
+      {loaded ? <CanvasFlow /> : null}
+    </div>
+  );
+}
+
+export function CanvasPage() {
+  const pointer = useRef<XY | null>(null);
+  const loaded = useCanvasStore((s) => s.loaded);
+  const docId = useCanvasStore((s) => s.docId);
+
+  useEffect(() => {
+    if (loaded) runFixups();
+  }, [loaded, docId]);
+
+  const S = mountSlots;
+  return (
+    <div
+      data-testid="canvas-page"
+      className="relative h-full w-full select-none overflow-hidden"
+      onPointerMoveCapture={(event) => {
+        pointer.current = { x: event.clientX, y: event.clientY };
+      }}
+    >
+      <CanvasBackground />
+      <DropLayer />
+      <S.topBar.Slot />
+      <S.leftRail.Slot />
+      <S.bottomBar.Slot />
+      <S.pageSwitcher.Slot />
+      <NodeCreateMenu />
+      <S.promptBar.Slot />
+      <S.labelRenameSync.Slot />
+      <S.assetLightbox.Slot />
+      <CanvasLoadingOverlay />
+      <ExitConfirmDialog />
+      <ConfirmDialog />
+      <S.assetRelinkDialog.Slot />
+      <S.imageNodeToolbar.Slot />
+      <S.selectionToolbar.Slot />
+      <SelectionContextMenu />
+      <S.directorDeskOverlay.Slot />
+      <CanvasShortcuts pointer={pointer} />
+      <S.imageEditorHost.Slot />
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+// The one toast of the page, top right. An error toast whose details are open stays pinned
+// until they close; only the account toasts displace it.
+import { useEffect, useState } from 'react';
+import { joinClassNames } from '../../core/classNames';
+import { maskUpstreamNames } from '../../core/errors/errorCodes';
+import { isLocalToastKey, LOCAL_TOAST_MESSAGES, useUIStore, type ToastRecord } from '../../core/uiStore';
+import { platformEnabled } from '../../services/platform/config';
+import { PublicErrorNotice } from '../errors/PublicErrorNotice';
+import { OVERLAY_LAYERS } from './overlayLayers';
+
+export const ACCOUNT_TOAST_KEYS: ReadonlySet<string> = new Set([
+  'logoutFailed',
+  'logoutRecoveryPending',
+  'accountCanvasSwitched',
+  'accountCanvasRecoveryFailed',
+]);
+
+const CREDIT_EXHAUSTED_CODE = 'E00000006';
+const TOAST_MOTION_MS = 160;
+
+export function isAccountToast(toast: ToastRecord | null | undefined): boolean {
+  return !!toast?.localKey && ACCOUNT_TOAST_KEYS.has(toast.localKey);
+}
+
+/** The toast on screen: an account toast first, then the pinned one, then the latest. */
+export function displayedToast(latest: ToastRecord | null, pinned: ToastRecord | null): ToastRecord | null {
+  if (isAccountToast(latest)) return latest;
+  return pinned ?? latest;
+}
+
+interface Shown {
+  toast: ToastRecord;
+  leaving: boolean;
+}
+
+export function ToastHost({ toast }: { toast: ToastRecord | null }) {
+  const [pinned, setPinned] = useState<ToastRecord | null>(null);
+  const current = displayedToast(toast, pinned);
+  const [shown, setShown] = useState<Shown[]>([]);
+  const [entered, setEntered] = useState<number | null>(null);
+
+  // A pinned toast displaced by an account toast loses its notice and with it the details, so
+  // the pin goes too; it would otherwise come back with no way to dismiss it but reopening.
+  useEffect(() => {
+    if (pinned && current?.id !== pinned.id) setPinned(null);
+  }, [pinned, current]);
+
+  useEffect(() => {
+    setShown((list) => {
+      const rest = list.filter((s) => s.toast.id !== current?.id).map((s) => ({ ...s, leaving: true }));
+      const stay = current ? list.find((s) => s.toast.id === current.id) : undefined;
+      return current ? [...rest, { toast: stay ? stay.toast : current, leaving: false }] : rest;
+    });
+    if (!current) return;
+    // One frame in the entering pose, then to its place.
+    const frame = requestAnimationFrame(() => setEntered(current.id));
+    return () => cancelAnimationFrame(frame);
+  }, [current]);
+
+  useEffect(() => {
+    if (!shown.some((s) => s.leaving)) return;
+    const timer = setTimeout(() => setShown((list) => list.filter((s) => !s.leaving)), TOAST_MOTION_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  const account = isAccountToast(current);
+  return (
+    <div
+      data-testid="toast-host"
+      className="pointer-events-none fixed flex flex-col items-end"
+      style={{ right: 16, top: 64, zIndex: account ? OVERLAY_LAYERS.accountToast : OVERLAY_LAYERS.toast }}
+    >
+      {shown.map(({ toast: item, leaving }) => {
+        const visible = !leaving && entered === item.id;
+        return (
+          <div
+            key={item.id}
+            className={leaving ? 'absolute right-0 top-0' : undefined}
+            style={{
+              transition: `opacity ${TOAST_MOTION_MS}ms ease-out, transform ${TOAST_MOTION_MS}ms ease-out`,
+              opacity: visible ? 1 : 0,
+              transform: visible ? 'none' : 'translateY(-8px) scale(0.96)',
+            }}
+          >
+            <ToastChip
+              toast={item}
+              onDetailsChange={(open) => setPinned((p) => (open ? item : p?.id === item.id ? null : p))}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function ToastChip({ toast, onDetailsChange }: { toast: ToastRecord; onDetailsChange(open: boolean): void }) {
+  const error = toast.kind === 'error';
+  const local = isLocalToastKey(toast.localKey) ? LOCAL_TOAST_MESSAGES[toast.localKey] : null;
+  const recharge = platformEnabled && toast.message === CREDIT_EXHAUSTED_CODE;
+  return (
+    <div
+      role={error ? 'alert' : 'status'}
+      data-testid="toast"
+      data-kind={toast.kind}
+      className={joinClassNames(
+        'flex max-w-[380px] items-start gap-2 rounded-lg px-3 py-2 shadow-lg',
+        error
+          ? 'pointer-events-auto bg-neutral-900 text-[11px] text-white'
+          : 'border border-[var(--app-line)] bg-[var(--app-surface)] text-[13px] text-[var(--app-fg)]',
+      )}
+    >
+      {error ? <WarningIcon /> : <InfoIcon />}
+      <div className="min-w-0 flex-1">
+        {local !== null ? (
+          <span>{local}</span>
+        ) : error ? (
+          <PublicErrorNotice error={toast.message} onDetailsChange={onDetailsChange} />
+        ) : (
+          <span>{maskUpstreamNames(toast.message)}</span>
+        )}
+        {recharge ? (
+          <button
+            type="button"
+            className="pointer-events-auto ml-2 cursor-pointer border-0 bg-transparent p-0 text-[11px] text-white underline"
+            onClick={() => useUIStore.getState().openAccountSettings()}
+          >
+            充值
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function WarningIcon() {
+  return (
+    <svg width="15" height="15" viewBox="0 0 16 16" aria-hidden="true" className="mt-px shrink-0 text-amber-400">
+      <path d="M8 1.5 15 14H1L8 1.5Z" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinejoin="round" />
+      <path d="M8 6v4M8 11.8v.4" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function InfoIcon() {
+  return (
+    <svg width="15" height="15" viewBox="0 0 16 16" aria-hidden="true" className="mt-px shrink-0 text-sky-500">
+      <circle cx="8" cy="8" r="6.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
+      <path d="M8 7v4.5M8 4.6v.4" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />
+    </svg>
+  );
+}
