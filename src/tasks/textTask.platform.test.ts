@@ -2,6 +2,7 @@
 // to its task slot, over real HTTP to the loopback platform peer.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { chatDeltaStream } from '../../test/peers/openaiPeer';
+import type { TaskRecord } from './taskRecord';
 import { signInWithPeer, stubPlatformEnv, usePlatformPeer, type PlatformModules } from '../../test/support/platformEnv';
 
 const peer = usePlatformPeer();
@@ -56,8 +57,8 @@ afterAll(() => {
   vi.resetModules();
 });
 
-async function finished(id: string) {
-  let row: Awaited<ReturnType<typeof m.db.db.tasks.get>>;
+async function finished(id: string): Promise<TaskRecord> {
+  let row: TaskRecord | undefined;
   await vi.waitFor(
     async () => {
       row = await m.db.db.tasks.get(id);
