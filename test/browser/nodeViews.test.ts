@@ -46,7 +46,7 @@ async function open(seed: { nodes: SeedNode[]; edges?: [string, string][]; zoom?
     h.canvas.setState({ loaded: true, nodes, edges, viewport: { x: 40, y: 60, zoom: s.zoom ?? 1 } });
     if (s.tasks) h.tasks.setState({ byNode: s.tasks });
   }, seed);
-  if (seed.nodes.length > 0) await page.waitForSelector('.react-flow__node');
+  if (seed.nodes.length > 0) await page.waitForSelector('.react-flow__node', { state: 'attached' });
   else await page.waitForSelector('.react-flow__pane');
   return page;
 }
@@ -242,5 +242,163 @@ test('only one node plays its media inline at a time; panning closes the player'
   await page.waitForFunction(() => (window as any).__h.ui.getState().playingVideoNodeId === null);
   expect(await players.count()).toBe(0);
   expect(await page.locator('[data-testid="play-chip"]').count()).toBe(2);
+  await page.close();
+});
+
+// Stores small coloured PNG assets in the page and answers their ids.
+async function seedImages(page: Page, count: number): Promise<string[]> {
+  return page.evaluate(async (n) => {
+    const h = (window as any).__h;
+    const ids: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = document.createElement('canvas');
+      c.width = 64;
+      c.height = 64;
+      const g = c.getContext('2d')!;
+      g.fillStyle = `hsl(${i * 60}, 70%, 50%)`;
+      g.fillRect(0, 0, 64, 64);
+      const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+      ids.push(await h.createAsset(blob, { w: 64, h: 64 }, { mediaKind: 'image' }));
+    }
+    return ids;
+  }, count);
+}
+
+const setData = (page: Page, id: string, patch: Record<string, unknown>) =>
+  page.evaluate(([nodeId, p]) => (window as any).__h.canvas.getState().updateNodeData(nodeId, p), [id, patch] as const);
+const dataOf = (page: Page, id: string) =>
+  page.evaluate((nodeId) => (window as any).__h.canvas.getState().nodes.find((n: any) => n.id === nodeId).data, id);
+
+test('an image gallery shows four cells, a cell click sets the cover, a double-click opens all of them', async () => {
+  const page = await open({ nodes: [{ id: 'img', type: 'image', x: 0, y: 0, data: { label: 'Image', role: 'result', gallery: [], display: { w: 372, h: 209 } } }] });
+  const ids = await seedImages(page, 6);
+  await setData(page, 'img', { gallery: ids, coverAssetId: ids[2] });
+  const cells = page.locator('[data-testid="gallery-cell"]');
+  await cells.first().waitFor();
+  expect(await cells.count()).toBe(4);
+  expect(await cells.nth(2).getAttribute('data-active')).toBe('true');
+  await cells.nth(1).click();
+  expect((await dataOf(page, 'img')).coverAssetId).toBe(ids[1]);
+  // Every spot of the body is a cell, so the double-click is sent to the frame itself.
+  await page.locator('.react-flow__node[data-id="img"] [data-node-shell]').dispatchEvent('dblclick');
+  expect(await page.evaluate(() => (window as any).__h.ui.getState().lightbox)).toEqual({ assetIds: ids, index: 1 });
+  await page.close();
+});
+
+test('a list shows items with failures between them, reorders by its grip and asks before clearing', async () => {
+  const page = await open({ nodes: [{ id: 'lst', type: 'list', x: 0, y: 0, data: { label: '列表', items: [], display: { w: 480, h: 400 } } }] });
+  const ids = await seedImages(page, 3);
+  const failure = (slot: number, itemOffset: unknown) => ({ billingTaskId: 'tsk_f', slot, itemOffset, error: 'E00000020', phase: 'submission', billing: 'not_charged' });
+  await setData(page, 'lst', { items: ids, failedTasks: [failure(0, 0), failure(1, 2), failure(2, 7)] });
+  await page.locator('[data-testid="list-cell"]').first().waitFor();
+  const order = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="list-cell"], [data-testid="list-failure-cell"]')].map((el) =>
+        el.getAttribute('data-testid') === 'list-cell' ? `i${el.getAttribute('data-index')}` : 'F',
+      ),
+    );
+  expect(await order()).toEqual(['F', 'i0', 'i1', 'F', 'i2', 'F']);
+  const footer = await nodeText(page, 'lst');
+  expect(footer).toContain('6 张');
+  expect(footer).toContain('异常 3');
+
+  // Drag the first item's grip over the third item.
+  const first = page.locator('[data-testid="list-cell"]').nth(0);
+  await first.hover();
+  const grip = first.locator('[title="拖动调整排列位置"]');
+  const g = (await grip.boundingBox())!;
+  const target = (await page.locator('[data-testid="list-cell"]').nth(2).boundingBox())!;
+  await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 8 });
+  await page.mouse.up();
+  expect((await dataOf(page, 'lst')).items).toEqual([ids[1], ids[2], ids[0]]);
+
+  // Replace mode and clearing, answered through the confirm request.
+  await page.locator('.react-flow__node[data-id="lst"] button', { hasText: '保持' }).click();
+  await page.locator('[role="menuitemradio"]', { hasText: '覆盖' }).click();
+  expect((await dataOf(page, 'lst')).mode).toBe('replace');
+  await page.locator('.react-flow__node[data-id="lst"] button', { hasText: '清空' }).click();
+  const confirm = await page.evaluate(() => (window as any).__h.ui.getState().confirm?.message);
+  expect(confirm).toBe('确定清空该列表的 6 张记录？');
+  await page.evaluate(() => (window as any).__h.ui.getState().closeConfirm('primary'));
+  await page.waitForFunction(() => (window as any).__h.canvas.getState().nodes[0].data.items.length === 0);
+  expect((await dataOf(page, 'lst')).failedTasks).toEqual([]);
+  await page.close();
+});
+
+test('a replace-mode list shows only pending cells while a new upstream run has no result', async () => {
+  const page = await open({
+    nodes: [
+      { id: 'src', type: 'image', x: 0, y: 0, data: { label: 'Image', role: 'result', gallery: [], display: { w: 200, h: 120 } } },
+      { id: 'lst', type: 'list', x: 400, y: 0, data: { label: '列表', items: [], mode: 'replace' } },
+    ],
+    edges: [['src', 'lst']],
+  });
+  const ids = await seedImages(page, 2);
+  await setData(page, 'lst', { items: ids });
+  await page.locator('[data-testid="list-cell"]').first().waitFor();
+  await page.evaluate(() =>
+    (window as any).__h.tasks.setState({ byNode: { src: { taskId: 'tsk_r', status: 'running', since: Date.now(), progress: { done: 0, total: 3 } } } }),
+  );
+  await page.locator('[data-testid="list-pending-cell"]').first().waitFor();
+  expect(await page.locator('[data-testid="list-pending-cell"]').count()).toBe(3);
+  expect(await page.locator('[data-testid="list-cell"]').count()).toBe(0);
+  expect(await nodeText(page, 'lst')).toContain('生成中 3');
+  await page.evaluate(() =>
+    (window as any).__h.tasks.setState({ byNode: { src: { taskId: 'tsk_r', status: 'running', since: Date.now(), progress: { done: 1, total: 3 } } } }),
+  );
+  await page.locator('[data-testid="list-cell"]').first().waitFor();
+  expect(await page.locator('[data-testid="list-pending-cell"]').count()).toBe(2);
+  await page.close();
+});
+
+test('assistant failure, retry event and streaming cursor; a pasted text node opens its editor once', async () => {
+  const page = await open({
+    nodes: [
+      { id: 'ast', type: 'assistant', x: 0, y: 0, data: { label: 'Assistant', content: '', error: 'E00000020' } },
+      { id: 'str', type: 'assistant', x: 400, y: 0, data: { label: 'Assistant', content: '写到一半', streamed: true, done: false } },
+      { id: 'txt', type: 'text', x: 800, y: 0, data: { label: '文本', content: 'pasted', autofocusEdit: 1 } },
+    ],
+  });
+  // The pasted node's editor is open by itself (checked first: a click elsewhere commits it).
+  const editor = page.locator('.react-flow__node[data-id="txt"] textarea');
+  await editor.waitFor();
+  expect(await editor.inputValue()).toBe('pasted');
+  expect((await dataOf(page, 'txt')).autofocusEdit).toBeUndefined();
+  expect(await page.locator('.react-flow__node[data-id="ast"] [data-testid="public-error-notice"]').count()).toBe(1);
+  await page.evaluate(() => {
+    (window as any).__retried = [];
+    window.addEventListener('brovanta:retry-task', (e) => (window as any).__retried.push((e as CustomEvent).detail));
+  });
+  await page.locator('.react-flow__node[data-id="ast"] button', { hasText: '重试' }).click();
+  expect(await page.evaluate(() => (window as any).__retried)).toEqual(['ast']);
+  expect(await nodeText(page, 'str')).toContain('▍');
+  await page.close();
+});
+
+test('a group lets the pointer through its frame; only its top strip takes it', async () => {
+  const page = await open({ nodes: [{ id: 'grp', type: 'group', x: 100, y: 100, data: { label: '新建组', color: 'blue' } }] });
+  await page.evaluate(() => {
+    const h = (window as any).__h;
+    h.canvas.setState({ nodes: h.canvas.getState().nodes.map((n: any) => ({ ...n, width: 400, height: 300 })) });
+  });
+  const frame = (await page.locator('[data-testid="group-frame"]').boundingBox())!;
+  const hit = (x: number, y: number) =>
+    page.evaluate(([px, py]) => {
+      const el = document.elementFromPoint(px, py);
+      return el?.closest('[data-testid="group-drag-strip"]') ? 'strip' : el?.closest('.react-flow__node') ? 'node' : 'canvas';
+    }, [x, y] as const);
+  expect(await hit(frame.x + frame.width / 2, frame.y + frame.height / 2)).toBe('canvas');
+  expect(await hit(frame.x + frame.width / 2, frame.y + 8)).toBe('strip');
+  expect(await page.locator('[data-testid="group-frame"]').evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(91, 141, 239)');
+  // A press on the strip drags the group.
+  await page.mouse.move(frame.x + 40, frame.y + 8);
+  await page.mouse.down();
+  await page.mouse.move(frame.x + 90, frame.y + 38, { steps: 6 });
+  await page.mouse.up();
+  const moved = await page.evaluate(() => (window as any).__h.canvas.getState().nodes[0].position);
+  expect(moved.x).toBeGreaterThan(130);
+  expect(moved.y).toBeGreaterThan(115);
   await page.close();
 });

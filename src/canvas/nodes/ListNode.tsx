@@ -335,7 +335,7 @@ export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewP
             <div className="grid grid-cols-3" style={{ gap: 3 * unit }}>
               {cells.map((cell) =>
                 cell.type === 'asset' ? (
-                  <ListCell key={`a${cell.index}:${cell.assetId}`} assetId={cell.assetId} index={cell.index} ids={shownItems} listId={id} unit={unit} onReorder={onReorder} onDelete={onDelete} />
+                  <ListCell key={`a:${cell.assetId}`} assetId={cell.assetId} index={cell.index} ids={shownItems} listId={id} unit={unit} onReorder={onReorder} onDelete={onDelete} />
                 ) : cell.type === 'failure' ? (
                   <ListFailureCell key={`f${listFailureKey(cell.entry)}`} entry={cell.entry} onDelete={onDeleteFailure} unit={unit} />
                 ) : null,
