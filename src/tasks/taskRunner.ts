@@ -182,8 +182,11 @@ function appendChatExchange(task: TaskRecord, input: TaskInput): boolean {
   return true;
 }
 
-/** Makes the task record, queues it and starts the queue; returns the new task id. */
-export function enqueueTask(input: TaskInput): string {
+/**
+ * Makes the task record, queues it and starts the queue; returns the new task id. The inpaint
+ * launcher passes the consumer of the result and the callback after its fallback.
+ */
+export function enqueueTask(input: TaskInput, consume?: InpaintConsumer['consume'], afterFallback?: InpaintConsumer['afterFallback']): string {
   const kind = input.kind;
   const stored: TaskInput = { ...input, params: { ...input.params } };
   const params = stored.params!;
@@ -218,6 +221,7 @@ export function enqueueTask(input: TaskInput): string {
       supported: supportsDisplayReceipts(platformBaseUrl).catch(() => false),
     });
   }
+  if (kind === 'inpaint' && consume) inpaintConsumers.set(id, { consume, ...(afterFallback ? { afterFallback } : {}) });
   quietPut(task);
   void promptMediaSaveFolder(kind);
   taskQueue.enqueue({ task, input: stored, controller: new AbortController() });
@@ -501,8 +505,10 @@ async function followRefund(task: TaskRecord): Promise<void> {
 
 // ---- inpaint consumers (filled by the inpaint launcher) ---------------------------
 
+/** The inpaint caller's hand-back of a square fill result. */
 export interface InpaintConsumer {
-  consume: (...args: unknown[]) => unknown;
+  /** Resolves true when the caller took the result. */
+  consume: (result: Blob, assetId: string, nodeId: string, guard: () => void) => boolean | Promise<boolean>;
   afterFallback?: () => void;
 }
 
