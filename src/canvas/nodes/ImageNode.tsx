@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
@@ -9,11 +9,12 @@ import { useUIStore } from '../../core/uiStore';
 import { useDisplayUrl } from '../displayUrl';
 import { FailurePanel } from './FailurePanel';
 import { GeneratingOverlay } from './GeneratingOverlay';
-import { ImageIcon, UploadIcon } from './icons';
+import { ImageIcon } from './icons';
 import { editorBadgeKind, imageLightboxTarget, isCompactNotice, overlayLayout, overlayText } from './imageRules';
 import { NodeHandle } from './NodeHandle';
 import { NodeShell } from './NodeShell';
-import { isGenerating, startTimeOf, stopPointer, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
+import { UploadButton } from './UploadButton';
+import { isGenerating, startTimeOf, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
 
 const DEFAULT_IMAGE_DISPLAY = { w: 372, h: 209 };
 const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp,image/gif';
@@ -74,7 +75,6 @@ export const EditorBadge = memo(function EditorBadge({ data }: { data: ImageNode
 export const ImageNode = memo(function ImageNode({ id, data, selected }: NodeViewProps<ImageNodeData>) {
   const task = useNodeTask(id);
   const rename = useRenameNode(id);
-  const fileInput = useRef<HTMLInputElement>(null);
   const display = data.display ?? DEFAULT_IMAGE_DISPLAY;
   const generating = isGenerating(task);
   const failed = task?.status === 'failed' || task?.status === 'uncertain';
@@ -119,34 +119,7 @@ export const ImageNode = memo(function ImageNode({ id, data, selected }: NodeVie
       {data.role !== 'upload' ? <NodeHandle type="target" /> : null}
       <NodeHandle type="source" material={Boolean(cover)} />
       {!cover && selected && !generating ? (
-        <>
-          <button
-            type="button"
-            title={LANG.nodes.upload}
-            aria-label={LANG.nodes.upload}
-            className="nodrag absolute right-1.5 top-1.5 z-20 flex h-6 w-6 items-center justify-center rounded-full bg-neutral-700 text-neutral-100 hover:bg-neutral-600"
-            onPointerDown={stopPointer}
-            onClick={(e) => {
-              e.stopPropagation();
-              fileInput.current?.click();
-            }}
-          >
-            <UploadIcon size={12} />
-          </button>
-          <input
-            ref={fileInput}
-            type="file"
-            accept={IMAGE_ACCEPT}
-            className="hidden"
-            data-testid="image-upload-input"
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              e.target.value = '';
-              if (!file) return;
-              void import('../mediaIngest').then((m) => m.ingestImageFile(file, id));
-            }}
-          />
-        </>
+        <UploadButton accept={IMAGE_ACCEPT} onFile={(file) => void import('../mediaIngest').then((m) => m.ingestImageFile(file, id))} />
       ) : null}
       {body}
       <EditorBadge data={data} />

@@ -11,10 +11,11 @@ import { useDisplayUrl, useOriginalAssetUrl } from '../displayUrl';
 import { mediaTypeOf } from '../media/ingestRules';
 import { FailurePanel } from './FailurePanel';
 import { GeneratingOverlay } from './GeneratingOverlay';
-import { AudioIcon, PauseIcon, PlayIcon, UploadIcon, VideoIcon } from './icons';
+import { AudioIcon, PauseIcon, PlayIcon, VideoIcon } from './icons';
 import { isCompactNotice } from './imageRules';
 import { NodeHandle } from './NodeHandle';
 import { NodeShell } from './NodeShell';
+import { UploadButton } from './UploadButton';
 import { clock, playbackPercent, seekFraction } from './playback';
 import { isGenerating, startTimeOf, stopPointer, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
 
@@ -159,7 +160,6 @@ export const MediaNode = memo(function MediaNode({ id, data, selected }: NodeVie
   const task = useNodeTask(id);
   const rename = useRenameNode(id);
   const playing = useUIStore((s) => s.playingVideoNodeId === id);
-  const fileInput = useRef<HTMLInputElement>(null);
   const display = data.display ?? displaySizeForAspect(16 / 9);
   const kind = data.mediaKind === 'audio' ? 'audio' : 'video';
   const cover = data.coverAssetId;
@@ -214,36 +214,14 @@ export const MediaNode = memo(function MediaNode({ id, data, selected }: NodeVie
       {data.role !== 'upload' ? <NodeHandle type="target" /> : null}
       <NodeHandle type="source" material={Boolean(cover)} />
       {!cover && selected && !generating ? (
-        <>
-          <button
-            type="button"
-            title={LANG.nodes.upload}
-            aria-label={LANG.nodes.upload}
-            className="nodrag absolute right-1.5 top-1.5 z-20 flex h-6 w-6 items-center justify-center rounded-full bg-neutral-700 text-neutral-100 hover:bg-neutral-600"
-            onPointerDown={stopPointer}
-            onClick={(e) => {
-              e.stopPropagation();
-              fileInput.current?.click();
-            }}
-          >
-            <UploadIcon size={12} />
-          </button>
-          <input
-            ref={fileInput}
-            type="file"
-            accept={MEDIA_ACCEPT}
-            className="hidden"
-            data-testid="media-upload-input"
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              e.target.value = '';
-              if (!file) return;
-              const type = mediaTypeOf(file);
-              if (type === 'video' || type === 'audio') void import('../mediaIngest').then((m) => m.ingestVideoFile(file, id, undefined, 0, type));
-              else useUIStore.getState().showToast(LANG.errors.unsupportedFile, 'error');
-            }}
-          />
-        </>
+        <UploadButton
+          accept={MEDIA_ACCEPT}
+          onFile={(file) => {
+            const type = mediaTypeOf(file);
+            if (type === 'video' || type === 'audio') void import('../mediaIngest').then((m) => m.ingestVideoFile(file, id, undefined, 0, type));
+            else useUIStore.getState().showToast(LANG.errors.unsupportedFile, 'error');
+          }}
+        />
       ) : null}
       {body}
       {kind === 'video' && cover && !missing && !generating && !playing ? (
