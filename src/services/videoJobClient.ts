@@ -13,6 +13,7 @@ import { appendToListNodes } from '../tasks/placement';
 import { assertReceiptContext, notifyResultStored } from '../tasks/receiptGuards';
 import { registerTaskPipeline } from '../tasks/taskRunner';
 import { patchTaskRow, settleTaskWithAssets } from './jobRows';
+import { ownerBudget } from './ownerBudget';
 import { abortableSleep, type ApiClient } from './apiClient';
 import { ApiError, apiErrorMessage, isInsufficientBalance } from './apiError';
 import { probeAudioBlob, probeMediaMetadata, probeVideoBlob } from './mediaProbes';
@@ -489,25 +490,6 @@ function statusWord(obj: Obj): string {
 function videoUrlOf(obj: Obj): string | undefined {
   const content = isPlainObject(obj.content) ? obj.content : undefined;
   return nonBlank(content?.video_url) ?? nonBlank(content?.url) ?? nonBlank(obj.video_url);
-}
-
-/** Time budget that leaves out every pause for an absent owner. */
-function ownerBudget(limitMs: number) {
-  const started = Date.now();
-  let paused = 0;
-  return {
-    used: () => Date.now() - started - paused,
-    left: () => limitMs - (Date.now() - started - paused),
-    addPause: (ms: number) => {
-      paused += ms;
-    },
-    async waitOwner(task: TaskRecord | null | undefined, signal: AbortSignal | null | undefined) {
-      if (!task) return;
-      const at = Date.now();
-      await waitForTaskOwner(task, signal);
-      paused += Date.now() - at;
-    },
-  };
 }
 
 export async function pollVideoJob(jobId: string, spec: VideoModelSpec, signal?: AbortSignal | null, task?: TaskRecord | null): Promise<string> {
