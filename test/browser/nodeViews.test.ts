@@ -402,3 +402,31 @@ test('a group lets the pointer through its frame; only its top strip takes it', 
   expect(moved.y).toBeGreaterThan(115);
   await page.close();
 });
+
+test('the upload button of an empty selected image node imports the chosen file into that node', async () => {
+  const page = await open({
+    nodes: [{ id: 'img', type: 'image', x: 0, y: 0, selected: true, data: { label: 'Image', role: 'result', gallery: [], display: { w: 372, h: 209 } } }],
+  });
+  const base64 = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 300;
+    c.height = 200;
+    c.getContext('2d')!.fillRect(0, 0, 300, 200);
+    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  await page.locator('.react-flow__node[data-id="img"] [data-testid="upload-input"]').setInputFiles({
+    name: '猫.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(base64, 'base64'),
+  });
+  await page.waitForFunction(() => Boolean((window as any).__h.canvas.getState().nodes[0].data.coverAssetId));
+  const data = await dataOf(page, 'img');
+  expect(data).toMatchObject({ role: 'upload', label: '猫', naturalSize: { w: 300, h: 200 }, display: { w: 372, h: 209 } });
+  await page.locator('.react-flow__node[data-id="img"] [data-testid="node-picture"]').waitFor();
+  // An imported picture takes no incoming connection and offers no upload any more.
+  expect(await page.locator('.react-flow__node[data-id="img"] [data-testid="handle-target"]').count()).toBe(0);
+  expect(await page.locator('.react-flow__node[data-id="img"] [title="上传"]').count()).toBe(0);
+  await page.close();
+});
