@@ -3,6 +3,8 @@
 // asset when the page regains the focus. The relink flow itself is installed by its dialog.
 import { useSyncExternalStore } from 'react';
 import { getAssetRecord, loadAssetBlob } from '../assets/assetRows';
+import { assetFileHandleKey } from '../assets/assetRules';
+import { bridgeMember } from '../desktopBridge';
 
 const MAX_PARALLEL_CHECKS = 4;
 
@@ -16,7 +18,16 @@ let focusHooked = false;
 async function contentMissing(assetId: string): Promise<boolean> {
   const record = await getAssetRecord(assetId);
   if (!record) return true;
-  if (!record.localFileRef && !record.diskSource) return !(record.blob instanceof Blob);
+  const local = record.localFileRef;
+  if (!local && !record.diskSource) return !(record.blob instanceof Blob);
+  // Files on disk are asked for their size only, never read whole, for a check.
+  if (local?.directoryPath && local.handleKey === assetFileHandleKey(record.id)) {
+    const meta = bridgeMember('localAssetFileMeta');
+    if (meta) return !(await meta(local.directoryPath, local.name));
+  } else if (!local && record.diskSource) {
+    const meta = bridgeMember('projectAssetMeta');
+    if (meta) return !(await meta(record.diskSource.projectPath, record.diskSource.relativePath));
+  }
   return !(await loadAssetBlob(record));
 }
 
@@ -82,6 +93,11 @@ export function useAssetMissing(assetId: string | null | undefined): boolean {
     () => (assetId ? answers.get(assetId) === true : false),
     () => false,
   );
+}
+
+/** The last answer of a check: true missing, false present, undefined not checked yet. */
+export function assetMissingAnswer(assetId: string): boolean | undefined {
+  return answers.get(assetId);
 }
 
 /** Forgets an answer (after a relink) and checks again. */
