@@ -1,0 +1,721 @@
+// The prompt composer: the prompt box of one node with its mention highlights and reference
+// picker, the chip row of its generation settings, the price line and the send button.
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  caretPopoverPosition,
+  findMentionAt,
+  findMentionBeforeCaret,
+  mentionLabelOrDefault,
+  truncateMentionLabel,
+} from '../../canvas/mentions';
+import { ReferenceNodeThumb } from '../../canvas/nodes/ReferenceNodeThumb';
+import { useCanvasStore } from '../../core/canvas/canvasStore';
+import { joinClassNames } from '../../core/classNames';
+import { LANG } from '../../core/lang';
+import { isTextualKind, useNodeTaskStore } from '../../core/nodeTaskStore';
+import type { CanvasNode } from '../../core/records/canvasDoc';
+import { collectNodeReferences } from '../../services/nodeReferences';
+import { platformEnabled } from '../../services/platform/config';
+import { cachedPrices, imageGenerationPrice, subscribePrices, type PriceList } from '../../services/platform/prices';
+import { useSettingsStore } from '../../services/settingsStore';
+import { defaultVideoParams, findVideoModelByProviderId, resolveVideoModelId, videoProductKey } from '../../services/videoModels';
+import { assignVideoRefSlots, snapVideoDuration, snapVideoResolution, videoAspectForMode } from '../../services/videoRequest';
+import { effectiveTier, type Tier } from '../../services/imageModels';
+import { useNodeGenConfig } from '../genConfig';
+import { useNodeReferences, useReferenceVideoQuote, type ReferenceVideoQuoteRequest } from '../nodeReferenceHooks';
+import {
+  activePromptEditor,
+  applyLabelRenamesToText,
+  flushPromptDraft,
+  initialPromptText,
+  promptDraftCache,
+  promptEditorHeights,
+  promptEditorMaxHeight,
+  promptEditorMinHeight,
+  schedulePromptDraftSave,
+  type PromptEditorRename,
+} from '../promptDrafts';
+import { runNodeGeneration } from '../runEntry';
+import { CancelTaskButton, PromptMasterToggle, referenceMediaKind, useImageModelSpec } from './PromptBar';
+import { promptBarSlots, promptBarSlotsVersion, subscribePromptBarSlots } from './promptBarSlots';
+import { promptPriceText } from './promptPrice';
+
+export type PromptTargetKind = 'image' | 'video' | 'assistant';
+
+const PICKER_WIDTH = 260;
+const PICKER_MAX_ROWS = 12;
+const QUERY_SEPARATORS = /[\s,，。！？、;；]/;
+const MAX_MANUAL_HEIGHT = 420;
+
+// ---- pure pieces ------------------------------------------------------------------
+
+/** Mention query: the text after the mark up to the caret, cut at the first separator. */
+export function mentionQuery(text: string, mentionStart: number | null, caret: number): string {
+  if (mentionStart === null) return '';
+  const end = Math.min(Math.max(caret, mentionStart + 1), text.length);
+  const raw = text.slice(mentionStart + 1, end);
+  const cut = raw.search(QUERY_SEPARATORS);
+  return cut >= 0 ? raw.slice(0, cut) : raw;
+}
+
+export type HighlightPiece = { type: 'text'; text: string } | { type: 'mention'; text: string };
+
+/** Plain runs and highlighted mentions that together spell the text unchanged. */
+export function mentionHighlightPieces(text: string, labels: readonly string[]): HighlightPiece[] {
+  const sorted = [...new Set(labels.filter(Boolean))].sort((a, b) => b.length - a.length);
+  const out: HighlightPiece[] = [];
+  let plain = '';
+  let i = 0;
+  const flush = () => {
+    if (plain) out.push({ type: 'text', text: plain });
+    plain = '';
+  };
+  while (i < text.length) {
+    if (text[i] !== '@') {
+      plain += text[i++];
+      continue;
+    }
+    const rest = text.slice(i + 1);
+    const full = sorted.find((l) => rest.startsWith(l));
+    if (full !== undefined) {
+      flush();
+      out.push({ type: 'mention', text: `@${full}` });
+      i += 1 + full.length;
+      continue;
+    }
+    const run = /^[^\s@]*/.exec(rest)?.[0] ?? '';
+    if (run && sorted.some((l) => l.startsWith(run))) {
+      flush();
+      out.push({ type: 'mention', text: `@${run}` });
+      i += 1 + run.length;
+      continue;
+    }
+    plain += text[i++];
+  }
+  flush();
+  return out;
+}
+
+export function MentionHighlight({ children }: { children: ReactNode }) {
+  return <span className="prompt-mention">{children}</span>;
+}
+
+export function renderMentionHighlights(text: string, labels: readonly string[]): ReactNode[] {
+  return mentionHighlightPieces(text, labels).map((p, i) =>
+    p.type === 'mention' ? <MentionHighlight key={i}>{p.text}</MentionHighlight> : <Fragment key={i}>{p.text}</Fragment>,
+  );
+}
+
+/** The prompt sent: connected texts, then the box's text, trimmed, one per line. */
+export function composeSendPrompt(connected: readonly string[], boxText: string): string {
+  return [...connected, boxText.trim()].filter(Boolean).join('\n');
+}
+
+function asTier(v: unknown): Tier | undefined {
+  return v === 'low' || v === 'mid' || v === 'high' ? v : undefined;
+}
+
+// ---- derived canvas values ----------------------------------------------------------
+
+interface Derived {
+  sources: CanvasNode[];
+  labels: string[];
+  connectedTexts: string[];
+}
+
+function derive(nodes: readonly CanvasNode[], edges: readonly { source: string; target: string }[], nodeId: string): Derived {
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const sources: CanvasNode[] = [];
+  for (const e of edges) {
+    if (e.target !== nodeId) continue;
+    const n = byId.get(e.source);
+    if (n) sources.push(n);
+  }
+  const labels: string[] = [];
+  for (const s of sources) {
+    const label = s.data.label;
+    if (!label) continue;
+    for (const form of [label, truncateMentionLabel(label)]) if (!labels.includes(form)) labels.push(form);
+  }
+  const connectedTexts = sources
+    .filter((s) => isTextualKind(s.data.kind))
+    .map((s) => ((s.data as { content?: string }).content ?? '').trim())
+    .filter(Boolean);
+  return { sources, labels, connectedTexts };
+}
+
+function hasCover(n: CanvasNode): boolean {
+  return (n.data.kind === 'image' || n.data.kind === 'video') && !!(n.data as { coverAssetId?: string }).coverAssetId;
+}
+
+// ---- the composer -------------------------------------------------------------------
+
+export function PromptComposer({ targetId, targetKind }: { targetId: string; targetKind: PromptTargetKind }) {
+  const nodes = useCanvasStore((s) => s.nodes);
+  const edges = useCanvasStore((s) => s.edges);
+  const node = nodes.find((n) => n.id === targetId);
+  const { config, nodeQuality, nodeTierPickedFor } = useNodeGenConfig(targetId, targetKind === 'assistant' ? 'text' : 'image');
+  const busy = useNodeTaskStore((s) => {
+    const st = s.byNode[targetId]?.status;
+    return st === 'running' || st === 'queued';
+  });
+  const settings = useSettingsStore();
+  useSyncExternalStore(subscribePromptBarSlots, promptBarSlotsVersion);
+  const slots = promptBarSlots();
+
+  const [text, setText] = useState(() => initialPromptText(targetId));
+  const [priceList, setPriceList] = useState<PriceList | null>(() => (platformEnabled ? (cachedPrices() ?? null) : null));
+  const [priceError, setPriceError] = useState(false);
+  const [videoOpen, setVideoOpen] = useState(false);
+  const [mjOpen, setMjOpen] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [mentionStart, setMentionStart] = useState<number | null>(null);
+  const [caret, setCaret] = useState(0);
+  const [pickerPos, setPickerPos] = useState<{ left: number; top: number } | null>(null);
+  const [composing, setComposing] = useState(false);
+  const [justComposed, setJustComposed] = useState(false);
+  const [manualHeight, setManualHeight] = useState<number | undefined>(() => promptEditorHeights.get(targetId));
+
+  const boxRef = useRef<HTMLTextAreaElement | null>(null);
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const frameRef = useRef<number | null>(null);
+  const pendingRenames = useRef<PromptEditorRename[]>([]);
+  const composingRef = useRef(false);
+  const justComposedRef = useRef(false);
+  const textRef = useRef(text);
+  textRef.current = text;
+  const session = useRef(useCanvasStore.getState().canvasSessionId);
+
+  const { sources, labels, connectedTexts } = useMemo(() => derive(nodes, edges, targetId), [nodes, edges, targetId]);
+  const query = mentionQuery(text, mentionStart, caret);
+  const candidates = useMemo(() => {
+    const q = query.toLowerCase();
+    const list = sources.filter((s) => hasCover(s) && (!q || (s.data.label ?? '').toLowerCase().includes(q)));
+    const unique = list.filter((s, i) => list.findIndex((o) => o.id === s.id) === i);
+    return unique.slice(-PICKER_MAX_ROWS);
+  }, [sources, query]);
+
+  const referenceSources = useMemo(
+    () => (targetKind === 'video' ? [] : collectNodeReferences(nodes, edges, targetId)),
+    [nodes, edges, targetId, targetKind],
+  );
+  const imageRefCount = useMemo(() => {
+    if (targetKind === 'video') return 0;
+    const byId = new Map(nodes.map((n) => [n.id, n]));
+    return referenceSources.filter((r) => {
+      const n = byId.get(r.id);
+      return !!n && n.data.kind === 'image' && !!(n.data as { coverAssetId?: string }).coverAssetId;
+    }).length;
+  }, [referenceSources, nodes, targetKind]);
+
+  const specMatch = useImageModelSpec(targetKind === 'image' ? config.modelId : undefined);
+  const imageSpec = targetKind === 'image' ? (specMatch?.spec ?? null) : null;
+  const midjourney = !!imageSpec?.mj;
+  const tier = effectiveTier(imageSpec, asTier(nodeQuality), nodeTierPickedFor, asTier(config.quality) ?? 'mid');
+  const imageQuote = imageSpec
+    ? imageGenerationPrice(priceList, imageSpec, asTier(config.resolution), tier, config.aspectKey ?? '16:9', imageRefCount)
+    : undefined;
+
+  // video values
+  const liveRefs = useNodeReferences(targetKind === 'video' ? targetId : null);
+  const videoModel =
+    targetKind === 'video'
+      ? findVideoModelByProviderId(
+          resolveVideoModelId(config.modelId, settings.fixedVideoModels, settings.activeModelByKind.video),
+          settings.fixedVideoModels,
+        )
+      : undefined;
+  const videoParams = { ...defaultVideoParams, ...(config.video ?? {}) } as typeof defaultVideoParams & { mode?: string; durationSec?: number; resolution?: string };
+  const referenceVideos = useMemo(() => {
+    if (!videoModel) return null;
+    const slotsOf = assignVideoRefSlots(videoParams.mode ?? 'omni', liveRefs.refs.map((r) => ({ assetId: r.assetId, kind: r.kind })), videoModel);
+    return slotsOf.ok ? [...slotsOf.slots.videos] : null;
+  }, [videoModel, videoParams.mode, liveRefs.refs]);
+  const quoteRequest: ReferenceVideoQuoteRequest | null =
+    platformEnabled && targetKind === 'video' && videoModel && videoModel.video.protocol !== 'minimax_h3' && referenceVideos?.length
+      ? {
+          node: targetId,
+          product: videoProductKey(videoModel.key),
+          resolution: snapVideoResolution(videoParams.resolution, videoModel),
+          duration: snapVideoDuration(videoParams.durationSec, videoModel),
+          ratio: videoAspectForMode(config.aspectKey, videoModel, videoParams.mode ?? 'omni'),
+          videos: referenceVideos,
+          supported: priceList?.constraints?.[videoProductKey(videoModel.key)]?.specifications?.referenceVideoPricing,
+        }
+      : null;
+  const referenceQuote = useReferenceVideoQuote(quoteRequest);
+  const pricePending =
+    platformEnabled &&
+    targetKind === 'video' &&
+    (!liveRefs.ready || (!!referenceQuote && !referenceQuote.quote) || (videoParams.durationSec === -1 && !referenceVideos?.length));
+
+  const promptMaster = !!(node?.data as { promptMaster?: boolean } | undefined)?.promptMaster;
+  const priceText = promptPriceText({
+    priceList,
+    priceError,
+    nodeKind: targetKind,
+    genConfig: config,
+    nodeQuality,
+    nodeTierPickedFor,
+    imageSpec,
+    imageRefCount,
+    imageQuote,
+    promptMaster,
+    textBindings: settings.fixedTextModels,
+    videoModel,
+    videoParams,
+    referenceVideos,
+    referenceQuote,
+    pricePending,
+  });
+
+  // price subscription
+  useEffect(
+    () =>
+      subscribePrices(
+        (list) => {
+          setPriceList(list);
+          setPriceError(false);
+        },
+        () => {
+          setPriceList(null);
+          setPriceError(true);
+        },
+      ),
+    [],
+  );
+
+  // the Midjourney panel closes when the model moves between Midjourney and another spec
+  const wasMj = useRef(midjourney);
+  useEffect(() => {
+    if (wasMj.current !== midjourney) setMjOpen(false);
+    wasMj.current = midjourney;
+  }, [midjourney]);
+
+  const writeText = useCallback(
+    (next: string) => {
+      setText(next);
+      promptDraftCache.set(targetId, next);
+      schedulePromptDraftSave(targetId, next);
+    },
+    [targetId],
+  );
+
+  const flush = useCallback(
+    (value: string) => {
+      // a composer left over from a replaced canvas must not write into the new one
+      if (useCanvasStore.getState().canvasSessionId !== session.current) return;
+      flushPromptDraft(targetId, value);
+    },
+    [targetId],
+  );
+
+  const applyPendingRenames = useCallback(
+    (box: HTMLTextAreaElement | null, intoBox: boolean) => {
+      const renames = pendingRenames.current.splice(0);
+      const current = box ? box.value : (promptDraftCache.get(targetId) ?? textRef.current);
+      const start = box ? box.selectionStart : current.length;
+      const end = box ? box.selectionEnd : current.length;
+      const out = renames.length ? applyLabelRenamesToText(current, start, end, renames) : { text: current, selectionStart: start, selectionEnd: end };
+      const changed = out.text !== current;
+      if (intoBox && box && changed) {
+        const direction = box.selectionDirection;
+        box.value = out.text;
+        box.setSelectionRange(out.selectionStart, out.selectionEnd, direction ?? undefined);
+        setCaret(out.selectionEnd);
+        setText(out.text);
+        setPickerOpen(false);
+      }
+      const stored = useCanvasStore.getState().nodes.find((n) => n.id === targetId)?.data.promptDraft ?? '';
+      if (changed || promptDraftCache.has(targetId) || out.text !== stored) {
+        promptDraftCache.set(targetId, out.text);
+        flush(out.text);
+      }
+    },
+    [targetId, flush],
+  );
+
+  // rename registration
+  useEffect(() => {
+    const receiver = (rename: PromptEditorRename) => {
+      pendingRenames.current.push(rename);
+      if (!composingRef.current && !justComposedRef.current) applyPendingRenames(boxRef.current, true);
+    };
+    activePromptEditor.id = targetId;
+    activePromptEditor.rename = receiver;
+    return () => {
+      if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+      if (activePromptEditor.id === targetId && activePromptEditor.rename === receiver) {
+        activePromptEditor.id = null;
+        activePromptEditor.rename = null;
+      }
+      applyPendingRenames(null, false);
+    };
+  }, [targetId, applyPendingRenames]);
+
+  // highlight layer follows the box
+  const syncLayer = useCallback(() => {
+    const box = boxRef.current;
+    const layer = layerRef.current;
+    if (!box || !layer) return;
+    layer.style.width = `${box.clientWidth}px`;
+    layer.style.height = `${box.clientHeight}px`;
+    layer.scrollTop = box.scrollTop;
+    layer.scrollLeft = box.scrollLeft;
+  }, []);
+
+  const fitPromptEditorHeight = useCallback(() => {
+    const box = boxRef.current;
+    if (!box || manualHeight !== undefined) return;
+    box.style.height = 'auto';
+    box.style.height = `${box.scrollHeight}px`;
+  }, [manualHeight]);
+
+  useLayoutEffect(() => {
+    fitPromptEditorHeight();
+    syncLayer();
+  }, [text, manualHeight, fitPromptEditorHeight, syncLayer]);
+
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    let width = box.clientWidth;
+    let frame: number | null = null;
+    const ro = new ResizeObserver(() => {
+      syncLayer();
+      if (box.clientWidth === width) return;
+      width = box.clientWidth;
+      if (frame === null) {
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          fitPromptEditorHeight();
+        });
+      }
+    });
+    ro.observe(box);
+    return () => {
+      ro.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [syncLayer, fitPromptEditorHeight]);
+
+  const positionPicker = useCallback(() => {
+    const box = boxRef.current;
+    const container = containerRef.current;
+    if (!box || !container || composingRef.current || justComposedRef.current) return;
+    const pos = caretPopoverPosition(box, container, PICKER_WIDTH, 2);
+    if (pos) setPickerPos({ left: pos.left, top: pos.top });
+  }, []);
+
+  const canAct = () => !composingRef.current && !justComposedRef.current;
+
+  const insertMention = useCallback(
+    (candidateId: string) => {
+      const box = boxRef.current;
+      if (!box || document.activeElement !== box || !canAct() || mentionStart === null) return;
+      const canvas = useCanvasStore.getState();
+      const cand = canvas.nodes.find((n) => n.id === candidateId);
+      if (!cand) return;
+      const value = box.value;
+      const at = box.selectionStart;
+      if (value[mentionStart] !== '@' || at <= mentionStart) return;
+      const q = mentionQuery(value, mentionStart, at);
+      canvas.addRefEdges([candidateId], targetId);
+      const target = useCanvasStore.getState().nodes.find((n) => n.id === targetId);
+      const ignored = target?.data.ignoredRefIds;
+      if (ignored?.includes(candidateId)) {
+        useCanvasStore.getState().updateNodeData(targetId, { ignoredRefIds: ignored.filter((id) => id !== candidateId) });
+      }
+      const inserted = `@${truncateMentionLabel(mentionLabelOrDefault(cand.data.label))} `;
+      const next = value.slice(0, mentionStart) + inserted + value.slice(mentionStart + 1 + q.length);
+      const pos = mentionStart + inserted.length;
+      box.value = next;
+      box.setSelectionRange(pos, pos);
+      setCaret(pos);
+      writeText(next);
+      setPickerOpen(false);
+      setMentionStart(null);
+    },
+    [mentionStart, targetId, writeText],
+  );
+
+  const send = useCallback(() => {
+    if (pricePending || busy || !canAct()) return;
+    const box = boxRef.current;
+    const value = box ? box.value : textRef.current;
+    const prompt = composeSendPrompt(connectedTexts, value);
+    if (!prompt) return;
+    setPickerOpen(false);
+    flush(value);
+    void runNodeGeneration(targetId, prompt, imageQuote ? { imagePrice: imageQuote } : {});
+  }, [pricePending, busy, connectedTexts, flush, targetId, imageQuote]);
+
+  const onKeyDown = (e: React.KeyboardEvent<HTMLTextAreaElement>) => {
+    const native = e.nativeEvent as KeyboardEvent;
+    if (composingRef.current || justComposedRef.current || native.isComposing || native.keyCode === 229) return;
+    const box = e.currentTarget;
+    if (e.key === 'Enter' && !e.shiftKey) {
+      e.preventDefault();
+      if (pickerOpen && candidates.length) insertMention(candidates[candidates.length - 1].id);
+      else send();
+      return;
+    }
+    if (e.key === 'Escape' && pickerOpen) {
+      setPickerOpen(false);
+      return;
+    }
+    if ((e.key === 'Backspace' || e.key === 'Delete') && box.selectionStart === box.selectionEnd) {
+      const at = box.selectionStart;
+      const range = e.key === 'Backspace' ? findMentionBeforeCaret(box.value, at, labels) : findMentionAt(box.value, at, labels);
+      if (range) {
+        e.preventDefault();
+        const next = box.value.slice(0, range.start) + box.value.slice(range.end);
+        box.value = next;
+        box.setSelectionRange(range.start, range.start);
+        setCaret(range.start);
+        writeText(next);
+      }
+      return;
+    }
+    if (e.key === '@') {
+      setMentionStart(box.selectionStart);
+      setPickerOpen(true);
+      setPickerPos(null);
+      if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+      frameRef.current = requestAnimationFrame(() => {
+        frameRef.current = null;
+        if (document.activeElement === boxRef.current) positionPicker();
+      });
+    }
+  };
+
+  const onChange = (e: React.ChangeEvent<HTMLTextAreaElement>) => {
+    const value = e.currentTarget.value;
+    setCaret(e.currentTarget.selectionStart);
+    writeText(value);
+    if (pickerOpen) positionPicker();
+  };
+
+  const onBlur = () => {
+    setPickerOpen(false);
+    if (!composingRef.current && !justComposedRef.current) applyPendingRenames(boxRef.current, true);
+    flush(boxRef.current?.value ?? textRef.current);
+  };
+
+  const onCompositionStart = () => {
+    if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+    frameRef.current = null;
+    composingRef.current = true;
+    justComposedRef.current = false;
+    setComposing(true);
+    setJustComposed(false);
+  };
+
+  const onCompositionEnd = (e: React.CompositionEvent<HTMLTextAreaElement>) => {
+    composingRef.current = false;
+    justComposedRef.current = true;
+    setComposing(false);
+    setJustComposed(true);
+    const box = e.currentTarget;
+    setCaret(box.selectionStart);
+    writeText(box.value);
+    frameRef.current = requestAnimationFrame(() => {
+      frameRef.current = null;
+      if (boxRef.current !== box || composingRef.current) return;
+      justComposedRef.current = false;
+      setJustComposed(false);
+      applyPendingRenames(box, true);
+    });
+  };
+
+  const startResize = (e: React.MouseEvent) => {
+    e.preventDefault();
+    const box = boxRef.current;
+    if (!box) return;
+    const cs = getComputedStyle(box);
+    const lineHeight = parseFloat(cs.lineHeight) || 22.75;
+    const min =
+      5 * lineHeight +
+      parseFloat(cs.paddingTop) +
+      parseFloat(cs.paddingBottom) +
+      parseFloat(cs.borderTopWidth) +
+      parseFloat(cs.borderBottomWidth);
+    const startHeight = manualHeight ?? box.getBoundingClientRect().height;
+    const startY = e.clientY;
+    const onMove = (m: MouseEvent) => {
+      const h = Math.min(MAX_MANUAL_HEIGHT, Math.max(min, startHeight + (m.clientY - startY)));
+      promptEditorHeights.set(targetId, h);
+      setManualHeight(h);
+    };
+    const onUp = () => {
+      window.removeEventListener('mousemove', onMove);
+      window.removeEventListener('mouseup', onUp);
+    };
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', onUp);
+  };
+
+  const hasText = text.trim() !== '' || connectedTexts.length > 0;
+  const sendDisabled = pricePending || (!text.trim() && connectedTexts.length === 0);
+  const placeholder = connectedTexts.length
+    ? LANG.promptBar.connectedPlaceholder
+    : `${targetKind === 'video' ? LANG.promptBar.videoPlaceholder : LANG.promptBar.placeholder}（@ 引用画布素材）`;
+  const showPicker = pickerOpen && !composing;
+  const slotProps = { nodeId: targetId, priceList };
+  const Thumb = slots.ReferenceThumb;
+
+  return (
+    <div className="flex flex-col gap-2" data-testid="prompt-composer">
+      {(targetKind !== 'video' || videoParams.mode === 'omni') && slots.ReferenceStrip ? (
+        <slots.ReferenceStrip {...slotProps} variant={targetKind === 'video' ? 'video' : 'image'} sources={referenceSources.map((r) => ({ nodeId: r.id }))} />
+      ) : null}
+      {targetKind === 'video' && slots.VideoInputRefs ? <slots.VideoInputRefs {...slotProps} /> : null}
+
+      <div ref={containerRef} className="relative">
+        <div ref={layerRef} aria-hidden className="prompt-highlight">
+          {renderMentionHighlights(text, labels)}
+          {'\u200b'}
+        </div>
+        <textarea
+          ref={boxRef}
+          data-testid="prompt-box"
+          rows={5}
+          value={text}
+          placeholder={placeholder}
+          onChange={onChange}
+          onKeyDown={onKeyDown}
+          onBlur={onBlur}
+          onScroll={syncLayer}
+          onSelect={(e) => setCaret(e.currentTarget.selectionStart)}
+          onCompositionStart={onCompositionStart}
+          onCompositionEnd={onCompositionEnd}
+          className="prompt-box text-[var(--app-fg)] placeholder:text-[var(--app-muted)]"
+          style={{
+            minHeight: promptEditorMinHeight,
+            ...(manualHeight !== undefined ? { height: manualHeight, maxHeight: 'none', overflowY: 'auto' } : { maxHeight: promptEditorMaxHeight }),
+          }}
+        />
+        {showPicker ? (
+          <div
+            role="listbox"
+            data-testid="mention-picker"
+            className="absolute z-[70] overflow-y-auto rounded-lg border border-[var(--app-line)] bg-[var(--app-surface)] p-1 text-sm shadow-xl"
+            style={{
+              width: PICKER_WIDTH,
+              maxHeight: 220,
+              ...(pickerPos ? { left: pickerPos.left, top: pickerPos.top } : { left: 0, bottom: 'calc(100% + 6px)' }),
+            }}
+          >
+            <div className="px-2 py-1 text-xs text-[var(--app-muted)]">{LANG.promptBar.atTitle}</div>
+            {candidates.length === 0 ? (
+              <div className="px-2 py-2 text-xs text-[var(--app-muted)]">{LANG.promptBar.atEmpty}</div>
+            ) : (
+              candidates.map((c) => (
+                <div
+                  key={c.id}
+                  role="option"
+                  aria-selected={false}
+                  className="flex cursor-pointer items-center gap-2 rounded px-2 py-1 hover:bg-black/5 dark:hover:bg-white/10"
+                  onPointerDown={(e) => {
+                    e.preventDefault();
+                    insertMention(c.id);
+                  }}
+                >
+                  {Thumb ? <Thumb nodeId={c.id} mediaKind={referenceMediaKind(c.data)} size={28} /> : <ReferenceNodeThumb nodeId={c.id} label={c.data.label} />}
+                  <span className="truncate">{truncateMentionLabel(mentionLabelOrDefault(c.data.label))}</span>
+                </div>
+              ))
+            )}
+          </div>
+        ) : null}
+      </div>
+
+      {platformEnabled && targetKind === 'video' && referenceQuote ? (
+        <div role="status" aria-live="polite" className="px-1 text-xs text-[var(--app-muted)]">
+          {priceText}
+        </div>
+      ) : null}
+
+      <div className="flex items-center gap-1">
+        <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1">
+          {targetKind === 'video'
+            ? slots.VideoModelChip && <slots.VideoModelChip {...slotProps} />
+            : slots.ModelChip && <slots.ModelChip {...slotProps} kind={targetKind === 'image' ? 'image' : 'text'} />}
+          {targetKind === 'image' ? (
+            <>
+              {midjourney
+                ? slots.MjAspectChip && <slots.MjAspectChip {...slotProps} />
+                : slots.QualityAspectChip && <slots.QualityAspectChip {...slotProps} />}
+              {midjourney ? (
+                <button
+                  type="button"
+                  title="高级设置"
+                  aria-label="高级设置"
+                  aria-expanded={mjOpen}
+                  aria-controls="mj-advanced-settings"
+                  onClick={() => setMjOpen((o) => !o)}
+                  className="inline-flex h-8 w-8 items-center justify-center rounded-full text-[var(--app-muted)] hover:bg-black/5 dark:hover:bg-white/10"
+                >
+                  ⚙
+                </button>
+              ) : null}
+              {slots.StyleChip && <slots.StyleChip {...slotProps} />}
+              {slots.CameraPresetChip && <slots.CameraPresetChip {...slotProps} />}
+            </>
+          ) : null}
+          {targetKind === 'video' ? (
+            <>
+              {slots.VideoSummaryChip && <slots.VideoSummaryChip {...slotProps} open={videoOpen} onToggle={() => setVideoOpen((o) => !o)} />}
+              {slots.VideoSettingsPopover && <slots.VideoSettingsPopover {...slotProps} open={videoOpen} onClose={() => setVideoOpen(false)} />}
+            </>
+          ) : null}
+          {targetKind === 'assistant' ? <PromptMasterToggle targetId={targetId} /> : null}
+        </div>
+        {targetKind === 'image'
+          ? midjourney
+            ? slots.MjBatchCountBadge && <slots.MjBatchCountBadge {...slotProps} count={imageSpec?.mj?.imageCount ?? 4} />
+            : slots.BatchCountChip && <slots.BatchCountChip {...slotProps} />
+          : null}
+        {busy ? (
+          <CancelTaskButton targetId={targetId} />
+        ) : (
+          <button
+            type="button"
+            data-testid="prompt-send"
+            title={priceText}
+            aria-label={`生成，${priceText}`}
+            disabled={sendDisabled}
+            onClick={send}
+            className={joinClassNames(
+              'inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full transition-colors',
+              hasText && !sendDisabled ? 'bg-[var(--app-accent)] text-white' : 'bg-black/10 text-[var(--app-muted)] dark:bg-white/10',
+              sendDisabled && 'cursor-default opacity-60',
+            )}
+          >
+            <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden fill="currentColor">
+              <path d="M8 2l5 5-1.4 1.4L9 5.8V14H7V5.8L4.4 8.4 3 7z" />
+            </svg>
+          </button>
+        )}
+      </div>
+
+      {targetKind === 'image' && midjourney && mjOpen && slots.MjSettingsPanel ? (
+        <div id="mj-advanced-settings">
+          <slots.MjSettingsPanel {...slotProps} />
+        </div>
+      ) : null}
+
+      <div
+        title="拖拽调整输入框高度"
+        onMouseDown={startResize}
+        className="absolute bottom-1 right-1 h-3 w-3 cursor-ns-resize opacity-50"
+        aria-hidden
+      >
+        <svg width="12" height="12" viewBox="0 0 12 12" fill="currentColor">
+          <path d="M11 5v1.5L6.5 11H5zM11 8.5V10l-1 1H8.5z" />
+        </svg>
+      </div>
+    </div>
+  );
+}
