@@ -172,7 +172,6 @@ export const TextNodeView = memo(function TextNodeView({
     );
     return () => timers.forEach(clearTimeout);
     // only on first sight of the flag
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const commit = () => {
