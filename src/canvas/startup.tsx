@@ -11,6 +11,7 @@ import { RenderCrashBoundary } from './RenderCrashBoundary';
 import { PublicErrorNotice } from './errors/PublicErrorNotice';
 import { setPublicErrorNoticeView } from './nodes/errorNoticeSlot';
 import { installDirtyStatePush, installExitRequestHandler } from './shellWiring';
+import '../tasks/generationSetup';
 
 const LOG = '[startup]';
 
