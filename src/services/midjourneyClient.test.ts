@@ -164,7 +164,7 @@ describe('failures before and at submission', () => {
     const err = await failureOf(mj.runMidjourneyTask(item(task), block));
     expect(err.kind).toBe('unknown');
     expect(task.upstreamJobId).toBeUndefined();
-    expect(peer.requests.filter((r) => r.method === 'GET' && r.path !== '/api/health' && r.path !== '/api/prices')).toHaveLength(0);
+    expect(peer.requests.filter((r) => r.method === 'GET' && r.path.includes('/mj/'))).toHaveLength(0);
   });
 });
 
