@@ -15,6 +15,6 @@ export default defineConfig({
     outDir: resolve(process.cwd(), process.env.BROVANTA_OUT_DIR || 'dist/h-harness'),
     emptyOutDir: true,
     sourcemap: false,
-    rollupOptions: { input: { canvas: resolve(here, 'canvas.html') } },
+    rollupOptions: { input: { canvas: resolve(here, 'canvas.html'), workbench: resolve(here, 'workbench.html') } },
   },
 });

@@ -1,0 +1,48 @@
+// The real start-up of the workbench with what only a test may add: a project-file writer that
+// stands in for the file code (answers set by the test), a component that fails to render on
+// request, and the stores on the window.
+import './workbench.css';
+import { flushSave, useCanvasStore } from '../../src/core/canvas/canvasStore';
+import { db } from '../../src/core/db';
+import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
+import { setProjectFileSaver } from '../../src/core/persist/projectFiles';
+import { useUIStore } from '../../src/core/uiStore';
+import { useEditorSessionStore } from '../../src/editor/editorSession';
+import { mountSlots } from '../../src/canvas/mountSlots';
+import { startWorkbench } from '../../src/canvas/startup';
+
+type SaveMode = { result: 'saved' | 'failed' | 'cancelled'; delayMs?: number };
+const w = window as unknown as {
+  __stores?: Record<string, unknown>;
+  __db?: unknown;
+  __saveMode?: SaveMode;
+  __saves?: boolean[];
+  brovantaDesktop?: { writeProjectFile?: (path: string, content: string) => Promise<string | null> };
+};
+
+w.__saves = [];
+setProjectFileSaver(async (saveAs, onFailure) => {
+  const mode = w.__saveMode ?? { result: 'saved' };
+  w.__saves!.push(saveAs);
+  if (mode.delayMs) await new Promise((r) => setTimeout(r, mode.delayMs));
+  if (mode.result === 'cancelled') return undefined;
+  if (mode.result === 'failed') {
+    onFailure?.('E00000024');
+    return undefined;
+  }
+  await flushSave();
+  const { projectName, nodes } = useCanvasStore.getState();
+  await w.brovantaDesktop?.writeProjectFile?.(`/tmp/${projectName}.brovanta`, JSON.stringify({ nodes: nodes.length }));
+  useCanvasStore.setState({ exportDirty: false });
+  return `${projectName}.brovanta`;
+});
+
+function RenderFailure(): null {
+  if (sessionStorage.getItem('harness.crash') === '1') throw new Error('render failure on request');
+  return null;
+}
+mountSlots.announcementBanner.install(RenderFailure);
+
+w.__db = db;
+w.__stores = { canvas: useCanvasStore, ui: useUIStore, nodeTask: useNodeTaskStore, editor: useEditorSessionStore };
+startWorkbench();
