@@ -7,21 +7,21 @@ import type { MidjourneyParams } from './imageModels';
 import { setMidjourneyRunner, splitGridQuadrants } from '../tasks/imagePipeline';
 import { placeResultAssets } from '../tasks/placement';
 import { attachMidjourneyRefs, crefVersionError, splitMidjourneyRefIds, supportsCharacterRef } from '../tasks/promptComposition';
-import { assertReceiptContext, notifyResultStored, stampResultCompleted } from '../tasks/receiptGuards';
+import { notifyResultStored, stampResultCompleted } from '../tasks/receiptGuards';
 import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
 import { DISPLAY_RECEIPT_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
 import type { TaskQueueItem, TaskRecord } from '../tasks/taskRecord';
 import { abortableSleep } from './apiClient';
 import { ApiError, apiErrorMessage, toApiError } from './apiError';
 import { writeTaskRow } from './jobRows';
-import { ownerBudget } from './ownerBudget';
+import { ownerBudget, resultCommitGate } from './ownerBudget';
 import { platformEnabled, platformUrl } from './platform/config';
 import { platformFetch } from './platform/connection';
 import { fetchPrices } from './platform/prices';
 import { timedSignal } from './platform/signals';
 import { blobToDataUrl, decodeBitmap, reencodeScaled } from './raster';
 import { isPlainObject } from './responseShapes';
-import { bindTaskOwnerAccount, retryWhenOwnerActive, runWithOwnerPause, waitForTaskOwner, waitWithOwnerPause } from './taskOwnerGuard';
+import { retryWhenOwnerActive, runWithOwnerPause, waitForTaskOwner, waitWithOwnerPause } from './taskOwnerGuard';
 
 export const midjourneyRefMaxSide = 1024;
 export const MIDJOURNEY_REF_QUALITY = 0.85;
@@ -326,12 +326,7 @@ export async function importMidjourneyResults(
   signal?: AbortSignal | null,
 ): Promise<string[]> {
   const hooks = settlement();
-  bindTaskOwnerAccount(task, hooks.receiptData(task)?.accountId);
-  const guard = () => assertReceiptContext(task, signal);
-  const ready = async () => {
-    await waitForTaskOwner(task, signal);
-    guard();
-  };
+  const { guard, ready } = resultCommitGate(task, signal);
   await ready();
   const blobs =
     info.layout === 'grid_2x2' && urls.length === 1

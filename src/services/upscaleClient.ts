@@ -6,7 +6,7 @@ import { useCanvasStore } from '../core/canvas/canvasStore';
 import { absolutePosition } from '../core/canvas/groups';
 import { displaySizeForAspect, nodePageId, RESULT_NODE_GAP, selectOnly } from '../core/canvas/model';
 import { LANG } from '../core/lang';
-import { assertReceiptContext, notifyResultStored, stampResultCompleted } from '../tasks/receiptGuards';
+import { notifyResultStored, stampResultCompleted } from '../tasks/receiptGuards';
 import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
 import { DISPLAY_RECEIPT_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
 import { enqueueTask, registerTaskPipeline } from '../tasks/taskRunner';
@@ -14,13 +14,13 @@ import type { TaskInput, TaskQueueItem, TaskRecord } from '../tasks/taskRecord';
 import { abortableSleep } from './apiClient';
 import { ApiError, apiErrorMessage, isInsufficientBalance } from './apiError';
 import { patchTaskRow, settleTaskWithAssets } from './jobRows';
-import { ownerBudget } from './ownerBudget';
+import { ownerBudget, resultCommitGate } from './ownerBudget';
 import { platformEnabled, platformUrl } from './platform/config';
 import { platformFetch } from './platform/connection';
 import { timedSignal } from './platform/signals';
 import { blobToDataUrl, decodeBitmap, drawSurface, type DecodedBitmap } from './raster';
 import { isPlainObject } from './responseShapes';
-import { bindTaskOwnerAccount, retryWhenOwnerActive, runWithOwnerPause, waitForTaskOwner, waitWithOwnerPause } from './taskOwnerGuard';
+import { retryWhenOwnerActive, runWithOwnerPause, waitWithOwnerPause } from './taskOwnerGuard';
 
 export type UpscaleResolution = '4k' | '8k';
 export type UpscaleRejection = 'unreadable' | 'tooWide' | 'aspect' | 'tooLarge';
@@ -317,12 +317,7 @@ export async function importUpscaleResult(
   signal?: AbortSignal | null,
 ): Promise<string> {
   const hooks = settlement();
-  bindTaskOwnerAccount(task, hooks.receiptData(task)?.accountId);
-  const guard = () => assertReceiptContext(task, signal);
-  const ready = async () => {
-    await waitForTaskOwner(task, signal);
-    guard();
-  };
+  const { guard, ready } = resultCommitGate(task, signal);
   await ready();
   // Checked for every task: an answer that does not decode never becomes a result.
   let decoded: { w: number; h: number } | undefined;

@@ -10,10 +10,10 @@ import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
 import { DISPLAY_RECEIPT_HEADER, getClient, MODEL_KEY_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
 import type { FailureContext, TaskInput, TaskQueueItem, TaskRecord } from '../tasks/taskRecord';
 import { appendToListNodes } from '../tasks/placement';
-import { assertReceiptContext, notifyResultStored } from '../tasks/receiptGuards';
+import { notifyResultStored } from '../tasks/receiptGuards';
 import { registerTaskPipeline } from '../tasks/taskRunner';
 import { patchTaskRow, settleTaskWithAssets } from './jobRows';
-import { ownerBudget } from './ownerBudget';
+import { ownerBudget, resultCommitGate } from './ownerBudget';
 import { abortableSleep, type ApiClient } from './apiClient';
 import { ApiError, apiErrorMessage, isInsufficientBalance } from './apiError';
 import { probeAudioBlob, probeMediaMetadata, probeVideoBlob } from './mediaProbes';
@@ -28,10 +28,8 @@ import { blobToDataUrl, reencodeScaled } from './raster';
 import { bodyBusinessError, isPlainObject } from './responseShapes';
 import { useSettingsStore } from './settingsStore';
 import {
-  bindTaskOwnerAccount,
   retryWhenOwnerActive,
   runWithOwnerPause,
-  waitForTaskOwner,
   waitWithOwnerPause,
 } from './taskOwnerGuard';
 import { defaultVideoParams, videoProductKey, type VideoModelSpec } from './videoModels';
@@ -542,10 +540,8 @@ export async function importVideoResult(
   jobId: string,
 ): Promise<string> {
   const hooks = settlement();
-  bindTaskOwnerAccount(task, hooks.receiptData(task)?.accountId);
-  const guard = () => assertReceiptContext(task, signal);
-  await waitForTaskOwner(task, signal);
-  guard();
+  const { guard, ready } = resultCommitGate(task, signal);
+  await ready();
   if (task.videoDelivery === VERIFIED_VIDEO_DELIVERY) task.videoDownloadUnknown = true;
   const timed = timedSignal(videoDownloadTimeoutMs, signal);
   let blob: Blob;
@@ -579,8 +575,7 @@ export async function importVideoResult(
   task.videoDownloadUnknown = false;
   if (blob.size === 0) throw new Error('视频下载内容为空');
   const probe = await probeVideoBlob(blob);
-  await waitForTaskOwner(task, signal);
-  guard();
+  await ready();
   // An answer that does not decode (an error page, a truncated file) never becomes a result.
   if (probe.decodeFailed || !(probe.w > 0 && probe.h > 0)) throw new ApiError('badRequest', VIDEO_UNDECODABLE_TEXT, undefined, VIDEO_UNDECODABLE_TEXT);
   const size = { w: probe.w, h: probe.h };
@@ -595,8 +590,7 @@ export async function importVideoResult(
       beforeCommit: () => guard(),
     }),
   );
-  await waitForTaskOwner(task, signal);
-  guard();
+  await ready();
   useCanvasStore.getState().updateNodeData(input.nodeId, {
     coverAssetId: assetId,
     role: 'result',
