@@ -3,6 +3,7 @@
 import { mountSlots } from '../canvas/mountSlots';
 import '../services/videoJobClient';
 import '../services/midjourneyClient';
+import '../services/upscaleClient';
 import { BatchCountChip } from './controls/BatchCountChip';
 import { LabelRenameSync } from './controls/LabelRenameSync';
 import { PromptBar } from './controls/PromptBar';
