@@ -2,7 +2,6 @@
 // lives here; reading and importing a project is the project-file code's, installed with
 // `setProjectFileOpener`.
 import type { ProjectFileMeta } from '../../../shell/bridge-contract';
-import { db } from '../db';
 import { bridgeMember, getDesktopBridge } from '../desktopBridge';
 import { useUIStore } from '../uiStore';
 
@@ -133,50 +132,4 @@ export async function openDroppedPortableProject(file: File): Promise<boolean> {
     await opener.openDroppedPortable(file, droppedPath(file));
   });
   return true;
-}
-
-interface PermissionHandle {
-  queryPermission(options: { mode: 'readwrite' }): Promise<PermissionState>;
-  requestPermission(options: { mode: 'readwrite' }): Promise<PermissionState>;
-}
-
-function hasPermissionQueries(value: unknown): value is PermissionHandle {
-  return (
-    !!value &&
-    typeof value === 'object' &&
-    typeof (value as PermissionHandle).queryPermission === 'function' &&
-    typeof (value as PermissionHandle).requestPermission === 'function'
-  );
-}
-
-let regrantInstalled = false;
-
-/** Desktop: every pointer press asks again for write access to remembered files and folders that lost it. */
-export function installPermissionRegrant(): void {
-  if (regrantInstalled || !getDesktopBridge() || typeof window === 'undefined') return;
-  regrantInstalled = true;
-  window.addEventListener(
-    'pointerdown',
-    () => {
-      void regrantPermissions();
-    },
-    true,
-  );
-}
-
-async function regrantPermissions(): Promise<void> {
-  try {
-    const rows = await db.handles.toArray();
-    for (const row of rows) {
-      const handle = row.handle;
-      if (!hasPermissionQueries(handle)) continue;
-      try {
-        if ((await handle.queryPermission({ mode: 'readwrite' })) !== 'granted') await handle.requestPermission({ mode: 'readwrite' });
-      } catch {
-        // A refused or stale handle stays as it is.
-      }
-    }
-  } catch {
-    // The handles table may be unavailable; the next press tries again.
-  }
 }
