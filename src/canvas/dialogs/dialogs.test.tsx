@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { initialUIState, useUIStore, type ToastRecord } from '../../core/uiStore';
+import { loadingPercent, CanvasLoadingOverlay } from './CanvasLoadingOverlay';
+import { ConfirmDialog } from './ConfirmDialog';
+import { displayedToast, ToastHost } from './ToastHost';
+import { PublicErrorNotice } from '../errors/PublicErrorNotice';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(() => {
+  useUIStore.setState(initialUIState());
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+  document.body.innerHTML = '';
+});
+
+const render = (node: React.ReactNode) => act(async () => root.render(node));
+const key = (k: string) => act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+
+describe('loading overlay', () => {
+  test.each([
+    [0, 0, 4],
+    [0.126, 13, 13],
+    [0.5, 50, 50],
+    [1, 100, 100],
+    [Number.NaN, 0, 4],
+  ])('progress %s reads %s, bar %s', (progress, percent, bar) => {
+    expect(loadingPercent(progress)).toEqual({ percent, barPercent: bar });
+  });
+
+  test('shows the default prefix and the label', async () => {
+    useUIStore.getState().beginCanvasLoad('我的工程');
+    await render(<CanvasLoadingOverlay />);
+    expect(host.textContent).toContain('加载 我的工程');
+    expect(host.textContent).toContain('0%');
+  });
+});
+
+describe('confirm dialog', () => {
+  test('three buttons with a danger primary that has the focus; Escape answers cancel and Enter primary', async () => {
+    await render(<ConfirmDialog />);
+    const answer = useUIStore.getState().confirmUnsavedChanges('要保存吗？', { primary: '保存', secondary: '不保存' });
+    await act(async () => useUIStore.setState({ confirm: { ...useUIStore.getState().confirm!, danger: true } }));
+    const buttons = [...host.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['取消', '不保存', '保存']);
+    expect(buttons[2]!.dataset.danger).toBe('true');
+    expect(document.activeElement).toBe(buttons[2]);
+    await key('Escape');
+    expect(await answer).toBe('cancel');
+
+    const second = useUIStore.getState().confirmDialog('确定删除？');
+    await act(async () => undefined);
+    await key('Enter');
+    expect(await second).toBe(true);
+  });
+
+  test('a press outside the panel answers cancel; a press inside does not', async () => {
+    await render(<ConfirmDialog />);
+    const answer = useUIStore.getState().confirmDialog('继续？');
+    await act(async () => undefined);
+    const panel = host.querySelector('[data-testid="confirm-dialog"]')!;
+    await act(async () => void panel.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    expect(useUIStore.getState().confirm).not.toBeNull();
+    await act(async () => void document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    expect(await answer).toBe(false);
+  });
+});
+
+describe('toasts', () => {
+  const toast = (id: number, extra: Partial<ToastRecord> = {}): ToastRecord => ({ id, message: 'E00000020', kind: 'error', ...extra });
+
+  test('an account toast displaces the pinned one; otherwise the pinned one stays', () => {
+    const pinned = toast(1);
+    expect(displayedToast(null, pinned)).toBe(pinned);
+    expect(displayedToast(toast(2, { kind: 'info', message: 'hi' }), pinned)).toBe(pinned);
+    const account = toast(3, { localKey: 'accountCanvasSwitched', message: '已切换账号' });
+    expect(displayedToast(account, pinned)).toBe(account);
+    expect(displayedToast(null, null)).toBeNull();
+  });
+
+  test('an error toast shows the notice with the link to the details; a local toast its fixed text', async () => {
+    await render(<ToastHost toast={toast(10)} />);
+    expect(host.textContent).toContain('E00000020');
+    expect(host.textContent).toContain('查看详情');
+    await render(<ToastHost toast={toast(11, { localKey: 'projectMultiple', message: '请每次只拖入一个工程文件，不要混入其他文件' })} />);
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(host.textContent).toBe('请每次只拖入一个工程文件，不要混入其他文件');
+  });
+
+  test('an error toast whose details are open stays after the store clears it, and leaves when they close', async () => {
+    await render(<ToastHost toast={toast(20)} />);
+    const details = [...host.querySelectorAll('button')].find((b) => b.textContent === '查看详情')!;
+    await act(async () => details.click());
+    await render(<ToastHost toast={null} />);
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(host.querySelector('[data-testid="toast"]')).not.toBeNull();
+    const close = document.body.querySelector('button[aria-label="关闭问题详情"]') as HTMLButtonElement;
+    await act(async () => close.click());
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(host.querySelector('[data-testid="toast"]')).toBeNull();
+  });
+
+  test('the open build offers no recharge on the credit-exhausted code', async () => {
+    await render(<ToastHost toast={toast(30, { message: 'E00000006' })} />);
+    expect([...host.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['查看详情']);
+  });
+});
+
+describe('error notice', () => {
+  const refusal = {
+    phase: 'local' as const,
+    billing: 'not_charged' as const,
+    localReason: '参考素材合计过大，请减少素材数量或压缩视频后再试，本次未提交、未扣费',
+  };
+
+  test('a compact local refusal is one control without the trailing charge note', async () => {
+    await render(<PublicErrorNotice error="E00000020" scope="generation" context={refusal} compact />);
+    const control = host.querySelector('[role="button"]')!;
+    expect(control.textContent).toContain('参考素材合计过大，请减少素材数量或压缩视频后再试');
+    expect(control.textContent).not.toContain('本次未提交、未扣费');
+    expect(control.getAttribute('aria-label')).toMatch(/；本次未扣费；E\d{8}，查看详情$/);
+    await act(async () => void control.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(document.body.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('问题详情');
+  });
+
+  test('the full notice shows reason, action and the code with its details button', async () => {
+    await render(<PublicErrorNotice error="E00000010" scope="account" />);
+    expect(host.textContent).toContain('连接账号服务超时');
+    expect(host.textContent).toContain('E00000010');
+    expect([...host.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['查看详情']);
+  });
+});
