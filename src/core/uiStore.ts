@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { GPT_IMAGE_RETIREMENT_TEXT } from '../services/retiredModels';
 import { hasErrorCode, maskUpstreamNames, resolveErrorCode } from './errors/errorCodes';
 
-export type SidePanel = 'search' | 'files' | 'templates' | 'history' | 'chat';
+export type SidePanel = 'search' | 'files' | 'templates' | 'history' | 'chat' | 'generated';
 
 export interface MidjourneyParams {
   hd: boolean;

@@ -24,10 +24,20 @@ async function centerOf(page: Page, selector: string) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Drags from a node's handle: handles take the pointer only while their node is hovered. */
+/** Drags from a node's handle: handles take the pointer while their node is hovered or selected. */
 async function dragHandle(page: Page, nodeId: string, kind: 'source' | 'target', to: { x: number; y: number }) {
+  await page.evaluate((id) => {
+    const canvas = (window as unknown as { __stores: { canvas: { getState(): { nodes: { id: string }[] }; setState(p: unknown): void } } }).__stores.canvas;
+    canvas.setState({ nodes: canvas.getState().nodes.map((n) => ({ ...n, selected: n.id === id })) });
+  }, nodeId);
   await page.mouse.move(...xy(await centerOf(page, `.react-flow__node[data-id="${nodeId}"]`)));
-  await drag(page, await centerOf(page, `.react-flow__node[data-id="${nodeId}"] .react-flow__handle.${kind}`), to);
+  const box = (await page.locator(`.react-flow__node[data-id="${nodeId}"] .react-flow__handle.${kind}`).boundingBox())!;
+  const handle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // Enter the handle where it still overlaps its node, so the node stays hovered.
+  const edge = kind === 'source' ? box.x + 0.5 : box.x + box.width - 0.5;
+  await page.mouse.move(edge, handle.y, { steps: 4 });
+  await page.mouse.move(handle.x, handle.y, { steps: 4 });
+  await drag(page, handle, to);
 }
 
 const xy = (p: { x: number; y: number }): [number, number] => [p.x, p.y];
@@ -197,12 +207,13 @@ describe('context menu and panning', () => {
       click: 't',
       items: ['打组'],
     },
-    { name: 'one group', nodes: [groupNode('g', 100, 100)], click: 'g', items: ['整组执行', '创建模板', '下载 ZIP 压缩包', '解组'] },
+    { name: 'one group', nodes: [groupNode('g', 300, 200)], click: 'g', items: ['整组执行', '创建模板', '下载 ZIP 压缩包', '解组'] },
   ])('right click on $name', async ({ nodes, click, items }) => {
     const page = await openHarness(browser, site, { seed: { pages, activePageId: 'page_1', nodes, edges: [] } });
-    const box = (await page.locator(`.react-flow__node[data-id="${click}"]`).boundingBox())!;
     // A group takes the pointer only along its top strip.
-    await page.mouse.click(box.x + 30, box.y + 8, { button: 'right' });
+    const strip = page.locator(`.react-flow__node[data-id="${click}"] [data-testid="group-drag-strip"]`);
+    const box = (await ((await strip.count()) ? strip : page.locator(`.react-flow__node[data-id="${click}"]`)).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
     await page.waitForTimeout(150);
     if (items.length === 0) expect(await page.getByTestId('selection-context-menu').count()).toBe(0);
     else expect(await menuItems(page)).toEqual(items);

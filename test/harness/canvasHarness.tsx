@@ -1,7 +1,7 @@
 // Mounts the canvas workspace over a store seeded by the test (window.__seed) and exposes the stores.
 import { createRoot } from 'react-dom/client';
 import { ReactFlowProvider } from '@xyflow/react';
-import '../../src/index.css';
+import './harness.css';
 import { useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { useUIStore } from '../../src/core/uiStore';
 import { useNodeTaskStore } from '../../src/core/nodeTaskStore';

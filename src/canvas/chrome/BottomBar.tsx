@@ -1,0 +1,82 @@
+// The bottom bar: undo, redo, minimap, upload, grid, fit view, zoom and help.
+import { useRef } from 'react';
+import { useReactFlow } from '@xyflow/react';
+import { useCanvasStore } from '../../core/canvas/canvasStore';
+import { useUIStore } from '../../core/uiStore';
+import { ingestFiles } from '../mediaIngest';
+import { BottomBarButton } from './buttons';
+import { FitIcon, GridIcon, HelpIcon, MapIcon, RedoIcon, UndoIcon, UploadIcon } from './chromeIcons';
+import { ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP, zoomAround, zoomFromSlider, zoomPercent } from './chromeRules';
+import { shortcutLabel } from './shortcuts';
+
+const UPLOAD_TYPES = 'image/png,image/jpeg,image/webp,image/gif';
+
+export function BottomBar() {
+  const flow = useReactFlow();
+  const canUndo = useCanvasStore((s) => s.past.length > 0);
+  const canRedo = useCanvasStore((s) => s.future.length > 0);
+  const zoom = useCanvasStore((s) => s.viewport.zoom);
+  const minimapVisible = useUIStore((s) => s.minimapVisible);
+  const gridVisible = useUIStore((s) => s.gridVisible);
+  const fileRef = useRef<HTMLInputElement | null>(null);
+
+  const setZoom = (value: number) => {
+    const b = zoomFromSlider(value);
+    const center = { x: window.innerWidth / 2, y: window.innerHeight / 2 };
+    void flow.setViewport(zoomAround(useCanvasStore.getState().viewport, center, b));
+  };
+
+  return (
+    <div className="fixed bottom-4 left-4 z-40 flex h-11 items-center gap-1 rounded-full border border-neutral-700 bg-neutral-900/90 px-2 text-neutral-200" data-testid="bottom-bar">
+      <BottomBarButton label={`撤销（${shortcutLabel('Z')}）`} disabled={!canUndo} onClick={() => useCanvasStore.getState().undo()}>
+        <UndoIcon />
+      </BottomBarButton>
+      <BottomBarButton label={`重做（${shortcutLabel('Z', true)}）`} disabled={!canRedo} onClick={() => useCanvasStore.getState().redo()}>
+        <RedoIcon />
+      </BottomBarButton>
+      <BottomBarButton label="小地图" active={minimapVisible} onClick={() => useUIStore.getState().toggleMinimap()}>
+        <MapIcon />
+      </BottomBarButton>
+      <BottomBarButton label="上传图片" onClick={() => fileRef.current?.click()}>
+        <UploadIcon />
+      </BottomBarButton>
+      <input
+        ref={fileRef}
+        type="file"
+        multiple
+        accept={UPLOAD_TYPES}
+        hidden
+        data-testid="upload-input"
+        onChange={(e) => {
+          const files = [...(e.target.files ?? [])];
+          e.target.value = '';
+          if (files.length > 0) void ingestFiles(files);
+        }}
+      />
+      <BottomBarButton label="网格" active={gridVisible} onClick={() => useUIStore.getState().toggleGrid()}>
+        <GridIcon />
+      </BottomBarButton>
+      <BottomBarButton label="适应视图" onClick={() => void flow.fitView({ padding: 0.2, duration: 350 })}>
+        <FitIcon />
+      </BottomBarButton>
+      <div className="flex items-center gap-2 px-2">
+        <span className="w-10 text-right text-xs tabular-nums" data-testid="zoom-percent">
+          {zoomPercent(zoom)}
+        </span>
+        <input
+          type="range"
+          aria-label="缩放"
+          className="w-24 accent-sky-400"
+          min={ZOOM_SLIDER_MIN}
+          max={ZOOM_SLIDER_MAX}
+          step={ZOOM_SLIDER_STEP}
+          value={Math.log(zoom)}
+          onChange={(e) => setZoom(Number(e.target.value))}
+        />
+      </div>
+      <BottomBarButton label="帮助" onClick={() => useUIStore.getState().openPanel('search')}>
+        <HelpIcon />
+      </BottomBarButton>
+    </div>
+  );
+}
