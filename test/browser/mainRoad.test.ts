@@ -1,0 +1,298 @@
+// The main road in the built open build: a prompt that mentions a reference is sent from an image
+// node's prompt bar to the loopback OpenAI-compatible service, and the results land on the
+// canvas, in the database and again after a reload.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
+import { launchBrowser } from '../support/browser';
+import { serveDir, type StaticServer } from '../support/serve';
+import { imageModelSpecs, type Tier } from '../../src/services/imageModels';
+
+let browser: Browser;
+let site: StaticServer;
+let peer: OpenAIPeer;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [site, peer, browser] = await Promise.all([serveDir(), startOpenAIPeer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await peer?.close();
+});
+
+beforeEach(() => {
+  peer.reset();
+});
+
+afterEach(async () => {
+  await context?.close().catch(() => undefined);
+});
+
+interface StoredNode {
+  id: string;
+  position: { x: number; y: number };
+  data: { kind: string; label: string; coverAssetId?: string; display?: { w: number; h: number }; genConfig?: Record<string, unknown>; items?: string[] };
+}
+
+async function openWorkbench(): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  // The settings record as the settings store keeps it; the key moves into the secret store at start.
+  await context.addInitScript(
+    ([baseURL]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(
+        'brovanta.settings.v1',
+        JSON.stringify({ state: { baseURL, apiKey: 'sk-e2e', activeModelByKind: { image: 'gpt-image-2.5' } }, version: 0 }),
+      );
+    },
+    [peer.baseURL],
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  (page as unknown as { errors: string[] }).errors = errors;
+  await page.goto(site.url);
+  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+  return page;
+}
+
+/** The stored canvas document (the database the page writes). */
+function storedDoc(page: Page): Promise<{ nodes: StoredNode[]; edges: { source: string; target: string }[] } | null> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('brovanta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('docs', 'readonly');
+          const all = tx.objectStore('docs').getAll();
+          all.onsuccess = () => {
+            const docs = (all.result as { updatedAt?: number }[]).sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+            resolve((docs[0] as never) ?? null);
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+function generatedAssetIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('brovanta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('assets', 'readonly').objectStore('assets').getAll();
+          all.onsuccess = () => {
+            resolve((all.result as { id: string; origin: string }[]).filter((a) => a.origin === 'generated').map((a) => a.id));
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout = 15000): Promise<T> {
+  const end = Date.now() + timeout;
+  let last: T = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`condition not reached: ${JSON.stringify(last)?.slice(0, 400)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read();
+  }
+  return last;
+}
+
+/** Drops a small PNG named 猫.png onto the canvas: an imported image node labelled 猫. */
+async function dropReference(page: Page, x: number, y: number): Promise<void> {
+  await page.evaluate(
+    async ([cx, cy]) => {
+      const c = document.createElement('canvas');
+      c.width = 64;
+      c.height = 48;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f80';
+      g.fillRect(0, 0, 64, 48);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], '猫.png', { type: 'image/png' }));
+      const layer = document.querySelector('[data-testid="canvas-drop-layer"]')!;
+      for (const type of ['dragover', 'drop']) {
+        layer.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt, clientX: cx, clientY: cy }));
+      }
+    },
+    [x, y],
+  );
+  await page.locator('.react-flow__node img').first().waitFor();
+}
+
+async function createNode(page: Page, x: number, y: number, item: string): Promise<void> {
+  await page.mouse.dblclick(x, y);
+  await page.getByText(item, { exact: true }).click();
+}
+
+function nodeLocator(page: Page, id: string) {
+  return page.locator(`.react-flow__node[data-id="${id}"]`);
+}
+
+/** Connects two nodes: a drag from the source handle (it takes the pointer while its node is hovered) onto the target's body. */
+async function dragHandle(page: Page, fromId: string, toId: string): Promise<void> {
+  const node = await nodeLocator(page, fromId).boundingBox();
+  const handle = await nodeLocator(page, fromId).locator('.react-flow__handle.source').boundingBox();
+  const target = await nodeLocator(page, toId).boundingBox();
+  if (!node || !handle || !target) throw new Error('handles not found');
+  const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+  const to = { x: target.x + target.width / 2, y: target.y + target.height / 2 };
+  await page.mouse.move(node.x + node.width / 2, node.y + node.height / 2);
+  await page.mouse.move(handle.x + 0.5, from.y, { steps: 4 });
+  await page.mouse.move(from.x, from.y, { steps: 4 });
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 12, from.y + ((to.y - from.y) * i) / 12);
+  await page.mouse.up();
+}
+
+async function nodeIds(page: Page): Promise<string[]> {
+  return page.locator('.react-flow__node').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')!));
+}
+
+/** Types "@", picks the reference from the picker with Enter, then the rest of the prompt. */
+async function writePrompt(page: Page, rest: string): Promise<void> {
+  const box = page.getByTestId('prompt-box');
+  await box.click();
+  await page.keyboard.type('@');
+  await page.getByTestId('mention-picker').getByText('猫').waitFor();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(rest);
+  expect(await box.inputValue()).toBe(`@猫 ${rest}`);
+}
+
+async function chooseBatch(page: Page, n: number): Promise<void> {
+  await page.getByTestId('batch-count').click();
+  await page.getByRole('menuitemradio', { name: `×${n}` }).click();
+  await expect.poll(() => page.getByTestId('batch-count').innerText()).toBe(`×${n}`);
+}
+
+/** The media-folder question of the first generation, when the browser offers a folder picker. */
+async function declineFolderQuestion(page: Page): Promise<void> {
+  const later = page.getByRole('button', { name: '暂不设置' });
+  if (await later.isVisible().catch(() => false)) await later.click();
+}
+
+const gpt = imageModelSpecs.find((s) => s.providerModelId === 'gpt-image-2.5')!;
+
+/** Builds a reference node and a linked image node whose prompt bar is open; returns their ids. */
+async function referenceAndTarget(page: Page): Promise<{ ref: string; target: string }> {
+  await dropReference(page, 260, 300);
+  const [ref] = await nodeIds(page);
+  await createNode(page, 760, 260, '图片生成');
+  const target = (await nodeIds(page)).find((id) => id !== ref)!;
+  await dragHandle(page, ref, target);
+  await until(() => storedDoc(page), (d) => !!d?.edges.some((e) => e.source === ref && e.target === target));
+  await nodeLocator(page, target).click({ position: { x: 40, y: 40 } });
+  await page.getByTestId('prompt-bar').waitFor();
+  return { ref, target };
+}
+
+describe('main road', () => {
+  test('batch of 4 with an @ reference: four requests, the node and three siblings hold the results, all stored, the same after a reload', async () => {
+    const page = await openWorkbench();
+    const { ref, target } = await referenceAndTarget(page);
+    await writePrompt(page, '在草地上');
+    await chooseBatch(page, 4);
+
+    const before = await until(
+      () => storedDoc(page),
+      (d) => d?.nodes.find((n) => n.id === target)?.data.genConfig?.batchN === 4,
+    );
+    const source = before!.nodes.find((n) => n.id === target)!;
+    const origin = source.position;
+    const size = source.data.display ?? { w: 360, h: 213 };
+    const config = source.data.genConfig as { aspectKey?: string; resolution?: Tier; quality?: Tier };
+
+    await page.getByTestId('prompt-send').click();
+    await declineFolderQuestion(page);
+
+    const posts = await until(
+      async () => peer.requestsTo('/v1/images/edits'),
+      (r) => r.length === 4,
+    );
+    const expectedSize = gpt.resolutionSizes![config.resolution ?? 'low']![config.aspectKey ?? '16:9'];
+    for (const post of posts) {
+      const fields = new Map(post.form!.fields);
+      expect(fields.get('model')).toBe('gpt-image-2.5');
+      expect(fields.get('prompt')).toContain('@猫 在草地上');
+      expect(fields.get('size')).toBe(expectedSize);
+      expect(fields.get('quality')).toBe(gpt.qualityParam![config.quality ?? 'mid']);
+      expect(fields.get('n')).toBe('1');
+      expect(post.form!.files).toHaveLength(1);
+      expect(post.headers.authorization).toBe('Bearer sk-e2e');
+    }
+
+    const doc = await until(
+      () => storedDoc(page),
+      (d) => (d?.nodes.filter((n) => n.data.kind === 'image' && n.id !== ref && n.data.coverAssetId).length ?? 0) === 4,
+    );
+    const results = doc!.nodes.filter((n) => n.id !== ref);
+    const siblings = results.filter((n) => n.id !== target).sort((a, b) => a.position.x - b.position.x);
+    expect(siblings.map((n) => n.position)).toEqual([1, 2, 3].map((k) => ({ x: origin.x + k * (size.w + 40), y: origin.y })));
+    for (const s of siblings) {
+      expect(doc!.edges.some((e) => e.source === ref && e.target === s.id)).toBe(true);
+    }
+    const assets = await until(() => generatedAssetIds(page), (ids) => ids.length === 4);
+    expect(new Set(results.map((n) => n.data.coverAssetId))).toEqual(new Set(assets));
+    expect(doc!.nodes.find((n) => n.id === target)!.data.coverAssetId).toBeTruthy();
+
+    await page.reload();
+    await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+    await until(() => nodeIds(page), (ids) => ids.length === 5);
+    expect(new Set(await nodeIds(page))).toEqual(new Set(doc!.nodes.map((n) => n.id)));
+    await until(
+      () => page.locator('.react-flow__node img').count(),
+      (n) => n === 5,
+    );
+    const again = await storedDoc(page);
+    expect(again!.nodes.map((n) => [n.id, n.position, n.data.coverAssetId]).sort()).toEqual(
+      doc!.nodes.map((n) => [n.id, n.position, n.data.coverAssetId]).sort(),
+    );
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+  });
+
+  test('one slot refused with 400 and one cut off: the node shows the partial-failure toast', async () => {
+    const page = await openWorkbench();
+    const { ref, target } = await referenceAndTarget(page);
+    // a list node downstream keeps the batch in one task of four slots
+    await createNode(page, 1250, 200, '列表收纳');
+    const list = (await nodeIds(page)).find((id) => id !== target && id !== ref)!;
+    await dragHandle(page, target, list);
+    await until(() => storedDoc(page), (d) => !!d?.edges.some((e) => e.source === target && e.target === list));
+    await nodeLocator(page, target).click({ position: { x: 40, y: 40 } });
+    await page.getByTestId('prompt-bar').waitFor();
+    await writePrompt(page, '夜景');
+    await chooseBatch(page, 4);
+
+    const ok = { json: { created: 1, data: [{ url: `${peer.origin}/files/a.png` }] } };
+    peer.route('GET', /^\/files\//, { body: Buffer.from(await tinyPng()), headers: { 'content-type': 'image/png' } });
+    peer.script('POST', '/v1/images/edits', ok, { status: 400, json: { error: { message: 'size not allowed' } } }, ok, { drop: true });
+
+    await page.getByTestId('prompt-send').click();
+    await declineFolderQuestion(page);
+    await page.getByText('本次 4 张：成功 2 张，失败 1 张，1 张未交付，请核对消耗记录').waitFor({ timeout: 15000 });
+    expect(peer.requestsTo('/v1/images/edits')).toHaveLength(4);
+    const doc = await until(
+      () => storedDoc(page),
+      (d) => (d?.nodes.find((n) => n.id === list)?.data.items?.length ?? 0) === 2,
+    );
+    expect(doc!.nodes.find((n) => n.id === target)!.data.coverAssetId).toBeTruthy();
+    expect(await generatedAssetIds(page)).toHaveLength(2);
+  });
+});
+
+async function tinyPng(): Promise<Uint8Array> {
+  const { TINY_PNG_B64 } = await import('../peers/openaiPeer');
+  return Uint8Array.from(Buffer.from(TINY_PNG_B64, 'base64'));
+}
