@@ -2,6 +2,8 @@
 // boundary, drops, paste and shortcuts, the recovery prompt and the problem-details dialog.
 // The built page runs as shipped; the workbench harness runs the same start-up with a stand-in
 // project-file writer, a render failure on request and the stores on the window.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
@@ -220,6 +222,19 @@ describe('the built page', () => {
 
     await paste(page, '', ['clip.png']);
     await expect.poll(() => nodeCount(page)).toBe(3);
+  });
+
+  test('a double-click on empty canvas opens the node menu; on a node it does not', async () => {
+    const page = await openPage();
+    await paste(page, 'note');
+    await expect.poll(() => nodeCount(page)).toBe(1);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const box = (await page.locator('.react-flow__node').first().boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + 8);
+    await page.waitForTimeout(100);
+    expect(await page.locator('[data-testid="node-create-menu"]').count()).toBe(0);
+    await page.mouse.dblclick(1100, 700);
+    await page.locator('[data-testid="node-create-menu"]').waitFor();
   });
 
   test('shortcuts that edit the canvas are ignored inside a text field', async () => {
@@ -501,5 +516,25 @@ describe('the workbench harness', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await nodeCount(page)).toBe(1);
+  });
+});
+
+const PLATFORM_DIST = resolve(process.env.BROVANTA_PLATFORM_DIST || 'dist/platform');
+
+describe.skipIf(!existsSync(resolve(PLATFORM_DIST, 'index.html')))('the platform build', () => {
+  test('a project file dropped while signed out asks to sign in first, also among other files', async () => {
+    const platformSite = await serveDir(PLATFORM_DIST);
+    try {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(platformSite.url);
+      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      await drop(page, ['plan.brovanta', 'photo.png']);
+      await expect.poll(() => toastText(page)).toContain('请先登录，再拖入工程文件');
+      expect(await nodeCount(page)).toBe(0);
+    } finally {
+      await platformSite.close();
+    }
   });
 });
