@@ -27,6 +27,7 @@ import { timedSignal } from './platform/signals';
 import { blobToDataUrl, reencodeScaled } from './raster';
 import { bodyBusinessError, isPlainObject } from './responseShapes';
 import { useSettingsStore } from './settingsStore';
+import { priceScopeKey, rememberVideoPriceQuote, type VideoPriceQuote, type VideoPriceSnapshot } from './videoPriceSnapshots';
 import {
   retryWhenOwnerActive,
   runWithOwnerPause,
@@ -94,18 +95,7 @@ export class VideoUpstreamFailure extends Error {
   override name = 'VideoUpstreamFailure';
 }
 
-export interface VideoPriceQuote {
-  amountMicros: number;
-  credits: number;
-  referenceSeconds: number;
-  generatedSeconds: number;
-  autoDuration: boolean;
-}
-
-export interface VideoPriceSnapshot {
-  fingerprint: string;
-  amountMicros: number;
-}
+export { dropVideoPriceSnapshot, priceScopeKey, videoPriceSnapshot, type VideoPriceQuote, type VideoPriceSnapshot } from './videoPriceSnapshots';
 
 export interface VideoQuoteBody {
   content?: unknown;
@@ -235,12 +225,6 @@ export function assertReferencePayloadSize(text: string): void {
 
 // ---- quote -----------------------------------------------------------------------
 
-const priceSnapshots = new Map<string, { scope: string; quote: VideoPriceQuote; snapshot: VideoPriceSnapshot }>();
-
-export function priceScopeKey(): string {
-  const auth = useAuthStore.getState();
-  return `${auth.status}:${auth.account?.id ?? ''}`;
-}
 
 export function videoQuoteFingerprint(productKey: string, body: VideoQuoteBody): Promise<string> {
   const content = Array.isArray(body.content) ? (body.content as unknown[]) : [];
@@ -296,18 +280,10 @@ export async function quoteReferenceVideo(
   if (moved()) throw new Error('报价归属已改变');
   const quote = validQuote(answer);
   if (!quote) throw new Error('本次总价暂不可用');
-  priceSnapshots.set(nodeId, { scope, quote, snapshot: { fingerprint, amountMicros: quote.amountMicros } });
+  rememberVideoPriceQuote(nodeId, scope, quote, { fingerprint, amountMicros: quote.amountMicros });
   return quote;
 }
 
-export function videoPriceSnapshot(nodeId: string): VideoPriceSnapshot | undefined {
-  const entry = priceSnapshots.get(nodeId);
-  return entry && entry.scope === priceScopeKey() ? { ...entry.snapshot } : undefined;
-}
-
-export function dropVideoPriceSnapshot(nodeId: string): void {
-  priceSnapshots.delete(nodeId);
-}
 
 export async function referencePriceHeaders(
   productKey: string,

@@ -102,6 +102,23 @@ describe('context switch', () => {
   });
 });
 
+describe('enqueue of a video task', () => {
+  test('takes the node\'s reference-video quote of the current scope, or none', async () => {
+    const quotes = await import('../services/videoPriceSnapshots');
+    m.runner.registerTaskPipeline('video.gen', async () => {});
+    const { addNode } = m.canvas.useCanvasStore.getState();
+    const [quoted, plain] = [addNode('video', { x: 0, y: 1400 }), addNode('video', { x: 400, y: 1400 })];
+    quotes.rememberVideoPriceQuote(quoted, quotes.priceScopeKey(), { amountMicros: 50000, credits: 10, referenceSeconds: 5, generatedSeconds: 5, autoDuration: false }, { fingerprint: 'fp', amountMicros: 50000 });
+    const stale = { fingerprint: 'old', amountMicros: 1 };
+    const input = (nodeId: string) => ({ nodeId, kind: 'video.gen', modelId: 'doubao-seedance-2.5', prompt: 'sea', params: { batchN: 1 }, referenceVideoQuote: stale });
+    const a = m.runner.enqueueTask(input(quoted));
+    const b = m.runner.enqueueTask(input(plain));
+    await until(async () => (await statusOf(a)) === 'succeeded' && (await statusOf(b)) === 'succeeded');
+    expect((await m.db.db.tasks.get(a))?.input.referenceVideoQuote).toEqual({ fingerprint: 'fp', amountMicros: 50000 });
+    expect((await m.db.db.tasks.get(b))?.input.referenceVideoQuote).toBeUndefined();
+  });
+});
+
 describe('ensureRetailModelDefaults', () => {
   test('binds missing models once and keeps the user binding; a second run changes nothing', () => {
     const store = m.settings.useSettingsStore;

@@ -17,6 +17,7 @@ import { platformBaseUrl, platformEnabled } from '../services/platform/config';
 import { onLogout, useAuthStore } from '../services/platform/authStore';
 import { supportsDisplayReceipts } from '../services/platform/managedDelivery';
 import { useSettingsStore } from '../services/settingsStore';
+import { videoPriceSnapshot } from '../services/videoPriceSnapshots';
 import {
   bindTaskOwnerAccount,
   taskAbortSignals,
@@ -190,6 +191,11 @@ export function enqueueTask(input: TaskInput, consume?: InpaintConsumer['consume
   const kind = input.kind;
   const stored: TaskInput = { ...input, params: { ...input.params } };
   const params = stored.params!;
+  if (platformEnabled && kind === 'video.gen') {
+    const quote = videoPriceSnapshot(stored.nodeId);
+    if (quote) stored.referenceVideoQuote = quote;
+    else delete stored.referenceVideoQuote;
+  }
   if (isImageKind(kind) || kind === 'inpaint') params.batchN = clampBatchCount(params.batchN);
   const match = specForProviderId(stored.modelId, useSettingsStore.getState().fixedImageModels);
   const tier = match?.tier ?? params.quality;
