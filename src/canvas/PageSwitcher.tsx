@@ -56,8 +56,14 @@ export function PageSwitcher() {
     endDrag();
   }, [endDrag]);
 
-  // A project switch returns the control to its closed state.
+  // A project switch returns the control to its closed state. An unsaved canvas getting its project
+  // rows on its first edit (same session, no project before) is not a switch.
+  const shown = useRef({ projectId, projectName, sessionId });
   useEffect(() => {
+    const before = shown.current;
+    shown.current = { projectId, projectName, sessionId };
+    if (before.sessionId === sessionId && before.projectId === null && projectId !== null) return;
+    if (before.sessionId === sessionId && before.projectId === projectId && before.projectName === projectName) return;
     setOpen(false);
     setRenaming(null);
     setAnnouncement('');
