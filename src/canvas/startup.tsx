@@ -12,6 +12,7 @@ import { RenderCrashBoundary } from './RenderCrashBoundary';
 import { PublicErrorNotice } from './errors/PublicErrorNotice';
 import { setPublicErrorNoticeView } from './nodes/errorNoticeSlot';
 import { installDirtyStatePush, installExitRequestHandler } from './shellWiring';
+import { installWorkspaceChrome } from './workspaceMounts';
 import '../tasks/generationSetup';
 
 const LOG = '[startup]';
@@ -53,6 +54,7 @@ export function startWorkbench(container: HTMLElement | null = document.getEleme
   void openPendingProjects().catch((error: unknown) => console.warn(LOG, 'pending projects not opened', error));
 
   setPublicErrorNoticeView(PublicErrorNotice);
+  installWorkspaceChrome();
   if (!container) {
     console.error(LOG, 'no root element');
     return;
