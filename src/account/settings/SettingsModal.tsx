@@ -1,0 +1,130 @@
+// The one settings dialog. It stays mounted for the life of the page and shows itself
+// while the UI store's settingsOpen is set; its tab pages mount only while shown.
+import { useEffect, useRef, useState } from 'react';
+import { joinClassNames } from '../../core/classNames';
+import { bridgeMember } from '../../core/desktopBridge';
+import { LANG } from '../../core/lang';
+import { useUIStore } from '../../core/uiStore';
+import { platformEnabled } from '../../services/platform/config';
+import { useUpdateStore } from '../../canvas/chips/updateStore';
+import { ApiConnectionSettings } from './ApiConnectionSettings';
+import { ModelSettings } from './ModelSettings';
+import { StoragePreferencesTab } from './StoragePreferencesTab';
+import { useSettingsTabView, type MountedSettingsTab } from './settingsTabViews';
+import { initialSettingsTab, settingsDialogSize, settingsTabsFor, tabAfterOpenChange, type SettingsTabKey } from './settingsTabs';
+import './settingsModal.css';
+
+const TABS = settingsTabsFor(platformEnabled);
+
+function MountedTab({ tab, onClose }: { tab: MountedSettingsTab; onClose: () => void }) {
+  const View = useSettingsTabView(tab);
+  return View ? <View onClose={onClose} /> : null;
+}
+
+function TabPage({ tab, onClose }: { tab: SettingsTabKey; onClose: () => void }) {
+  switch (tab) {
+    case 'api':
+      return <ApiConnectionSettings />;
+    case 'models':
+      return <ModelSettings />;
+    case 'storage':
+      return <StoragePreferencesTab />;
+    default:
+      return <MountedTab tab={tab} onClose={onClose} />;
+  }
+}
+
+function VersionLabel() {
+  const version = useUpdateStore((s) => s.appVersion);
+  return (
+    <button
+      type="button"
+      className="absolute bottom-2 right-4 text-xs text-[var(--app-muted)] hover:text-[var(--app-fg)]"
+      title="点击检查更新"
+      onClick={() => void bridgeMember('checkForUpdates')?.()}
+      data-testid="settings-version"
+    >
+      v{version || '—'}
+    </button>
+  );
+}
+
+export function SettingsModal() {
+  const open = useUIStore((s) => s.settingsOpen);
+  const accountRequest = useUIStore((s) => s.settingsAccountRequest);
+  const [tab, setTab] = useState<SettingsTabKey>(() => initialSettingsTab(platformEnabled));
+  const lastSeenRequest = useRef(useUIStore.getState().settingsAccountRequest);
+
+  // Platform build: every opening starts on usage, unless the account page was asked for.
+  useEffect(() => {
+    const next = tabAfterOpenChange(platformEnabled, open, accountRequest, lastSeenRequest.current);
+    lastSeenRequest.current = accountRequest;
+    if (next) setTab(next);
+  }, [open, accountRequest]);
+
+  const close = () => useUIStore.getState().setSettingsOpen(false);
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || useUIStore.getState().confirm) return;
+      close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  if (!open) return null;
+  const size = settingsDialogSize(tab);
+
+  return (
+    <div className="fixed inset-0 z-[200] flex items-center justify-center" data-testid="settings-modal">
+      <div className="absolute inset-0 bg-black/50" onMouseDown={close} data-testid="settings-cover" />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={LANG.settings.title}
+        className="settings-dialog-enter relative flex flex-col overflow-hidden rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] text-[var(--app-fg)] shadow-2xl"
+        style={{ width: size.width, height: size.height, maxWidth: '96vw', maxHeight: '94vh' }}
+      >
+        <header className="flex items-center justify-between px-6 pb-2 pt-5">
+          <h2 className="text-lg font-semibold">{LANG.settings.title}</h2>
+          <button
+            type="button"
+            aria-label="关闭"
+            className="flex h-8 w-8 items-center justify-center rounded-full text-[var(--app-muted)] hover:bg-[var(--app-line)]"
+            onClick={close}
+            data-testid="settings-close"
+          >
+            <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+              <path d="M3 3l8 8M11 3l-8 8" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+            </svg>
+          </button>
+        </header>
+        <nav className="flex shrink-0 gap-1 overflow-x-auto border-b border-[var(--app-line)] px-6" role="tablist">
+          {TABS.map((t) => (
+            <button
+              key={t.key}
+              type="button"
+              role="tab"
+              aria-pressed={tab === t.key}
+              aria-selected={tab === t.key}
+              className={joinClassNames(
+                'shrink-0 whitespace-nowrap border-b-2 px-3 py-2 text-sm',
+                tab === t.key ? 'border-[var(--app-accent)] font-medium text-[var(--app-fg)]' : 'border-transparent text-[var(--app-muted)] hover:text-[var(--app-fg)]',
+              )}
+              onClick={() => setTab(t.key)}
+              data-testid={`settings-tab-${t.key}`}
+            >
+              {t.label}
+            </button>
+          ))}
+        </nav>
+        <div className="min-h-0 flex-1 overflow-y-auto px-6 pb-10 pt-5">
+          <TabPage key={tab} tab={tab} onClose={close} />
+        </div>
+        <VersionLabel />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,377 @@
+// The settings dialog in Chromium: tab sets of both builds, the connection test against the
+// loopback service with its "/v1" retry, saving, binding a model, the theme, the storage tab
+// with and without a desktop bridge, and no credential left in the clear.
+import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { serveDir, type StaticServer } from '../support/serve';
+import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
+
+const OPEN_DIST = resolve(process.env.BROVANTA_DIST || 'dist/open');
+const PLATFORM_DIST = resolve(process.env.BROVANTA_PLATFORM_DIST || 'dist/platform');
+
+const API_KEY = 'sk-live-SECRET-7Q2xv9';
+const HEADER_VALUE = 'hdr-SECRET-51kd0';
+const MODELS = ['relay-image-1', 'relay-chat-1'];
+
+let browser: Browser;
+let openSite: StaticServer;
+let peer: OpenAIPeer;
+
+beforeAll(async () => {
+  peer = await startOpenAIPeer();
+  openSite = await serveDir(OPEN_DIST);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await openSite?.close();
+  await peer?.close();
+});
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+}
+
+async function openSession(url: string, init?: () => void, viewport = { width: 1280, height: 860 }): Promise<Session> {
+  const context = await browser.newContext({ viewport });
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (m) => console.push(m.text()));
+  page.on('pageerror', (e) => console.push(String(e)));
+  await page.goto(url);
+  await page.waitForSelector('#root > *');
+  return { context, page, console };
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('button[aria-label="设置"], button[title="设置"]').first().click();
+  await page.getByTestId('settings-modal').waitFor();
+}
+
+async function tabLabels(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="settings-tab-"]').allTextContents();
+}
+
+/** Everything the page keeps in local storage and in its databases, as text. */
+async function storedText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      parts.push(key, localStorage.getItem(key) ?? '');
+    }
+    const decode = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return new TextDecoder().decode(v);
+      if (ArrayBuffer.isView(v)) return new TextDecoder().decode(v as Uint8Array);
+      if (v && typeof v === 'object') return Object.values(v as object).map(decode).join(' ');
+      return String(v);
+    };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const rows = await new Promise<unknown[]>((ok, fail) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        parts.push(...rows.map(decode));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+/** Local storage, every database of the page and the console hold neither the key nor a header value. */
+async function expectNoCredentialInTheClear(s: Session): Promise<void> {
+  const everything = `${await storedText(s.page)}\n${s.console.join('\n')}`;
+  expect(everything).not.toContain(API_KEY);
+  expect(everything).not.toContain(HEADER_VALUE);
+}
+
+describe('open build', () => {
+  test('tabs, connection test with the /v1 retry, saving, bad headers, binding; no credential in the clear', async () => {
+    peer.reset();
+    peer.models = [...MODELS];
+    const s = await openSession(openSite.url);
+    const { page } = s;
+    try {
+      await openSettings(page);
+      expect(await tabLabels(page)).toEqual(['接入', '模型', '用量统计', '账单记录', '存储与偏好']);
+
+      await page.getByTestId('settings-base-url').fill(peer.origin);
+      await page.getByTestId('settings-api-key').fill(API_KEY);
+      await page.getByRole('button', { name: '测试连通性' }).click();
+      const result = page.getByTestId('settings-test-result');
+      await expect.poll(() => result.textContent(), { timeout: 20_000 }).toMatch(/^✓连接成功（\d+ms，已拉取 2 个模型）——已自动为地址补上 \/v1$/);
+      expect(await page.getByTestId('settings-base-url').inputValue()).toBe(`${peer.origin}/v1`);
+      expect(peer.requests.map((r) => r.path)).toEqual(['/models', '/v1/models']);
+      expect(peer.requests[1].headers.authorization).toBe(`Bearer ${API_KEY}`);
+
+      await page.getByTestId('settings-extra-headers').fill(JSON.stringify({ 'x-relay-token': HEADER_VALUE }));
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await expect.poll(() => page.locator('body').textContent()).toContain('已保存');
+
+      // invalid headers: a toast, and nothing of the form is stored
+      await page.getByTestId('settings-base-url').fill('http://changed.invalid/v1');
+      await page.getByTestId('settings-extra-headers').fill('{bad');
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await expect.poll(() => page.locator('body').textContent()).toContain('自定义请求头不是合法 JSON');
+      await page.getByTestId('settings-tab-models').click();
+      await page.getByTestId('settings-tab-api').click();
+      expect(await page.getByTestId('settings-base-url').inputValue()).toBe(`${peer.origin}/v1`);
+      expect(await page.getByTestId('settings-extra-headers').inputValue()).toBe(JSON.stringify({ 'x-relay-token': HEADER_VALUE }));
+
+      // the fetched models are listed, and a fixed image model is bound to one of them
+      await page.getByTestId('settings-tab-models').click();
+      expect(await page.getByTestId('settings-model-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-model-id')))).toEqual(MODELS);
+      const picker = page.getByTestId('bind-image-nanoBanana21');
+      await picker.locator('button').first().click();
+      await picker.getByPlaceholder('搜索模型...').fill('IMAGE');
+      expect(await picker.getByRole('option').allTextContents()).toEqual(['relay-image-1']);
+      await picker.getByRole('option', { name: 'relay-image-1' }).click();
+      await expect.poll(() => picker.locator('button').first().textContent()).toBe('relay-image-1');
+
+      // the dialog keeps its tab across closing, and Escape closes it
+      await page.keyboard.press('Escape');
+      await page.getByTestId('settings-modal').waitFor({ state: 'detached' });
+      await openSettings(page);
+      expect(await page.getByTestId('settings-tab-models').getAttribute('aria-pressed')).toBe('true');
+
+      // a reload keeps everything; the key and headers come back from the secret store
+      await page.reload();
+      await page.waitForSelector('#root > *');
+      await openSettings(page);
+      await page.getByTestId('settings-tab-api').click();
+      await expect.poll(() => page.getByTestId('settings-api-key').inputValue()).toBe(API_KEY);
+      expect(await page.getByTestId('settings-extra-headers').inputValue()).toBe(JSON.stringify({ 'x-relay-token': HEADER_VALUE }));
+      await page.getByTestId('settings-close').click();
+
+      const record = await page.evaluate(() => localStorage.getItem('brovanta.settings.v1'));
+      expect(JSON.parse(record!).state).toMatchObject({ baseURL: `${peer.origin}/v1`, fixedImageModels: { nanoBanana21: { providerModelId: 'relay-image-1' } } });
+      await expectNoCredentialInTheClear(s);
+    } finally {
+      await s.context.close();
+    }
+  });
+
+  test('the main road generates an image with what the dialog stored', async () => {
+    peer.reset();
+    peer.models = [...MODELS];
+    const s = await openSession(openSite.url, undefined, { width: 1400, height: 900 });
+    const { page } = s;
+    try {
+      await openSettings(page);
+      await page.getByTestId('settings-base-url').fill(peer.origin);
+      await page.getByTestId('settings-api-key').fill(API_KEY);
+      await page.getByTestId('settings-extra-headers').fill(JSON.stringify({ 'x-relay-token': HEADER_VALUE }));
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await page.getByRole('button', { name: '测试连通性' }).click();
+      await expect.poll(() => page.getByTestId('settings-test-result').textContent(), { timeout: 20_000 }).toContain('已自动为地址补上 /v1');
+      await page.getByTestId('settings-tab-models').click();
+      const picker = page.getByTestId('bind-image-nanoBanana21');
+      await picker.locator('button').first().click();
+      await picker.getByRole('option', { name: 'relay-image-1' }).click();
+      await page.getByTestId('settings-close').click();
+
+      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      await page.mouse.dblclick(760, 260);
+      await page.getByText('图片生成', { exact: true }).click();
+      const node = page.locator('.react-flow__node').first();
+      await node.click({ position: { x: 40, y: 40 } });
+      await page.getByTestId('prompt-box').click();
+      await page.keyboard.type('海边的灯塔');
+      await page.getByTestId('prompt-send').click();
+      const later = page.getByRole('button', { name: '暂不设置' });
+      await later.waitFor({ timeout: 3000 }).then(() => later.click(), () => undefined);
+
+      await expect.poll(() => peer.requestsTo('/v1/images/generations').length, { timeout: 20_000 }).toBe(1);
+      const [post] = peer.requestsTo('/v1/images/generations');
+      expect(post.json.model).toBe('relay-image-1');
+      expect(String(post.json.prompt)).toContain('海边的灯塔');
+      expect(post.headers.authorization).toBe(`Bearer ${API_KEY}`);
+      expect(post.headers['x-relay-token']).toBe(HEADER_VALUE);
+      await expect.poll(() => node.locator('img').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+      await expectNoCredentialInTheClear(s);
+    } finally {
+      await s.context.close();
+    }
+  });
+
+  test('the theme switch applies at once and survives a reload', async () => {
+    const { context, page } = await openSession(openSite.url);
+    try {
+      const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+      expect(await dark()).toBe(true);
+      await openSettings(page);
+      await page.getByTestId('settings-tab-storage').click();
+      await page.getByTestId('theme-light').click();
+      expect(await dark()).toBe(false);
+      await page.reload();
+      await page.waitForSelector('#root > *');
+      expect(await dark()).toBe(false);
+      await openSettings(page);
+      await page.getByTestId('settings-tab-storage').click();
+      expect(await page.getByTestId('theme-light').getAttribute('aria-pressed')).toBe('true');
+      await page.getByTestId('theme-dark').click();
+      expect(await dark()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+// Folder pickers cannot be answered headless: the picker hands out a real folder handle of
+// the page's private file system instead.
+function pickerFromPrivateFolders() {
+  (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle('Pictures', { create: true });
+}
+
+// (init scripts travel as source text, so this one carries its own picker)
+function stubDesktopBridge() {
+  (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle('Pictures', { create: true });
+  const opened: string[] = [];
+  let reads = 0;
+  (window as unknown as Record<string, unknown>).__opened = opened;
+  (window as unknown as Record<string, unknown>).brovantaDesktop = {
+    platform: 'linux',
+    defaultMediaDirectory: async () => '/home/user/Documents/Brovanta',
+    defaultMediaDirectoryPath: async () => '/home/user/Documents/Brovanta',
+    openDirectory: async (path: string) => (opened.push(path), ''),
+    beginDirectoryPathRead: async () => `read-${++reads}`,
+    endDirectoryPathRead: async () => '/home/user/Pictures',
+  };
+}
+
+async function storageTab(page: Page) {
+  await openSettings(page);
+  await page.getByTestId('settings-tab-storage').click();
+  const path = page.getByTestId('storage-directory-path');
+  await path.waitFor();
+  return {
+    badge: () => page.getByTestId('storage-directory-badge').textContent(),
+    path: () => path.textContent(),
+    note: () => page.getByTestId('storage-default-note').textContent(),
+    open: page.getByTestId('open-storage-directory'),
+    pick: page.getByTestId('pick-storage-directory'),
+  };
+}
+
+describe('storage tab', () => {
+  test('browser: no default folder; a chosen folder shows its name only', async () => {
+    const { context, page } = await openSession(openSite.url, pickerFromPrivateFolders);
+    try {
+      const tab = await storageTab(page);
+      await expect.poll(tab.badge).toBe('未设置');
+      expect(await tab.path()).toBe('未设置');
+      expect(await tab.note()).toBe('默认素材路径仅桌面版可用，请选择素材文件夹。');
+      expect(await tab.open.count()).toBe(0);
+      expect(await tab.pick.textContent()).toBe('选择文件夹');
+
+      await tab.pick.click();
+      await expect.poll(tab.path).toBe('位置：Pictures');
+      expect(await tab.badge()).toBe('已授权');
+      expect(await tab.pick.textContent()).toBe('更改文件夹');
+      expect(await tab.open.count()).toBe(0);
+      await expect.poll(() => page.locator('body').textContent()).toContain('位置：Pictures');
+
+      // the folder forgotten outside the dialog: coming back to the window shows it
+      await page.evaluate(
+        () =>
+          new Promise<void>((ok, fail) => {
+            const open = indexedDB.open('brovanta');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('handles', 'readwrite');
+              tx.objectStore('handles').delete('dir.images');
+              tx.oncomplete = () => (open.result.close(), ok());
+              tx.onerror = () => fail(tx.error);
+            };
+          }),
+      );
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await expect.poll(tab.path).toBe('未设置');
+      expect(await tab.pick.textContent()).toBe('选择文件夹');
+
+      await page.getByTestId('storage-auto-save').check();
+      const record = await page.evaluate(() => JSON.parse(localStorage.getItem('brovanta.settings.v1')!).state.autoSaveImages);
+      expect(record).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('desktop: the default folder until one is chosen, then its full path; open in the file manager', async () => {
+    const { context, page } = await openSession(openSite.url, stubDesktopBridge);
+    try {
+      const tab = await storageTab(page);
+      await expect.poll(tab.path).toBe('默认素材位置：/home/user/Documents/Brovanta');
+      expect(await tab.badge()).toBe('未设置');
+      await expect.poll(tab.note).toBe('未选文件夹时，仍保存至默认位置：/home/user/Documents/Brovanta');
+      await tab.open.click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(['/home/user/Documents/Brovanta']);
+
+      await tab.pick.click();
+      await expect.poll(tab.path).toBe('位置：/home/user/Pictures');
+      expect(await tab.badge()).toBe('已授权');
+      await tab.open.click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.at(-1))).toBe('/home/user/Pictures');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('desktop: a shell that answers an error text for opening shows it', async () => {
+    const { context, page } = await openSession(openSite.url, () => {
+      (window as unknown as Record<string, unknown>).brovantaDesktop = {
+        defaultMediaDirectory: async () => '/gone',
+        defaultMediaDirectoryPath: async () => '',
+        openDirectory: async () => '文件夹不存在或无法打开，请重新选择',
+      };
+    });
+    try {
+      const tab = await storageTab(page);
+      await expect.poll(tab.path).toBe('默认素材位置：/gone');
+      expect(await tab.note()).toBe('未选文件夹时，仍保存至默认位置：路径暂无法读取');
+      await tab.open.click();
+      await expect.poll(() => page.locator('body').textContent()).toMatch(/E\d{8}/);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.skipIf(!existsSync(resolve(PLATFORM_DIST, 'index.html')))('platform build', () => {
+  let platformSite: StaticServer;
+  beforeAll(async () => {
+    platformSite = await serveDir(PLATFORM_DIST);
+  });
+  afterAll(() => platformSite?.close());
+
+  test('usage, billing, storage and account; an opening starts on usage', async () => {
+    const { context, page } = await openSession(platformSite.url);
+    try {
+      await openSettings(page);
+      expect(await tabLabels(page)).toEqual(['用量统计', '账单记录', '存储与偏好', '账户']);
+      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-pressed')).toBe('true');
+      await page.getByTestId('settings-tab-storage').click();
+      await page.getByTestId('settings-close').click();
+      await openSettings(page);
+      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-pressed')).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+});
