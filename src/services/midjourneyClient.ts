@@ -19,7 +19,8 @@ import { platformEnabled, platformUrl } from './platform/config';
 import { platformFetch } from './platform/connection';
 import { fetchPrices } from './platform/prices';
 import { timedSignal } from './platform/signals';
-import { blobToDataUrl, decodeBitmap, reencodeScaled } from './raster';
+import { blobToDataUrl } from './chatContent';
+import { decodeBitmap, reencodeScaled } from './raster';
 import { isPlainObject } from './responseShapes';
 import { retryWhenOwnerActive, runWithOwnerPause, waitForTaskOwner, waitWithOwnerPause } from './taskOwnerGuard';
 

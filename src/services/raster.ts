@@ -109,12 +109,3 @@ export async function reencodeScaled(blob: Blob, maxSide: number, quality: numbe
     bitmap?.close();
   }
 }
-
-/** A data URL of the blob's bytes, typed by the blob. */
-export async function blobToDataUrl(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return `data:${blob.type || 'application/octet-stream'};base64,${btoa(binary)}`;
-}

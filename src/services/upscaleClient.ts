@@ -18,7 +18,8 @@ import { ownerBudget, resultCommitGate } from './ownerBudget';
 import { platformEnabled, platformUrl } from './platform/config';
 import { platformFetch } from './platform/connection';
 import { timedSignal } from './platform/signals';
-import { blobToDataUrl, decodeBitmap, drawSurface, type DecodedBitmap } from './raster';
+import { blobToDataUrl } from './chatContent';
+import { decodeBitmap, drawSurface, type DecodedBitmap } from './raster';
 import { isPlainObject } from './responseShapes';
 import { retryWhenOwnerActive, runWithOwnerPause, waitWithOwnerPause } from './taskOwnerGuard';
 
