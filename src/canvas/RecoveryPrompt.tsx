@@ -153,7 +153,7 @@ export function RecoveryPrompt() {
     if (event.key !== 'Escape') return false;
     if (!running.current) setOpen(false);
     return true;
-  });
+  }, OVERLAY_LAYERS.recoveryPrompt);
 
   if (!shown) return null;
   return (

@@ -33,7 +33,7 @@ export function ConfirmDialog() {
       return true;
     }
     return false;
-  });
+  }, OVERLAY_LAYERS.confirm);
 
   useEffect(() => {
     if (!open) return;

@@ -92,7 +92,7 @@ export function ExitConfirmDialog() {
       return true;
     }
     return false;
-  });
+  }, OVERLAY_LAYERS.exitConfirm);
 
   if (!open) return null;
   const text = LANG.exitConfirm;

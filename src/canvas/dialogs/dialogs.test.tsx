@@ -117,6 +117,25 @@ describe('toasts', () => {
   });
 });
 
+test('Escape goes to the topmost dialog only: the problem details close, the confirm dialog below stays', async () => {
+  await render(
+    <>
+      <ConfirmDialog />
+      <PublicErrorNotice error="E00000020" />
+    </>,
+  );
+  const answer = useUIStore.getState().confirmDialog('继续？');
+  await act(async () => undefined);
+  const details = [...host.querySelectorAll('button')].find((b) => b.textContent === '查看详情')!;
+  await act(async () => details.click());
+  expect(document.body.querySelector('[aria-label="问题详情"]')).not.toBeNull();
+  await key('Escape');
+  expect(document.body.querySelector('[aria-label="问题详情"]')).toBeNull();
+  expect(useUIStore.getState().confirm).not.toBeNull();
+  await key('Escape');
+  expect(await answer).toBe(false);
+});
+
 describe('error notice', () => {
   const refusal = {
     phase: 'local' as const,

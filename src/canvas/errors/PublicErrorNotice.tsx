@@ -286,7 +286,7 @@ export function ProblemDetailsDialog({ description, resumeLabel, copied, copyFai
       return true;
     }
     return false;
-  });
+  }, OVERLAY_LAYERS.problemDetails);
 
   const body = (
     <div
