@@ -1,6 +1,7 @@
 // The one typed failure of every AI service request, and the rules that turn an HTTP
 // answer or a thrown value into one. Its message is always a public error code.
 import { resolveErrorCode } from '../core/errors/errorCodes';
+import { isPlainObject } from './responseShapes';
 
 export type ApiErrorKind =
   | 'badRequest'
@@ -108,7 +109,7 @@ function parseObject(text: string | undefined): Record<string, unknown> | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isPlainObject(value) ? value : null;
   } catch {
     return null;
   }

@@ -1,8 +1,9 @@
 // Images inside chat answers (data URLs, markdown images, bare base64, typed parts)
 // and the builders of multimodal user messages.
 
+import { isPlainObject } from './responseShapes';
+
 type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface ChatImage {
   url: string;
@@ -40,11 +41,11 @@ export function imagesFromContent(content: unknown): ChatImage[] {
     found.scanText(content);
   } else if (Array.isArray(content)) {
     for (const part of content) {
-      if (!isObj(part)) continue;
+      if (!isPlainObject(part)) continue;
       const imageUrl = part.image_url;
-      if (isObj(imageUrl) && typeof imageUrl.url === 'string') found.take(imageUrl.url);
+      if (isPlainObject(imageUrl) && typeof imageUrl.url === 'string') found.take(imageUrl.url);
       const inline = part.inline_data;
-      if (isObj(inline) && typeof inline.data === 'string' && inline.data.length > 100) {
+      if (isPlainObject(inline) && typeof inline.data === 'string' && inline.data.length > 100) {
         const mime = typeof inline.mime_type === 'string' && inline.mime_type ? inline.mime_type : 'image/png';
         found.take(`data:${mime};base64,${inline.data}`);
       }
@@ -55,9 +56,9 @@ export function imagesFromContent(content: unknown): ChatImage[] {
 }
 
 function firstChoice(value: unknown): Obj | undefined {
-  if (!isObj(value) || !Array.isArray(value.choices)) return undefined;
+  if (!isPlainObject(value) || !Array.isArray(value.choices)) return undefined;
   const choice = value.choices[0];
-  return isObj(choice) ? choice : undefined;
+  return isPlainObject(choice) ? choice : undefined;
 }
 
 /** Images of a chat answer or of one streamed event (first choice only). */
@@ -65,44 +66,44 @@ export function extractResponseImages(value: unknown): ChatImage[] {
   const choice = firstChoice(value);
   if (!choice) return [];
   const out: ChatImage[] = [];
-  const delta = isObj(choice.delta) ? choice.delta : undefined;
+  const delta = isPlainObject(choice.delta) ? choice.delta : undefined;
   if (delta && Array.isArray(delta.images)) {
     for (const entry of delta.images) {
-      if (isObj(entry) && isObj(entry.image_url) && typeof entry.image_url.url === 'string') {
+      if (isPlainObject(entry) && isPlainObject(entry.image_url) && typeof entry.image_url.url === 'string') {
         out.push(...imagesFromContent(entry.image_url.url));
       }
     }
   }
   if (delta) out.push(...imagesFromContent(delta.content));
-  if (isObj(choice.message)) out.push(...imagesFromContent(choice.message.content));
+  if (isPlainObject(choice.message)) out.push(...imagesFromContent(choice.message.content));
   return out;
 }
 
 function partsHaveContent(parts: unknown[]): boolean {
   return parts.some((part) => {
-    if (!isObj(part)) return false;
+    if (!isPlainObject(part)) return false;
     if (typeof part.text === 'string' && part.text.trim()) return true;
     if (Array.isArray(part.text) && partsHaveContent(part.text)) return true;
-    if (isObj(part.image_url) && typeof part.image_url.url === 'string') return true;
-    if (isObj(part.inline_data) && typeof part.inline_data.data === 'string') return true;
+    if (isPlainObject(part.image_url) && typeof part.image_url.url === 'string') return true;
+    if (isPlainObject(part.inline_data) && typeof part.inline_data.data === 'string') return true;
     return false;
   });
 }
 
 function messageHasContent(msg: unknown): boolean {
-  if (!isObj(msg)) return false;
+  if (!isPlainObject(msg)) return false;
   const content = msg.content;
   if (typeof content === 'string' && content.trim()) return true;
   if (Array.isArray(content) && partsHaveContent(content)) return true;
   if (Array.isArray(msg.images) && msg.images.length > 0) return true;
   if (Array.isArray(msg.tool_calls) && msg.tool_calls.length > 0) return true;
-  return isObj(msg.function_call);
+  return isPlainObject(msg.function_call);
 }
 
 /** Whether a streamed event carries anything of the answer. */
 export function chunkHasContent(event: unknown): boolean {
-  if (!isObj(event) || !Array.isArray(event.choices)) return false;
-  return event.choices.some((c) => isObj(c) && (messageHasContent(c.delta) || messageHasContent(c.message)));
+  if (!isPlainObject(event) || !Array.isArray(event.choices)) return false;
+  return event.choices.some((c) => isPlainObject(c) && (messageHasContent(c.delta) || messageHasContent(c.message)));
 }
 
 // ---- message builders ----

@@ -2,6 +2,7 @@
 // the account with its balance, and the account's devices with their presence.
 import { create } from 'zustand';
 import { db } from '../../core/db';
+import { isPlainObject } from '../responseShapes';
 import { platformBaseUrl, platformEnabled, platformUrl } from './config';
 import {
   cancelSessionRefresh,
@@ -102,16 +103,12 @@ export function recoveryOwnerKey(): string {
   return 'brovanta:recovery-owner:' + platformBaseUrl;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export async function loadRecoveryOwner(refreshToken: string): Promise<void> {
   recoveryOwner = null;
   try {
     const row = await db.handles.get(recoveryOwnerKey());
     const value = row?.handle;
-    if (isRecord(value) && typeof value.username === 'string' && value.credentialHash === (await sha256Hex(refreshToken))) {
+    if (isPlainObject(value) && typeof value.username === 'string' && value.credentialHash === (await sha256Hex(refreshToken))) {
       recoveryOwner = { username: value.username, accountId: typeof value.accountId === 'string' ? value.accountId : null };
     }
   } catch {
@@ -141,7 +138,7 @@ export async function bindRecoveryOwnerAccount(account: PlatformAccount): Promis
       const value = row?.handle;
       const s = useAuthStore.getState();
       if (
-        isRecord(value) &&
+        isPlainObject(value) &&
         value.username === account.username &&
         value.credentialHash === hash &&
         s.status === 'authenticated' &&
@@ -220,7 +217,7 @@ let presenceInFlight: Promise<void> | null = null;
 let presencePauseUntil = 0;
 
 function parseAccount(value: unknown): PlatformAccount | null {
-  if (!isRecord(value) || typeof value.username !== 'string' || !value.username) return null;
+  if (!isPlainObject(value) || typeof value.username !== 'string' || !value.username) return null;
   const account: PlatformAccount = {
     ...value,
     username: value.username,

@@ -2,6 +2,7 @@
 // guard, origin failover, session renewal and the stored refresh token.
 import { bridgeMember } from '../../core/desktopBridge';
 import { useUIStore } from '../../core/uiStore';
+import { isPlainObject } from '../responseShapes';
 import { SESSION_REFRESH_TIMEOUT_MS, platformBaseUrl, platformEnabled, platformUrl } from './config';
 import { devicePlatform, resolveDeviceLabel } from './device';
 import { failoverFetch, normalizeRequest, requestMethod } from './failover';
@@ -36,10 +37,6 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The parsed JSON body; a failed status throws `HttpError` with the platform's message. */

@@ -9,6 +9,7 @@ import {
   type ManagedSnapshotMaker,
 } from '../apiClient';
 import { ApiError, toApiError, type ApiErrorKind } from '../apiError';
+import { isPlainObject } from '../responseShapes';
 import { platformEnabled } from './config';
 import { sha256Hex } from './sha256';
 import { sleep, timedSignal } from './signals';
@@ -59,10 +60,6 @@ export function deliveryBase(baseUrl: string): string {
   return baseUrl.replace(/\/+$/, '').replace(/\/v1$/, '');
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 // ---- capabilities -----------------------------------------------------------------
 
 const capabilityCache = new Map<string, ManagedDeliveryCapabilities>();
@@ -82,7 +79,7 @@ export function managedDeliveryCapabilities(baseUrl: string, fetcher: Fetcher): 
       const res = await fetcher(base + '/api/image-deliveries/capabilities', { cache: 'no-store', signal: timed.signal });
       if (res.ok) {
         const parsed = (await res.json()) as unknown;
-        if (isObject(parsed)) body = parsed;
+        if (isPlainObject(parsed)) body = parsed;
       } else {
         void res.body?.cancel().catch(() => undefined);
       }
@@ -156,8 +153,8 @@ export async function submitManagedImage(
     } catch {
       body = null;
     }
-    if (isObject(body) && body.accepted === false) return replay(res, text);
-    if (res.status === 202 && isObject(body) && typeof body.job_id === 'string' && JOB_ID_PATTERN.test(body.job_id)) jobId = body.job_id;
+    if (isPlainObject(body) && body.accepted === false) return replay(res, text);
+    if (res.status === 202 && isPlainObject(body) && typeof body.job_id === 'string' && JOB_ID_PATTERN.test(body.job_id)) jobId = body.job_id;
   } catch (err) {
     if (signal?.aborted) throw cancelledError();
     if (err instanceof ApiError && !SEND_CONTINUE_KINDS.has(err.kind)) throw err;
@@ -263,7 +260,7 @@ export async function pollManagedDelivery(
       } catch {
         body = undefined;
       }
-      if (!isObject(body)) {
+      if (!isPlainObject(body)) {
         if (res.status === 401 || res.status === 403) throw await toApiError(replay(res, text));
         throw transferInterruptedError();
       }

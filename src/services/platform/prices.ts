@@ -4,6 +4,7 @@
 import { ApiError } from '../apiError';
 import { resolutionSizeFor, type ImageModelSpec, type Tier } from '../imageModels';
 import { productParamTable, type ImageParamRow } from '../productParams';
+import { isPlainObject } from '../responseShapes';
 import { useAuthStore } from './authStore';
 import { platformEnabled, platformUrl } from './config';
 import { platformFetch } from './connection';
@@ -153,10 +154,6 @@ export function priceCacheScope(): string {
   return `${s.status}:${s.account?.id || s.account?.username || ''}`;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function emptyCache(): void {
   cache.list = null;
   cache.fetchedAt = 0;
@@ -190,7 +187,7 @@ export function fetchPrices(force = false): Promise<PriceList> {
         throw new Error(`价格读取失败（${res.status}）`);
       }
       const body = (await res.json().catch(() => null)) as unknown;
-      if (priceCacheScope() !== scope || !isObject(body) || !isObject(body.products)) throw new Error('E00000001');
+      if (priceCacheScope() !== scope || !isPlainObject(body) || !isPlainObject(body.products)) throw new Error('E00000001');
       const list = body as unknown as PriceList;
       const changed = JSON.stringify(list) !== JSON.stringify(cache.list);
       if (changed) cache.list = list;
@@ -375,7 +372,7 @@ export function computeImagePrice(
   productKey: string,
   request: ImagePriceRequest,
 ): ImagePriceQuote | undefined {
-  if (!table || table.version !== IMAGE_PRICE_VERSION || !isObject(table.products)) return undefined;
+  if (!table || table.version !== IMAGE_PRICE_VERSION || !isPlainObject(table.products)) return undefined;
   if (!Object.prototype.hasOwnProperty.call(table.products, productKey)) return undefined;
   const product = table.products[productKey];
   const refs = request.referenceCount;
