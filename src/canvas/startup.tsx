@@ -14,7 +14,6 @@ import { setPublicErrorNoticeView } from './nodes/errorNoticeSlot';
 import { installDirtyStatePush, installExitRequestHandler } from './shellWiring';
 import { installWorkspaceChrome } from './workspaceMounts';
 import '../tasks/generationSetup';
-import '../account/settings/settingsSetup';
 
 const LOG = '[startup]';
 
@@ -60,7 +59,8 @@ export function startWorkbench(container: HTMLElement | null = document.getEleme
     console.error(LOG, 'no root element');
     return;
   }
-  createRoot(container).render(
+  // The crash boundary logs its own one line; the failure itself is not written out.
+  createRoot(container, { onCaughtError: () => undefined }).render(
     <StrictMode>
       <RenderCrashBoundary>
         <AppRoot />

@@ -434,13 +434,14 @@ describe('the workbench harness', () => {
     const page = await context.newPage();
     const crashLogs: string[] = [];
     page.on('console', (m) => {
-      if (m.text().startsWith('[render-crash]')) crashLogs.push(m.text());
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) crashLogs.push(m.text());
     });
     await page.goto(`${harness.url}workbench.html`);
     const fallback = page.locator('[data-testid="render-crash-fallback"]');
     await fallback.waitFor();
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => sessionStorage.getItem('harness.loads'))).toBe('2');
+    // One line per crash, and nothing of the failure itself.
     expect(crashLogs).toEqual(['[render-crash] E00000015', '[render-crash] E00000015']);
     expect(await fallback.innerText()).toContain('E00000015');
 
