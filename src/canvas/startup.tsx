@@ -14,6 +14,7 @@ import { setPublicErrorNoticeView } from './nodes/errorNoticeSlot';
 import { installDirtyStatePush, installExitRequestHandler } from './shellWiring';
 import { installWorkspaceChrome } from './workspaceMounts';
 import '../tasks/generationSetup';
+import '../account/settings/settingsSetup';
 
 const LOG = '[startup]';
 
