@@ -7,7 +7,6 @@ import {
   untilReal,
   type FakeBridge,
   type PlatformModules,
-  signInWithPeer,
   usePlatformPeer,
 } from '../../../test/support/platformEnv';
 

@@ -32,14 +32,8 @@ afterEach(() => {
 
 /** Signs in as the peer would, with the refresh token stored in the bridge. */
 function signedIn(username = 'alice') {
-  const session = peer.issueSession(username);
+  const session = signInWithPeer(m, peer, username);
   bridge.token = session.refreshToken as string;
-  m.auth.useAuthStore.setState({
-    status: 'authenticated',
-    accessToken: session.accessToken as string,
-    expiresAt: session.expiresAt as number,
-    account: session.account as { id: string; username: string; balance: number },
-  });
   return session;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PlatformPeer } from '../../../test/peers/platformPeer';
 import { loadPlatform, signInWithPeer, usePlatformPeer, type PlatformModules } from '../../../test/support/platformEnv';
+import { drive as driveTimers } from '../../../test/support/mediaJobEnv';
 
 let peer: PlatformPeer;
 let m: PlatformModules;
@@ -28,19 +29,7 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-/** Lets fake time run while real I/O completes, until the promise settles. */
-async function drive<T>(promise: Promise<T>, stepMs = 50): Promise<T> {
-  let settled = false;
-  promise.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  while (!settled) {
-    await vi.advanceTimersByTimeAsync(stepMs);
-    await new Promise((ok) => realSetTimeout(ok, 1));
-  }
-  return promise;
-}
+const drive = <T>(promise: Promise<T>, stepMs = 50) => driveTimers(promise, stepMs);
 
 const snapshot = async () => ({
   baseURL: m.config.platformUrl('/v1'),
