@@ -29,7 +29,7 @@ import {
   waitForTaskOwner,
 } from '../services/taskOwnerGuard';
 import { imageRequestSize, onResultStored, qualityParamFor } from './imageRequest';
-import { placeResultAssets, type OwnerCheck } from './placement';
+import { placeResultAssets, rememberStoredSize, type OwnerCheck } from './placement';
 import { REFERENCE_MAX_SIDE, REFERENCE_MAX_SIDE_MANY, downscaleReference } from './referenceScale';
 import { settlement } from './settlementHooks';
 import { getClient, MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
@@ -374,6 +374,7 @@ export async function storeResultAsset(
       },
     }),
   );
+  rememberStoredSize(assetId, size);
   await check();
   stampResultCompleted(task, assetId);
   task.resultAssetIds = [...new Set([...(task.resultAssetIds ?? []), assetId])];

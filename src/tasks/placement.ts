@@ -42,7 +42,21 @@ function coverOf(assetIds: readonly string[], toList: boolean): string {
   return toList ? assetIds[assetIds.length - 1] : assetIds[0];
 }
 
+// Sizes of results stored in this page, so placing them needs no read of the asset row.
+const storedSizes = new Map<string, Size>();
+const STORED_SIZES_MAX = 512;
+
+/** Notes the pixel size of an asset just stored. */
+export function rememberStoredSize(assetId: string, size: Size): void {
+  if (!(size.w > 0 && size.h > 0)) return;
+  storedSizes.delete(assetId);
+  storedSizes.set(assetId, { w: size.w, h: size.h });
+  if (storedSizes.size > STORED_SIZES_MAX) storedSizes.delete(storedSizes.keys().next().value!);
+}
+
 async function metaSize(assetId: string): Promise<Size | null> {
+  const known = storedSizes.get(assetId);
+  if (known) return known;
   try {
     const meta = await findAssetMeta(assetId);
     return meta && meta.w > 0 && meta.h > 0 ? { w: meta.w, h: meta.h } : null;

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
 import { launchBrowser } from '../support/browser';
+import { openBuildSeedScript } from '../support/workbenchSeed';
 import { serveDir, type StaticServer } from '../support/serve';
 import { imageModelSpecs, type Tier } from '../../src/services/imageModels';
 
@@ -38,19 +39,8 @@ interface StoredNode {
 }
 
 async function openWorkbench(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  // The settings record as the settings store keeps it; the key moves into the secret store at start.
-  await context.addInitScript(
-    ([baseURL]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(
-        'brovanta.settings.v1',
-        JSON.stringify({ state: { baseURL, apiKey: 'sk-e2e', activeModelByKind: { image: 'gpt-image-2.5' } }, version: 0 }),
-      );
-    },
-    [peer.baseURL],
-  );
+  context = await browser.newContext({ viewport: { width: 1920, height: 1000 } });
+  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-e2e'));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -187,9 +177,9 @@ const gpt = imageModelSpecs.find((s) => s.providerModelId === 'gpt-image-2.5')!;
 
 /** Builds a reference node and a linked image node whose prompt bar is open; returns their ids. */
 async function referenceAndTarget(page: Page): Promise<{ ref: string; target: string }> {
-  await dropReference(page, 260, 300);
+  await dropReference(page, 200, 300);
   const [ref] = await nodeIds(page);
-  await createNode(page, 760, 260, '图片生成');
+  await createNode(page, 560, 260, '图片生成');
   const target = (await nodeIds(page)).find((id) => id !== ref)!;
   await dragHandle(page, ref, target);
   await until(() => storedDoc(page), (d) => !!d?.edges.some((e) => e.source === ref && e.target === target));
@@ -266,7 +256,7 @@ describe('main road', () => {
     const page = await openWorkbench();
     const { ref, target } = await referenceAndTarget(page);
     // a list node downstream keeps the batch in one task of four slots
-    await createNode(page, 1250, 200, '列表收纳');
+    await createNode(page, 1200, 200, '列表收纳');
     const list = (await nodeIds(page)).find((id) => id !== target && id !== ref)!;
     await dragHandle(page, target, list);
     await until(() => storedDoc(page), (d) => !!d?.edges.some((e) => e.source === target && e.target === list));
