@@ -2,6 +2,7 @@
 // boundary, drops, paste and shortcuts, the recovery prompt and the problem-details dialog.
 // The built page runs as shipped; the workbench harness runs the same start-up with a stand-in
 // project-file writer, a render failure on request and the stores on the window.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -536,6 +537,42 @@ describe.skipIf(!existsSync(resolve(PLATFORM_DIST, 'index.html')))('the platform
       expect(await nodeCount(page)).toBe(0);
     } finally {
       await platformSite.close();
+    }
+  });
+});
+
+describe('the start command', () => {
+  test('the preview server that `npm start` runs shows the workbench with an empty canvas', async () => {
+    const port = 45000 + Math.floor(Math.random() * 2000);
+    const dist = process.env.BROVANTA_DIST || 'dist/open';
+    const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+      env: { ...process.env, BROVANTA_OUT_DIR: dist },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    try {
+      await new Promise<void>((ready, fail) => {
+        const timer = setTimeout(() => fail(new Error('preview did not start')), 30000);
+        server.stdout!.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes(String(port))) {
+            clearTimeout(timer);
+            ready();
+          }
+        });
+        server.on('exit', (code) => fail(new Error(`preview exited with ${code}`)));
+      });
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      expect(await nodeCount(page)).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      // The preview runs in its own process group; end that group only.
+      if (server.pid) process.kill(-server.pid, 'SIGTERM');
     }
   });
 });
