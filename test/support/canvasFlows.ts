@@ -1,34 +1,11 @@
-// Test support: the real canvas store with the flow slices present, reset between tests.
+// Test support: the real canvas store, reset between tests, and the toasts it raised.
 import { db } from '../../src/core/db';
 import { initialUIState, useUIStore, type ToastRecord } from '../../src/core/uiStore';
 import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
 import { initialCanvasState } from '../../src/core/canvas/canvasState';
 import { useCanvasStore } from '../../src/core/canvas/canvasStore';
-import { createClipboardSlice } from '../../src/core/canvas/clipboardSlice';
-import { createGroupSlice } from '../../src/core/canvas/groupSlice';
-import { createHelperSlice } from '../../src/core/canvas/helperSlice';
-import { createOpenSlice } from '../../src/core/canvas/canvasOpen';
-import { createPageSlice } from '../../src/core/canvas/pageSlice';
 import { cancelScheduledSave, forgetSaveErrorKey } from '../../src/core/canvas/session';
 import { resetInternalClipboard } from '../../src/core/canvas/clipboard';
-import type { CanvasSet, CanvasStore } from '../../src/core/canvas/storeTypes';
-
-/** Adds the flow slices to the real store when its module does not combine them yet. */
-export function flowStore() {
-  const s = useCanvasStore;
-  if (!(s.getState() as Partial<CanvasStore>).createPage) {
-    const set = s.setState as CanvasSet;
-    const get = s.getState;
-    s.setState({
-      ...createPageSlice(set, get),
-      ...createGroupSlice(set, get),
-      ...createClipboardSlice(set, get),
-      ...createHelperSlice(set, get),
-      ...createOpenSlice(set, get),
-    });
-  }
-  return s;
-}
 
 export const state = () => useCanvasStore.getState();
 
@@ -38,7 +15,6 @@ useUIStore.subscribe((s, prev) => {
 });
 
 export async function resetFlowStore(): Promise<void> {
-  flowStore();
   cancelScheduledSave();
   forgetSaveErrorKey();
   resetInternalClipboard();

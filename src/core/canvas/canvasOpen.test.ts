@@ -6,7 +6,8 @@ const warmer = vi.hoisted(() => ({ fn: null as null | ((ids: readonly string[], 
 vi.mock('../../canvas/displayUrl', () => ({
   warmThumbs: (ids: readonly string[], options: { loadDiskPreviews?: boolean }) => (warmer.fn ? warmer.fn(ids, options) : Promise.resolve(new Set<string>())),
 }));
-import { answerConfirm, flowStore, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
+import { answerConfirm, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
+import { useCanvasStore } from './canvasStore';
 import { createAsset } from '../assets/assetRows';
 import { assetSourceToken } from '../assets/assetSourceScope';
 import { displayUrlCache } from '../assets/objectUrlCache';
@@ -59,7 +60,7 @@ describe('openProject', () => {
       pageNodeWarningLimit: 50,
     });
     const before = state().canvasSessionId;
-    flowStore().setState({ past: [{ nodes: [], edges: [] }], exportDirty: false });
+    useCanvasStore.setState({ past: [{ nodes: [], edges: [] }], exportDirty: false });
     await state().openProject(projectId);
     const s = state();
     expect(s.projectId).toBe(projectId);
@@ -87,7 +88,7 @@ describe('openProject', () => {
     }, '当前版本不支持跨 Page 连线'],
   ])('%s is refused and the current canvas stays', async (_n, patch, message) => {
     const { projectId } = await storedProject(patch);
-    flowStore().setState({ nodes: [img('mine', 0, 0, undefined)] });
+    useCanvasStore.setState({ nodes: [img('mine', 0, 0, undefined)] });
     const session = state().canvasSessionId;
     const error = await failureOf(state().openProject(projectId));
     expect(error?.message).toBe(message);
@@ -144,7 +145,7 @@ describe('openProject', () => {
   test('re-opening the open project saves it first and keeps its recovery marker', async () => {
     const { projectId } = await storedProject({ nodes: [img('a', 0, 0, undefined)] });
     await state().openProject(projectId);
-    flowStore().setState({ nodes: [img('a', 0, 0, undefined), img('b', 400, 0, undefined)], exportDirty: true });
+    useCanvasStore.setState({ nodes: [img('a', 0, 0, undefined), img('b', 400, 0, undefined)], exportDirty: true });
     await state().saveNow();
     const marker = await db.handles.get(RECOVERY_PREFIX + projectId);
     const session = state().canvasSessionId;
@@ -189,7 +190,7 @@ describe('full images of the first screen', () => {
 
 describe('createNewDoc and loadDefault', () => {
   test('two quick calls make one project; the new canvas is empty, clean and owned', async () => {
-    flowStore().setState({ nodes: [img('old', 0, 0, undefined)] });
+    useCanvasStore.setState({ nodes: [img('old', 0, 0, undefined)] });
     await Promise.all([state().createNewDoc(), state().createNewDoc()]);
     expect(await db.projects.count()).toBe(1);
     const s = state();
@@ -200,7 +201,7 @@ describe('createNewDoc and loadDefault', () => {
   });
 
   test('unsaved changes ask first; cancel keeps the canvas', async () => {
-    flowStore().setState({ nodes: [img('old', 0, 0, undefined)], exportDirty: true });
+    useCanvasStore.setState({ nodes: [img('old', 0, 0, undefined)], exportDirty: true });
     const run = state().createNewDoc();
     expect(await answerConfirm('cancel')).toBe('当前画布有尚未保存的修改。新建画布前，要保存这些修改吗？');
     await run;
@@ -212,7 +213,7 @@ describe('createNewDoc and loadDefault', () => {
   });
 
   test('a canvas replaced while the question is open makes no new canvas', async () => {
-    flowStore().setState({ nodes: [img('old', 0, 0, undefined)], exportDirty: true });
+    useCanvasStore.setState({ nodes: [img('old', 0, 0, undefined)], exportDirty: true });
     const run = state().createNewDoc();
     await vi.waitFor(() => expect(useUIStore.getState().confirm).not.toBeNull());
     state().clearCanvasAfterLogout();
@@ -223,7 +224,7 @@ describe('createNewDoc and loadDefault', () => {
   });
 
   test('loadDefault leaves an empty unsaved canvas and marks the store loaded', async () => {
-    flowStore().setState({ loaded: false, nodes: [img('x', 0, 0, undefined)], projectId: 'prj_x', docId: 'doc_x', exportDirty: true });
+    useCanvasStore.setState({ loaded: false, nodes: [img('x', 0, 0, undefined)], projectId: 'prj_x', docId: 'doc_x', exportDirty: true });
     await state().loadDefault();
     const s = state();
     expect(s).toMatchObject({ loaded: true, projectId: null, docId: null, projectName: '未保存工程', nodes: [], exportDirty: false, activePageId: 'page_1' });

@@ -1,37 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db } from '../db';
-import { useUIStore, initialUIState, type ToastRecord } from '../uiStore';
 import { RECOVERY_PREFIX } from '../library/canvasRecovery';
 import type { CanvasNode, ListNodeData } from '../records/canvasDoc';
 import { reactToAccountSwitch } from './accountSwitch';
 import { initialCanvasState } from './canvasState';
 import { ensureSessionOnce, flushSave, useCanvasStore } from './canvasStore';
 import { HISTORY_LIMIT } from './history';
-import { cancelScheduledSave, forgetSaveErrorKey } from './session';
+import { cancelScheduledSave } from './session';
+import { resetFlowStore, toasts } from '../../../test/support/canvasFlows';
 
 const store = () => useCanvasStore.getState();
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const node = (id: string) => store().nodes.find((n) => n.id === id) as CanvasNode;
 
-let toasts: ToastRecord[] = [];
-let unsubscribe = () => {};
-
-beforeEach(async () => {
-  cancelScheduledSave();
-  forgetSaveErrorKey();
-  await Promise.all(db.tables.map((t) => t.clear()));
-  useCanvasStore.setState({ ...initialCanvasState(), loaded: true, projectName: '未保存工程' });
-  useUIStore.setState(initialUIState());
-  toasts = [];
-  unsubscribe = useUIStore.subscribe((s, prev) => {
-    if (s.toast && s.toast !== prev.toast) toasts.push(s.toast);
-  });
-});
-
-afterEach(() => {
-  unsubscribe();
-  cancelScheduledSave();
-});
+beforeEach(resetFlowStore);
+afterEach(() => void cancelScheduledSave());
 
 /** A canvas with rows, saved once and not dirty (as after opening a project). */
 async function savedCanvas() {

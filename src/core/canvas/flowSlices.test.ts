@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 vi.mock('../../services/settingsStore', () => ({
   useSettingsStore: { getState: () => ({ models: [], activeModelByKind: {}, fixedImageModels: {}, fixedTextModels: {}, fixedVideoModels: {} }) },
 }));
-import { answerConfirm, flowStore, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
+import { answerConfirm, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
+import { useCanvasStore } from './canvasStore';
 import { db } from '../db';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { setRunNodeGeneration } from '../../tasks/groupRun';
@@ -31,7 +32,7 @@ afterEach(() => {
 
 describe('group actions', () => {
   test('grouping is undoable and ungrouping restores canvas positions', () => {
-    flowStore().setState({ nodes: [text('a', 0, 0, { selected: true }), text('b', 500, 0, { selected: true })] });
+    useCanvasStore.setState({ nodes: [text('a', 0, 0, { selected: true }), text('b', 500, 0, { selected: true })] });
     const id = state().groupSelectedNodes()!;
     expect(state().nodes.map((n) => n.id)).toEqual([id, 'a', 'b']);
     expect(state().past).toHaveLength(1);
@@ -46,7 +47,7 @@ describe('group actions', () => {
   });
 
   test('a measured size change refits the frames 200 ms later', async () => {
-    flowStore().setState({ nodes: [group('g', 0, 0), text('a', 24, 24, { parentId: 'g' })] });
+    useCanvasStore.setState({ nodes: [group('g', 0, 0), text('a', 24, 24, { parentId: 'g' })] });
     state().onNodesChange([{ type: 'dimensions', id: 'a', dimensions: { width: 100, height: 50 } }]);
     expect(state().nodes[0].width).toBe(10);
     await wait(260);
@@ -54,7 +55,7 @@ describe('group actions', () => {
   });
 
   test('colour and arrangement apply to selected groups only', () => {
-    flowStore().setState({ nodes: [group('g', 0, 0, { selected: true }), text('a', 24, 24, { parentId: 'g' }), text('b', 24, 300, { parentId: 'g' })] });
+    useCanvasStore.setState({ nodes: [group('g', 0, 0, { selected: true }), text('a', 24, 24, { parentId: 'g' }), text('b', 24, 300, { parentId: 'g' })] });
     state().setSelectedGroupColor('rose');
     expect((state().nodes[0].data as { color?: string }).color).toBe('rose');
     state().arrangeGroup('row');
@@ -69,7 +70,7 @@ describe('copy and paste through the store', () => {
   test('duplicate keeps references to live sources on the page and writes the marker', async () => {
     let written = '';
     host.brovantaDesktop = { writeClipboardText: async (t: string) => void (written = t) };
-    flowStore().setState({
+    useCanvasStore.setState({
       nodes: [image('src', 0, 0), text('t', 400, 0, { selected: true }, { refSourceIds: ['src'] })],
       edges: [ref('src', 't')],
     });
@@ -89,7 +90,7 @@ describe('copy and paste through the store', () => {
   });
 
   test('a paste into another canvas session without the reference source is refused whole', async () => {
-    flowStore().setState({ nodes: [image('src', 0, 0), text('t', 400, 0, { selected: true })], edges: [ref('src', 't')] });
+    useCanvasStore.setState({ nodes: [image('src', 0, 0), text('t', 400, 0, { selected: true })], edges: [ref('src', 't')] });
     state().copySelectedNodes();
     await state().createNewDoc();
     state().pasteNodes({ x: 0, y: 0 });
@@ -99,14 +100,14 @@ describe('copy and paste through the store', () => {
 
   test('a failed marker write leaves an unwritten internal copy', async () => {
     host.brovantaDesktop = { writeClipboardText: async () => Promise.reject(new Error('denied')) };
-    flowStore().setState({ nodes: [text('t', 0, 0, { selected: true })] });
+    useCanvasStore.setState({ nodes: [text('t', 0, 0, { selected: true })] });
     state().copySelectedNodes();
     await wait(0);
     expect(state().hasUnwrittenInternalCopy()).toBe(true);
   });
 
   test('copied image nodes carry complete generation settings', () => {
-    flowStore().setState({ nodes: [image('i', 0, 0, { selected: true })] });
+    useCanvasStore.setState({ nodes: [image('i', 0, 0, { selected: true })] });
     state().copySelectedNodes();
     expect((internalClipboard().copiedNodes[0].data as { genConfig?: object }).genConfig).toMatchObject({ aspectKey: expect.any(String) });
   });
@@ -123,7 +124,7 @@ describe('selection helpers', () => {
   const groupWith = (members: CanvasNode[]) => [group('g', 0, 0, { selected: true }), ...members.map((m) => ({ ...m, parentId: 'g' }))];
 
   test('a group without runnable members says so and asks nothing', async () => {
-    flowStore().setState({ nodes: groupWith([text('t', 0, 0), image('up', 0, 0, {}, { role: 'upload', promptDraft: 'x' })]) });
+    useCanvasStore.setState({ nodes: groupWith([text('t', 0, 0), image('up', 0, 0, {}, { role: 'upload', promptDraft: 'x' })]) });
     await state().runSelectedGroup();
     expect(useUIStore.getState().confirm).toBeNull();
     expect(toasts.at(-1)?.message).toBe(resolveErrorCode('组里没有可执行的节点'));
@@ -135,7 +136,7 @@ describe('selection helpers', () => {
       ran.push(`${id}:${prompt}`);
       if (id === 'bad') throw new Error('x');
     });
-    flowStore().setState({
+    useCanvasStore.setState({
       nodes: [text('brief', 0, 0, {}, { content: ' 一只猫 ' }), ...groupWith([image('a', 0, 0, {}, { promptDraft: '油画' }), image('bad', 0, 0, {}, { promptDraft: 'y' }), image('none', 0, 0)])],
       edges: [ref('brief', 'a')],
     });
@@ -147,7 +148,7 @@ describe('selection helpers', () => {
   });
 
   test('a selection template stores copies under new ids with the edges between them', async () => {
-    flowStore().setState({ nodes: [image('a', 0, 0, { selected: true }, { pageId: 'page_1' }), text('b', 400, 0, { selected: true }, { refSourceIds: ['a'] })], edges: [ref('a', 'b')] });
+    useCanvasStore.setState({ nodes: [image('a', 0, 0, { selected: true }, { pageId: 'page_1' }), text('b', 400, 0, { selected: true }, { refSourceIds: ['a'] })], edges: [ref('a', 'b')] });
     await state().saveSelectionAsTemplate();
     const [tpl] = await db.projects.toArray();
     expect(tpl.id).toMatch(/^tpl_/);
@@ -159,7 +160,7 @@ describe('selection helpers', () => {
   });
 
   test('an export without assets says so', async () => {
-    flowStore().setState({ nodes: [text('t', 0, 0, { selected: true })] });
+    useCanvasStore.setState({ nodes: [text('t', 0, 0, { selected: true })] });
     await state().exportSelectionAssets();
     expect(toasts.at(-1)?.message).toBe(resolveErrorCode('组里没有可导出的素材'));
   });

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 vi.mock('../../services/settingsStore', () => ({
   useSettingsStore: { getState: () => ({ models: [], activeModelByKind: {}, fixedImageModels: {}, fixedTextModels: {}, fixedVideoModels: {} }) },
 }));
-import { answerConfirm, flowStore, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
+import { answerConfirm, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
+import { useCanvasStore } from './canvasStore';
 import { db } from '../db';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { useNodeTaskStore } from '../nodeTaskStore';
@@ -23,7 +24,7 @@ beforeEach(async () => {
 
 describe('create, select, rename, move', () => {
   test('a new page takes the first free name, becomes active and parks the old stacks', () => {
-    flowStore().setState({ pages: [page('page_1', 'Page 1'), page('page_b', 'Page 2'), page('page_d', 'Page 4')], past: [snap('p1')], viewport: { x: 7, y: 8, zoom: 2 } });
+    useCanvasStore.setState({ pages: [page('page_1', 'Page 1'), page('page_b', 'Page 2'), page('page_d', 'Page 4')], past: [snap('p1')], viewport: { x: 7, y: 8, zoom: 2 } });
     const id = state().createPage()!;
     expect(id).toMatch(/^page_[0-9a-f-]{36}$/);
     const s = state();
@@ -49,7 +50,7 @@ describe('create, select, rename, move', () => {
   });
 
   test('selecting restores the target page stacks and clears the selection', () => {
-    flowStore().setState({
+    useCanvasStore.setState({
       pages: [page('page_1', 'A'), page('page_b', 'B', 50)],
       pageHistories: { page_b: { past: [snap('b1')], future: [snap('b2')] } },
       nodes: [{ ...textNode('n1', 'page_1'), selected: true }],
@@ -69,7 +70,7 @@ describe('create, select, rename, move', () => {
   });
 
   test('moving a page directly before the next one changes nothing', () => {
-    flowStore().setState({ pages: [page('page_a', 'A'), page('page_b', 'B'), page('page_c', 'C')] });
+    useCanvasStore.setState({ pages: [page('page_a', 'A'), page('page_b', 'B'), page('page_c', 'C')] });
     expect(state().movePage('page_a', 'page_b', 'before')).toBe(false);
     expect(state().movePage('page_c', 'page_a', 'before')).toBe(true);
     expect(state().pages.map((p) => p.id)).toEqual(['page_c', 'page_a', 'page_b']);
@@ -78,7 +79,7 @@ describe('create, select, rename, move', () => {
 
 describe('deletePage', () => {
   const three = () =>
-    flowStore().setState({
+    useCanvasStore.setState({
       pages: [page('page_1', 'A'), page('page_b', 'B'), page('page_c', 'C')],
       activePageId: 'page_c',
       nodes: [textNode('a', 'page_1'), textNode('b', 'page_b'), textNode('c', 'page_c')],
@@ -128,7 +129,7 @@ describe('deletePage', () => {
   test('a node added while the confirmation is open makes the deletion fail', async () => {
     three();
     const done = state().deletePage('page_c');
-    flowStore().setState({ nodes: [...state().nodes, textNode('late', 'page_c')] });
+    useCanvasStore.setState({ nodes: [...state().nodes, textNode('late', 'page_c')] });
     await answerConfirm('primary');
     expect(await done).toBe(false);
     expect(lastToast()).toBe(resolveErrorCode(PAGE_MESSAGES.changed));
@@ -140,7 +141,7 @@ describe('deletePage', () => {
     await answerConfirm('cancel');
     expect(await done).toBe(false);
     done = state().deletePage('page_b');
-    flowStore().setState({ canvasSessionId: 'other' });
+    useCanvasStore.setState({ canvasSessionId: 'other' });
     await answerConfirm('primary');
     expect(await done).toBe(false);
     expect(state().pages).toHaveLength(3);
