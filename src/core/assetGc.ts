@@ -1,7 +1,7 @@
 // Background housekeeping of the assets table: the release of assets cached only for
 // directory projects' sidecar folders, and the collection of orphan assets (a dry run
 // unless asked otherwise). Both swallow their failures after logging them.
-import { collectDocAssetIds, collectTaskAssetIds } from './assetRefs';
+import { collectChatAttachmentAssetIds, collectDocAssetIds, collectTaskAssetIds } from './assetRefs';
 import { deleteAssets, isAssetWrittenThisSession, listAssetIds, listAssetIdsSince } from './assets/assetRows';
 import { db } from './db';
 
@@ -44,26 +44,6 @@ const zeroReport = (): AssetGcReport => ({
   deleted: 0,
   dryRun: false,
 });
-
-type Loose = Record<string, unknown>;
-const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
-
-/** Asset ids of the attachments of every message of the given agent conversations. */
-export function collectChatAttachmentAssetIds(conversations: unknown, set: Set<string> = new Set()): Set<string> {
-  if (!Array.isArray(conversations)) return set;
-  for (const conversation of conversations) {
-    if (!isObject(conversation) || !Array.isArray(conversation.messages)) continue;
-    for (const message of conversation.messages) {
-      if (!isObject(message) || !Array.isArray(message.attachments)) continue;
-      for (const attachment of message.attachments) {
-        if (isObject(attachment) && typeof attachment.assetId === 'string' && attachment.assetId !== '') {
-          set.add(attachment.assetId);
-        }
-      }
-    }
-  }
-  return set;
-}
 
 /**
  * Every asset id that stored rows refer to: tasks, docs, import sources and chat

@@ -81,3 +81,16 @@ export function collectDocAssetIds(docs: readonly CanvasDoc[] | unknown, set: Se
   for (const doc of docs as unknown[]) if (isObject(doc)) collectProjectAssetIds(doc.nodes, set);
   return set;
 }
+
+/** Asset ids of the attachments of every message of the given agent conversations. */
+export function collectChatAttachmentAssetIds(conversations: unknown, set: Set<string> = new Set()): Set<string> {
+  if (!Array.isArray(conversations)) return set;
+  for (const conversation of conversations) {
+    if (!isObject(conversation) || !Array.isArray(conversation.messages)) continue;
+    for (const message of conversation.messages) {
+      if (!isObject(message) || !Array.isArray(message.attachments)) continue;
+      for (const attachment of message.attachments) if (isObject(attachment)) addId(set, attachment.assetId);
+    }
+  }
+  return set;
+}
