@@ -209,6 +209,23 @@ describe('open build', () => {
     }
   });
 
+  test('a service that cannot be reached shows the error notice with its code, and the typed address stays', async () => {
+    const { context, page } = await openSession(openSite.url);
+    try {
+      await openSettings(page);
+      await page.getByTestId('settings-base-url').fill('http://127.0.0.1:9/');
+      await page.getByRole('button', { name: '测试连通性' }).click();
+      const result = page.getByTestId('settings-test-result');
+      await expect.poll(() => result.textContent(), { timeout: 20_000 }).toMatch(/E\d{8}/);
+      expect(await result.textContent()).not.toContain('连接成功');
+      expect(await page.getByTestId('settings-base-url').inputValue()).toBe('http://127.0.0.1:9/');
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('brovanta.settings.v1')!).state.baseURL)).toBe('http://127.0.0.1:9');
+      expect(await page.getByRole('button', { name: '测试连通性' }).isEnabled()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the theme switch applies at once and survives a reload', async () => {
     const { context, page } = await openSession(openSite.url);
     try {
