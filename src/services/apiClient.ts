@@ -17,6 +17,7 @@ import {
 } from './responseShapes';
 import { blobToDataUrl, extractResponseImages, type ChatImage } from './chatContent';
 import { readSseEvents, type SseEvent } from './sseReader';
+import { sleep } from './platform/signals';
 
 export {
   asyncTaskFailureDetail,
@@ -191,21 +192,10 @@ export function relayVideoParameters<T extends Obj>(body: T): T {
   return copy as T;
 }
 
+/** Sleeps `ms`; an abort first fails with the "aborted" ApiError whatever the signal's reason. */
 export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new ApiError('aborted', '已取消'));
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new ApiError('aborted', '已取消'));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
+  return sleep(ms, signal).catch(() => {
+    throw new ApiError('aborted', '已取消');
   });
 }
 
