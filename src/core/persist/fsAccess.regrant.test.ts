@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test, vi } from 'vitest';
-import { db } from '../db';
 
 afterEach(() => {
   delete (globalThis as { brovantaDesktop?: unknown }).brovantaDesktop;
@@ -14,6 +13,7 @@ function permissioned(state: string) {
 
 // the browser case runs first: a listener installed by a test stays on the window
 test('the browser installs nothing', async () => {
+  const { db } = await import('../db');
   const toArray = vi.spyOn(db.handles, 'toArray');
   const { installPermissionRegrant } = await import('./fsAccess');
   installPermissionRegrant();
@@ -28,6 +28,7 @@ test('desktop: a pointer press asks again for every remembered handle not grante
   const granted = permissioned('granted');
   const broken = { queryPermission: vi.fn(async () => Promise.reject(new Error('gone'))), requestPermission: vi.fn() };
   const later = permissioned('denied');
+  const { db } = await import('../db');
   // platform handles survive the database; these doubles are held in memory
   vi.spyOn(db.handles, 'toArray').mockImplementation((async () => [
     { key: 'dir.images', handle: prompt },
