@@ -47,6 +47,29 @@ const subscribeLikeThePage = () => {
   });
 };
 
+/** Records what the page asks of the shell (channel and answer), in call order. */
+function recordInvokes(h: DesktopHarness): { channel: string; result: unknown }[] {
+  const seen: { channel: string; result: unknown }[] = [];
+  const invoke = h.fake.invoke.bind(h.fake);
+  h.fake.invoke = (async (channel: string, ...rest: unknown[]) => {
+    const result = await (invoke as (c: string, ...r: unknown[]) => Promise<unknown>)(channel, ...rest);
+    seen.push({ channel, result });
+    return result;
+  }) as typeof h.fake.invoke;
+  return seen;
+}
+
+/** The projects the page's start-up took over, as it reports them until the project-file code opens them. */
+function announcedProjects(h: DesktopHarness): string[] {
+  const names: string[] = [];
+  h.page.on('console', (m) => {
+    const text = m.text();
+    const at = text.indexOf('not opened: ');
+    if (text.startsWith('[project-open]') && at >= 0) names.push(text.slice(at + 'not opened: '.length));
+  });
+  return names;
+}
+
 describe('desktop harness', () => {
   test('the page gets exactly the bridge members in its main frame', async () => {
     harness = await startDesktopHarness(browser);
@@ -56,33 +79,42 @@ describe('desktop harness', () => {
     await harness.page.waitForSelector('#root > *');
   });
 
-  test('start-up: a project named on the command line is taken once and read back by chunks', async () => {
+  test('start-up: the page takes the project named on the command line once; it reads back by chunks', async () => {
     const project = nodePath.join(files, 'a.brovanta');
-    harness = await startDesktopHarness(browser, { args: [project] });
-    const result = await harness.page.evaluate(async () => {
+    harness = await startDesktopHarness(browser, { args: [project], open: false });
+    const invokes = recordInvokes(harness);
+    const announced = announcedProjects(harness);
+    await harness.open();
+    await harness.page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+    await vi.waitFor(() => expect(announced).toEqual(['a.brovanta']));
+    const pending = invokes.filter((i) => i.channel === 'get-pending-project');
+    expect(pending).toEqual([{ channel: 'get-pending-project', result: { fileName: 'a.brovanta', filePath: project, size: Buffer.byteLength(PROJECT_TEXT), kind: 'file' } }]);
+
+    // Answered once: the shell holds nothing more, and the load's push did not repeat it.
+    const result = await harness.page.evaluate(async (path) => {
       const d = window.brovantaDesktop!;
-      const first = await d.getPendingProject();
-      const second = await d.getPendingProject();
-      const meta = first && (await d.readProjectFileMeta(first.filePath));
+      const again = await d.getPendingProject();
+      const meta = await d.readProjectFileMeta(path);
       const bytes = meta && (await d.readProjectFileChunk(meta.filePath, 0, meta.size));
-      return { first, second, isBytes: bytes instanceof Uint8Array, text: bytes ? new TextDecoder().decode(bytes) : null };
-    });
-    expect(result.first).toEqual({ fileName: 'a.brovanta', filePath: project, size: Buffer.byteLength(PROJECT_TEXT), kind: 'file' });
-    expect(result.second).toBeNull();
-    expect(result).toMatchObject({ isBytes: true, text: PROJECT_TEXT });
+      return { again, isBytes: bytes instanceof Uint8Array, text: bytes ? new TextDecoder().decode(bytes) : null };
+    }, project);
+    expect(result).toEqual({ again: null, isBytes: true, text: PROJECT_TEXT });
+    await harness.flush();
+    expect(announced).toEqual(['a.brovanta']);
   });
 
-  test('start-up: an archive on the command line is pushed at the finished load; later pushes arrive too', async () => {
+  test('start-up: an archive on the command line reaches the page once; later pushes arrive too', async () => {
     const archive = nodePath.join(files, 'b.brovantapack');
     harness = await startDesktopHarness(browser, { args: [archive], open: false });
-    await harness.context.addInitScript(subscribeLikeThePage);
+    const announced = announcedProjects(harness);
     await harness.open();
-    await vi.waitFor(async () => expect(await harness!.page.evaluate(() => window.__opened?.length)).toBe(1));
-    expect(await harness.page.evaluate(() => window.__opened)).toEqual([{ fileName: 'b.brovantapack', filePath: archive, size: 13, kind: 'portable' }]);
+    await harness.page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+    await harness.flush();
+    await vi.waitFor(() => expect(announced).toEqual(['b.brovantapack']));
 
     expect(await harness.pushOpenProject(nodePath.join(files, 'a.brovanta'))).toBe(true);
     await harness.flush();
-    expect(await harness.page.evaluate(() => window.__opened?.map((m) => m.kind))).toEqual(['portable', 'file']);
+    await vi.waitFor(() => expect(announced).toEqual(['b.brovantapack', 'a.brovanta']));
   });
 
   test('dirty state: the page reports unsaved work, the close is held and confirmed by the page', async () => {
@@ -135,7 +167,11 @@ describe('desktop harness', () => {
   });
 
   test('a subframe has no bridge, and a call from it answers null', async () => {
-    harness = await startDesktopHarness(browser, { args: [nodePath.join(files, 'a.brovanta')] });
+    harness = await startDesktopHarness(browser);
+    await harness.page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+    // The shell comes to hold a project after the page's own start-up asked for it.
+    const project = nodePath.join(files, 'a.brovanta');
+    harness.fake.runtime.argv.push(project);
     const frameResult = await harness.page.evaluate(async () => {
       const iframe = document.createElement('iframe');
       iframe.srcdoc = '<p>frame</p>';
@@ -146,7 +182,7 @@ describe('desktop harness', () => {
     });
     expect(frameResult).toEqual({ hasBridge: false, answer: null });
     // The refused call consumed nothing.
-    expect(await harness.page.evaluate(() => window.brovantaDesktop!.getPendingProject())).toMatchObject({ kind: 'file' });
+    expect(await harness.page.evaluate(() => window.brovantaDesktop!.getPendingProject())).toMatchObject({ kind: 'file', filePath: project });
   });
 
   test('a dropped file named by getPathForFile becomes readable as a linked file', async () => {

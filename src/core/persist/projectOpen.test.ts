@@ -45,6 +45,26 @@ test('the project the shell holds, and later pushes, open only after the start-u
   expect(opened).toEqual(['announced:held.brovanta', 'announced:second.brovanta']);
 });
 
+test('a project announced by a push and by the pending answer opens once', async () => {
+  let push: ((m: ProjectFileMeta) => void) | null = null;
+  host.brovantaDesktop = {
+    onOpenProject: (cb: (m: ProjectFileMeta) => void) => ((push = cb), () => undefined),
+    getPendingProject: async () => meta('held.brovanta'),
+  };
+  let finishLoad!: () => void;
+  setDefaultCanvasLoad(new Promise<void>((r) => (finishLoad = r)));
+  const started = openPendingProjects();
+  push!(meta('held.brovanta'));
+  await started;
+  finishLoad();
+  await tick();
+  expect(opened).toEqual(['announced:held.brovanta']);
+  // Asked again later (the user opens it once more): opened again.
+  push!(meta('held.brovanta'));
+  await tick();
+  expect(opened).toEqual(['announced:held.brovanta', 'announced:held.brovanta']);
+});
+
 test('a failed start-up load still lets the held project open', async () => {
   host.brovantaDesktop = { getPendingProject: async () => meta('held.brovanta') };
   setDefaultCanvasLoad(Promise.reject(new Error('sweep failed')));

@@ -37,21 +37,30 @@ export function whenDefaultCanvasLoaded(): Promise<void> {
   );
 }
 
-// Opens run one after another in the order the shell announced them.
+// Opens run one after another in the order the shell announced them. The shell may announce the
+// project it holds both by a push and by its answer to getPendingProject; a file already waiting
+// in the queue is not queued twice.
 let openChain: Promise<void> = Promise.resolve();
+const queuedPaths = new Set<string>();
 
 function openAnnounced(meta: ProjectFileMeta | null | undefined): void {
   if (!meta || typeof meta !== 'object' || typeof meta.filePath !== 'string') return;
+  if (queuedPaths.has(meta.filePath)) return;
+  queuedPaths.add(meta.filePath);
   openChain = openChain
     .then(() => whenDefaultCanvasLoaded())
     .then(async () => {
+      queuedPaths.delete(meta.filePath);
       if (!opener) {
-        console.warn(LOG, 'no project opener installed; announced project ignored');
+        console.warn(LOG, 'no project opener installed; not opened:', meta.fileName);
         return;
       }
       await opener.openAnnounced(meta);
     })
-    .catch((error: unknown) => console.warn(LOG, 'open failed', error instanceof Error ? error.message : String(error)));
+    .catch((error: unknown) => {
+      queuedPaths.delete(meta.filePath);
+      console.warn(LOG, 'open failed', error instanceof Error ? error.message : String(error));
+    });
 }
 
 /** With the shell: listens for its open requests and opens the project it holds, after the start-up load. */
