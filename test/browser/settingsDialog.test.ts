@@ -3,6 +3,9 @@
 // with and without a desktop bridge, and no credential left in the clear.
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import nodePath from 'node:path';
+import { startDesktopHarness } from '../support/desktopHarness';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
@@ -366,6 +369,39 @@ describe('storage tab', () => {
       await expect.poll(() => page.locator('body').textContent()).toMatch(/E\d{8}/);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('desktop shell (real shell handlers)', () => {
+  test('the default media folder comes from the shell; the key and headers go to its secret storage', async () => {
+    const h = await startDesktopHarness(browser, { dist: OPEN_DIST });
+    const console: string[] = [];
+    h.page.on('console', (m) => console.push(m.text()));
+    try {
+      await h.page.waitForSelector('#root > *');
+      const tab = await storageTab(h.page);
+      const folder = nodePath.join(h.home, 'documents', 'Velmora', '素材');
+      await expect.poll(tab.path).toBe(`默认素材位置：${folder}`);
+      expect((await stat(folder)).isDirectory()).toBe(true);
+      await expect.poll(tab.note).toBe(`未选文件夹时，仍保存至默认位置：${folder}`);
+
+      await h.page.getByTestId('settings-tab-api').click();
+      await h.page.getByTestId('settings-base-url').fill(peer.baseURL);
+      await h.page.getByTestId('settings-api-key').fill(API_KEY);
+      await h.page.getByTestId('settings-extra-headers').fill(JSON.stringify({ 'x-relay-token': HEADER_VALUE }));
+      await h.page.getByRole('button', { name: '保存', exact: true }).click();
+      const secretFile = nodePath.join(h.home, 'userData', 'api-key.bin');
+      await expect.poll(() => readFile(secretFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toMatch(/^enc:/);
+      // the test runtime's reversible stand-in for the system's encryption
+      const secret = JSON.parse(Buffer.from((await readFile(secretFile, 'utf8')).slice(4), 'base64').toString('utf8'));
+      expect(secret).toMatchObject({ apiKey: API_KEY, extraHeaders: { 'x-relay-token': HEADER_VALUE } });
+      const stored = await h.page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect(stored).not.toContain(API_KEY);
+      expect(stored).not.toContain(HEADER_VALUE);
+      expect(console.join('\n')).not.toContain(API_KEY);
+    } finally {
+      await h.close();
     }
   });
 });
