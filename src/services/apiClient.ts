@@ -2,7 +2,7 @@
 // request first asks its resolver for base URL, key, headers and transport, so a
 // changed setting or account is seen at once.
 import { platformEnabled } from './platform/config';
-import { ApiError, looksLikeHtml, toApiError } from './apiError';
+import { ApiError, cancelledError, looksLikeHtml, toApiError } from './apiError';
 import { relayAHost, hostOf } from './serviceHosts';
 import {
   asyncTaskFailureDetail,
@@ -195,7 +195,7 @@ export function relayVideoParameters<T extends Obj>(body: T): T {
 /** Sleeps `ms`; an abort first fails with the "aborted" ApiError whatever the signal's reason. */
 export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise<void> {
   return sleep(ms, signal).catch(() => {
-    throw new ApiError('aborted', '已取消');
+    throw cancelledError();
   });
 }
 
@@ -563,7 +563,7 @@ export class ApiClient {
   async pollImageTask(taskId: string, signal?: AbortSignal, onTaskState?: TaskStateCallback, cacheOnly = false): Promise<ImageAnswer> {
     let errors = 0;
     for (;;) {
-      if (signal?.aborted) throw new ApiError('aborted', '已取消');
+      if (signal?.aborted) throw cancelledError();
       let body: unknown;
       let instant = false;
       let deadlineHit = false;
@@ -592,7 +592,7 @@ export class ApiClient {
           errors = 0;
           continue;
         }
-        if (signal?.aborted) throw new ApiError('aborted', '已取消');
+        if (signal?.aborted) throw cancelledError();
         const err = await toApiError(null, e);
         const parsed = parseJsonObject(err.bodySnippet);
         const errorObj = parsed && isPlainObject(parsed.error) ? parsed.error : undefined;

@@ -45,6 +45,11 @@ export class ApiError extends Error {
   }
 }
 
+/** The failure of a cancelled request. */
+export function cancelledError(): ApiError {
+  return new ApiError('aborted', '已取消');
+}
+
 function errorName(value: unknown): string {
   return value && typeof value === 'object' && typeof (value as { name?: unknown }).name === 'string'
     ? (value as { name: string }).name
@@ -91,7 +96,7 @@ export async function classifyHttpFailure(res?: Response | null, thrown?: unknow
   if (thrown instanceof ApiError) return thrown;
   const name = errorName(thrown);
   if (name === 'TimeoutError') return new ApiError('timeout', '等待服务器响应超时');
-  if (name === 'AbortError') return new ApiError('aborted', '已取消');
+  if (name === 'AbortError') return cancelledError();
   if (!res && (thrown instanceof TypeError || name === 'TypeError')) {
     return new ApiError('network', 'Failed to fetch（未收到 HTTP 响应）');
   }

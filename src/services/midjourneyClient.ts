@@ -12,7 +12,7 @@ import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
 import { DISPLAY_RECEIPT_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
 import type { TaskQueueItem, TaskRecord } from '../tasks/taskRecord';
 import { abortableSleep } from './apiClient';
-import { ApiError, apiErrorMessage, toApiError } from './apiError';
+import { ApiError, apiErrorMessage, cancelledError, toApiError } from './apiError';
 import { writeTaskRow } from './jobRows';
 import { ownerBudget, resultCommitGate } from './ownerBudget';
 import { platformEnabled, platformUrl } from './platform/config';
@@ -43,7 +43,6 @@ export const MJ_JOB_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 export const IMAGE_UNDECODABLE_TEXT = '图片结果无法解码';
 const PREFLIGHT_ID = /^preflight_[A-Za-z0-9_-]+$/;
 const STATUS_WORDS = ['NOT_START', 'SUBMITTED', 'IN_PROGRESS', 'SUCCESS', 'FAILURE'];
-const CANCELLED = '已取消';
 
 export interface MidjourneyJobStatus {
   status: string;
@@ -97,7 +96,7 @@ export function downscaleMidjourneyRef(blob: Blob): Promise<Blob> {
 export async function midjourneyRefDataUrls(ids: readonly string[], signal?: AbortSignal | null): Promise<string[]> {
   const out: string[] = [];
   for (const id of ids) {
-    if (signal?.aborted) throw new ApiError('aborted', CANCELLED);
+    if (signal?.aborted) throw cancelledError();
     const blob = await readAssetBlob(id);
     if (!blob) throw new ApiError('badRequest', '参考图素材缺失，请重新导入参考图');
     const scaled = await downscaleMidjourneyRef(blob);
@@ -285,7 +284,7 @@ export async function downloadMidjourneyImage(url: string, jobId: string, signal
       res = await runWithOwnerPause(task, signal, () => platformFetch(platformUrl(path), { signal: timed.signal }));
       if (res.ok) return await res.blob();
     } catch (thrown) {
-      if (signal?.aborted) throw new ApiError('aborted', CANCELLED);
+      if (signal?.aborted) throw cancelledError();
       const err = thrown instanceof ApiError ? thrown : await toApiError(null, thrown);
       if (err.kind === 'aborted') throw err;
       if (!isNetworkFailure(thrown) && !err.retryable && err.kind !== 'timeout') throw err;

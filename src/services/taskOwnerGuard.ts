@@ -4,7 +4,7 @@
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { TaskRecord } from '../tasks/taskRecord';
-import { ApiError } from './apiError';
+import { ApiError, cancelledError } from './apiError';
 import { useAuthStore } from './platform/authStore';
 import { platformEnabled } from './platform/config';
 
@@ -86,10 +86,6 @@ function ownerAbsent(snapshot: TaskOwnerSnapshot): boolean {
   );
 }
 
-function cancelled(): ApiError {
-  return new ApiError('aborted', '已取消');
-}
-
 function guarded(task: GuardedTask | null | undefined): task is GuardedTask {
   return !!task && platformEnabled && snapshots.has(task);
 }
@@ -120,7 +116,7 @@ export async function waitForTaskOwner(task: GuardedTask, signal?: AbortSignal |
   if (!snapshots.has(task) && !(task.imageJobs ?? []).some((j) => j.accountId || j.accountUsername)) return;
   const snapshot = taskOwnerSnapshot(task);
   const check = (): boolean => {
-    if (signal?.aborted) throw cancelled();
+    if (signal?.aborted) throw cancelledError();
     if (taskOwnerChanged(task)) throw new ApiError('aborted', OWNER_SWITCHED_MESSAGE);
     return ownerActive(snapshot);
   };
@@ -133,7 +129,7 @@ export async function waitForTaskOwner(task: GuardedTask, signal?: AbortSignal |
       if (err) reject(err);
       else resolve();
     };
-    const onAbort = () => done(cancelled());
+    const onAbort = () => done(cancelledError());
     const off = subscribeOwnerStores(() => {
       try {
         if (check()) done();
@@ -231,12 +227,12 @@ export async function waitWithOwnerPause(
 function nextOwnerChange(signal?: AbortSignal | null): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
-      reject(cancelled());
+      reject(cancelledError());
       return;
     }
     const onAbort = () => {
       off();
-      reject(cancelled());
+      reject(cancelledError());
     };
     const off = subscribeOwnerStores(() => {
       off();

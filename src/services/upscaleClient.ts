@@ -12,7 +12,7 @@ import { DISPLAY_RECEIPT_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } fr
 import { enqueueTask, registerTaskPipeline } from '../tasks/taskRunner';
 import type { TaskInput, TaskQueueItem, TaskRecord } from '../tasks/taskRecord';
 import { abortableSleep } from './apiClient';
-import { ApiError, apiErrorMessage, isInsufficientBalance } from './apiError';
+import { ApiError, apiErrorMessage, cancelledError, isInsufficientBalance } from './apiError';
 import { patchTaskRow, settleTaskWithAssets } from './jobRows';
 import { ownerBudget, resultCommitGate } from './ownerBudget';
 import { platformEnabled, platformUrl } from './platform/config';
@@ -42,7 +42,6 @@ export const upscaleMaxPollErrors = 3;
 export const UPSCALE_TASK_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 export const UPSCALE_OPEN_BUILD_TEXT = '岫珀超清只在销售版可用';
 const DEFAULT_SOURCE_WIDTH = 293;
-const CANCELLED = '已取消';
 const IMAGE_UNDECODABLE_TEXT = '图片结果无法解码';
 
 export class UpscaleUpstreamFailure extends Error {
@@ -175,7 +174,7 @@ export function toUpscaleError(failure: unknown, fallback: string): ApiError {
     if (failure.kind === 'aborted' || failure.kind === 'insufficient' || failure.kind === 'badRequest') return failure;
     return new ApiError('unknown', apiErrorMessage(failure), failure.status, failure.bodySnippet);
   }
-  if ((failure as { name?: unknown } | null)?.name === 'AbortError') return new ApiError('aborted', CANCELLED);
+  if ((failure as { name?: unknown } | null)?.name === 'AbortError') return cancelledError();
   return new ApiError('unknown', apiErrorMessage(failure ?? fallback));
 }
 
@@ -222,7 +221,7 @@ export async function submitUpscaleJob(
       signal: signal ?? null,
     });
   } catch (err) {
-    if (signal?.aborted) throw new ApiError('aborted', CANCELLED);
+    if (signal?.aborted) throw cancelledError();
     throw new ApiError('server', apiErrorMessage(err));
   }
   const requestId = res.headers.get('x-brovanta-request-id');
@@ -273,7 +272,7 @@ export async function pollUpscaleJob(taskId: string, signal?: AbortSignal | null
       if ((res.headers.get('content-type') ?? '').toLowerCase().startsWith('image/')) blob = await res.blob();
       else text = await res.text().catch(() => '');
     } catch (err) {
-      if (signal?.aborted) throw new ApiError('aborted', CANCELLED);
+      if (signal?.aborted) throw cancelledError();
       errors += 1;
       if (errors > upscaleMaxPollErrors) throw new ApiError('server', apiErrorMessage(err));
       continue;

@@ -15,7 +15,7 @@ import { registerTaskPipeline } from '../tasks/taskRunner';
 import { patchTaskRow, settleTaskWithAssets } from './jobRows';
 import { ownerBudget, resultCommitGate } from './ownerBudget';
 import { abortableSleep, type ApiClient } from './apiClient';
-import { ApiError, apiErrorMessage, isInsufficientBalance } from './apiError';
+import { ApiError, apiErrorMessage, cancelledError, isInsufficientBalance } from './apiError';
 import { probeAudioBlob, probeMediaMetadata, probeVideoBlob } from './mediaProbes';
 import { nodeReferenceAssets } from './nodeReferences';
 import { useAuthStore } from './platform/authStore';
@@ -70,7 +70,6 @@ export const VIDEO_UNDECODABLE_TEXT = '视频结果无法解码';
 const CAPABILITIES_HEADER = 'x-brovanta-capabilities';
 const VIDEO_PRICE_HEADER = 'x-brovanta-video-price';
 const REQUEST_ID_HEADER = 'x-brovanta-request-id';
-const CANCELLED = '已取消';
 
 export const videoSuccessStatuses: readonly string[] = ['succeeded', 'success', 'completed', 'done'];
 export const videoFailureStatuses: readonly string[] = ['failed', 'failure', 'error', 'cancelled', 'canceled', 'expired', 'refunded'];
@@ -165,7 +164,7 @@ export function toVideoError(failure: unknown, fallback: string): ApiError {
     if (failure.kind === 'aborted' || failure.kind === 'insufficient' || failure.kind === 'badRequest') return failure;
     return new ApiError('unknown', apiErrorMessage(failure), failure.status, failure.bodySnippet);
   }
-  if (isAbort(failure)) return new ApiError('aborted', CANCELLED);
+  if (isAbort(failure)) return cancelledError();
   return new ApiError('unknown', resolveErrorCode(failure, resolveErrorCode(fallback)));
 }
 
@@ -485,7 +484,7 @@ export async function pollVideoJob(jobId: string, spec: VideoModelSpec, signal?:
       const word = statusWord(obj);
       if (![...videoSuccessStatuses, ...videoFailureStatuses, ...videoRunningStatuses].includes(word)) throw new Error('任务状态未知');
     } catch (err) {
-      if (signal?.aborted) throw new ApiError('aborted', CANCELLED);
+      if (signal?.aborted) throw cancelledError();
       if (err instanceof ApiError && (err.kind === 'unauthorized' || err.kind === 'notFound' || err.kind === 'aborted')) throw err;
       errors = Math.min(3, errors + 1);
       continue;
@@ -531,7 +530,7 @@ export async function importVideoResult(
         return platformFetch(platformUrl(`${path}?taskId=${encodeURIComponent(jobId)}`), { signal: timed.signal });
       });
     } catch (err) {
-      if (signal?.aborted || (isAbort(err) && !isTimeout(err))) throw new ApiError('aborted', CANCELLED);
+      if (signal?.aborted || (isAbort(err) && !isTimeout(err))) throw cancelledError();
       throw downloadError(err);
     }
     if (!res.ok) {
@@ -543,7 +542,7 @@ export async function importVideoResult(
     try {
       blob = await res.blob();
     } catch (err) {
-      if (signal?.aborted) throw new ApiError('aborted', CANCELLED);
+      if (signal?.aborted) throw cancelledError();
       throw downloadError(err);
     }
   } finally {

@@ -8,7 +8,7 @@ import {
   type ManagedDeliveryRef,
   type ManagedSnapshotMaker,
 } from '../apiClient';
-import { ApiError, toApiError, type ApiErrorKind } from '../apiError';
+import { ApiError, cancelledError, toApiError, type ApiErrorKind } from '../apiError';
 import { isPlainObject } from '../responseShapes';
 import { platformEnabled } from './config';
 import { sha256Hex } from './sha256';
@@ -49,10 +49,6 @@ export function submissionUnknownError(): ApiError {
 
 export function transferInterruptedError(): ApiError {
   return new ApiError('network', '原任务结果传输中断，继续获取');
-}
-
-function cancelledError(): ApiError {
-  return new ApiError('aborted', '已取消');
 }
 
 /** The API base without trailing slashes and without a trailing "/v1". */
