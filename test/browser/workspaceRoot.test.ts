@@ -326,6 +326,31 @@ describe('recovery prompt', () => {
     expect(['closed', undefined]).toContain((await markerStates(page)).prj_seed100000);
   });
 
+  test('over an unsaved canvas, restoring asks first: Escape answers only that question, the prompt stays; not saving restores', async () => {
+    const page = await openPage();
+    await seedRecoveries(page, ['旧画布']);
+    await page.reload();
+    const prompt = page.locator('[data-testid="recovery-prompt"]');
+    await prompt.waitFor();
+    await paste(page, 'new work');
+    await expect.poll(() => calls(page, 'notifyDirtyState')).toEqual([[false], [true]]);
+
+    await prompt.getByRole('button', { name: '恢复', exact: true }).click();
+    const confirm = page.locator('[data-testid="confirm-dialog"]');
+    await confirm.waitFor();
+    expect(await confirm.innerText()).toContain('当前画布有未保存修改。恢复前要保存吗？');
+    expect(await confirm.getByRole('button').allInnerTexts()).toEqual(['取消', '不保存', '保存并恢复']);
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    expect(await prompt.locator('[data-testid="recovery-entry"]').count()).toBe(1);
+    expect(await page.locator('.react-flow__node').innerText()).not.toContain('旧画布');
+
+    await prompt.getByRole('button', { name: '恢复', exact: true }).click();
+    await confirm.getByRole('button', { name: '不保存' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.react-flow__node').innerText()).toContain('旧画布');
+  });
+
   test('Escape puts the prompt away without cleaning the canvases', async () => {
     const page = await openPage();
     await seedRecoveries(page, ['留着的画布']);
