@@ -10,6 +10,7 @@ import {
 
 export type Tier = 'low' | 'mid' | 'high';
 export const TIERS: readonly Tier[] = ['low', 'mid', 'high'];
+export const isTier = (v: unknown): v is Tier => (TIERS as readonly unknown[]).includes(v);
 export type TierMap<T> = Partial<Record<Tier, T>>;
 /** Aspect key ("16:9", "auto") to a pixel size text ("1024x1024") or size class ("2K"). */
 export type AspectSizes = Readonly<Record<string, string>>;

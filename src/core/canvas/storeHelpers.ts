@@ -5,6 +5,7 @@ import {
   boundProviderId,
   effectiveTier,
   isRetiredImageModel,
+  isTier,
   specForProviderId,
   type ImageModelSpec,
   type ModelBindings,
@@ -296,8 +297,6 @@ export function readLastGeneration(kind: 'image' | 'video'): LastGenerationChoic
     return null;
   }
 }
-
-const isTier = (v: unknown): v is Tier => v === 'low' || v === 'mid' || v === 'high';
 
 export function rememberLastGeneration(kind: 'image' | 'video', genConfig: GenConfig | null | undefined, settings: GenerationSettings): void {
   const key = lastChoiceKey(kind);
