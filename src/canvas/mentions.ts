@@ -33,16 +33,6 @@ function uniqueForms(labels: Iterable<string>): string[] {
   return [...set].sort((a, b) => b.length - a.length);
 }
 
-/** Known forms of the given labels: each label and its cut form. */
-export function mentionForms(labels: Iterable<string>): string[] {
-  const forms: string[] = [];
-  for (const label of labels) {
-    if (!label) continue;
-    forms.push(label, truncateMentionLabel(label));
-  }
-  return uniqueForms(forms);
-}
-
 /** The whole mention that ends at the caret (with or without one trailing blank). */
 export function findMentionBeforeCaret(text: string, caret: number, labels: Iterable<string>): TextRange | null {
   const forms = new Set(uniqueForms(labels));
@@ -75,7 +65,7 @@ export function relabelMentions(
   onRewrite?: RelabelCallback,
 ): string {
   if (!text) return text;
-  const replacement = `@${truncateMentionLabel(newLabel || DEFAULT_MENTION_LABEL)}`;
+  const replacement = mentionTextFor(newLabel);
   const oldForms = new Set(oldLabel ? [oldLabel, truncateMentionLabel(oldLabel)] : [DEFAULT_MENTION_LABEL]);
   const candidates = uniqueForms([...knownLabels, ...oldForms]);
   let out = '';
