@@ -8,7 +8,7 @@ import { resetFlowStore, state } from '../../test/support/canvasFlows';
 const meta = vi.hoisted(() => new Map<string, { w: number; h: number }>());
 vi.mock('./addAsset', () => ({ readAssetMeta: async (id: string) => meta.get(id) }));
 
-const { fixResultImageAspect, migrateDefaultNodeDisplays, restorePromptDrafts, stripLinkedTextPrefix } = await import('./loadFixups');
+const { aspectDrifted, fixResultImageAspect, migrateDefaultNodeDisplays, restorePromptDrafts, stripLinkedTextPrefix } = await import('./loadFixups');
 const { useCanvasStore } = await import('../core/canvas/canvasStore');
 
 function node(id: string, data: Partial<NodeData> & Pick<NodeData, 'kind'>): CanvasNode {
@@ -27,6 +27,16 @@ const draft = (id: string) => state().nodes.find((n) => n.id === id)!.data.promp
 beforeEach(async () => {
   await resetFlowStore();
   meta.clear();
+});
+
+test.each([
+  [1.049, 1, false],
+  [1.05, 1, true],
+  [0.95, 1, true],
+  [0.951, 1, false],
+  [16 / 9 * 1.05, 16 / 9, true],
+])('a frame of ratio %s over a picture of ratio %s drifted: %s', (shown, actual, drifted) => {
+  expect(aspectDrifted(shown, actual)).toBe(drifted);
 });
 
 describe('stripLinkedTextPrefix', () => {

@@ -27,7 +27,8 @@ export function migrateDefaultNodeDisplays(): void {
 
 /** Whether a frame of ratio `shown` is off a picture of ratio `actual` by the tolerance or more. */
 export function aspectDrifted(shown: number, actual: number): boolean {
-  return Math.abs(shown - actual) / actual >= RESULT_ASPECT_TOLERANCE;
+  // A frame exactly at the tolerance must not escape it by a rounding error of the division.
+  return Math.abs(shown - actual) / actual >= RESULT_ASPECT_TOLERANCE - 1e-9;
 }
 
 export async function fixResultImageAspect(): Promise<void> {
