@@ -2,14 +2,26 @@
 // boundary, drops, paste and shortcuts, the recovery prompt and the problem-details dialog.
 // The built page runs as shipped; the workbench harness runs the same start-up with a stand-in
 // project-file writer, a render failure on request and the stores on the window.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { serveDir, type StaticServer } from '../support/serve';
-import { ensureHarnessBuilt } from '../support/canvasHarness';
+
+/** The workbench harness, built into a folder of this file's own so no other test rebuilds it underneath. */
+function workbenchHarnessDir(): string {
+  const given = process.env.BROVANTA_HARNESS_DIST;
+  if (given && existsSync(resolve(given, 'workbench.html'))) return resolve(given);
+  const out = resolve('dist/h-workbench-test');
+  const r = spawnSync('npx', ['vite', 'build', '-c', 'test/harness/vite.config.ts', '--logLevel', 'error'], {
+    stdio: 'inherit',
+    env: { ...process.env, BROVANTA_OUT_DIR: out },
+  });
+  if (r.status !== 0) throw new Error('workbench harness build failed');
+  return out;
+}
 
 let browser: Browser;
 let site: StaticServer;
@@ -17,7 +29,7 @@ let harness: StaticServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [site, harness] = await Promise.all([serveDir(), serveDir(ensureHarnessBuilt())]);
+  [site, harness] = await Promise.all([serveDir(), serveDir(workbenchHarnessDir())]);
   browser = await launchBrowser();
 });
 afterAll(async () => {
