@@ -29,10 +29,6 @@ const noThumb = new Set<string>();
 const inFlight = new Map<string, Promise<string | undefined>>();
 let posterQueue: Promise<unknown> = Promise.resolve();
 
-function tokenOf(assetId: string, session?: string): string {
-  return session === undefined ? assetSourceToken(assetId) : assetSourceToken(assetId, session);
-}
-
 interface Decoded {
   source: CanvasImageSource;
   width: number;
@@ -122,7 +118,7 @@ async function imageThumbAttempt(assetId: string, token: string): Promise<string
   } catch {
     return undefined;
   }
-  if (!read || tokenOf(assetId) !== token) return undefined;
+  if (!read || assetSourceToken(assetId) !== token) return undefined;
   try {
     if (read.thumb) return thumbUrlCache.set(token, read.thumb);
     const known = read.w > 0 && read.h > 0;
@@ -137,7 +133,7 @@ async function imageThumbAttempt(assetId: string, token: string): Promise<string
       noThumb.add(token);
       return undefined;
     }
-    if (tokenOf(assetId) !== token) return undefined;
+    if (assetSourceToken(assetId) !== token) return undefined;
     saveAssetThumb(assetId, thumb).catch(() => {});
     return thumbUrlCache.set(token, thumb);
   } catch {
@@ -148,7 +144,7 @@ async function imageThumbAttempt(assetId: string, token: string): Promise<string
 
 /** The cached thumbnail URL at once, else starts the attempt and answers nothing. */
 export function loadImageThumb(assetId: string): string | undefined {
-  const token = tokenOf(assetId);
+  const token = assetSourceToken(assetId);
   const cached = thumbUrlCache.get(token);
   if (cached) return cached;
   if (noThumb.has(token) || inFlight.has(token)) return undefined;
@@ -170,12 +166,12 @@ async function posterAttempt(assetId: string, kind: DisplayKind, token: string):
         const blob = await readAssetBlob(assetId);
         if (!blob) return undefined;
         const probe = await probeVideoBlob(blob);
-        if (!probe.poster || tokenOf(assetId) !== token) return undefined;
+        if (!probe.poster || assetSourceToken(assetId) !== token) return undefined;
         await saveAssetPoster(assetId, probe.poster);
         return probe.poster;
       });
     }
-    if (tokenOf(assetId) !== token) return undefined;
+    if (assetSourceToken(assetId) !== token) return undefined;
     if (!poster) {
       noThumb.add(token);
       return undefined;
@@ -189,7 +185,7 @@ async function posterAttempt(assetId: string, kind: DisplayKind, token: string):
 
 /** The cached poster URL at once, else starts the attempt and answers nothing. Audio is never probed. */
 export function posterUrlFor(assetId: string, kind: DisplayKind = 'video'): string | undefined {
-  const token = tokenOf(assetId);
+  const token = assetSourceToken(assetId);
   const cached = thumbUrlCache.get(token);
   if (cached) return cached;
   if (noThumb.has(token) || inFlight.has(token)) return undefined;
@@ -280,7 +276,7 @@ export async function warmThumbs(assetIds: readonly string[], options: WarmThumb
   const wanted = new Map<string, string>();
   for (const id of assetIds) {
     if (!id || wanted.has(id)) continue;
-    const token = tokenOf(id, session);
+    const token = assetSourceToken(id, session);
     if (thumbUrlCache.get(token) || noThumb.has(token)) continue;
     wanted.set(id, token);
   }
@@ -292,7 +288,7 @@ export async function warmThumbs(assetIds: readonly string[], options: WarmThumb
     });
     for (const [id, blob] of thumbs) {
       const token = wanted.get(id);
-      if (!token || tokenOf(id, session) !== token) continue;
+      if (!token || assetSourceToken(id, session) !== token) continue;
       thumbUrlCache.set(token, blob);
       put.add(id);
     }
