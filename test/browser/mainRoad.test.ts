@@ -98,19 +98,21 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout =
   return last;
 }
 
-/** Drops a small PNG named 猫.png onto the canvas: an imported image node labelled 猫. */
-async function dropReference(page: Page, x: number, y: number): Promise<void> {
+/** Drops two small PNGs, 猫.png and 狗.png, onto the canvas: imported image nodes labelled 猫 and 狗. */
+async function dropReferences(page: Page, x: number, y: number): Promise<void> {
   await page.evaluate(
     async ([cx, cy]) => {
-      const c = document.createElement('canvas');
-      c.width = 64;
-      c.height = 48;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#f80';
-      g.fillRect(0, 0, 64, 48);
-      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
       const dt = new DataTransfer();
-      dt.items.add(new File([blob], '猫.png', { type: 'image/png' }));
+      for (const [name, color] of [['猫.png', '#f80'], ['狗.png', '#08f']]) {
+        const c = document.createElement('canvas');
+        c.width = 64;
+        c.height = 48;
+        const g = c.getContext('2d')!;
+        g.fillStyle = color;
+        g.fillRect(0, 0, 64, 48);
+        const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+        dt.items.add(new File([blob], name, { type: 'image/png' }));
+      }
       const layer = document.querySelector('[data-testid="canvas-drop-layer"]')!;
       for (const type of ['dragover', 'drop']) {
         layer.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt, clientX: cx, clientY: cy }));
@@ -118,7 +120,7 @@ async function dropReference(page: Page, x: number, y: number): Promise<void> {
     },
     [x, y],
   );
-  await page.locator('.react-flow__node img').first().waitFor();
+  await until(() => page.locator('.react-flow__node img').count(), (n) => n === 2);
 }
 
 async function createNode(page: Page, x: number, y: number, item: string): Promise<void> {
@@ -130,6 +132,27 @@ function nodeLocator(page: Page, id: string) {
   return page.locator(`.react-flow__node[data-id="${id}"]`);
 }
 
+/** Drags from one point to another with the mouse, in small steps. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y, { steps: 2 });
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 12, from.y + ((to.y - from.y) * i) / 12);
+  await page.mouse.up();
+}
+
+async function centerOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`no box for ${selector}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Links the selected image nodes into a node with the batch handle (组合接入). */
+async function linkSelected(page: Page, toId: string): Promise<void> {
+  const handle = page.getByRole('button', { name: '组合接入' });
+  await handle.waitFor();
+  await drag(page, await centerOf(page, '[aria-label="组合接入"]'), await centerOf(page, `.react-flow__node[data-id="${toId}"]`));
+}
+
 /** Connects two nodes: a drag from the source handle (it takes the pointer while its node is hovered) onto the target's body. */
 async function dragHandle(page: Page, fromId: string, toId: string): Promise<void> {
   const node = await nodeLocator(page, fromId).boundingBox();
@@ -137,13 +160,18 @@ async function dragHandle(page: Page, fromId: string, toId: string): Promise<voi
   const target = await nodeLocator(page, toId).boundingBox();
   if (!node || !handle || !target) throw new Error('handles not found');
   const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
-  const to = { x: target.x + target.width / 2, y: target.y + target.height / 2 };
   await page.mouse.move(node.x + node.width / 2, node.y + node.height / 2);
   await page.mouse.move(handle.x + 0.5, from.y, { steps: 4 });
-  await page.mouse.move(from.x, from.y, { steps: 4 });
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 12, from.y + ((to.y - from.y) * i) / 12);
-  await page.mouse.up();
+  await drag(page, from, { x: target.x + target.width / 2, y: target.y + target.height / 2 });
+}
+
+/** Clicks a node near its top right corner (dropped nodes may overlap on their left). */
+async function clickNode(page: Page, id: string, modifiers: ('Shift' | 'Control')[] = []): Promise<void> {
+  const box = await nodeLocator(page, id).boundingBox();
+  if (!box) throw new Error(`node ${id} not on screen`);
+  for (const m of modifiers) await page.keyboard.down(m);
+  await page.mouse.click(box.x + box.width - 30, box.y + 30);
+  for (const m of modifiers) await page.keyboard.up(m);
 }
 
 async function nodeIds(page: Page): Promise<string[]> {
@@ -151,14 +179,14 @@ async function nodeIds(page: Page): Promise<string[]> {
 }
 
 /** Types "@", picks the reference from the picker with Enter, then the rest of the prompt. */
-async function writePrompt(page: Page, rest: string): Promise<void> {
+async function writePrompt(page: Page, label: string, rest: string): Promise<void> {
   const box = page.getByTestId('prompt-box');
   await box.click();
   await page.keyboard.type('@');
-  await page.getByTestId('mention-picker').getByText('猫').waitFor();
+  await page.getByTestId('mention-picker').getByText(label).waitFor();
   await page.keyboard.press('Enter');
   await page.keyboard.type(rest);
-  expect(await box.inputValue()).toBe(`@猫 ${rest}`);
+  expect(await box.inputValue()).toBe(`@${label} ${rest}`);
 }
 
 async function chooseBatch(page: Page, n: number): Promise<void> {
@@ -175,24 +203,31 @@ async function declineFolderQuestion(page: Page): Promise<void> {
 
 const gpt = imageModelSpecs.find((s) => s.providerModelId === 'gpt-image-2.5')!;
 
-/** Builds a reference node and a linked image node whose prompt bar is open; returns their ids. */
-async function referenceAndTarget(page: Page): Promise<{ ref: string; target: string }> {
-  await dropReference(page, 200, 300);
-  const [ref] = await nodeIds(page);
-  await createNode(page, 560, 260, '图片生成');
-  const target = (await nodeIds(page)).find((id) => id !== ref)!;
-  await dragHandle(page, ref, target);
-  await until(() => storedDoc(page), (d) => !!d?.edges.some((e) => e.source === ref && e.target === target));
-  await nodeLocator(page, target).click({ position: { x: 40, y: 40 } });
+/**
+ * Two imported images dragged into a new image node with the batch handle; the model takes one
+ * reference, so one of them is linked. Returns the ids, the linked one and its label.
+ */
+async function referenceAndTarget(page: Page): Promise<{ refs: string[]; target: string; linked: string; label: string }> {
+  await dropReferences(page, 200, 200);
+  const refs = await nodeIds(page);
+  await createNode(page, 760, 260, '图片生成');
+  const target = (await nodeIds(page)).find((id) => !refs.includes(id))!;
+  await clickNode(page, refs[0]);
+  await clickNode(page, refs[1], ['Shift']);
+  await linkSelected(page, target);
+  const doc = await until(() => storedDoc(page), (d) => !!d?.edges.some((e) => refs.includes(e.source) && e.target === target));
+  const linked = doc!.edges.find((e) => refs.includes(e.source) && e.target === target)!.source;
+  const label = doc!.nodes.find((n) => n.id === linked)!.data.label;
+  await clickNode(page, target);
   await page.getByTestId('prompt-bar').waitFor();
-  return { ref, target };
+  return { refs, target, linked, label };
 }
 
 describe('main road', () => {
   test('batch of 4 with an @ reference: four requests, the node and three siblings hold the results, all stored, the same after a reload', async () => {
     const page = await openWorkbench();
-    const { ref, target } = await referenceAndTarget(page);
-    await writePrompt(page, '在草地上');
+    const { refs, target, linked, label } = await referenceAndTarget(page);
+    await writePrompt(page, label, '在草地上');
     await chooseBatch(page, 4);
 
     const before = await until(
@@ -215,23 +250,23 @@ describe('main road', () => {
     for (const post of posts) {
       const fields = new Map(post.form!.fields);
       expect(fields.get('model')).toBe('gpt-image-2.5');
-      expect(fields.get('prompt')).toContain('@猫 在草地上');
+      expect(fields.get('prompt')).toContain(`@${label} 在草地上`);
       expect(fields.get('size')).toBe(expectedSize);
       expect(fields.get('quality')).toBe(gpt.qualityParam![config.quality ?? 'mid']);
       expect(fields.get('n')).toBe('1');
-      expect(post.form!.files).toHaveLength(1);
+      expect(post.form!.files.map((f) => f.field)).toEqual(['image']);
       expect(post.headers.authorization).toBe('Bearer sk-e2e');
     }
 
     const doc = await until(
       () => storedDoc(page),
-      (d) => (d?.nodes.filter((n) => n.data.kind === 'image' && n.id !== ref && n.data.coverAssetId).length ?? 0) === 4,
+      (d) => (d?.nodes.filter((n) => n.data.kind === 'image' && !refs.includes(n.id) && n.data.coverAssetId).length ?? 0) === 4,
     );
-    const results = doc!.nodes.filter((n) => n.id !== ref);
+    const results = doc!.nodes.filter((n) => !refs.includes(n.id));
     const siblings = results.filter((n) => n.id !== target).sort((a, b) => a.position.x - b.position.x);
     expect(siblings.map((n) => n.position)).toEqual([1, 2, 3].map((k) => ({ x: origin.x + k * (size.w + 40), y: origin.y })));
     for (const s of siblings) {
-      expect(doc!.edges.some((e) => e.source === ref && e.target === s.id)).toBe(true);
+      expect(doc!.edges.some((e) => e.source === linked && e.target === s.id)).toBe(true);
     }
     const assets = await until(() => generatedAssetIds(page), (ids) => ids.length === 4);
     expect(new Set(results.map((n) => n.data.coverAssetId))).toEqual(new Set(assets));
@@ -239,11 +274,13 @@ describe('main road', () => {
 
     await page.reload();
     await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-    await until(() => nodeIds(page), (ids) => ids.length === 5);
+    // an unsaved canvas comes back through the recovery prompt
+    await page.getByRole('button', { name: '恢复', exact: true }).click();
+    await until(() => nodeIds(page), (ids) => ids.length === 6);
     expect(new Set(await nodeIds(page))).toEqual(new Set(doc!.nodes.map((n) => n.id)));
     await until(
       () => page.locator('.react-flow__node img').count(),
-      (n) => n === 5,
+      (n) => n === 6,
     );
     const again = await storedDoc(page);
     expect(again!.nodes.map((n) => [n.id, n.position, n.data.coverAssetId]).sort()).toEqual(
@@ -254,15 +291,15 @@ describe('main road', () => {
 
   test('one slot refused with 400 and one cut off: the node shows the partial-failure toast', async () => {
     const page = await openWorkbench();
-    const { ref, target } = await referenceAndTarget(page);
+    const { refs, target, label } = await referenceAndTarget(page);
     // a list node downstream keeps the batch in one task of four slots
-    await createNode(page, 1200, 200, '列表收纳');
-    const list = (await nodeIds(page)).find((id) => id !== target && id !== ref)!;
+    await createNode(page, 1300, 200, '列表收纳');
+    const list = (await nodeIds(page)).find((id) => id !== target && !refs.includes(id))!;
     await dragHandle(page, target, list);
     await until(() => storedDoc(page), (d) => !!d?.edges.some((e) => e.source === target && e.target === list));
-    await nodeLocator(page, target).click({ position: { x: 40, y: 40 } });
+    await clickNode(page, target);
     await page.getByTestId('prompt-bar').waitFor();
-    await writePrompt(page, '夜景');
+    await writePrompt(page, label, '夜景');
     await chooseBatch(page, 4);
 
     const ok = { json: { created: 1, data: [{ url: `${peer.origin}/files/a.png` }] } };
