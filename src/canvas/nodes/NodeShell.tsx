@@ -1,5 +1,6 @@
-import { memo, type ReactNode } from 'react';
+import { Children, isValidElement, memo, type ReactNode } from 'react';
 import { joinClassNames } from '../../core/classNames';
+import { NodeHandle } from './NodeHandle';
 import { NodeLabel } from './NodeLabel';
 
 export interface NodeShellProps {
@@ -28,21 +29,28 @@ export const NodeShell = memo(function NodeShell({
   onDoubleClick,
   onRename,
 }: NodeShellProps) {
+  // Connection handles sit outside the card; inside its clipping box they could never be hit.
+  const all = Children.toArray(children);
+  const handles = all.filter((c) => isValidElement(c) && c.type === NodeHandle);
+  const content = all.filter((c) => !(isValidElement(c) && c.type === NodeHandle));
   return (
     <div className="relative" style={{ width }}>
       <NodeLabel label={label} labelIcon={labelIcon} onRename={onRename} />
-      <div
-        data-node-shell=""
-        className={joinClassNames(
-          'node-shell relative overflow-hidden rounded-xl border bg-neutral-900',
-          selected ? 'border-sky-500' : 'border-neutral-700',
-          generating && 'node-shell-generating',
-          className,
-        )}
-        style={{ width, height }}
-        onDoubleClick={onDoubleClick}
-      >
-        {children}
+      <div className="relative" style={{ width, height }}>
+        <div
+          data-node-shell=""
+          className={joinClassNames(
+            'node-shell relative overflow-hidden rounded-xl border bg-neutral-900',
+            selected ? 'border-sky-500' : 'border-neutral-700',
+            generating && 'node-shell-generating',
+            className,
+          )}
+          style={{ width, height }}
+          onDoubleClick={onDoubleClick}
+        >
+          {content}
+        </div>
+        {handles}
       </div>
     </div>
   );
