@@ -1,5 +1,5 @@
 // The interactive canvas: the node graph of the active page, and the gestures that become store actions.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import {
   Background,
   BackgroundVariant,
@@ -68,7 +68,8 @@ export function CanvasFlow() {
   const [dragRevision, setDragRevision] = useState(0);
   const [initialized, setInitialized] = useState(false);
 
-  const view = useRef({ shownRestoreId: -1, restoreToken: 0, lastScaleZoom: Number.NaN });
+  const view = useRef({ shownRestoreId: -1, restoreToken: 0, lastScale: '' });
+  const flowId = useId();
   const highlighter = useMemo(() => createDropHighlighter(), []);
 
   // Positions of the page's nodes are re-scanned only when the list's shape can have changed.
@@ -89,15 +90,34 @@ export function CanvasFlow() {
   const shownIds = useMemo(() => indexes.map((i) => useCanvasStore.getState().nodes[i]).filter(Boolean), [indexes]);
   const shownEdges = useMemo(() => edgesAmong(edges, shownIds), [edges, shownIds]);
 
-  const applyScale = useCallback((zoom: number) => {
-    const el = rootRef.current;
-    if (!el || zoom === view.current.lastScaleZoom) return;
-    view.current.lastScaleZoom = zoom;
-    el.style.setProperty(HANDLE_ZOOM_SCALE_VAR, String(handleZoomScale(zoom)));
-  }, []);
+  // The scale goes to the handles through one rule of this flow's own style element: a custom
+  // property changed on the flow element itself would restyle every element below it on every frame
+  // of a zoom. The flow element takes the settled value when a move ends.
+  const scaleRule = useMemo(() => {
+    const tag = document.createElement('style');
+    tag.dataset.handleScale = flowId;
+    return tag;
+  }, [flowId]);
+  useLayoutEffect(() => {
+    document.head.appendChild(scaleRule);
+    return () => scaleRule.remove();
+  }, [scaleRule]);
+
+  const applyScale = useCallback(
+    (zoom: number, settled: boolean) => {
+      const el = rootRef.current;
+      const scale = String(handleZoomScale(zoom));
+      if (scale !== view.current.lastScale) {
+        view.current.lastScale = scale;
+        scaleRule.textContent = `[data-flow-id="${flowId}"] .react-flow__handle { ${HANDLE_ZOOM_SCALE_VAR}: ${scale}; }`;
+      }
+      if (settled && el && el.style.getPropertyValue(HANDLE_ZOOM_SCALE_VAR) !== scale) el.style.setProperty(HANDLE_ZOOM_SCALE_VAR, scale);
+    },
+    [flowId, scaleRule],
+  );
 
   useLayoutEffect(() => {
-    applyScale(initialViewport.zoom);
+    applyScale(initialViewport.zoom, true);
   }, [applyScale, initialViewport]);
 
   // Restore: apply the store's viewport whenever its restore id changes; moves meanwhile are not written back.
@@ -107,14 +127,14 @@ export function CanvasFlow() {
     const token = viewportRestoreId + 1;
     view.current.shownRestoreId = viewportRestoreId;
     view.current.restoreToken = token;
-    applyScale(viewport.zoom);
+    applyScale(viewport.zoom, true);
     void Promise.resolve(flow.setViewport({ ...viewport }, { duration: 0 })).finally(() => {
       if (view.current.restoreToken === token) view.current.restoreToken = 0;
     });
   }, [initialized, viewportRestoreId, flow, applyScale]);
 
-  const writeBack = useCallback((viewport: Viewport) => {
-    applyScale(viewport.zoom);
+  const writeBack = useCallback((viewport: Viewport, settled: boolean) => {
+    applyScale(viewport.zoom, settled);
     const { restoreToken, shownRestoreId } = view.current;
     if (restoreToken !== 0 || shownRestoreId !== useCanvasStore.getState().viewportRestoreId) return false;
     useCanvasStore.getState().setViewport({ x: viewport.x, y: viewport.y, zoom: viewport.zoom });
@@ -122,11 +142,11 @@ export function CanvasFlow() {
   }, [applyScale]);
 
   const onMoveStart = useCallback(() => rootRef.current?.classList.add('vf-live'), []);
-  const onMove = useCallback((_: unknown, viewport: Viewport) => void writeBack(viewport), [writeBack]);
+  const onMove = useCallback((_: unknown, viewport: Viewport) => void writeBack(viewport, false), [writeBack]);
   const onMoveEnd = useCallback(
     (_: unknown, viewport: Viewport) => {
       rootRef.current?.classList.remove('vf-live');
-      if (!writeBack(viewport)) return;
+      if (!writeBack(viewport, true)) return;
       let ok = false;
       try {
         ok = rememberCurrentViewport();
@@ -319,6 +339,7 @@ export function CanvasFlow() {
         'hide-grid': !gridVisible,
       })}
       data-testid="canvas-flow"
+      data-flow-id={flowId}
       nodes={shownNodes}
       edges={shownEdges}
       nodeTypes={canvasNodeTypes}

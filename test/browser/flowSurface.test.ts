@@ -24,12 +24,8 @@ async function centerOf(page: Page, selector: string) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Drags from a node's handle: handles take the pointer while their node is hovered or selected. */
+/** Drags from a node's handle: handles take the pointer while their node is hovered. */
 async function dragHandle(page: Page, nodeId: string, kind: 'source' | 'target', to: { x: number; y: number }) {
-  await page.evaluate((id) => {
-    const canvas = (window as unknown as { __stores: { canvas: { getState(): { nodes: { id: string }[] }; setState(p: unknown): void } } }).__stores.canvas;
-    canvas.setState({ nodes: canvas.getState().nodes.map((n) => ({ ...n, selected: n.id === id })) });
-  }, nodeId);
   await page.mouse.move(...xy(await centerOf(page, `.react-flow__node[data-id="${nodeId}"]`)));
   const box = (await page.locator(`.react-flow__node[data-id="${nodeId}"] .react-flow__handle.${kind}`).boundingBox())!;
   const handle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

@@ -1,0 +1,92 @@
+// The same deterministic page of nodes and edges for both bench pages.
+export const NODE_COUNT = 1000;
+export const EDGE_COUNT = 1500;
+const COLUMNS = 40;
+
+function lcg(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+export interface BenchNode {
+  id: string;
+  x: number;
+  y: number;
+  kind: 'text' | 'image';
+}
+
+export function benchGraph(): { nodes: BenchNode[]; edges: { id: string; source: string; target: string }[] } {
+  const nodes: BenchNode[] = [];
+  for (let i = 0; i < NODE_COUNT; i++) {
+    nodes.push({ id: `n${i}`, x: (i % COLUMNS) * 420, y: Math.floor(i / COLUMNS) * 320, kind: i % 2 === 0 ? 'text' : 'image' });
+  }
+  const rand = lcg(7);
+  const edges: { id: string; source: string; target: string }[] = [];
+  const seen = new Set<string>();
+  while (edges.length < EDGE_COUNT) {
+    const a = Math.floor(rand() * NODE_COUNT);
+    // Mostly near neighbours, like a real canvas, some far links.
+    const b = rand() < 0.8 ? Math.min(NODE_COUNT - 1, a + 1 + Math.floor(rand() * 3)) : Math.floor(rand() * NODE_COUNT);
+    if (a === b) continue;
+    const key = `${a}>${b}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    edges.push({ id: `e${edges.length}`, source: `n${a}`, target: `n${b}` });
+  }
+  return { nodes, edges };
+}
+
+/**
+ * Drives 120 frames of user input on the pane, one event per animation frame: 60 frames of a
+ * middle-button drag (pan), then 60 wheel steps zooming out and back in. Answers the frame times in ms.
+ */
+export function runFrames(frames = 120): Promise<number[]> {
+  const pane = document.querySelector('.react-flow__pane') as HTMLElement;
+  const cx = window.innerWidth / 2;
+  const cy = window.innerHeight / 2;
+  const mouse = (type: string, x: number, y: number, buttons: number, target: EventTarget) =>
+    target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, view: window, clientX: x, clientY: y, button: 1, buttons }));
+  const panFrames = frames / 2;
+  return new Promise((done) => {
+    const times: number[] = [];
+    let last = -1;
+    let i = 0;
+    const step = (now: number) => {
+      if (last >= 0) times.push(now - last);
+      last = now;
+      if (i >= frames) {
+        done(times);
+        return;
+      }
+      if (i === 0) mouse('mousedown', cx, cy, 4, pane);
+      if (i < panFrames) mouse('mousemove', cx - (i + 1) * 14, cy - (i + 1) * 4, 4, window);
+      if (i === panFrames - 1) mouse('mouseup', cx - i * 14, cy - i * 4, 0, window);
+      if (i >= panFrames) {
+        const k = i - panFrames;
+        pane.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: cx, clientY: cy, deltaY: k < panFrames / 2 ? 80 : -80, deltaMode: 0 }));
+      }
+      i++;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+/** The viewport after the frames, to check that the input really moved the view. */
+export function viewportTransform(): string {
+  return (document.querySelector('.react-flow__viewport') as HTMLElement | null)?.style.transform ?? '';
+}
+
+/** Resolves when a frame has painted with nodes on it; answers ms since navigation start. */
+export function whenNodesPainted(): Promise<number> {
+  return new Promise((done) => {
+    const check = () => {
+      if (document.querySelector('.react-flow__node')) requestAnimationFrame(() => done(performance.now()));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}

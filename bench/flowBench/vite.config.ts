@@ -1,0 +1,22 @@
+// Bench pages of the flow surface and of a bare node-graph page; built by bench/flowSurface.bench.ts.
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+const here = resolve(import.meta.dirname);
+
+export default defineConfig({
+  root: here,
+  base: './',
+  plugins: [react(), tailwindcss()],
+  logLevel: 'error',
+  build: {
+    outDir: resolve(process.cwd(), process.env.BROVANTA_OUT_DIR || 'dist/bench-flow'),
+    emptyOutDir: true,
+    sourcemap: false,
+    minify: process.env.FLOW_BENCH_MINIFY !== '0',
+    chunkSizeWarningLimit: 100000,
+    rollupOptions: { input: { bare: resolve(here, 'bare.html'), surface: resolve(here, 'surface.html') } },
+  },
+});
