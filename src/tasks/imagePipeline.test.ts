@@ -9,6 +9,7 @@ import type { ImageNodeData } from '../core/records/canvasDoc';
 import { ApiError } from '../services/apiError';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
 import { decodeResultDataUrl, fetchResultImage } from './imagePipeline';
+import { setReferenceRaster } from './referenceScale';
 import { installSettlementHooks } from './settlementHooks';
 import type { TaskInput, TaskRecord } from './taskRecord';
 import { enqueueTask, resetTaskRunnerForTests } from './taskRunner';
@@ -159,6 +160,34 @@ describe('slots', () => {
     const [edit] = peer.requestsTo('/v1/images/edits');
     expect(edit.form!.files.map((f) => f.field)).toEqual(['image']);
     expect(edit.form!.fields).toEqual(expect.arrayContaining([['model', 'gpt-image-2.5'], ['size', '1024x1024'], ['quality', 'medium']]));
+  });
+
+  test.each([
+    [3, 1280, 640],
+    [2, 1920, 960],
+  ])('an edit with %i references sends each shrunk to %i x %i', async (count, w, h) => {
+    const scaled: [number, number][] = [];
+    setReferenceRaster({
+      decode: async () => ({
+        width: 4000,
+        height: 2000,
+        release: () => {},
+        scale: (sw, sh) => {
+          scaled.push([sw, sh]);
+          return { hasTransparency: () => false, encode: async () => new Blob([PNG_BYTES], { type: 'image/png' }), release: () => {} };
+        },
+      }),
+    });
+    try {
+      const refs = [];
+      for (let i = 0; i < count; i++) refs.push({ assetId: await createAsset(new Blob([PNG_BYTES], { type: 'image/png' }), { w: 4000, h: 2000 }) });
+      const task = await settled(enqueueTask(genInput(imageNode(), 1, { kind: 'image.edit', refs })));
+      expect(task.status).toBe('succeeded');
+      expect(scaled).toEqual(Array.from({ length: count }, () => [w, h]));
+      expect(peer.requestsTo('/v1/images/edits')[0].form!.files).toHaveLength(count);
+    } finally {
+      setReferenceRaster(undefined);
+    }
   });
 
   test('an edit without references is refused before anything is sent', async () => {

@@ -1,6 +1,6 @@
 // Reference images of an edit are shrunk before they are sent: big uploads cost time and are
 // refused by some services, and the models see no more detail than this anyway.
-import type { DecodedImage, ScaledSurface, VisionRaster } from './visionImage';
+import { pageRaster, type DecodedImage, type ScaledSurface, type VisionRaster } from './visionImage';
 
 export const REFERENCE_MAX_SIDE = 1920;
 export const REFERENCE_MAX_SIDE_MANY = 1280;
@@ -13,36 +13,10 @@ export function setReferenceRaster(value: VisionRaster | null | undefined): void
   raster = value;
 }
 
-function pageRaster(): VisionRaster | null {
-  const g = globalThis as { createImageBitmap?: typeof createImageBitmap; OffscreenCanvas?: typeof OffscreenCanvas };
-  if (typeof g.createImageBitmap !== 'function') return null;
-  return {
-    async decode(blob) {
-      const bitmap = await g.createImageBitmap!(blob);
-      return {
-        width: bitmap.width,
-        height: bitmap.height,
-        release: () => bitmap.close(),
-        scale(width, height): ScaledSurface | null {
-          if (typeof g.OffscreenCanvas !== 'function') return null;
-          const canvas = new g.OffscreenCanvas(width, height);
-          const ctx = canvas.getContext('2d');
-          if (!ctx) return null;
-          ctx.imageSmoothingEnabled = true;
-          ctx.imageSmoothingQuality = 'high';
-          ctx.drawImage(bitmap, 0, 0, width, height);
-          return {
-            hasTransparency: () => false,
-            encode: (type, quality) => canvas.convertToBlob({ type, quality }),
-            release() {
-              canvas.width = 1;
-              canvas.height = 1;
-            },
-          };
-        },
-      };
-    },
-  };
+function defaultRaster(): VisionRaster | null {
+  // Without a decoder (a worker, the tests' Node) references go out as they are.
+  const g = globalThis as { createImageBitmap?: unknown; Image?: unknown };
+  return typeof g.createImageBitmap === 'function' || typeof g.Image === 'function' ? pageRaster : null;
 }
 
 /** The target size of a reference of the given size, or null when it already fits. */
@@ -55,7 +29,7 @@ export function refScaleFor(width: number, height: number, maxSide: number): { w
 
 /** The blob shrunk to the longest side (PNG or JPEG, whichever is smaller), or unchanged. */
 export async function downscaleReference(blob: Blob, maxSide: number = REFERENCE_MAX_SIDE): Promise<Blob> {
-  const r = raster === undefined ? pageRaster() : raster;
+  const r = raster === undefined ? defaultRaster() : raster;
   if (!r) return blob;
   const image: DecodedImage = await r.decode(blob);
   let surface: ScaledSurface | null = null;
