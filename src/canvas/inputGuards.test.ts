@@ -1,0 +1,14 @@
+import { expect, test } from 'vitest';
+import { canvasInputRefusedBy } from './inputGuards';
+
+const calm = { canvasLoading: null, editorSessionOpen: false, editorHidden: false, directorNodeId: null };
+
+test.each([
+  { name: 'nothing in the way', state: calm, refused: false },
+  { name: 'a project loading', state: { ...calm, canvasLoading: { label: 'x', progress: 0 } }, refused: true },
+  { name: 'the editor shown', state: { ...calm, editorSessionOpen: true }, refused: true },
+  { name: 'the editor hidden', state: { ...calm, editorSessionOpen: true, editorHidden: true }, refused: false },
+  { name: 'the desk open', state: { ...calm, directorNodeId: 'nd_1' }, refused: true },
+])('shortcuts and paste with $name', ({ state, refused }) => {
+  expect(canvasInputRefusedBy(state)).toBe(refused);
+});
