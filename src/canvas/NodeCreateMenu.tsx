@@ -57,7 +57,10 @@ export function NodeCreateMenu() {
     if (!open) return;
     const close = () => useConnectionMenuStore.getState().close();
     const onDown = (e: MouseEvent) => {
-      if (menuRef.current && !menuRef.current.contains(e.target as Node)) close();
+      const target = e.target as Element | null;
+      // The add-node button toggles the menu by its own click.
+      if (target?.closest?.('[data-node-menu-toggle]')) return;
+      if (menuRef.current && !menuRef.current.contains(target)) close();
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {

@@ -120,6 +120,7 @@ export function LeftRail() {
           icon={menuOpenNew ? <CloseIcon /> : <PlusIcon />}
           label={menuOpenNew ? '关闭节点菜单' : '添加节点'}
           emphasis
+          data-node-menu-toggle=""
           onClick={(e) => {
             const menu = useConnectionMenuStore.getState();
             if (menu.open && menu.mode === 'new') {
