@@ -135,15 +135,15 @@ describe('open requests', () => {
   test('an archive not yet taken is pushed at the finished load', async () => {
     const b = await boot({ argv: ['velmora', project, archive] });
     b.page.finishLoad();
-    await flush();
-    expect(b.page.pushes('open-project')).toEqual([[{ fileName: 'b.brovantapack', filePath: archive, size: 12, kind: 'portable' }]]);
+    await vi.waitFor(() =>
+      expect(b.page.pushes('open-project')).toEqual([[{ fileName: 'b.brovantapack', filePath: archive, size: 12, kind: 'portable' }]]),
+    );
   });
 
   test('an unreadable archive shows the error box and counts as delivered', async () => {
     const b = await boot();
     expect(await b.shell.pushOpenProject!(b.win, nodePath.join(dir, 'missing.brovantapack'))).toBe(true);
-    await flush();
-    expect(b.fake.messageBoxes.map((m) => m.options.message)).toEqual([ARCHIVE_OPEN_FAILED]);
+    await vi.waitFor(() => expect(b.fake.messageBoxes.map((m) => m.options.message)).toEqual([ARCHIVE_OPEN_FAILED]));
     expect(await b.shell.pushOpenProject!(b.win, nodePath.join(dir, 'missing.brovanta'))).toBe(false);
   });
 
@@ -155,8 +155,10 @@ describe('open requests', () => {
     b.fake.emitApp('open-file', ev, upper);
     expect(ev.preventDefault).toHaveBeenCalled();
     b.page.finishLoad();
-    await flush();
-    expect(b.page.pushes('open-project')).toEqual([[{ fileName: 'C.BROVANTA', filePath: upper, size: 2, kind: 'file' }]]);
+    // The push waits on a real stat of the file: poll rather than guess a delay.
+    await vi.waitFor(() =>
+      expect(b.page.pushes('open-project')).toEqual([[{ fileName: 'C.BROVANTA', filePath: upper, size: 2, kind: 'file' }]]),
+    );
     expect(await b.call('get-pending-project')).toBeNull();
     b.page.finishLoad();
     await flush();
@@ -192,10 +194,11 @@ describe('open requests', () => {
     const b = await boot();
     b.win.minimized = true;
     b.fake.emitApp('second-instance', ['velmora', project, '--flag']);
-    await flush();
+    await vi.waitFor(() =>
+      expect(b.page.pushes('open-project')).toEqual([[{ fileName: 'a.brovanta', filePath: project, size: 29, kind: 'file' }]]),
+    );
     expect(b.win.restored).toBe(1);
     expect(b.win.focused).toBe(1);
-    expect(b.page.pushes('open-project')).toEqual([[{ fileName: 'a.brovanta', filePath: project, size: 29, kind: 'file' }]]);
   });
 
   test('untrusted callers get null', async () => {
