@@ -1,21 +1,59 @@
 // Opens the test-only canvas harness page with a seeded canvas store (and optionally a stub bridge).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { serveDir, type StaticServer } from './serve';
 
-/** Builds the harness once per run unless BROVANTA_HARNESS_DIST names a built one. */
+const LOCK_STALE_MS = 5 * 60 * 1000;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function readStamp(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Builds the harness once per test run unless BROVANTA_HARNESS_DIST names a built one. Test files
+ * run in parallel workers of one run (same parent process): the first takes a lock and builds, the
+ * others wait and reuse the build stamped with the run.
+ */
 export function ensureHarnessBuilt(): string {
   const given = process.env.BROVANTA_HARNESS_DIST;
   if (given && existsSync(resolve(given, 'canvas.html'))) return resolve(given);
   const out = resolve(given || 'dist/h-harness');
-  const r = spawnSync('npx', ['vite', 'build', '-c', 'test/harness/vite.config.ts', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, BROVANTA_OUT_DIR: out },
-  });
-  if (r.status !== 0) throw new Error('harness build failed');
-  return out;
+  const stamp = resolve(out, '.run');
+  const run = String(process.ppid);
+  const lock = `${out}.lock`;
+  for (;;) {
+    if (readStamp(stamp) === run) return out;
+    try {
+      mkdirSync(lock, { recursive: false });
+      break;
+    } catch {
+      const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true });
+      else sleepSync(250);
+    }
+  }
+  try {
+    if (readStamp(stamp) === run) return out;
+    const r = spawnSync('npx', ['vite', 'build', '-c', 'test/harness/vite.config.ts', '--logLevel', 'error'], {
+      stdio: 'inherit',
+      env: { ...process.env, BROVANTA_OUT_DIR: out },
+    });
+    if (r.status !== 0) throw new Error('harness build failed');
+    writeFileSync(stamp, run);
+    return out;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 export async function serveHarness(): Promise<StaticServer> {
