@@ -197,8 +197,10 @@ async function chooseBatch(page: Page, n: number): Promise<void> {
 
 /** The media-folder question of the first generation, when the browser offers a folder picker. */
 async function declineFolderQuestion(page: Page): Promise<void> {
-  const later = page.getByRole('button', { name: '暂不设置' });
-  if (await later.isVisible().catch(() => false)) await later.click();
+  await page
+    .getByRole('button', { name: '暂不设置' })
+    .click({ timeout: 3000 })
+    .catch(() => undefined);
 }
 
 const gpt = imageModelSpecs.find((s) => s.providerModelId === 'gpt-image-2.5')!;
@@ -304,12 +306,18 @@ describe('main road', () => {
 
     const ok = { json: { created: 1, data: [{ url: `${peer.origin}/files/a.png` }] } };
     peer.route('GET', /^\/files\//, { body: Buffer.from(await tinyPng()), headers: { 'content-type': 'image/png' } });
-    peer.script('POST', '/v1/images/edits', ok, { status: 400, json: { error: { message: 'size not allowed' } } }, ok, { drop: true });
+    // by arrival: the second is refused, the fourth cut off (and so is the browser's own retry of it)
+    let arrived = 0;
+    peer.route('POST', '/v1/images/edits', () => {
+      arrived++;
+      if (arrived === 2) return { status: 400, json: { error: { message: 'size not allowed' } } };
+      return arrived >= 4 ? { drop: true } : ok;
+    });
 
     await page.getByTestId('prompt-send').click();
     await declineFolderQuestion(page);
     await page.getByText('本次 4 张：成功 2 张，失败 1 张，1 张未交付，请核对消耗记录').waitFor({ timeout: 15000 });
-    expect(peer.requestsTo('/v1/images/edits')).toHaveLength(4);
+    expect(peer.requestsTo('/v1/images/edits').length).toBeGreaterThanOrEqual(4);
     const doc = await until(
       () => storedDoc(page),
       (d) => (d?.nodes.find((n) => n.id === list)?.data.items?.length ?? 0) === 2,
