@@ -1,5 +1,6 @@
 // The small list from which a new node's kind is picked: free (new mode) or linked to a node (reference mode).
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { fadingCopy, useExitFade } from './menus/useExitFade';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useConnectionMenuStore } from '../core/menuStores';
 import { joinClassNames } from '../core/classNames';
@@ -90,11 +91,10 @@ export function NodeCreateMenu() {
     };
   }, [open]);
 
-  if (!open) return null;
   const pos = nodeMenuPosition(anchor, { width: window.innerWidth, height: window.innerHeight });
   const title = nodeMenuTitle(mode, direction);
 
-  return (
+  const content = !open ? null : (
     <div
       ref={menuRef}
       role="menu"
@@ -133,4 +133,7 @@ export function NodeCreateMenu() {
       })}
     </div>
   );
+  const shown = useExitFade(content, 100) as ReactElement<{ style?: object }> | null;
+  if (!shown || shown === content) return content;
+  return fadingCopy(shown, 'canvas-node-menu-out 100ms ease-in forwards');
 }

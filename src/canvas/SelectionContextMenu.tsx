@@ -1,5 +1,6 @@
 // The menu of a right click on a node or a box selection; its items follow what is selected.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { fadingCopy, useExitFade, type MenuElementProps } from './menus/useExitFade';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useContextMenuStore } from '../core/menuStores';
 import { useUIStore } from '../core/uiStore';
@@ -86,31 +87,35 @@ export function SelectionContextMenu() {
     };
   }, [open]);
 
-  if (!open || !subject || items.length === 0) return null;
-  const pos = contextMenuPosition(anchor, { width: window.innerWidth, height: window.innerHeight }, items.length);
-
-  return (
-    <div
-      ref={menuRef}
-      role="menu"
-      data-testid="selection-context-menu"
-      className="fixed z-[70] rounded-xl border border-neutral-700 bg-neutral-900/95 p-1.5 text-sm text-neutral-100 shadow-2xl"
-      style={{ left: pos.x, top: pos.y, width: CONTEXT_MENU_WIDTH, animation: 'canvas-menu-in 120ms ease-out' }}
-      onContextMenu={(e) => e.preventDefault()}
-    >
-      {items.map((item) => (
-        <button
-          key={item.action}
-          type="button"
-          role="menuitem"
-          data-action={item.action}
-          className="flex h-[34px] w-full items-center gap-2 rounded-lg px-2 text-left hover:bg-neutral-800"
-          onClick={() => runAction(item.action, subject)}
-        >
-          <span className="min-w-0 flex-1 truncate">{item.label}</span>
-          {item.hint && <span className="text-xs text-neutral-500">{item.hint}</span>}
-        </button>
-      ))}
-    </div>
-  );
+  let content: ReactElement<MenuElementProps> | null = null;
+  if (open && subject && items.length > 0) {
+    const pos = contextMenuPosition(anchor, { width: window.innerWidth, height: window.innerHeight }, items.length);
+    content = (
+      <div
+        ref={menuRef}
+        role="menu"
+        data-testid="selection-context-menu"
+        className="fixed z-[70] rounded-xl border border-neutral-700 bg-neutral-900/95 p-1.5 text-sm text-neutral-100 shadow-2xl"
+        style={{ left: pos.x, top: pos.y, width: CONTEXT_MENU_WIDTH, animation: 'canvas-menu-in 120ms ease-out' }}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        {items.map((item) => (
+          <button
+            key={item.action}
+            type="button"
+            role="menuitem"
+            data-action={item.action}
+            className="flex h-[34px] w-full items-center gap-2 rounded-lg px-2 text-left hover:bg-neutral-800"
+            onClick={() => runAction(item.action, subject)}
+          >
+            <span className="min-w-0 flex-1 truncate">{item.label}</span>
+            {item.hint && <span className="text-xs text-neutral-500">{item.hint}</span>}
+          </button>
+        ))}
+      </div>
+    );
+  }
+  const shown = useExitFade(content, 80) as ReactElement<MenuElementProps> | null;
+  if (!shown || shown === content) return content;
+  return fadingCopy(shown, 'canvas-context-menu-out 80ms ease-in forwards');
 }
