@@ -133,16 +133,41 @@ export function CanvasFlow() {
     });
   }, [initialized, viewportRestoreId, flow, applyScale]);
 
-  const writeBack = useCallback((viewport: Viewport, settled: boolean) => {
-    applyScale(viewport.zoom, settled);
-    const { restoreToken, shownRestoreId } = view.current;
-    if (restoreToken !== 0 || shownRestoreId !== useCanvasStore.getState().viewportRestoreId) return false;
-    useCanvasStore.getState().setViewport({ x: viewport.x, y: viewport.y, zoom: viewport.zoom });
-    return true;
-  }, [applyScale]);
+  // Moves reach the store at most once per animation frame; the end of a move writes at once.
+  const pendingWrite = useRef<{ frame: number; viewport: Viewport } | null>(null);
+  const flushWrite = useCallback(() => {
+    const pending = pendingWrite.current;
+    if (!pending) return;
+    cancelAnimationFrame(pending.frame);
+    pendingWrite.current = null;
+    const { x, y, zoom } = pending.viewport;
+    useCanvasStore.getState().setViewport({ x, y, zoom });
+  }, []);
+  useEffect(() => () => {
+    if (pendingWrite.current) cancelAnimationFrame(pendingWrite.current.frame);
+    pendingWrite.current = null;
+  }, []);
+
+  const writeBack = useCallback(
+    (viewport: Viewport, settled: boolean) => {
+      applyScale(viewport.zoom, settled);
+      const { restoreToken, shownRestoreId } = view.current;
+      if (restoreToken !== 0 || shownRestoreId !== useCanvasStore.getState().viewportRestoreId) {
+        if (pendingWrite.current) cancelAnimationFrame(pendingWrite.current.frame);
+        pendingWrite.current = null;
+        return false;
+      }
+      if (pendingWrite.current) pendingWrite.current.viewport = viewport;
+      else pendingWrite.current = { frame: requestAnimationFrame(flushWrite), viewport };
+      if (settled) flushWrite();
+      return true;
+    },
+    [applyScale, flushWrite],
+  );
 
   const onMoveStart = useCallback(() => rootRef.current?.classList.add('vf-live'), []);
-  const onMove = useCallback((_: unknown, viewport: Viewport) => void writeBack(viewport, false), [writeBack]);
+  // Moves made by code (restores, the zoom slider, fit view) reach the store at once.
+  const onMove = useCallback((event: unknown, viewport: Viewport) => void writeBack(viewport, !event), [writeBack]);
   const onMoveEnd = useCallback(
     (_: unknown, viewport: Viewport) => {
       rootRef.current?.classList.remove('vf-live');
