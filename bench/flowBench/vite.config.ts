@@ -15,7 +15,6 @@ export default defineConfig({
     outDir: resolve(process.cwd(), process.env.BROVANTA_OUT_DIR || 'dist/bench-flow'),
     emptyOutDir: true,
     sourcemap: false,
-    minify: process.env.FLOW_BENCH_MINIFY !== '0',
     chunkSizeWarningLimit: 100000,
     rollupOptions: { input: { bare: resolve(here, 'bare.html'), surface: resolve(here, 'surface.html') } },
   },
