@@ -191,3 +191,42 @@ describe('update chip and prompt with a stub shell', () => {
     await page.close();
   });
 });
+
+describe('canvas statistics chip', () => {
+  test('counts the project and the page, suggests a new page at the limit, and creates one from the popover', async () => {
+    const p2 = { id: 'page_2', name: 'Page 2', viewport: { x: 0, y: 0, zoom: 1 } };
+    const page = await openHarness(browser, site, {
+      seed: {
+        projectId: 'prj_stats',
+        pages: [...pages, p2],
+        activePageId: 'page_1',
+        pageNodeWarningLimit: 2,
+        nodes: [
+          imageNode('a', 300, 200, { coverAssetId: 'ast_same' }),
+          imageNode('b', 700, 200, { coverAssetId: 'ast_same' }),
+          imageNode('c', 300, 200, { coverAssetId: 'ast_other', pageId: 'page_2' }),
+        ],
+        edges: [
+          { id: 'e1', source: 'a', target: 'b', data: { relation: 'ref' } },
+          { id: 'e2', source: 'a', target: 'c', data: { relation: 'ref' } },
+        ],
+      },
+    });
+    const chip = page.getByRole('button', { name: '查看整个工程与当前 Page 的元素和素材总量' });
+    expect(await chip.getAttribute('title')).toBe('整个工程：5 元素 · 2 素材');
+    expect(await chip.textContent()).toContain('建议分页');
+    await chip.click();
+    const pop = page.getByRole('dialog', { name: '画布元素统计' });
+    expect(await pop.getByText('内容较多，建议新建 Page').count()).toBe(1);
+    const rows = await pop.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+    // The edge between pages counts in the whole project only.
+    expect(rows).toEqual([
+      ['整个工程', '5', '2', '3'],
+      ['当前 Page', '3', '1', '2'],
+    ]);
+    await pop.getByRole('button', { name: '新建空白 Page' }).click();
+    expect(await storeState(page, 'canvas', '(s) => s.pages.length')).toBe(3);
+    expect(await pop.count()).toBe(0);
+    await page.close();
+  });
+});
