@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import type { StaticServer } from '../support/serve';
-import { imageNode, openHarness, serveHarness, storeState, textNode } from '../support/canvasHarness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { imageNode, openHarness, setupHarness, storeState, textNode } from '../support/canvasHarness';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  site = await serveHarness();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const h = setupHarness();
 
 const pages = [{ id: 'page_1', name: 'Page 1', viewport: { x: 0, y: 0, zoom: 1 } }];
 
@@ -50,7 +38,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 describe('connect drags', () => {
   test('a connect drag released on empty canvas opens the reference menu downstream', async () => {
-    const page = await openHarness(browser, site, {
+    const page = await openHarness(h.browser, h.site, {
       seed: { pages, activePageId: 'page_1', nodes: [imageNode('a', 100, 100, { coverAssetId: 'ast_a' })], edges: [] },
     });
     await dragHandle(page, 'a', 'source', { x: 700, y: 500 });
@@ -69,7 +57,7 @@ describe('connect drags', () => {
   });
 
   test('releasing over the body of another node connects them; from an input handle the other node is the source', async () => {
-    const page = await openHarness(browser, site, {
+    const page = await openHarness(h.browser, h.site, {
       seed: { pages, activePageId: 'page_1', nodes: [textNode('t', 100, 100), imageNode('g', 600, 100), textNode('u', 100, 450)], edges: [] },
     });
     await dragHandle(page, 't', 'source', await centerOf(page, '.react-flow__node[data-id="g"]'));
@@ -108,7 +96,7 @@ describe('batch drags', () => {
   });
 
   test('two selected images dropped on an assistant connect in plan order (top first at equal x)', async () => {
-    const page = await openHarness(browser, site, { seed: seed() });
+    const page = await openHarness(h.browser, h.site, { seed: seed() });
     const handle = page.getByRole('button', { name: '组合接入' });
     await handle.waitFor();
     expect(await handle.getAttribute('title')).toBe('拖动到生成节点，或在空白处松开新建');
@@ -121,7 +109,7 @@ describe('batch drags', () => {
   });
 
   test('dropped on a text node nothing connects; on empty canvas the reference menu carries the batch; Escape cancels', async () => {
-    const page = await openHarness(browser, site, { seed: seed() });
+    const page = await openHarness(h.browser, h.site, { seed: seed() });
     await page.getByRole('button', { name: '组合接入' }).waitFor();
     await drag(page, await centerOf(page, '[aria-label="组合接入"]'), await centerOf(page, '.react-flow__node[data-id="tx"]'));
     expect(await storeState(page, 'canvas', '(s) => s.edges.length')).toBe(0);
@@ -147,7 +135,7 @@ describe('batch drags', () => {
 
   test('a page switch during a batch drag ends it without a drop', async () => {
     const two = { ...seed(), pages: [...pages, { id: 'page_2', name: 'Page 2', viewport: { x: 0, y: 0, zoom: 1 } }] };
-    const page = await openHarness(browser, site, { seed: two });
+    const page = await openHarness(h.browser, h.site, { seed: two });
     const start = await centerOf(page, '[aria-label="组合接入"]');
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
@@ -164,7 +152,7 @@ describe('context menu and panning', () => {
   const menuItems = (page: Page) => page.getByTestId('selection-context-menu').locator('[role="menuitem"] span:first-child').allTextContents();
 
   test('a right-button drag pans the view and opens no menu; a right click on a node opens it', async () => {
-    const page = await openHarness(browser, site, {
+    const page = await openHarness(h.browser, h.site, {
       seed: { pages, activePageId: 'page_1', nodes: [
           { ...imageNode('a', 100, 100, { coverAssetId: 'ast_a' }), selected: true },
           { ...imageNode('b', 500, 100, { coverAssetId: 'ast_b' }), selected: true },
@@ -205,7 +193,7 @@ describe('context menu and panning', () => {
     },
     { name: 'one group', nodes: [groupNode('g', 300, 200)], click: 'g', items: ['整组执行', '创建模板', '下载 ZIP 压缩包', '解组'] },
   ])('right click on $name', async ({ nodes, click, items }) => {
-    const page = await openHarness(browser, site, { seed: { pages, activePageId: 'page_1', nodes, edges: [] } });
+    const page = await openHarness(h.browser, h.site, { seed: { pages, activePageId: 'page_1', nodes, edges: [] } });
     // A group takes the pointer only along its top strip.
     const strip = page.locator(`.react-flow__node[data-id="${click}"] [data-testid="group-drag-strip"]`);
     const box = (await ((await strip.count()) ? strip : page.locator(`.react-flow__node[data-id="${click}"]`)).boundingBox())!;
@@ -217,7 +205,7 @@ describe('context menu and panning', () => {
   });
 
   test('right-clicking an unselected node selects it alone; a menu near the corner stays inside the window', async () => {
-    const page = await openHarness(browser, site, {
+    const page = await openHarness(h.browser, h.site, {
       seed: {
         pages,
         activePageId: 'page_1',
@@ -242,7 +230,7 @@ describe('context menu and panning', () => {
 
 describe('view', () => {
   test('wheel zoom stops at 0.1 and at 3, and the handle scale follows the zoom', async () => {
-    const page = await openHarness(browser, site, { seed: { pages, activePageId: 'page_1', nodes: [textNode('t', 100, 100)], edges: [] } });
+    const page = await openHarness(h.browser, h.site, { seed: { pages, activePageId: 'page_1', nodes: [textNode('t', 100, 100)], edges: [] } });
     await page.mouse.move(640, 400);
     for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 400);
     await page.waitForTimeout(300);
@@ -256,7 +244,7 @@ describe('view', () => {
   });
 
   test('an edge is cut by its button, not while a load is shown', async () => {
-    const page = await openHarness(browser, site, {
+    const page = await openHarness(h.browser, h.site, {
       seed: { pages, activePageId: 'page_1', nodes: [textNode('t', 100, 100), imageNode('g', 600, 100)], edges: [{ id: 'e1', source: 't', target: 'g', data: { relation: 'ref' } }] },
     });
     const cut = page.getByRole('button', { name: '断开连线' });

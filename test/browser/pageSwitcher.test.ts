@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import type { StaticServer } from '../support/serve';
-import { openHarness, serveHarness, storeState, textNode } from '../support/canvasHarness';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHarness, setupHarness, storeState, textNode } from '../support/canvasHarness';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  site = await serveHarness();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const h = setupHarness();
 
 const vp = { x: 0, y: 0, zoom: 1 };
 const threePages = [
@@ -31,7 +19,7 @@ async function openList(page: Page) {
 const pageNames = (page: Page) => storeState<string[]>(page, 'canvas', '(s) => s.pages.map((p) => p.name)');
 
 test('with one page the handle and delete are disabled; a new page is created, selected and the list closes', async () => {
-  const page = await openHarness(browser, site, {
+  const page = await openHarness(h.browser, h.site, {
     seed: { pages: [{ id: 'page_1', name: 'Page 1', viewport: vp }], activePageId: 'page_1', nodes: [textNode('t', 100, 100)], edges: [] },
   });
   await openList(page);
@@ -50,7 +38,7 @@ test('with one page the handle and delete are disabled; a new page is created, s
 });
 
 test('rename: Enter commits, blanks are refused with the toast and the field stays, 81 characters cannot be typed', async () => {
-  const page = await openHarness(browser, site, { seed: { pages: threePages, activePageId: 'page_1', nodes: [], edges: [] } });
+  const page = await openHarness(h.browser, h.site, { seed: { pages: threePages, activePageId: 'page_1', nodes: [], edges: [] } });
   await openList(page);
   await page.getByRole('button', { name: '重命名 Page 2' }).click();
   const field = page.getByRole('textbox', { name: 'Page 名称' });
@@ -70,7 +58,7 @@ test('rename: Enter commits, blanks are refused with the toast and the field sta
 });
 
 test('keyboard reorder: Arrow Up on the second row makes it first and is announced; Arrow Down on the last does nothing', async () => {
-  const page = await openHarness(browser, site, { seed: { pages: threePages, activePageId: 'page_1', nodes: [], edges: [] } });
+  const page = await openHarness(h.browser, h.site, { seed: { pages: threePages, activePageId: 'page_1', nodes: [], edges: [] } });
   await openList(page);
   const handle2 = page.getByRole('button', { name: '调整 Page 2 顺序，拖动或按上、下方向键' });
   await handle2.focus();
@@ -86,7 +74,7 @@ test('keyboard reorder: Arrow Up on the second row makes it first and is announc
 });
 
 test('drag reorder: a page dropped on the lower half of the last row moves to the end; onto the row above its own place nothing changes', async () => {
-  const page = await openHarness(browser, site, { seed: { pages: threePages, activePageId: 'page_1', nodes: [], edges: [] } });
+  const page = await openHarness(h.browser, h.site, { seed: { pages: threePages, activePageId: 'page_1', nodes: [], edges: [] } });
   await openList(page);
   const row = (id: string) => page.locator(`[data-page-row="${id}"]`);
   const handle = (name: string) => page.getByRole('button', { name: `调整 ${name} 顺序，拖动或按上、下方向键` });
@@ -102,7 +90,7 @@ test('drag reorder: a page dropped on the lower half of the last row moves to th
 });
 
 test('while the chat panel is open the control moves left of it', async () => {
-  const page = await openHarness(browser, site, { seed: { pages: threePages, activePageId: 'page_1', nodes: [], edges: [] } });
+  const page = await openHarness(h.browser, h.site, { seed: { pages: threePages, activePageId: 'page_1', nodes: [], edges: [] } });
   const before = (await page.getByTestId('page-switcher').boundingBox())!;
   await page.evaluate(() => (window as unknown as { __stores: { ui: { getState(): { openPanel(p: string): void } } } }).__stores.ui.getState().openPanel('chat'));
   await page.waitForTimeout(50);

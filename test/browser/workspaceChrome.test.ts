@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import type { StaticServer } from '../support/serve';
-import { imageNode, openHarness, serveHarness, storeState, textNode } from '../support/canvasHarness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { imageNode, openHarness, setupHarness, storeState, textNode } from '../support/canvasHarness';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  site = await serveHarness();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const h = setupHarness();
 
 const pages = [{ id: 'page_1', name: 'Page 1', viewport: { x: 0, y: 0, zoom: 1 } }];
 const seed = (extra: Record<string, unknown> = {}) => ({ pages, activePageId: 'page_1', nodes: [textNode('t', 300, 200)], edges: [], ...extra });
@@ -39,7 +27,7 @@ const setState = (page: Page, store: string, patch: Record<string, unknown>) =>
 
 describe('bottom bar', () => {
   test('the zoom slider ends at 10 % and 300 %, keeping the window centre; undo is disabled on a fresh page', async () => {
-    const page = await openHarness(browser, site, { seed: seed() });
+    const page = await openHarness(h.browser, h.site, { seed: seed() });
     expect(await page.getByRole('button', { name: '撤销（Ctrl+Z）' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: '重做（Ctrl+Shift+Z）' }).isDisabled()).toBe(true);
     const slider = page.getByRole('slider', { name: '缩放' });
@@ -57,7 +45,7 @@ describe('bottom bar', () => {
   });
 
   test('choosing the same image twice in a row imports it twice', async () => {
-    const page = await openHarness(browser, site, { seed: seed({ nodes: [] }) });
+    const page = await openHarness(h.browser, h.site, { seed: seed({ nodes: [] }) });
     const dataUrl = await page.evaluate(() => {
       const c = document.createElement('canvas');
       c.width = 64;
@@ -75,7 +63,7 @@ describe('bottom bar', () => {
 
 describe('top bar and left rail', () => {
   test('the title of an unnamed project, its click and double-click', async () => {
-    const page = await openHarness(browser, site, { seed: seed({ projectName: '未命名画布', exportDirty: true }) });
+    const page = await openHarness(h.browser, h.site, { seed: seed({ projectName: '未命名画布', exportDirty: true }) });
     const title = page.getByTestId('project-title');
     expect(await title.textContent()).toContain('未保存工程*');
     expect(await title.getAttribute('title')).toBe('临时画板：保存后将以源文件名命名；未保存内容下次启动会清空；双击重命名');
@@ -91,7 +79,7 @@ describe('top bar and left rail', () => {
   });
 
   test('the add-node button opens the node menu at the window centre and closes it again', async () => {
-    const page = await openHarness(browser, site, { seed: seed({ viewport: { x: 40, y: 0, zoom: 2 } }) });
+    const page = await openHarness(h.browser, h.site, { seed: seed({ viewport: { x: 40, y: 0, zoom: 2 } }) });
     await page.getByRole('button', { name: '添加节点' }).click();
     await page.getByTestId('node-create-menu').waitFor();
     expect(await page.getByTestId('node-create-menu').getAttribute('aria-label')).toBe('新建节点');
@@ -105,7 +93,7 @@ describe('top bar and left rail', () => {
   });
 
   test('the editor button with two nodes selected opens the blank canvas dialog, which refuses 20000 × 100', async () => {
-    const page = await openHarness(browser, site, {
+    const page = await openHarness(h.browser, h.site, {
       seed: seed({ nodes: [{ ...imageNode('a', 300, 200, { coverAssetId: 'ast_a' }), selected: true }, { ...textNode('t', 700, 200), selected: true }] }),
     });
     await page.getByRole('button', { name: '图片编辑器' }).click();
@@ -125,7 +113,7 @@ describe('top bar and left rail', () => {
 
 describe('update chip and prompt with a stub shell', () => {
   test('available: the chip offers the version and its size; the prompt downloads even with unsaved changes', async () => {
-    const page = await openHarness(browser, site, { seed: seed({ exportDirty: true }), init: STUB_BRIDGE });
+    const page = await openHarness(h.browser, h.site, { seed: seed({ exportDirty: true }), init: STUB_BRIDGE });
     expect(await storeState(page, 'update', '(s) => s.appVersion')).toBe('1.4.0');
     await push(page, { state: 'checking' });
     expect(await page.getByRole('button', { name: /新版本/ }).count()).toBe(0);
@@ -153,7 +141,7 @@ describe('update chip and prompt with a stub shell', () => {
     { name: 'unsaved canvas changes', blocker: '有未保存的改动，先按 Ctrl+S 保存再更新', dirty: true },
     { name: 'unsaved work of an editor session', blocker: '有未保存的改动，先按 Ctrl+S 保存再更新', editor: true },
   ])('downloaded with $name: the chip opens the prompt with the blocker and a disabled install', async ({ blocker, task, dirty, editor }) => {
-    const page = await openHarness(browser, site, { seed: seed({ exportDirty: !!dirty }), init: STUB_BRIDGE });
+    const page = await openHarness(h.browser, h.site, { seed: seed({ exportDirty: !!dirty }), init: STUB_BRIDGE });
     if (task) await setState(page, 'nodeTask', { byNode: { t: { taskId: 'tsk_1', status: 'running' } } });
     if (editor) await setState(page, 'editor', { session: { id: 's1', nodeId: null }, dirty: true, hidden: true });
     await push(page, { state: 'available', version: '2.0.0', releaseDate: '', releaseNotes: '', size: 0 });
@@ -173,7 +161,7 @@ describe('update chip and prompt with a stub shell', () => {
   });
 
   test('downloaded with nothing holding it back: the chip installs at once', async () => {
-    const page = await openHarness(browser, site, { seed: seed(), init: STUB_BRIDGE });
+    const page = await openHarness(h.browser, h.site, { seed: seed(), init: STUB_BRIDGE });
     await push(page, { state: 'downloaded', version: '2.0.1' });
     await page.getByRole('button', { name: '重启并更新' }).click();
     await page.waitForTimeout(50);
@@ -185,7 +173,7 @@ describe('update chip and prompt with a stub shell', () => {
   });
 
   test('without the shell the update chip shows nothing and the top bar says 本地模式', async () => {
-    const page = await openHarness(browser, site, { seed: seed() });
+    const page = await openHarness(h.browser, h.site, { seed: seed() });
     expect(await page.getByTestId('top-bar-right').textContent()).toContain('本地模式');
     expect(await storeState(page, 'update', '(s) => s.status')).toBe(null);
     await page.close();
@@ -195,7 +183,7 @@ describe('update chip and prompt with a stub shell', () => {
 describe('canvas statistics chip', () => {
   test('counts the project and the page, suggests a new page at the limit, and creates one from the popover', async () => {
     const p2 = { id: 'page_2', name: 'Page 2', viewport: { x: 0, y: 0, zoom: 1 } };
-    const page = await openHarness(browser, site, {
+    const page = await openHarness(h.browser, h.site, {
       seed: {
         projectId: 'prj_stats',
         pages: [...pages, p2],

@@ -2,7 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
 import { serveDir, type StaticServer } from './serve';
 
 const LOCK_STALE_MS = 5 * 60 * 1000;
@@ -58,6 +60,20 @@ export function ensureHarnessBuilt(): string {
 
 export async function serveHarness(): Promise<StaticServer> {
   return serveDir(ensureHarnessBuilt());
+}
+
+/** One browser and one served harness for the test file, closed after it. */
+export function setupHarness(): { browser: Browser; site: StaticServer } {
+  const ctx = {} as { browser: Browser; site: StaticServer };
+  beforeAll(async () => {
+    ctx.site = await serveHarness();
+    ctx.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await ctx.browser?.close();
+    await ctx.site?.close();
+  });
+  return ctx;
 }
 
 export interface HarnessOptions {
