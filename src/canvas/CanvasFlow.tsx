@@ -295,7 +295,10 @@ export function CanvasFlow() {
   const pendingMenu = useRef<(() => void) | null>(null);
   useEffect(() => {
     const onDown = (e: PointerEvent) => {
-      if (e.button === 2) secondaryPress.current = { x: e.clientX, y: e.clientY };
+      if (e.button !== 2) return;
+      secondaryPress.current = { x: e.clientX, y: e.clientY };
+      // A menu still waiting for a release that never came here is dropped.
+      pendingMenu.current = null;
     };
     const onUp = (e: PointerEvent) => {
       if (e.button !== 2 || !pendingMenu.current) return;
