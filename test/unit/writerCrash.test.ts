@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodeProjectWriter } from '../../shell/projectWriter';
 import { makeOld } from '../../shell/testSupport';
 
@@ -58,8 +58,11 @@ async function oneRun(seed: number): Promise<{ leftovers: number; saves: number 
     const writer = createNodeProjectWriter({ log: () => {} });
     const id = await writer.begin(target);
     writer.abort(id);
-    await new Promise((r) => setTimeout(r, 10));
-    expect((await readdir(dir)).filter((n) => n !== 'project.brovanta')).toEqual([]);
+    // The sweep and the abort's own clean-up run in the background: poll, the machine may be loaded.
+    await vi.waitFor(async () => expect((await readdir(dir)).filter((n) => n !== 'project.brovanta')).toEqual([]), {
+      timeout: 5000,
+      interval: 20,
+    });
     return { leftovers: temps.length, saves: last };
   } finally {
     // Never leave a child running, even when a check above failed.
