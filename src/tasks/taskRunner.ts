@@ -38,6 +38,8 @@ import { patchChatMessage, runTextTask, SWITCH_STOP_TEXT } from './textTask';
 
 export { getClient, refreshAccountAfterSubmit, taskKeyHeaders } from './taskClient';
 export { ReferenceRelinkRequiredError, ImageTaskContextChangedError } from './taskErrors';
+// loading the controls registers the retry and resume window events
+export { cancelTask, cancelTaskById, enqueueResume, isTaskScheduled, retryTask } from './taskControl';
 
 const LOG = '[task-runner]';
 export const TASK_RETRY_LIMIT = 2;
@@ -127,7 +129,7 @@ function isAgentChat(input: TaskInput): boolean {
   return input.params?.chat?.target === 'agent';
 }
 
-function putTask(task: TaskRecord): Promise<unknown> {
+export function putTask(task: TaskRecord): Promise<unknown> {
   return db.tasks.put(task);
 }
 
@@ -535,12 +537,27 @@ function ownerInactive(task: TaskRecord): boolean {
   );
 }
 
+/**
+ * Cancels the charge of a task, unless (platform build) it was enqueued under another account
+ * than the signed-in one and no receipt record of it is in memory. Failures are ignored.
+ */
+export function cancelBillingIfOwned(task: TaskRecord): void {
+  const hooks = settlement();
+  if (platformEnabled) {
+    const owner = enqueueOwners.get(task);
+    if (owner && (owner.owner ?? '') !== (signedInAccountId() ?? '') && !hooks.receiptData(task)) return;
+  }
+  try {
+    hooks.cancelBillingIfOwned(task).catch(() => {});
+  } catch {
+    // a billing cancellation never stops the cancel itself
+  }
+}
+
 function stop(item: TaskQueueItem): void {
   switchAbortedSignals.add(item.controller.signal);
   item.controller.abort();
-  settlement()
-    .cancelBillingIfOwned(item.task)
-    .catch(() => {});
+  cancelBillingIfOwned(item.task);
 }
 
 function markSwitchCancelled(task: TaskRecord): void {
@@ -579,9 +596,7 @@ export function cancelOnContextSwitch(all = false): void {
     clearTimeout(entry.timer);
     retryTimers.delete(id);
     markSwitchCancelled(entry.task);
-    settlement()
-      .cancelBillingIfOwned(entry.task)
-      .catch(() => {});
+    cancelBillingIfOwned(entry.task);
   }
 }
 

@@ -24,6 +24,8 @@ export interface RecordedRequest {
   /** Multipart fields in order (text fields and files). */
   form?: { fields: Array<[string, string]>; files: RecordedFile[] };
   at: number;
+  /** Set when the connection closed before the answer was complete (e.g. the client aborted). */
+  closedEarly?: boolean;
 }
 
 /** A scripted event stream: each chunk is written as it stands, in order. */
@@ -174,6 +176,9 @@ export class OpenAIPeer {
     }
     const recorded = await record(req);
     this.requests.push(recorded);
+    res.on('close', () => {
+      if (!res.writableFinished) recorded.closedEarly = true;
+    });
     const route = this.routes.find((r) => r.method === recorded.method && matches(r.path, recorded.path));
     if (route?.once) this.routes.splice(this.routes.indexOf(route), 1);
     let reply: PeerReply;

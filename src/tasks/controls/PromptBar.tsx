@@ -69,9 +69,7 @@ export function CancelTaskButton({ targetId }: { targetId: string }) {
   const onClick = () => {
     const runner = import('../taskRunner');
     useNodeTaskStore.getState().setNodeTask(targetId, null);
-    void runner
-      .then((m) => (m as { cancelTask?: (nodeId: string) => unknown }).cancelTask?.(targetId))
-      .catch(() => {});
+    void runner.then((m) => m.cancelTask(targetId)).catch(() => {});
   };
   return (
     <button
