@@ -46,7 +46,8 @@ export function genConfigFromTaskInput(input: TaskInput, base: GenConfig | null 
 
 export type GenModelKind = 'image' | 'text';
 
-function genConfigOf(data: NodeData | undefined): GenConfig | undefined {
+/** The node's own generation settings, when it has any. */
+export function genConfigOf(data: NodeData | undefined): GenConfig | undefined {
   return data && 'genConfig' in data ? (data.genConfig as GenConfig | undefined) : undefined;
 }
 

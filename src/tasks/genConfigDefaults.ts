@@ -1,5 +1,5 @@
 // The complete generation settings a new or copied image or video node starts from.
-import { effectiveTier, specForProviderId, type ModelBindings, type Tier } from '../services/imageModels';
+import { effectiveTier, isTier, specForProviderId, type ModelBindings, type Tier } from '../services/imageModels';
 import {
   adaptiveAspectKey,
   defaultVideoModel,
@@ -30,8 +30,6 @@ export interface GenDefaultsPrompt {
   mj?: object;
 }
 
-const TIER_SET: readonly string[] = ['low', 'mid', 'high'];
-const asTier = (v: unknown): Tier | null => (typeof v === 'string' && TIER_SET.includes(v) ? (v as Tier) : null);
 
 function videoDefaults(config: GenConfig | undefined, settings: GenDefaultsSettings): GenConfig {
   const bindings = settings.fixedVideoModels;
@@ -63,7 +61,7 @@ function imageDefaults(config: GenConfig | undefined, prompt: GenDefaultsPrompt,
   let tier: Tier =
     spec.tierBindings && match.tier
       ? match.tier
-      : effectiveTier(spec, asTier(config?.quality), config?.tierPickedFor ?? null, asTier(prompt.quality) ?? 'low');
+      : effectiveTier(spec, isTier(config?.quality) ? config?.quality : null, config?.tierPickedFor ?? null, isTier(prompt.quality) ? prompt.quality : 'low');
   if (!spec.tiers.includes(tier)) tier = spec.tiers[spec.tiers.length - 1];
   if (!out.aspectKey || !spec.aspectKeys.includes(out.aspectKey)) out.aspectKey = spec.aspectKeys.includes('1:1') ? '1:1' : spec.aspectKeys[0];
   out.quality = tier;

@@ -4,12 +4,11 @@
 import { createAsset, readAssetBlob } from '../core/assets';
 import { headerImageSize } from '../canvas/media/imageHeaders';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { db } from '../core/db';
 import { newId } from '../core/ids';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import { useUIStore } from '../core/uiStore';
 import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout, type ImageEntry, type ManagedDeliveryInfo } from '../services/apiClient';
-import { ApiError, apiErrorMessage, isResumableFailure, toApiError } from '../services/apiError';
+import { ApiError, apiErrorMessage, cancelledError, isResumableFailure, toApiError } from '../services/apiError';
 import { buildImageChatMessages } from '../services/chatContent';
 import { deriveNanoBanana2RequestModel, relaySizedModelId, specForProviderId, type ImageModelSpec, type Tier } from '../services/imageModels';
 import { platformBaseUrl, platformEnabled } from '../services/platform/config';
@@ -35,7 +34,7 @@ import { settlement } from './settlementHooks';
 import { getClient, MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
 import { ImageTaskContextChangedError, ReferenceRelinkRequiredError, isImageTaskContextChanged } from './taskErrors';
 import type { ImageJob, TaskInput, TaskQueueItem, TaskRecord } from './taskRecord';
-import { registerTaskPipeline } from './taskRunner';
+import { putTask, registerTaskPipeline } from './taskRunner';
 
 const LOG = '[image-pipeline]';
 const DOWNLOAD_ATTEMPTS = 3;
@@ -56,7 +55,6 @@ export const IMAGE_TEXTS = {
   configMoved: '生成期间 API 配置发生变化，本次任务已停止',
   gridSplit: '四宫格切图失败',
   badResultUrl: '生成结果图片地址无效',
-  cancelled: '已取消',
 } as const;
 
 /** The account a slot belongs to; an image job is the owner of its own slot. */
@@ -88,17 +86,13 @@ function confirmed(err: ApiError): ApiError {
   return err;
 }
 
-function putTask(task: TaskRecord): Promise<unknown> {
-  return db.tasks.put(task);
-}
-
 function isInpaint(task: TaskRecord): boolean {
   return task.kind === 'inpaint';
 }
 
 async function asApiError(failure: unknown): Promise<ApiError> {
   if (failure instanceof ApiError) return failure;
-  if (failure instanceof OwnerSwitchedError) return new ApiError('aborted', failure.message || IMAGE_TEXTS.cancelled);
+  if (failure instanceof OwnerSwitchedError) return failure.message ? new ApiError('aborted', failure.message) : cancelledError();
   return toApiError(null, failure);
 }
 
@@ -135,7 +129,7 @@ function textExcerpt(text: string): string {
 
 /** Throws when the slot must not go on; `OwnerSwitchedError` means "wait, then check again". */
 export function imageSlotGuard(task: TaskRecord, owner: SlotOwner, signal: AbortSignal | null | undefined): void {
-  if (signal?.aborted) throw new ApiError('aborted', IMAGE_TEXTS.cancelled);
+  if (signal?.aborted) throw cancelledError();
   const account = useAuthStore.getState().account;
   const canvas = useCanvasStore.getState();
   if (platformEnabled && ((owner.accountId && !account?.id) || (owner.accountUsername && !account?.username))) {
@@ -180,7 +174,7 @@ export async function fetchResultImage(url: string, signal?: AbortSignal | null)
       return await normalizeGifResult(await res.blob());
     } catch (e) {
       last = e;
-      if (signal?.aborted) throw new ApiError('aborted', IMAGE_TEXTS.cancelled);
+      if (signal?.aborted) throw cancelledError();
     }
   }
   return Promise.reject(confirmed(new ApiError('network', IMAGE_TEXTS.downloadFailed + apiErrorMessage(last))));

@@ -1,6 +1,6 @@
 // Size and quality of an image request, derived once from the task parameters and the
 // catalogue spec so that generation, inpaint and resume send the same values.
-import { specForProviderId, type AspectSizes, type ImageModelSpec, type ModelBindings, type Tier } from '../services/imageModels';
+import { isTier, specForProviderId, type AspectSizes, type ImageModelSpec, type ModelBindings } from '../services/imageModels';
 import { useSettingsStore } from '../services/settingsStore';
 import { aspectOption } from './aspectOptions';
 
@@ -13,9 +13,6 @@ export interface SizeParams {
 
 type SizedSpec = ImageModelSpec & { sizes?: AspectSizes };
 
-function asTier(value: string | undefined): Tier | undefined {
-  return value === 'low' || value === 'mid' || value === 'high' ? value : undefined;
-}
 
 function specOf(modelId: string | null | undefined, bindings?: ModelBindings | null): SizedSpec | undefined {
   return specForProviderId(modelId, bindings ?? useSettingsStore.getState().fixedImageModels)?.spec;
@@ -23,18 +20,18 @@ function specOf(modelId: string | null | undefined, bindings?: ModelBindings | n
 
 function fallbackSize(params: SizeParams): string {
   const sizes = aspectOption(params.aspectKey).sizes;
-  return sizes[asTier(params.quality) ?? 'mid'];
+  return sizes[isTier(params.quality) ? params.quality : 'mid'];
 }
 
 /** The "WxH" size of the request, or undefined when the request carries no size. */
 export function imageRequestSize(params: SizeParams, modelId: string | null | undefined, bindings?: ModelBindings | null): string | undefined {
   const spec = specOf(modelId, bindings);
   const aspect = params.aspectKey ?? '16:9';
-  const tier = asTier(params.quality);
+  const tier = isTier(params.quality) ? params.quality : undefined;
   if (aspect === 'auto') return tier ? spec?.adaptiveSizes?.[tier] : undefined;
   if (!spec) return fallbackSize(params);
   if (spec.resolutionSizes) {
-    const r = spec.resolutionSizes[asTier(params.resolution) ?? 'low'];
+    const r = spec.resolutionSizes[isTier(params.resolution) ? params.resolution : 'low'];
     return r?.[aspect];
   }
   if (spec.aspectRatioParam) return undefined;
@@ -45,7 +42,7 @@ export function imageRequestSize(params: SizeParams, modelId: string | null | un
 
 /** The model's own quality value for the params' tier, or undefined. */
 export function qualityParamFor(params: SizeParams, modelId: string | null | undefined, bindings?: ModelBindings | null): string | undefined {
-  const tier = asTier(params.quality);
+  const tier = isTier(params.quality) ? params.quality : undefined;
   return tier ? specOf(modelId, bindings)?.qualityParam?.[tier] : undefined;
 }
 

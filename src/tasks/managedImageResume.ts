@@ -3,7 +3,7 @@
 // settles the task.
 import { flushSave } from '../core/canvas/session';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
-import { ApiError, isResumableFailure, toApiError } from '../services/apiError';
+import { ApiError, cancelledError, isResumableFailure, toApiError } from '../services/apiError';
 import { imageProductKey, specForProviderId } from '../services/imageModels';
 import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
@@ -20,7 +20,7 @@ const NOT_FETCHED_TEXT = '原任务结果尚未取回';
 
 async function asApiError(failure: unknown): Promise<ApiError> {
   if (failure instanceof ApiError) return failure;
-  if (failure instanceof OwnerSwitchedError) return new ApiError('aborted', failure.message || '已取消');
+  if (failure instanceof OwnerSwitchedError) return failure.message ? new ApiError('aborted', failure.message) : cancelledError();
   return toApiError(null, failure);
 }
 

@@ -8,8 +8,7 @@ import { absolutePosition } from '../core/canvas/groups';
 import { GRID_GAP, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, displaySizeForAspect, nodePageId, selectOnly } from '../core/canvas/model';
 import type { CanvasEdge, CanvasNode, ListNodeData, Size } from '../core/records/canvasDoc';
 import { useSettingsStore } from '../services/settingsStore';
-import { genConfigFromTaskInput } from './genConfig';
-import type { GenConfig } from './generationTypes';
+import { genConfigFromTaskInput, genConfigOf } from './genConfig';
 import type { TaskInput } from './taskRecord';
 
 const LOG = '[placement]';
@@ -75,10 +74,6 @@ function shownAssetIds(nodes: readonly CanvasNode[]): Set<string> {
     if (n.data.kind === 'list') for (const id of d.items ?? []) shown.add(id);
   }
   return shown;
-}
-
-function genConfigOf(node: CanvasNode | undefined): GenConfig | undefined {
-  return (node?.data as { genConfig?: GenConfig } | undefined)?.genConfig;
 }
 
 /**
@@ -184,7 +179,7 @@ export async function placeResultAssets(
       y: origin.y + row * (base.h + GRID_GAP),
     };
     const latest = canvas().nodes.find((n) => n.id === sourceId) ?? source;
-    const genConfig = genConfigFromTaskInput(input, genConfigOf(latest), settings);
+    const genConfig = genConfigFromTaskInput(input, genConfigOf(latest?.data), settings);
     const id = canvas().addNode('image', position, { pageId, genConfig, select: false });
     canvas().updateNodeData(id, { role: 'result', coverAssetId: assetId, gallery: [], display: { ...resultSize } });
     added++;

@@ -8,9 +8,9 @@ import { useCanvasStore } from '../core/canvas/canvasStore';
 import { absolutePosition } from '../core/canvas/groups';
 import { GRID_GAP, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, nodePageId, selectOnly } from '../core/canvas/model';
 import { ensureSessionOnce } from '../core/canvas/session';
-import type { CanvasNode, Size } from '../core/records/canvasDoc';
+import type { Size } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
-import { effectiveTier, isRetiredImageModel, specForProviderId, type ModelBindings, type Tier } from '../services/imageModels';
+import { effectiveTier, isRetiredImageModel, isTier, specForProviderId, type ModelBindings } from '../services/imageModels';
 import { upstreamImageRefs, upstreamMediaRefs } from '../services/nodeReferences';
 import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
@@ -25,7 +25,7 @@ import {
   resolveVideoModelId,
   retiredVideoModelMessage,
 } from '../services/videoModels';
-import { blockUnavailableModel, genConfigFromTaskInput, notifyModelRetired } from './genConfig';
+import { blockUnavailableModel, genConfigFromTaskInput, genConfigOf, notifyModelRetired } from './genConfig';
 import type { GenConfig, ViewTransform } from './generationTypes';
 import { setRunNodeGeneration } from './groupRun';
 import type { TaskInput, TaskRef } from './taskRecord';
@@ -51,14 +51,6 @@ function toast(text: string): void {
   useUIStore.getState().showToast(text, 'error');
 }
 
-function genConfigOf(node: CanvasNode): GenConfig | undefined {
-  return (node.data as { genConfig?: GenConfig }).genConfig;
-}
-
-function asTier(v: unknown): Tier | undefined {
-  return v === 'low' || v === 'mid' || v === 'high' ? v : undefined;
-}
-
 /** The aspect when the model offers it, else "1:1" when offered, else the model's first. */
 export function snapImageAspect(modelId: string, aspect: string | undefined, bindings?: ModelBindings | null): string | undefined {
   const spec = specForProviderId(modelId, bindings ?? useSettingsStore.getState().fixedImageModels)?.spec;
@@ -73,8 +65,7 @@ export function snapImageQuality(modelId: string, tier: string | undefined, bind
   if (!match) return tier;
   const { spec } = match;
   if (spec.tierBindings && match.tier) return match.tier;
-  const t = asTier(tier);
-  if (t && spec.tiers.includes(t)) return t;
+  if (isTier(tier) && spec.tiers.includes(tier)) return tier;
   return spec.tiers[spec.tiers.length - 1];
 }
 
@@ -138,7 +129,7 @@ export async function runNodeGeneration(nodeId: string, prompt: string, options:
   else if (nodeKind === 'video') kind = 'video.gen';
   else return;
 
-  const own = genConfigOf(node) ?? {};
+  const own = genConfigOf(node.data) ?? {};
   const merged: GenConfig = { ...(useUIStore.getState().prompt as GenConfig), ...own };
   let modelId: string | undefined;
   if (kind === 'text') {
@@ -190,7 +181,7 @@ export async function runNodeGeneration(nodeId: string, prompt: string, options:
   } else {
     aspectKey = snapImageAspect(modelId, merged.aspectKey, settings.fixedImageModels);
   }
-  const tier = effectiveTier(spec, asTier(own.quality), own.tierPickedFor, asTier(merged.quality) ?? 'mid');
+  const tier = effectiveTier(spec, isTier(own.quality) ? own.quality : undefined, own.tierPickedFor, isTier(merged.quality) ? merged.quality : 'mid');
   const input: TaskInput = {
     nodeId,
     kind,
@@ -233,7 +224,7 @@ export function splitBatchIntoNodes(nodeId: string, input: TaskInput): void {
   const count = input.params?.batchN ?? 1;
   const size: Size = node.data.display ? { ...node.data.display } : { w: NODE_DEFAULT_WIDTH, h: NODE_DEFAULT_HEIGHT };
   const single: TaskInput = { ...input, params: { ...input.params, batchN: 1 } };
-  const own = genConfigOf(node);
+  const own = genConfigOf(node.data);
   const draft = node.data.promptDraft;
   const ignored = node.data.ignoredRefIds;
   const sources = store.edges.filter((e) => e.target === nodeId).map((e) => e.source);

@@ -129,6 +129,7 @@ function isAgentChat(input: TaskInput): boolean {
   return input.params?.chat?.target === 'agent';
 }
 
+/** Writes the live record to the tasks table; the caller decides what a failed write means. */
 export function putTask(task: TaskRecord): Promise<unknown> {
   return db.tasks.put(task);
 }

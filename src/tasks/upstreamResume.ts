@@ -1,6 +1,5 @@
 // Queries a submitted Midjourney, video or upscale job again and imports its result, so a
 // result that never reached the canvas still arrives without a second submission.
-import { db } from '../core/db';
 import { useNodeTaskStore, type NodeTaskStatusInput } from '../core/nodeTaskStore';
 import { useUIStore } from '../core/uiStore';
 import { ApiError, apiErrorMessage, cancelledError, toApiError } from '../services/apiError';
@@ -10,6 +9,7 @@ import { useSettingsStore } from '../services/settingsStore';
 import { findVideoModelByProviderId } from '../services/videoModels';
 import { settlement, taskFailureContext } from './settlementHooks';
 import type { TaskRecord } from './taskRecord';
+import { putTask } from './taskRunner';
 
 /** A submitted job older than this is no longer queried unless the user asks. */
 export const STALE_TASK_AGE_MS = 7_200_000;
@@ -38,10 +38,6 @@ function claim(task: TaskRecord, status: NodeTaskStatusInput): boolean {
 
 function clearNode(task: TaskRecord): void {
   useNodeTaskStore.getState().updateNodeTask(task.nodeId, task.id, null);
-}
-
-async function store(task: TaskRecord): Promise<void> {
-  await db.tasks.put(task);
 }
 
 async function asApiError(failure: unknown): Promise<ApiError> {
@@ -84,7 +80,7 @@ export async function resumeUpstreamTask(task: TaskRecord, signal: AbortSignal, 
       return;
     }
     Object.assign(task, { status: 'failed', errorMessage: code, finishedAt: Date.now(), failureContext: context });
-    await store(task);
+    await putTask(task);
     return;
   }
 
@@ -96,7 +92,7 @@ export async function resumeUpstreamTask(task: TaskRecord, signal: AbortSignal, 
       return;
     }
     Object.assign(task, { status: 'failed', errorMessage: code, finishedAt: Date.now() });
-    await store(task);
+    await putTask(task);
     return;
   }
 
@@ -117,7 +113,7 @@ export async function resumeUpstreamTask(task: TaskRecord, signal: AbortSignal, 
     hooks.resolveListTaskFailures(task);
     clearNode(task);
     Object.assign(task, { status: 'succeeded', finishedAt: Date.now() });
-    await store(task);
+    await putTask(task);
     useAuthStore
       .getState()
       .refreshAccount()
@@ -128,7 +124,7 @@ export async function resumeUpstreamTask(task: TaskRecord, signal: AbortSignal, 
       clearNode(task);
       Object.assign(task, { status: 'cancelled', errorMessage: apiErrorMessage(`${name}续查已取消`), finishedAt: Date.now() });
       if (!isVideoDownloadUnknown(task)) task.upstreamState = 'settled';
-      await store(task);
+      await putTask(task);
       await report(task, 'cancelled');
       return;
     }
@@ -142,6 +138,6 @@ export async function resumeUpstreamTask(task: TaskRecord, signal: AbortSignal, 
       task.upstreamState = 'settled';
       task.imageResumePaused = true;
     }
-    await store(task);
+    await putTask(task);
   }
 }

@@ -1,6 +1,6 @@
 // Images sent to vision chat models: shrunk to a bounded side, re-encoded and turned
 // into data URLs, cached briefly by digest so a repeated image is not prepared again.
-import { ApiError } from '../services/apiError';
+import { cancelledError } from '../services/apiError';
 import { blobToDataUrl } from '../services/chatContent';
 import { sha256Hex } from '../services/platform/sha256';
 import { awaitUnlessAborted } from '../services/platform/signals';
@@ -165,7 +165,7 @@ export function visionCacheState(): { keys: string[]; bytes: number; scope: stri
 }
 
 function throwIfAborted(signal?: AbortSignal | null): void {
-  if (signal?.aborted) throw signal.reason ?? new ApiError('aborted', '已取消');
+  if (signal?.aborted) throw signal.reason ?? cancelledError();
 }
 
 export interface PrepareVisionOptions {

@@ -20,7 +20,7 @@ import { cachedPrices, imageGenerationPrice, subscribePrices, type PriceList } f
 import { useSettingsStore } from '../../services/settingsStore';
 import { defaultVideoParams, findVideoModelByProviderId, resolveVideoModelId, videoProductKey } from '../../services/videoModels';
 import { assignVideoRefSlots, snapVideoDuration, snapVideoResolution, videoAspectForMode } from '../../services/videoRequest';
-import { effectiveTier, type Tier } from '../../services/imageModels';
+import { effectiveTier, isTier } from '../../services/imageModels';
 import { useNodeGenConfig } from '../genConfig';
 import { useNodeReferences, useReferenceVideoQuote, type ReferenceVideoQuoteRequest } from '../nodeReferenceHooks';
 import {
@@ -111,9 +111,6 @@ export function composeSendPrompt(connected: readonly string[], boxText: string)
   return [...connected, boxText.trim()].filter(Boolean).join('\n');
 }
 
-function asTier(v: unknown): Tier | undefined {
-  return v === 'low' || v === 'mid' || v === 'high' ? v : undefined;
-}
 
 // ---- derived canvas values ----------------------------------------------------------
 
@@ -212,9 +209,9 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
   const specMatch = useImageModelSpec(targetKind === 'image' ? config.modelId : undefined);
   const imageSpec = targetKind === 'image' ? (specMatch?.spec ?? null) : null;
   const midjourney = !!imageSpec?.mj;
-  const tier = effectiveTier(imageSpec, asTier(nodeQuality), nodeTierPickedFor, asTier(config.quality) ?? 'mid');
+  const tier = effectiveTier(imageSpec, isTier(nodeQuality) ? nodeQuality : undefined, nodeTierPickedFor, isTier(config.quality) ? config.quality : 'mid');
   const imageQuote = imageSpec
-    ? imageGenerationPrice(priceList, imageSpec, asTier(config.resolution), tier, config.aspectKey ?? '16:9', imageRefCount)
+    ? imageGenerationPrice(priceList, imageSpec, isTier(config.resolution) ? config.resolution : undefined, tier, config.aspectKey ?? '16:9', imageRefCount)
     : undefined;
 
   // video values

@@ -1,11 +1,12 @@
 // The credit price line of the next run, as the prompt bar shows it (platform build only: the
 // open build never receives a price list, so the line stays "正在读取本次积分").
-import { effectiveTier, type ImageModelSpec, type ModelBindings, type Tier } from '../../services/imageModels';
+import { effectiveTier, isTier, type ImageModelSpec, type ModelBindings } from '../../services/imageModels';
 import { formatCredits } from '../../services/platform/authStore';
 import {
   pixelCount,
   priceForPixels,
   priceForResolution,
+  PRICES_UNAVAILABLE_TEXT,
   type ImagePriceQuote,
   type PriceList,
   type ProductPrice,
@@ -18,7 +19,7 @@ import { sizeKeyPixelCount } from './chips';
 import type { ReferenceVideoQuoteState } from '../nodeReferenceHooks';
 
 export const PRICE_TEXTS = {
-  unavailable: '积分价格暂不可用',
+  unavailable: PRICES_UNAVAILABLE_TEXT,
   loading: '正在读取本次积分',
   connectVideo: '请连接参考视频或选择固定时长',
   checkingVideo: '正在核对含参考视频的总价',
@@ -52,9 +53,6 @@ export interface PromptPriceInputs {
   pricePending?: boolean;
 }
 
-function asTier(v: unknown): Tier | undefined {
-  return v === 'low' || v === 'mid' || v === 'high' ? v : undefined;
-}
 
 const cost = (n: number) => `本次消耗 ${formatCredits(n)} 积分`;
 
@@ -110,8 +108,8 @@ export function promptPriceText(p: PromptPriceInputs): string {
   const product: ProductPrice | undefined = list.products[`image:${spec.key}`];
   if (!product) return PRICE_TEXTS.unavailable;
   const count = spec.mj ? 1 : Math.max(1, p.genConfig.batchN ?? 1);
-  const tier = effectiveTier(spec, asTier(p.nodeQuality), p.nodeTierPickedFor, asTier(p.genConfig.quality) ?? 'mid');
-  const sizeClass = spec.resolutionSizes ? (asTier(p.genConfig.resolution) ?? 'low') : tier;
+  const tier = effectiveTier(spec, isTier(p.nodeQuality) ? p.nodeQuality : undefined, p.nodeTierPickedFor, isTier(p.genConfig.quality) ? p.genConfig.quality : 'mid');
+  const sizeClass = spec.resolutionSizes ? (isTier(p.genConfig.resolution) ? p.genConfig.resolution : 'low') : tier;
   const variant = sizeClass === 'mid' ? '2k' : sizeClass === 'high' ? '4k' : 'base';
   if (p.imageQuote) return cost(p.imageQuote.credits * count);
   if (product.kind === 'perCall') return cost(product.credits * count);
@@ -122,7 +120,7 @@ export function promptPriceText(p: PromptPriceInputs): string {
   if (product.kind === 'pixels') {
     const aspect = p.genConfig.aspectKey ?? '16:9';
     let price: { credits: number; ceiling: boolean } | undefined;
-    if (spec.resolutionSizes) price = priceForResolution(product, spec, asTier(p.genConfig.resolution), aspect);
+    if (spec.resolutionSizes) price = priceForResolution(product, spec, isTier(p.genConfig.resolution) ? p.genConfig.resolution : undefined, aspect);
     else {
       const adaptive = aspect === 'auto' ? spec.adaptiveSizes?.[tier] : undefined;
       const pixels = adaptive !== undefined ? sizeKeyPixelCount(adaptive) : pixelCount(spec.tierSizes?.[tier]?.[aspect]);
