@@ -8,7 +8,7 @@ import { createAsset } from '../core/assets';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { ApiError } from '../services/apiError';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
-import { decodeResultDataUrl, fetchResultImage } from './imagePipeline';
+import { decodeResultDataUrl, fetchResultImage, storeResultAsset } from './imagePipeline';
 import { setReferenceRaster } from './referenceScale';
 import { installSettlementHooks } from './settlementHooks';
 import type { TaskInput, TaskRecord } from './taskRecord';
@@ -234,5 +234,37 @@ describe('result downloads', () => {
     expect(task.status).toBe('succeeded');
     expect(task.resultAssetIds).toHaveLength(1);
     expect(toasts.map((t) => t.message)).toContain('本次 2 张：成功 1 张，失败 1 张');
+  });
+});
+
+describe('completion stamps', () => {
+  test('a slot stored again under its reserved asset id keeps its first stamp; a new result gets its own', async () => {
+    const src = imageNode();
+    const task: TaskRecord = {
+      id: 'tsk_stamp00001',
+      billingTaskId: 'tsk_stamp00001',
+      nodeId: src,
+      kind: 'image.gen',
+      status: 'running',
+      modelId: 'gpt-image-2.5',
+      finalPrompt: '一只猫',
+      input: genInput(src, 2),
+      resultAssetIds: [],
+      attempts: 1,
+      createdAt: Date.now(),
+      resultCompletedAt: { ast_reserved01: 1000 },
+      imageJobs: [{ slot: 0, state: 'unknown', baseURL: peer.baseURL, assetId: 'ast_reserved01' }],
+    };
+    await db.tasks.put(task);
+    const signal = new AbortController().signal;
+    const png = () => new Blob([PNG_BYTES], { type: 'image/png' });
+
+    expect(await storeResultAsset(task, task.input, task.imageJobs![0], signal, png())).toBe('ast_reserved01');
+    const fresh = await storeResultAsset(task, task.input, undefined, signal, png());
+
+    const stored = (await db.tasks.get(task.id))!;
+    expect(stored.resultCompletedAt!.ast_reserved01).toBe(1000);
+    expect(stored.resultCompletedAt![fresh]).toBeGreaterThan(1000);
+    expect(stored.resultAssetIds).toEqual(['ast_reserved01', fresh]);
   });
 });

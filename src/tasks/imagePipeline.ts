@@ -29,6 +29,7 @@ import {
 } from '../services/taskOwnerGuard';
 import { imageRequestSize, onResultStored, qualityParamFor } from './imageRequest';
 import { placeResultAssets, rememberStoredSize, type OwnerCheck } from './placement';
+import { stampResultCompleted } from './receiptGuards';
 import { REFERENCE_MAX_SIDE, REFERENCE_MAX_SIDE_MANY, downscaleReference } from './referenceScale';
 import { settlement } from './settlementHooks';
 import { getClient, MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
@@ -104,10 +105,6 @@ function currentOwner(): SlotOwner {
 /** A check point: waits while the owner is absent, then runs the check. */
 function checkPoint(task: TaskRecord, signal: AbortSignal, check: () => void): Promise<void> {
   return runWhenOwnerActive(task, signal, check);
-}
-
-function stampResultCompleted(task: TaskRecord, assetId: string): void {
-  task.resultCompletedAt = { ...(task.resultCompletedAt ?? {}), [assetId]: Date.now() };
 }
 
 function setJob(task: TaskRecord, job: ImageJob): void {
