@@ -95,13 +95,14 @@ test.each([
   await vi.waitFor(async () => expect((await env.db.db.tasks.get(TASK_ID))?.status).toBe('succeeded'), { timeout: 10_000, interval: 20 });
 
   const row = (await env.db.db.tasks.get(TASK_ID))!;
+  const [assetId] = row.resultAssetIds ?? [];
   expect(row.resultAssetIds).toHaveLength(1);
-  expect(row.imageJobs?.[0]).toMatchObject({ state: 'completed', assetId: row.resultAssetIds[0] });
+  expect(row.imageJobs?.[0]).toMatchObject({ state: 'completed', assetId });
   expect(row.errorMessage).toBeUndefined();
   expect(peer.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/v1/images/'))).toHaveLength(0);
   expect(peer.requests.some((r) => r.path === `/api/image-deliveries/tasks/${JOB_ID}`)).toBe(true);
   const data = env.canvas.useCanvasStore.getState().nodes.find((n) => n.id === 'img')!.data as { coverAssetId?: string };
-  expect(data.coverAssetId).toBe(row.resultAssetIds[0]);
+  expect(data.coverAssetId).toBe(assetId);
   expect(tasks.useNodeTaskStore.getState().byNode.img).toBeUndefined();
   expect(await env.db.db.tasks.count()).toBe(1);
 });
