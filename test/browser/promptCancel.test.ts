@@ -1,0 +1,91 @@
+// The prompt bar's stop button in the built open build: the running generation's request is
+// aborted at the loopback service, the task is stored as cancelled and nothing is placed.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
+import { launchBrowser } from '../support/browser';
+import { openBuildSeedScript } from '../support/workbenchSeed';
+import { serveDir, type StaticServer } from '../support/serve';
+
+let browser: Browser;
+let site: StaticServer;
+let peer: OpenAIPeer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [site, peer, browser] = await Promise.all([serveDir(), startOpenAIPeer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => undefined);
+  await browser?.close();
+  await site?.close();
+  await peer?.close();
+});
+
+/** Every row of one store of the page's database. */
+function storedRows<T>(page: Page, store: string): Promise<T[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('brovanta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction(name, 'readonly').objectStore(name).getAll();
+          all.onsuccess = () => {
+            resolve(all.result as T[]);
+            open.result.close();
+          };
+        };
+      }),
+    store,
+  );
+}
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout = 15000): Promise<T> {
+  const end = Date.now() + timeout;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`condition not reached: ${JSON.stringify(last)?.slice(0, 400)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read();
+  }
+  return last;
+}
+
+test('stop while the image request runs: the request is aborted, the task is cancelled, no result lands', async () => {
+  context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
+  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-e2e'));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(site.url);
+  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+
+  // the service takes the request and never answers
+  peer.route('POST', '/v1/images/generations', () => new Promise<never>(() => {}));
+  await page.mouse.dblclick(700, 400);
+  await page.getByText('图片生成', { exact: true }).click();
+  await page.getByTestId('prompt-bar').waitFor();
+  await page.getByTestId('prompt-box').click();
+  await page.keyboard.type('一只猫');
+  await page.getByTestId('prompt-send').click();
+  await page
+    .getByRole('button', { name: '暂不设置' })
+    .click({ timeout: 3000 })
+    .catch(() => undefined);
+
+  await until(async () => peer.requestsTo('/v1/images/generations').length, (n) => n === 1);
+  await page.getByTestId('prompt-cancel').click();
+
+  await until(async () => peer.requestsTo('/v1/images/generations').every((r) => r.closedEarly), (closed) => closed);
+  const [task] = await until(
+    () => storedRows<{ status: string; resultAssetIds: string[] }>(page, 'tasks'),
+    (rows) => rows.length === 1 && rows[0].status === 'cancelled',
+  );
+  expect(task.resultAssetIds).toEqual([]);
+  await page.getByTestId('prompt-send').waitFor();
+  expect((await storedRows<{ origin: string }>(page, 'assets')).filter((a) => a.origin === 'generated')).toEqual([]);
+  expect(peer.requestsTo('/v1/images/generations')).toHaveLength(1);
+  expect(errors).toEqual([]);
+});
