@@ -173,7 +173,10 @@ describe('cancel', () => {
     await vi.waitFor(() => expect(retryTimers.has(pending)).toBe(true));
     // eight other nodes' runs take every place of text tasks
     for (let i = 0; i < 8; i++) enqueueTask(textInput(state().addNode('assistant', { x: 0, y: 100 * (i + 1) })));
-    const queued = enqueueTask(textInput(node, 'second'));
+    const queued = enqueueTask({
+      ...textInput(node, 'second'),
+      params: { batchN: 1, chat: { userMessage: { id: 'u2', role: 'user', content: 'second', createdAt: 1 }, assistantMessageId: 'a2' } },
+    });
     await vi.waitFor(() => expect(peer.requestsTo('/v1/chat/completions')).toHaveLength(9));
     expect(taskQueue.queuedItems().map((item) => item.task.id)).toEqual([queued]);
 
@@ -184,6 +187,9 @@ describe('cancel', () => {
     expect((await settled(queued)).status).toBe('cancelled');
     expect((await settled(pending)).status).toBe('cancelled');
     expect(seen.cancelled.sort()).toEqual([pending, queued].sort());
+    // the queued chat's answer does not stay pending
+    const messages = (state().nodes.find((n) => n.id === node)!.data as { chatMessages?: { id: string; status?: string; error?: string }[] }).chatMessages;
+    expect(messages?.find((m) => m.id === 'a2')).toMatchObject({ status: 'failed', error: '已取消' });
 
     // the waiting retry never fires and the queued task is never sent, even with a free place
     cancelTask(state().nodes[1].id);
