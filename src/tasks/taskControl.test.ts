@@ -352,6 +352,34 @@ describe('resume of a submitted job', () => {
     expect(peer.requestsTo(queryPath)).toHaveLength(0);
   });
 
+  test('the job is gone at the service: the task stays failed with the code shown, the job may be asked for again', async () => {
+    const undisplayed: string[] = [];
+    installSettlementHooks({ reportUndisplayedSlots: async (_t, code) => void undisplayed.push(code) });
+    const { node, task } = await failedVideoTask();
+    peer.route('GET', queryPath, { status: 404, json: { error: { message: 'no such task' } } });
+    globalThis.dispatchEvent(new CustomEvent('brovanta:retry-task', { detail: node }));
+    await vi.waitFor(async () => expect((await record(task.id))?.finishedAt).toBeGreaterThan(task.finishedAt!), { timeout: 10_000, interval: 50 });
+    const row = (await record(task.id))!;
+    expect(row.status).toBe('failed');
+    expect(row.errorMessage).toMatch(/^E\d{8}$/);
+    // no receipt record in memory: the job is not given up
+    expect(row.upstreamState).toBe('pending');
+    expect(statusOf(node)).toMatchObject({ taskId: task.id, error: row.errorMessage });
+    expect(toasts.map((t) => t.message)).toContain(row.errorMessage);
+    expect(undisplayed).toEqual(['notFound']);
+  }, 20_000);
+
+  test('a video model no binding resolves: nothing is asked, the task fails keeping its job', async () => {
+    const { node, task } = await failedVideoTask({ modelId: 'no-such-video-model' });
+    await db.tasks.put({ ...task, input: { ...task.input, modelId: 'no-such-video-model' } });
+    globalThis.dispatchEvent(new CustomEvent('brovanta:resume-failed-task', { detail: { taskId: task.id, nodeId: node } }));
+    await vi.waitFor(async () => expect((await record(task.id))?.finishedAt).toBeGreaterThan(task.finishedAt!));
+    expect(peer.requestsTo(queryPath)).toHaveLength(0);
+    const row = (await record(task.id))!;
+    expect(row).toMatchObject({ status: 'failed', upstreamState: 'pending' });
+    expect(statusOf(node)).toMatchObject({ status: 'failed', error: row.errorMessage });
+  });
+
   test('cancelling the node while the resume runs: the task is cancelled and its job settled', async () => {
     const { node, task } = await failedVideoTask();
     peer.route('GET', queryPath, held);
