@@ -3,6 +3,7 @@ import { findAssetMeta } from '../../core/assets';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
+import { useShallow } from 'zustand/react/shallow';
 import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import { useAssetMissing, startAssetRelink } from '../../core/persist/missingAssets';
 import type { ListNodeData } from '../../core/records/canvasDoc';
@@ -26,7 +27,7 @@ import {
 import { NodeHandle } from './NodeHandle';
 import { NodeResizeHandle } from './NodeResizeHandle';
 import { NodeShell } from './NodeShell';
-import { stopPointer, useRenameNode, type NodeViewProps } from './viewHooks';
+import { stopPointer, useIncomingKey, useRenameNode, type NodeViewProps } from './viewHooks';
 
 // Media kinds of list items, cached for the page's lifetime; one read per asset at a time.
 const kindCache = new Map<string, DisplayKind>();
@@ -240,18 +241,17 @@ export const ListPendingCell = memo(function ListPendingCell({ since, queued, un
   );
 });
 
-function upstreamKey(listId: string) {
-  return (s: { nodes: readonly { id: string; type: string }[]; edges: readonly { source: string; target: string }[] }) =>
-    s.edges
-      .filter((e) => e.target === listId)
-      .map((e) => `${e.source}\u0001${s.nodes.find((n) => n.id === e.source)?.type ?? ''}`)
-      .join('\u0002');
+/** One upstream of a list: the source node and its kind (empty when the node is gone). */
+function upstreamRow(edge: { source: string }, node: { type?: string } | undefined): string {
+  return `${edge.source}\u0001${node?.type ?? ''}`;
 }
 
 export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewProps<ListNodeData>) {
   const rename = useRenameNode(id);
-  const upKey = useCanvasStore(upstreamKey(id));
-  const byNode = useNodeTaskStore((s) => s.byNode);
+  const upKey = useIncomingKey(id, upstreamRow, '\u0002');
+  const upRows = useMemo(() => (upKey ? upKey.split('\u0002').map((row) => row.split('\u0001') as [string, string]) : []), [upKey]);
+  // Only the tasks of this list's upstream nodes: other nodes' progress does not re-render it.
+  const statuses = useNodeTaskStore(useShallow((s) => upRows.map(([nodeId]) => s.byNode[nodeId])));
   const [menuOpen, setMenuOpen] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
   const snapshot = useRef<ListSnapshot | null>(null);
@@ -263,14 +263,8 @@ export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewP
   const unit = listUnit(width);
 
   const upstream: UpstreamTask[] = useMemo(
-    () =>
-      upKey
-        ? upKey.split('\u0002').map((row) => {
-            const [nodeId, kind] = row.split('\u0001');
-            return { nodeId, kind, status: byNode[nodeId] };
-          })
-        : [],
-    [upKey, byNode],
+    () => upRows.map(([nodeId, kind], i) => ({ nodeId, kind, status: statuses[i] })),
+    [upRows, statuses],
   );
   const pending = pendingListSlots(upstream);
   snapshot.current = nextListSnapshot(snapshot.current, pending.taskKeys, items);

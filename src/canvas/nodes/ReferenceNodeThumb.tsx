@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
+import { nodeIndex } from '../../core/canvas/groups';
 import type { CanvasNode } from '../../core/records/canvasDoc';
 import { useDisplayUrl, type DisplayKind } from '../displayUrl';
 import { AudioIcon, ImageIcon, VideoIcon } from './icons';
@@ -15,7 +16,7 @@ function pictureOf(node: CanvasNode | undefined): { assetId?: string; kind: Disp
 /** A square picture of a node's cover, or the kind's icon while there is none. */
 export const ReferenceNodeThumb = memo(function ReferenceNodeThumb({ nodeId, label, size = 28 }: { nodeId: string; label?: string; size?: number }) {
   const picture = useCanvasStore((s) => {
-    const p = pictureOf(s.nodes.find((n) => n.id === nodeId));
+    const p = pictureOf(nodeIndex(s.nodes).get(nodeId));
     return `${p.kind ?? ''}\u0000${p.assetId ?? ''}`;
   });
   const [kind, assetId] = picture.split('\u0000') as [DisplayKind | '', string];

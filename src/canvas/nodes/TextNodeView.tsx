@@ -21,7 +21,7 @@ import { NodeHandle } from './NodeHandle';
 import { NodeResizeHandle } from './NodeResizeHandle';
 import { NodeShell } from './NodeShell';
 import { ReferenceNodeThumb } from './ReferenceNodeThumb';
-import { isGenerating, startTimeOf, stopPointer, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
+import { isGenerating, startTimeOf, stopPointer, useIncomingKey, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
 
 export const RETRY_TASK_EVENT = 'brovanta:retry-task';
 const REFOCUS_DELAYS = [150, 350, 600];
@@ -32,19 +32,11 @@ interface UpstreamRef extends MentionRef {
   storedLabel: string;
 }
 
-/** The references into a node as one text, so that the view re-renders only when they change. */
-function upstreamKey(nodeId: string) {
-  return (s: { nodes: readonly CanvasNode[]; edges: readonly { source: string; target: string }[] }) => {
-    const rows: string[] = [];
-    for (const edge of s.edges) {
-      if (edge.target !== nodeId) continue;
-      const node = s.nodes.find((n) => n.id === edge.source);
-      if (!node) continue;
-      const d = node.data as unknown as { kind: NodeKind; label?: string; coverAssetId?: string; mediaKind?: string };
-      rows.push([node.id, d.label ?? '', d.kind, String(d.coverAssetId ?? ''), String(d.mediaKind ?? '')].join(SEP_FIELD));
-    }
-    return rows.join(SEP_ROW);
-  };
+/** One reference into a text node; edges from nodes that are gone are left out. */
+function upstreamRow(_edge: unknown, node: CanvasNode | undefined): string | null {
+  if (!node) return null;
+  const d = node.data as unknown as { kind: NodeKind; label?: string; coverAssetId?: string; mediaKind?: string };
+  return [node.id, d.label ?? '', d.kind, String(d.coverAssetId ?? ''), String(d.mediaKind ?? '')].join(SEP_FIELD);
 }
 
 function parseUpstream(key: string): UpstreamRef[] {
@@ -97,7 +89,7 @@ export const TextNodeView = memo(function TextNodeView({
   const ownTask = useNodeTask(id);
   const task = assistant ? ownTask : undefined;
   const rename = useRenameNode(id);
-  const refsKey = useCanvasStore(upstreamKey(id));
+  const refsKey = useIncomingKey(id, upstreamRow, SEP_ROW);
   const refs = useMemo(() => parseUpstream(refsKey), [refsKey]);
 
   const [editing, setEditing] = useState(false);

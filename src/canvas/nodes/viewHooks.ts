@@ -1,6 +1,9 @@
 // Narrow store reads and writes shared by the node views.
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
+import { incomingEdges } from '../../core/canvas/edgeIndex';
+import { nodeIndex } from '../../core/canvas/groups';
+import type { CanvasEdge, CanvasNode } from '../../core/records/canvasDoc';
 import { useNodeTaskStore, type NodeTaskStatus } from '../../core/nodeTaskStore';
 
 export interface NodeViewProps<D> {
@@ -11,6 +14,36 @@ export interface NodeViewProps<D> {
 
 export function useNodeTask(nodeId: string): NodeTaskStatus | undefined {
   return useNodeTaskStore((s) => s.byNode[nodeId]);
+}
+
+/** One row of an incoming key: the text for an edge into the node and its source (if any), or null to leave it out. */
+export type IncomingRow = (edge: CanvasEdge, source: CanvasNode | undefined) => string | null;
+
+/**
+ * The rows of the edges into a node joined by `separator`, so that the view re-renders only when
+ * they change. Worked out again only when the node or edge list changes: viewport writes and other
+ * store changes cost a view nothing. `row` must be a stable function.
+ */
+export function useIncomingKey(nodeId: string, row: IncomingRow, separator: string): string {
+  const selector = useMemo(() => {
+    let nodes: readonly CanvasNode[] | null = null;
+    let edges: readonly CanvasEdge[] | null = null;
+    let key = '';
+    return (s: { nodes: CanvasNode[]; edges: CanvasEdge[] }) => {
+      if (s.nodes === nodes && s.edges === edges) return key;
+      nodes = s.nodes;
+      edges = s.edges;
+      const byId = nodeIndex(s.nodes);
+      const rows: string[] = [];
+      for (const edge of incomingEdges(s.edges, nodeId)) {
+        const text = row(edge, byId.get(edge.source));
+        if (text !== null) rows.push(text);
+      }
+      key = rows.join(separator);
+      return key;
+    };
+  }, [nodeId, row, separator]);
+  return useCanvasStore(selector);
 }
 
 /** Renames the node; a rename adds no undo step. */
