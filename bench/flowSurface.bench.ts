@@ -18,7 +18,8 @@ let site: StaticServer;
 beforeAll(async () => {
   const r = spawnSync('npx', ['vite', 'build', '-c', 'bench/flowBench/vite.config.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, BROVANTA_OUT_DIR: OUT },
+    // vitest sets NODE_ENV=test, which would build React's development runtime into both pages
+    env: { ...process.env, BROVANTA_OUT_DIR: OUT, NODE_ENV: 'production' },
   });
   if (r.status !== 0) throw new Error('bench page build failed');
   site = await serveDir(OUT);
