@@ -111,10 +111,23 @@ function track(token: string, attempt: Promise<string | undefined>): Promise<str
   return attempt;
 }
 
+// The original bytes a running thumbnail attempt has read, so that a view showing the original
+// meanwhile takes them instead of reading the same row again.
+const originalReads = new Map<string, Promise<Blob | undefined>>();
+
 async function imageThumbAttempt(assetId: string, token: string): Promise<string | undefined> {
   let read;
+  const reading = readAssetPreviewAndBlob(assetId);
+  const original = reading.then(
+    (r) => (r && !r.thumb ? r.blob : undefined),
+    () => undefined,
+  );
+  originalReads.set(token, original);
+  void original.finally(() => {
+    if (originalReads.get(token) === original) originalReads.delete(token);
+  });
   try {
-    read = await readAssetPreviewAndBlob(assetId);
+    read = await reading;
   } catch {
     return undefined;
   }
@@ -248,7 +261,8 @@ export function useOriginalAssetUrl(assetId: string | null | undefined): string 
     const cached = displayUrlCache.get(token);
     if (cached) setShown({ key: token, url: cached });
     else {
-      readAssetBlob(assetId)
+      const shared = originalReads.get(token);
+      (shared ? shared.then((blob) => blob ?? readAssetBlob(assetId)) : readAssetBlob(assetId))
         .then((blob) => {
           if (!alive || !blob || assetSourceToken(assetId) !== token) return;
           setShown({ key: token, url: displayUrlCache.set(token, blob) });
@@ -302,4 +316,5 @@ export async function warmThumbs(assetIds: readonly string[], options: WarmThumb
 export function resetDisplayUrlState(): void {
   noThumb.clear();
   inFlight.clear();
+  originalReads.clear();
 }
