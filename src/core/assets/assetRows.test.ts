@@ -308,9 +308,9 @@ describe('rows just written are not read back', () => {
   const tableReads = () => vi.spyOn(db.assets, 'get');
   afterEach(() => vi.restoreAllMocks());
 
-  test('a created asset reads without a table read, as a copy, with its thumb once saved', async () => {
-    const id = await createAsset(blobOf('png!', 'image/png'), { w: 2000, h: 1000 }, { origin: 'generated' });
+  test('a created asset (new id) is stored and read without a table read, as a copy, with its thumb once saved', async () => {
     const reads = tableReads();
+    const id = await createAsset(blobOf('png!', 'image/png'), { w: 2000, h: 1000 }, { origin: 'generated' });
     const first = (await getAssetRecord(id))!;
     expect(await first.blob.text()).toBe('png!');
     first.mime = 'changed';
@@ -320,6 +320,13 @@ describe('rows just written are not read back', () => {
     expect(await both.thumb!.text()).toBe('small');
     expect(await both.blob.text()).toBe('png!');
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  test('an asset created under a given id still merges over the stored row', async () => {
+    await db.assets.put(record({ id: 'ast_given', thumb: blobOf('kept') }));
+    await createAsset(blobOf('new', 'image/png'), { w: 1, h: 1 }, { assetId: 'ast_given' });
+    const row = (await db.assets.get('ast_given'))!;
+    expect([await row.blob.text(), await row.thumb!.text()]).toEqual(['new', 'kept']);
   });
 
   test.each([

@@ -179,6 +179,8 @@ export async function createAsset(
   size: { w: number; h: number },
   options: AssetCreateOptions = {},
 ): Promise<string> {
+  // A newly minted id has no stored row to merge with.
+  const minted = !options.assetId;
   const id = options.assetId || newId.asset();
   const mediaKind = options.mediaKind ?? 'image';
   const record: AssetRecord = {
@@ -200,16 +202,22 @@ export async function createAsset(
   const sourceFile = options.sourceFile ?? (typeof File !== 'undefined' && blob instanceof File ? blob : undefined);
   const localFileRef = localFileRefFromPath(id, desktopPathOf(sourceFile));
   if (localFileRef) record.localFileRef = localFileRef;
-  await putAssetRecord(record, options.beforeCommit);
+  await writeAssetRecord(record, options.beforeCommit, minted);
   return id;
 }
 
-export async function putAssetRecord(record: AssetRecord, beforeCommit?: AssetBeforeCommit): Promise<void> {
+export function putAssetRecord(record: AssetRecord, beforeCommit?: AssetBeforeCommit): Promise<void> {
+  return writeAssetRecord(record, beforeCommit, false);
+}
+
+async function writeAssetRecord(record: AssetRecord, beforeCommit: AssetBeforeCommit | undefined, minted: boolean): Promise<void> {
   let merged = record;
-  try {
-    merged = mergeAssetRecord(await db.assets.get(record.id), record);
-  } catch {
-    merged = record;
+  if (!minted) {
+    try {
+      merged = mergeAssetRecord(await db.assets.get(record.id), record);
+    } catch {
+      merged = record;
+    }
   }
   if (beforeCommit) await beforeCommit(merged);
   // Marked before the write so a housekeeping batch running meanwhile spares it.
