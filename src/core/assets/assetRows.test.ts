@@ -14,9 +14,8 @@ import {
   putAssetRecord,
   readAssetPreviewAndBlob,
   readRecordPreview,
-  saveAssetThumb,
 } from './assetRows';
-import { hasScopedSource, refreshAssetContext, registerAssetContext, type AssetContext } from './assetSourceScope';
+import { registerAssetContext } from './assetSourceScope';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const blobOf = (text: string, type = '') => new Blob([text], { type });
@@ -303,23 +302,13 @@ describe('listing and deleting', () => {
     expect(await getAssetRecord('ast_old')).toBeUndefined();
   });
 });
-
-describe('rows just written are not read back', () => {
-  const tableReads = () => vi.spyOn(db.assets, 'get');
-  afterEach(() => vi.restoreAllMocks());
-
-  test('a created asset (new id) is stored and read without a table read, as a copy, with its thumb once saved', async () => {
-    const reads = tableReads();
+describe('createAsset', () => {
+  test('a created asset with a new id is stored without a merge read', async () => {
+    const reads = vi.spyOn(db.assets, 'get');
     const id = await createAsset(blobOf('png!', 'image/png'), { w: 2000, h: 1000 }, { origin: 'generated' });
-    const first = (await getAssetRecord(id))!;
-    expect(await first.blob.text()).toBe('png!');
-    first.mime = 'changed';
-    expect((await getAssetRecord(id))!.mime).toBe('image/png');
-    await saveAssetThumb(id, blobOf('small', 'image/png'));
-    const both = (await readAssetPreviewAndBlob(id))!;
-    expect(await both.thumb!.text()).toBe('small');
-    expect(await both.blob.text()).toBe('png!');
     expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(await (await getAssetRecord(id))!.blob.text()).toBe('png!');
   });
 
   test('an asset created under a given id still merges over the stored row', async () => {
@@ -327,36 +316,5 @@ describe('rows just written are not read back', () => {
     await createAsset(blobOf('new', 'image/png'), { w: 1, h: 1 }, { assetId: 'ast_given' });
     const row = (await db.assets.get('ast_given'))!;
     expect([await row.blob.text(), await row.thumb!.text()]).toEqual(['new', 'kept']);
-  });
-
-  test.each([
-    ['a put from elsewhere', (id: string) => db.assets.put(record({ id, blob: blobOf('other') })), 'other'],
-    ['an update from elsewhere', (id: string) => db.assets.update(id, { blob: blobOf('patched') }), 'patched'],
-    ['a delete from elsewhere', (id: string) => db.assets.delete(id), undefined],
-    ['a bulk delete from elsewhere', (id: string) => db.assets.bulkDelete([id]), undefined],
-    ['clearing the table', () => db.assets.clear(), undefined],
-    ['filling missing fields', async (id: string) => {
-      await fillMissingAssetFields((await db.assets.get(id))!, { promptUsed: 'p' });
-      await db.assets.update(id, { blob: blobOf('later') });
-    }, 'later'],
-  ])('%s is seen by the next read', async (_name, write, text) => {
-    const id = await createAsset(blobOf('mine', 'image/png'), { w: 10, h: 10 });
-    await write(id);
-    const row = await getAssetRecord(id);
-    expect(row && (await row.blob.text())).toBe(text);
-  });
-
-  test('a committed source of the open canvas still overlays a row just written', async () => {
-    const context: AssetContext = { projectId: 'prj_1', docId: 'doc_1', session: 's-fresh', owner: 'local', scope: 'local', sources: null };
-    registerAssetContext(() => context);
-    refreshAssetContext();
-    const id = await createAsset(blobOf('mine', 'image/png'), { w: 10, h: 10 });
-    context.sources = { ownerScope: 'local', entries: { [id]: { diskSource: { projectPath: '/p', relativePath: 'Assets/a.png' } } } };
-    const row = (await getAssetRecord(id))!;
-    expect(row.diskSource).toEqual({ projectPath: '/p', relativePath: 'Assets/a.png' });
-    expect(hasScopedSource(row)).toBe(true);
-    context.owner = 'x:ana';
-    refreshAssetContext();
-    expect(await getAssetRecord(id)).toBeUndefined();
   });
 });

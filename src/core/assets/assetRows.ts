@@ -40,128 +40,6 @@ export function isAssetWrittenThisSession(assetId: string): boolean {
   return writtenIds.has(assetId);
 }
 
-// Rows this page has just written, kept briefly so that the views which show a new result
-// (its thumbnail, its original, the missing-content check) do not read it straight back.
-// Every mutation of the table that did not come through here forgets the ids it touches; the
-// memo is off altogether when that cannot be watched (the database was already open).
-const FRESH_MAX_ROWS = 32;
-const FRESH_MAX_BYTES = 64 * 1024 * 1024;
-const FRESH_MAX_AGE_MS = 20_000;
-
-interface FreshRow {
-  row: AssetRecord;
-  bytes: number;
-  at: number;
-}
-
-const freshRows = new Map<string, FreshRow>();
-// Mutations seen per id while a write of ours is in flight, so that a row is kept only when its
-// own write was the only one meanwhile.
-const mutations = new Map<string, number>();
-const writing = new Map<string, number>();
-let freshBytes = 0;
-let freshEnabled = false;
-
-function forgetFresh(assetId: string): void {
-  const entry = freshRows.get(assetId);
-  if (!entry) return;
-  freshRows.delete(assetId);
-  freshBytes -= entry.bytes;
-}
-
-function forgetAllFresh(): void {
-  freshRows.clear();
-  freshBytes = 0;
-}
-
-function noteMutation(key: unknown): void {
-  if (typeof key !== 'string') {
-    forgetAllFresh();
-    return;
-  }
-  if (writing.has(key)) mutations.set(key, (mutations.get(key) ?? 0) + 1);
-  forgetFresh(key);
-}
-
-function watchAssetMutations(): void {
-  if (db.isOpen()) return;
-  db.use({
-    stack: 'dbcore',
-    name: 'freshAssetRows',
-    create: (down) => ({
-      ...down,
-      table: (name) => {
-        const table = down.table(name);
-        if (name !== 'assets') return table;
-        return {
-          ...table,
-          mutate: (req) => {
-            if (req.type === 'deleteRange') {
-              forgetAllFresh();
-              for (const id of writing.keys()) noteMutation(id);
-            } else if (req.type === 'delete') {
-              for (const key of req.keys) noteMutation(key);
-            } else {
-              // the rows written, also for an update (a put of the changed rows)
-              const keys = req.keys ?? req.values.map((v: { id?: unknown } | undefined) => v?.id);
-              for (const key of keys) noteMutation(key);
-            }
-            return table.mutate(req);
-          },
-        };
-      },
-    }),
-  });
-  freshEnabled = true;
-}
-watchAssetMutations();
-
-function rememberFresh(row: AssetRecord): void {
-  forgetFresh(row.id);
-  const bytes = (row.blob instanceof Blob ? row.blob.size : 0) + (row.thumb?.size ?? 0) + (row.poster?.size ?? 0);
-  if (bytes > FRESH_MAX_BYTES) return;
-  freshRows.set(row.id, { row: { ...row }, bytes, at: Date.now() });
-  freshBytes += bytes;
-  for (const [id, entry] of freshRows) {
-    if (freshRows.size <= FRESH_MAX_ROWS && freshBytes <= FRESH_MAX_BYTES) break;
-    freshRows.delete(id);
-    freshBytes -= entry.bytes;
-  }
-}
-
-/** Runs one write of an asset row; the written row is remembered when no other write interleaved. */
-async function writeFresh(assetId: string, write: () => Promise<unknown>, row: () => AssetRecord | undefined): Promise<void> {
-  writing.set(assetId, (writing.get(assetId) ?? 0) + 1);
-  const before = mutations.get(assetId) ?? 0;
-  try {
-    await write();
-    const written = row();
-    if (freshEnabled && written && mutations.get(assetId) === before + 1) rememberFresh(written);
-    else forgetFresh(assetId);
-  } catch (failure) {
-    forgetFresh(assetId);
-    throw failure;
-  } finally {
-    const left = (writing.get(assetId) ?? 1) - 1;
-    if (left > 0) writing.set(assetId, left);
-    else {
-      writing.delete(assetId);
-      mutations.delete(assetId);
-    }
-  }
-}
-
-function freshRow(assetId: string): AssetRecord | undefined {
-  const entry = freshRows.get(assetId);
-  if (!entry) return undefined;
-  if (Date.now() - entry.at > FRESH_MAX_AGE_MS) {
-    forgetFresh(assetId);
-    return undefined;
-  }
-  // A copy, as a read from the table would give.
-  return { ...entry.row };
-}
-
 /** The absolute path the shell reports for a picked or dropped file; never throws. */
 function desktopPathOf(file: File | undefined): string | null {
   const getPath = bridgeMember('getPathForFile');
@@ -222,7 +100,7 @@ async function writeAssetRecord(record: AssetRecord, beforeCommit: AssetBeforeCo
   if (beforeCommit) await beforeCommit(merged);
   // Marked before the write so a housekeeping batch running meanwhile spares it.
   writtenIds.add(record.id);
-  await writeFresh(record.id, () => db.assets.put(merged), () => merged);
+  await db.assets.put(merged);
 }
 
 /** Fills metadata the stored row lacks (and its content when empty); answers whether it wrote. */
@@ -234,15 +112,13 @@ export async function fillMissingAssetFields(
   const patch = missingAssetFields(stored, other, blob);
   if (Object.keys(patch).length === 0) return false;
   writtenIds.add(stored.id);
-  forgetFresh(stored.id);
   await db.assets.update(stored.id, patch);
   return true;
 }
 
 export async function getAssetRecord(assetId: string, scope: AssetScope = activeAssetScope()): Promise<AssetRecord | undefined> {
   if (!assetId) return undefined;
-  let row: AssetRecord | undefined = freshRow(assetId);
-  if (row) return scopedAssetRecord(row, scope);
+  let row: AssetRecord | undefined;
   try {
     row = await db.assets.get(assetId);
   } catch {
@@ -329,14 +205,12 @@ export async function loadAssetThumbs(
 
 export async function saveAssetThumb(assetId: string, thumb: Blob): Promise<void> {
   if (cacheScopedPreview(assetId, 'thumb', thumb)) return;
-  const fresh = freshRows.get(assetId)?.row;
-  await writeFresh(assetId, () => db.assets.update(assetId, { thumb }), () => fresh && { ...fresh, thumb });
+  await db.assets.update(assetId, { thumb });
 }
 
 export async function saveAssetPoster(assetId: string, poster: Blob): Promise<void> {
   if (cacheScopedPreview(assetId, 'poster', poster)) return;
-  const fresh = freshRows.get(assetId)?.row;
-  await writeFresh(assetId, () => db.assets.update(assetId, { poster }), () => fresh && { ...fresh, poster });
+  await db.assets.update(assetId, { poster });
 }
 
 export async function listAssetIds(): Promise<string[]> {
@@ -350,9 +224,6 @@ export async function listAssetIdsSince(time: number): Promise<string[]> {
 export async function deleteAssets(assetIds: readonly string[]): Promise<number> {
   if (assetIds.length === 0) return 0;
   await db.assets.bulkDelete([...assetIds]);
-  for (const id of assetIds) {
-    writtenIds.delete(id);
-    forgetFresh(id);
-  }
+  for (const id of assetIds) writtenIds.delete(id);
   return assetIds.length;
 }
