@@ -1,6 +1,7 @@
 // The image pipeline against the loopback OpenAI-compatible peer over real HTTP: parallel
 // slots, partial failures, result downloads and where the results land.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { settledTask } from '../../test/support/taskRuns';
 import { TINY_PNG_B64, startOpenAIPeer, type OpenAIPeer } from '../../test/peers/openaiPeer';
 import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
 import { db } from '../core/db';
@@ -38,17 +39,7 @@ afterEach(() => {
   installSettlementHooks(null);
 });
 
-async function settled(taskId: string): Promise<TaskRecord> {
-  let record: TaskRecord | undefined;
-  await vi.waitFor(
-    async () => {
-      record = await db.tasks.get(taskId);
-      if (!record || record.status === 'queued' || record.status === 'running') throw new Error('still running');
-    },
-    { timeout: 8000, interval: 20 },
-  );
-  return record!;
-}
+const settled = settledTask;
 
 function imageNode(): string {
   const id = state().addNode('image', { x: 100, y: 50 });

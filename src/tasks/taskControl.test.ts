@@ -1,6 +1,7 @@
 // Cancel, retry and resume against the loopback OpenAI-compatible peer over real HTTP: what
 // a cancel aborts and leaves behind, and the two window events of the node views.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { settledTask } from '../../test/support/taskRuns';
 
 // The page's window events, in the node environment.
 vi.hoisted(() => {
@@ -58,17 +59,7 @@ afterEach(() => {
 
 const record = (id: string) => db.tasks.get(id) as Promise<TaskRecord | undefined>;
 
-async function settled(taskId: string, timeout = 8000): Promise<TaskRecord> {
-  let row: TaskRecord | undefined;
-  await vi.waitFor(
-    async () => {
-      row = await record(taskId);
-      if (!row || row.status === 'queued' || row.status === 'running') throw new Error('still running');
-    },
-    { timeout, interval: 20 },
-  );
-  return row!;
-}
+const settled = settledTask;
 
 async function tasksOf(nodeId: string): Promise<TaskRecord[]> {
   const rows = (await db.tasks.where('nodeId').equals(nodeId).toArray()) as TaskRecord[];
