@@ -15,7 +15,8 @@ function workbenchHarnessDir(): string {
   const given = process.env.BROVANTA_HARNESS_DIST;
   if (given && existsSync(resolve(given, 'workbench.html'))) return resolve(given);
   const out = resolve('dist/h-workbench-test');
-  const r = spawnSync('npx', ['vite', 'build', '-c', 'test/harness/vite.config.ts', '--logLevel', 'error'], {
+  // Parallel test files build into folders of their own: Vite's one-build-per-project lock would only fail them.
+  const r = spawnSync('npx', ['vite', 'build', '-c', 'test/harness/vite.config.ts', '--logLevel', 'error', '--bypass-lock'], {
     stdio: 'inherit',
     env: { ...process.env, BROVANTA_OUT_DIR: out },
   });

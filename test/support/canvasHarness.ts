@@ -46,7 +46,8 @@ export function ensureHarnessBuilt(): string {
   }
   try {
     if (readStamp(stamp) === run) return out;
-    const r = spawnSync('npx', ['vite', 'build', '-c', 'test/harness/vite.config.ts', '--logLevel', 'error'], {
+    // Parallel test files build into folders of their own: Vite's one-build-per-project lock would only fail them.
+    const r = spawnSync('npx', ['vite', 'build', '-c', 'test/harness/vite.config.ts', '--logLevel', 'error', '--bypass-lock'], {
       stdio: 'inherit',
       env: { ...process.env, BROVANTA_OUT_DIR: out },
     });
