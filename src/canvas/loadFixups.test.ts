@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { db } from '../core/db';
 import { defaultNodeData } from '../core/canvas/model';
 import type { CanvasEdge, CanvasNode, NodeData } from '../core/records/canvasDoc';
-import type { TaskRecord } from '../tasks/taskRecord';
+import type { TaskRecord } from '../core/records/taskRecord';
 import { resetFlowStore, state } from '../../test/support/canvasFlows';
 
 const meta = vi.hoisted(() => new Map<string, { w: number; h: number }>());

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db } from './db';
 import type { AssetRecord } from './records/assetRecord';
 import type { CanvasDoc } from './records/canvasDoc';
-import type { TaskRecord } from '../tasks/taskRecord';
-import type { AgentConversation } from '../panels/agentConversationRecord';
+import type { TaskRecord } from './records/taskRecord';
+import type { AgentConversation } from './records/agentConversation';
 import { putAssetRecord } from './assets/assetRows';
 import { registerAssetContext } from './assets/assetSourceScope';
 import {

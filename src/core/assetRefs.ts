@@ -1,6 +1,6 @@
 // What counts as a reference to an asset. Every sweep, save and export counts through these collectors.
 import type { CanvasDoc, CanvasNode } from './records/canvasDoc';
-import type { TaskRecord } from '../tasks/taskRecord';
+import type { TaskRecord } from './records/taskRecord';
 
 type Loose = Record<string, unknown>;
 

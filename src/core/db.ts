@@ -1,7 +1,7 @@
 // The page's local database "brovanta": tables, schema versions and the update rule of tasks.
 import Dexie, { type Table, type Transaction } from 'dexie';
-import type { AgentConversation } from '../panels/agentConversationRecord';
-import type { ReceiptTaskRecord, TaskRecord } from '../tasks/taskRecord';
+import type { AgentConversation } from './records/agentConversation';
+import type { ReceiptTaskRecord, TaskRecord } from './records/taskRecord';
 import type { SidecarRefRecord, SourceRefRecord } from './persist/refRecords';
 import type { AssetRecord } from './records/assetRecord';
 import type { CanvasDoc } from './records/canvasDoc';

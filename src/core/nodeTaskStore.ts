@@ -1,7 +1,7 @@
 // Which task currently holds each node, as the canvas shows it. The first task to claim
 // a node owns its status; a late or superseded task cannot overwrite or clear it.
 import { create } from 'zustand';
-import type { FailureContext } from '../tasks/taskRecord';
+import type { FailureContext } from './records/failureContext';
 
 export type NodeTaskState = 'queued' | 'running' | 'failed' | 'uncertain';
 

@@ -10,7 +10,7 @@ import { attachMidjourneyRefs, crefVersionError, splitMidjourneyRefIds, supports
 import { notifyResultStored, stampResultCompleted } from '../tasks/receiptGuards';
 import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
 import { DISPLAY_RECEIPT_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
-import type { TaskQueueItem, TaskRecord } from '../tasks/taskRecord';
+import type { TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { abortableSleep } from './apiClient';
 import { ApiError, apiErrorMessage, cancelledError, toApiError } from './apiError';
 import { writeTaskRow } from './jobRows';

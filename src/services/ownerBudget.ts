@@ -3,7 +3,7 @@
 // around committing a job's results.
 import { assertReceiptContext } from '../tasks/receiptGuards';
 import { settlement } from '../tasks/settlementHooks';
-import type { TaskRecord } from '../tasks/taskRecord';
+import type { TaskRecord } from '../core/records/taskRecord';
 import { bindTaskOwnerAccount, waitForTaskOwner } from './taskOwnerGuard';
 
 export interface OwnerBudget {

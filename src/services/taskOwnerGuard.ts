@@ -3,7 +3,7 @@
 // once the owner is replaced the work stops.
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
-import type { TaskRecord } from '../tasks/taskRecord';
+import type { TaskRecord } from '../core/records/taskRecord';
 import { ApiError, cancelledError } from './apiError';
 import { useAuthStore } from './platform/authStore';
 import { platformEnabled } from './platform/config';

@@ -10,7 +10,7 @@ import { notifyResultStored, stampResultCompleted } from '../tasks/receiptGuards
 import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
 import { DISPLAY_RECEIPT_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
 import { enqueueTask, registerTaskPipeline } from '../tasks/taskRunner';
-import type { TaskInput, TaskQueueItem, TaskRecord } from '../tasks/taskRecord';
+import type { TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { abortableSleep } from './apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isInsufficientBalance } from './apiError';
 import { patchTaskRow, settleTaskWithAssets } from './jobRows';

@@ -8,7 +8,7 @@ import { detectRealPersonRejection, resolveErrorCode } from '../core/errors/erro
 import { LANG } from '../core/lang';
 import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
 import { DISPLAY_RECEIPT_HEADER, getClient, MODEL_KEY_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
-import type { FailureContext, TaskInput, TaskQueueItem, TaskRecord } from '../tasks/taskRecord';
+import type { TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { appendToListNodes } from '../tasks/placement';
 import { notifyResultStored } from '../tasks/receiptGuards';
 import { registerTaskPipeline } from '../tasks/taskRunner';
@@ -17,7 +17,7 @@ import { ownerBudget, resultCommitGate } from './ownerBudget';
 import { abortableSleep, type ApiClient } from './apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isInsufficientBalance } from './apiError';
 import { probeAudioBlob, probeMediaMetadata, probeVideoBlob } from './mediaProbes';
-import { nodeReferenceAssets } from './nodeReferences';
+import { upstreamMediaRefs } from '../core/canvas/nodeReferences';
 import { useAuthStore } from './platform/authStore';
 import { platformEnabled, platformUrl } from './platform/config';
 import { platformFetch } from './platform/connection';
@@ -51,6 +51,7 @@ import {
   type VideoRef,
   type VideoRefSlots,
 } from './videoRequest';
+import type { FailureContext } from '../core/records/failureContext';
 
 export const videoPollMaxMs = 1_200_000;
 export const videoEarlyPhaseMs = 60_000;
@@ -304,8 +305,11 @@ export function videoApiClient(spec: VideoModelSpec): ApiClient {
   return getClient(platformEnabled ? { [MODEL_KEY_HEADER]: videoProductKey(spec.key) } : {});
 }
 
+/** The task's own reference list, or else the media the node's direct sources show now. */
 function videoRefsOf(input: TaskInput): VideoRef[] {
-  return input.videoRefs ?? nodeReferenceAssets(input.nodeId);
+  if (input.videoRefs) return input.videoRefs;
+  const { nodes, edges } = useCanvasStore.getState();
+  return upstreamMediaRefs(nodes, edges, input.nodeId).map((r) => ({ assetId: r.assetId, kind: r.kind }));
 }
 
 async function checkH3Media(slots: VideoRefSlots, blobs: { videos: Blob[]; audios: Blob[] }): Promise<void> {

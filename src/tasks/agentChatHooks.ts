@@ -1,6 +1,6 @@
 // What text tasks need of the agent chat store; the side-panel chat installs itself here
 // so that the task code does not load the panels.
-import type { AgentMessage } from './taskRecord';
+import type { AgentMessage } from '../core/records/taskRecord';
 
 export interface AgentChatStoreHooks {
   appendExchange(conversationId: string, userMessage: AgentMessage, assistantMessage: AgentMessage): void;

@@ -14,7 +14,7 @@ import {
   useNodeGenConfig,
   type NodeGenConfigView,
 } from './genConfig';
-import type { GenConfig } from './generationTypes';
+import type { GenConfig } from '../core/records/generationSettings';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -12,8 +12,8 @@ import { cachedPrices, isProductUnavailable, isProductUnlisted } from '../servic
 import { useSettingsStore, type SettingsState } from '../services/settingsStore';
 import { findTextModelByProviderId, resolveTextProviderModel, textProductKey } from '../services/textModels';
 import { adaptiveAspectKey, findVideoModelByProviderId, resolveVideoModelId, videoProductKey } from '../services/videoModels';
-import type { GenConfig } from './generationTypes';
-import type { TaskInput } from './taskRecord';
+import type { GenConfig } from '../core/records/generationSettings';
+import type { TaskInput } from '../core/records/taskRecord';
 
 export { defaultGenConfigForNode, type GenDefaultsPrompt, type GenDefaultsSettings } from './genConfigDefaults';
 export { defaultVideoParams, adaptiveAspectKey } from '../services/videoModels';

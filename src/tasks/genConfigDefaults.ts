@@ -9,7 +9,7 @@ import {
   resolveVideoModelId,
   videoProviderModelId,
 } from '../services/videoModels';
-import type { GenConfig } from './generationTypes';
+import type { GenConfig } from '../core/records/generationSettings';
 
 export { aspectOption, aspectOptions, type AspectOption } from './aspectOptions';
 

@@ -12,7 +12,7 @@ import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/setting
 import { decodeResultDataUrl, fetchResultImage, storeResultAsset } from './imagePipeline';
 import { setReferenceRaster } from './referenceScale';
 import { installSettlementHooks } from './settlementHooks';
-import type { TaskInput, TaskRecord } from './taskRecord';
+import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
 import { enqueueTask, resetTaskRunnerForTests } from './taskRunner';
 
 let peer: OpenAIPeer;

@@ -16,7 +16,7 @@ import { platformFetch } from '../services/platform/connection';
 import { useAuthStore } from '../services/platform/authStore';
 import { fetchDirectOrCached } from '../services/platform/directDownload';
 import { b64ImageDataUrl, normalizeGifResult } from '../services/platform/gif';
-import { checkedImagePriceHeaders, withoutImagePriceHeader, type ImagePriceQuote } from '../services/platform/prices';
+import { checkedImagePriceHeaders, withoutImagePriceHeader } from '../services/platform/prices';
 import { useSettingsStore } from '../services/settingsStore';
 import {
   OwnerSwitchedError,
@@ -34,8 +34,9 @@ import { REFERENCE_MAX_SIDE, REFERENCE_MAX_SIDE_MANY, downscaleReference } from 
 import { settlement } from './settlementHooks';
 import { getClient, MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
 import { ImageTaskContextChangedError, ReferenceRelinkRequiredError, isImageTaskContextChanged } from './taskErrors';
-import type { ImageJob, TaskInput, TaskQueueItem, TaskRecord } from './taskRecord';
+import type { ImageJob, TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { putTask, registerTaskPipeline } from './taskRunner';
+import { type ImagePriceQuote } from '../core/records/priceQuote';
 
 const LOG = '[image-pipeline]';
 const DOWNLOAD_ATTEMPTS = 3;

@@ -13,7 +13,7 @@ import { imageSlotGuard, managedImageClient, placeTaskResults, resolveResultImag
 import { settlement, taskFailureContext, taskUsageKey } from './settlementHooks';
 import { MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
 import { ImageTaskContextChangedError, isImageTaskContextChanged } from './taskErrors';
-import type { DisplayReceipt, ImageJob, TaskRecord } from './taskRecord';
+import type { DisplayReceipt, ImageJob, TaskRecord } from '../core/records/taskRecord';
 import { putTask } from './taskRunner';
 
 const NOT_FETCHED_TEXT = '原任务结果尚未取回';

@@ -6,7 +6,7 @@ import { readAssetBlob } from '../core/assets';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { absolutePosition } from '../core/canvas/groups';
 import type { CanvasNode } from '../core/records/canvasDoc';
-import { mediaRefsOfNodes, type MediaRef } from '../services/nodeReferences';
+import { mediaRefsOfNodes, type MediaRef } from '../core/canvas/nodeReferences';
 import { useAuthStore } from '../services/platform/authStore';
 import { dropVideoPriceSnapshot, priceScopeKey, quoteReferenceVideo } from '../services/videoJobClient';
 import { readMediaDataUrl } from './controls/chips';

@@ -5,7 +5,7 @@ import { createAsset } from '../core/assets';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { ImageNodeData, ListNodeData } from '../core/records/canvasDoc';
 import { appendToListNodes, placeResultAssets } from './placement';
-import type { TaskInput } from './taskRecord';
+import type { TaskInput } from '../core/records/taskRecord';
 
 const PNG = () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
 const storeSet = (p: Partial<ReturnType<typeof useCanvasStore.getState>>) => useCanvasStore.setState(p);

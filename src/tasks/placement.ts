@@ -9,7 +9,7 @@ import { GRID_GAP, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, displaySizeForAspect
 import type { CanvasEdge, CanvasNode, ListNodeData, Size } from '../core/records/canvasDoc';
 import { useSettingsStore } from '../services/settingsStore';
 import { genConfigFromTaskInput, genConfigOf } from './genConfig';
-import type { TaskInput } from './taskRecord';
+import type { TaskInput } from '../core/records/taskRecord';
 
 const LOG = '[placement]';
 const GRID_COLUMNS = 3;

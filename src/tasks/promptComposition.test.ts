@@ -17,7 +17,7 @@ import {
   viewChangePrompt,
 } from './promptComposition';
 import { imageRequestSize, qualityParamFor } from './imageRequest';
-import type { ViewTransform } from './generationTypes';
+import type { ViewTransform } from '../core/records/generationSettings';
 
 const camera = { body: 2, lens: 3, focal: 2, aperture: 0 };
 const MJ = { version: '8.2' };

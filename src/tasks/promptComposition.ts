@@ -2,7 +2,7 @@
 // style, tier and aspect texts behind them, and the Midjourney parameter string.
 import { FIXED_IMAGE_MODELS, specForProviderId, type MidjourneyParams as MidjourneyModelEntry, type ModelBindings, type Tier } from '../services/imageModels';
 import { aspectOption } from './aspectOptions';
-import type { CameraSelection, MidjourneyRefParams, ViewTransform } from './generationTypes';
+import type { CameraSelection, MidjourneyRefParams, ViewTransform } from '../core/records/generationSettings';
 
 export { aspectOption, aspectOptions, type AspectOption } from './aspectOptions';
 

@@ -5,7 +5,7 @@ import { useAuthStore } from '../services/platform/authStore';
 import { OwnerSwitchedError } from '../services/taskOwnerGuard';
 import { assertReceiptContext, stampResultCompleted } from './receiptGuards';
 import { installSettlementHooks } from './settlementHooks';
-import type { TaskRecord } from './taskRecord';
+import type { TaskRecord } from '../core/records/taskRecord';
 
 function taskOn(nodeId: string): TaskRecord {
   return { id: 'tsk_a', nodeId, kind: 'video.gen', modelId: 'm', status: 'running', createdAt: 1, input: { nodeId, kind: 'video.gen', modelId: 'm', prompt: '' } };

@@ -5,7 +5,7 @@ import { ApiError } from '../services/apiError';
 import { useAuthStore } from '../services/platform/authStore';
 import { bindTaskOwnerAccount, OwnerSwitchedError, taskOwnerChanged } from '../services/taskOwnerGuard';
 import { settlement } from './settlementHooks';
-import type { TaskRecord } from './taskRecord';
+import type { TaskRecord } from '../core/records/taskRecord';
 
 /**
  * Fails when the task may no longer commit a result: its owner was replaced, it was

@@ -8,7 +8,7 @@ import type { ImageNodeData } from '../core/records/canvasDoc';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
 import { registerTaskPipeline, resetTaskRunnerForTests } from './taskRunner';
 import { runNodeGeneration, snapImageAspect, snapImageQuality } from './runEntry';
-import type { TaskQueueItem } from './taskRecord';
+import type { TaskQueueItem } from '../core/records/taskRecord';
 
 const started: TaskQueueItem[] = [];
 

@@ -11,10 +11,10 @@ import { ensureSessionOnce } from '../core/canvas/session';
 import type { Size } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
 import { effectiveTier, isRetiredImageModel, isTier, specForProviderId, type ModelBindings } from '../services/imageModels';
-import { upstreamImageRefs, upstreamMediaRefs } from '../services/nodeReferences';
+import { upstreamImageRefs, upstreamMediaRefs } from '../core/canvas/nodeReferences';
 import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
-import type { ImagePriceQuote } from '../services/platform/prices';
+import type { ImagePriceQuote } from '../core/records/priceQuote';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
 import { defaultTextProviderModel, findTextModelByProviderId, resolveTextProviderModel, textModelPrice, textProductKey } from '../services/textModels';
 import {
@@ -26,9 +26,9 @@ import {
   retiredVideoModelMessage,
 } from '../services/videoModels';
 import { blockUnavailableModel, genConfigFromTaskInput, genConfigOf, notifyModelRetired } from './genConfig';
-import type { GenConfig, ViewTransform } from './generationTypes';
+import type { GenConfig, ViewTransform } from '../core/records/generationSettings';
 import { setRunNodeGeneration } from './groupRun';
-import type { TaskInput, TaskRef } from './taskRecord';
+import type { TaskInput, TaskRef } from '../core/records/taskRecord';
 import { enqueueTask } from './taskRunner';
 
 export { collectRunnableNodes, runNodesSequentially } from './groupRun';

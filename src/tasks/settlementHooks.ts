@@ -1,7 +1,8 @@
 // What the runner asks of settlement (usage, display receipts, refunds, list failures,
 // recovery). The open build settles nothing, so every hook here does nothing until the
 // settlement modules install their implementation.
-import type { DisplayReceipt, FailureContext, ReceiptTaskRecord, TaskRecord } from './taskRecord';
+import type { DisplayReceipt, ReceiptTaskRecord, TaskRecord } from '../core/records/taskRecord';
+import type { FailureContext } from '../core/records/failureContext';
 
 export type ReceiptLookup =
   | { status: 'found'; data: ReceiptTaskRecord }

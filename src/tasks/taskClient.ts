@@ -3,10 +3,11 @@ import { ApiClient, type ApiClientConfig, type ImagePricingParams } from '../ser
 import { platformBaseUrl, platformEnabled } from '../services/platform/config';
 import { platformFetch } from '../services/platform/connection';
 import { useAuthStore } from '../services/platform/authStore';
-import { checkedImagePriceHeaders, withoutImagePriceHeader, type ImagePriceQuote } from '../services/platform/prices';
+import { checkedImagePriceHeaders, withoutImagePriceHeader } from '../services/platform/prices';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
 import { settlement, taskUsageKey } from './settlementHooks';
-import type { TaskRecord } from './taskRecord';
+import type { TaskRecord } from '../core/records/taskRecord';
+import { type ImagePriceQuote } from '../core/records/priceQuote';
 
 export const TASK_KEY_HEADER = 'x-brovanta-task-key';
 export const DISPLAY_RECEIPT_HEADER = 'x-brovanta-display-receipt';

@@ -5,7 +5,7 @@ import { TINY_PNG_B64 } from '../../test/peers/openaiPeer';
 import type { PlatformPeer } from '../../test/peers/platformPeer';
 import { loadMediaEnv, node, type MediaEnv } from '../../test/support/mediaJobEnv';
 import { usePlatformPeer } from '../../test/support/platformEnv';
-import type { TaskRecord } from './taskRecord';
+import type { TaskRecord } from '../core/records/taskRecord';
 
 vi.hoisted(() => {
   const g = globalThis as Record<string, unknown>;

@@ -28,7 +28,7 @@ import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/setting
 import { SEEDANCE_SUBMIT_PATH } from '../services/videoModels';
 import { installSettlementHooks, type SettlementHooks } from './settlementHooks';
 import './imagePipeline';
-import type { TaskInput, TaskRecord } from './taskRecord';
+import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
 import { cancelTask, cancelTaskById, enqueueTask, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';
 
 let peer: OpenAIPeer;

@@ -15,7 +15,7 @@ import { taskOwnerSnapshot } from '../services/taskOwnerGuard';
 import { isRetiredVideoModel, retiredVideoModelMessage } from '../services/videoModels';
 import { blockUnavailableModel } from './genConfig';
 import { settlement } from './settlementHooks';
-import type { ImageJob, TaskQueueItem, TaskRecord } from './taskRecord';
+import type { ImageJob, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { cancelBillingIfOwned, drainTaskQueue, enqueueTask, inpaintConsumers, putTask, retryTimers, taskQueue } from './taskRunner';
 import { patchChatMessage } from './textTask';
 

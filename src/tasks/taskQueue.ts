@@ -1,6 +1,6 @@
 // The first-in-first-out task queue with its two limits. Unbounded items start at once;
 // bounded ones wait for a free place, and heavy bounded ones also for a heavy place.
-import type { TaskKind } from './taskRecord';
+import type { TaskKind } from '../core/records/taskRecord';
 
 export const TASK_MAX_CONCURRENT = 8;
 export const TASK_MAX_HEAVY_CONCURRENT = 2;

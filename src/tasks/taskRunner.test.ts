@@ -8,7 +8,7 @@ import { useUIStore, initialUIState } from '../core/uiStore';
 import { ApiError } from '../services/apiError';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
 import { installSettlementHooks, type ListTaskFailure } from './settlementHooks';
-import type { TaskInput, TaskRecord } from './taskRecord';
+import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
 import { enqueueTask, registerTaskPipeline, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';
 
 const realImmediate = (): Promise<void> => new Promise((r) => setImmediate(r));

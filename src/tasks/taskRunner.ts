@@ -32,7 +32,7 @@ import { finalImagePrompt } from './promptComposition';
 import { settlement, taskFailureContext } from './settlementHooks';
 import { isImageTaskContextChanged, isReferenceRelinkRequired, REFERENCE_RELINK_TEXT } from './taskErrors';
 import { TaskQueue, isHeavyTaskKind, isUnboundedTaskKind } from './taskQueue';
-import type { AgentMessage, FailureContext, TaskInput, TaskQueueItem, TaskRecord } from './taskRecord';
+import type { AgentMessage, TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { clearVisionCache } from './visionImage';
 import { patchChatMessage, runTextTask, SWITCH_STOP_TEXT } from './textTask';
 
@@ -40,6 +40,7 @@ export { getClient, refreshAccountAfterSubmit, taskKeyHeaders } from './taskClie
 export { ReferenceRelinkRequiredError, ImageTaskContextChangedError } from './taskErrors';
 // loading the controls registers the retry and resume window events
 export { cancelTask, cancelTaskById, enqueueResume, isTaskScheduled, retryTask } from './taskControl';
+import type { FailureContext } from '../core/records/failureContext';
 
 const LOG = '[task-runner]';
 export const TASK_RETRY_LIMIT = 2;

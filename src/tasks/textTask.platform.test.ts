@@ -2,7 +2,7 @@
 // to its task slot, over real HTTP to the loopback platform peer.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { chatDeltaStream } from '../../test/peers/openaiPeer';
-import type { TaskRecord } from './taskRecord';
+import type { TaskRecord } from '../core/records/taskRecord';
 import { signInWithPeer, stubPlatformEnv, usePlatformPeer, type PlatformModules } from '../../test/support/platformEnv';
 
 const peer = usePlatformPeer();

@@ -9,7 +9,7 @@ import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { AssistantNodeData } from '../core/records/canvasDoc';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
 import { installAgentChatStore, agentChatNodeId } from './agentChatHooks';
-import type { AgentMessage, TaskInput, TaskRecord } from './taskRecord';
+import type { AgentMessage, TaskInput, TaskRecord } from '../core/records/taskRecord';
 import { enqueueTask, resetTaskRunnerForTests } from './taskRunner';
 import { clearVisionCache, setVisionRaster, type VisionRaster } from './visionImage';
 

@@ -16,7 +16,7 @@ import { taskOwnerChanged, waitForTaskOwner } from '../services/taskOwnerGuard';
 import { agentChatStore } from './agentChatHooks';
 import { settlement } from './settlementHooks';
 import { getClient, MODEL_KEY_HEADER, SKILL_HEADER, taskKeyHeaders } from './taskClient';
-import type { AgentMessage, TaskInput, TaskQueueItem } from './taskRecord';
+import type { AgentMessage, TaskInput, TaskQueueItem } from '../core/records/taskRecord';
 import { prepareVisionImage } from './visionImage';
 
 export const TEXT_STREAM_TIMEOUT_MS = 360_000;

@@ -8,7 +8,7 @@ import { useAuthStore } from '../services/platform/authStore';
 import { useSettingsStore } from '../services/settingsStore';
 import { findVideoModelByProviderId } from '../services/videoModels';
 import { settlement, taskFailureContext } from './settlementHooks';
-import type { TaskRecord } from './taskRecord';
+import type { TaskRecord } from '../core/records/taskRecord';
 import { putTask } from './taskRunner';
 
 /** A submitted job older than this is no longer queried unless the user asks. */

@@ -3,7 +3,7 @@
 // image decoder and drawing surface for Node (PNG and JPEG headers give the sizes).
 import { vi } from 'vitest';
 import type { PlatformPeer } from '../peers/platformPeer';
-import type { TaskRecord } from '../../src/tasks/taskRecord';
+import type { TaskRecord } from '../../src/core/records/taskRecord';
 import { loadPlatform, signInWithPeer, type PlatformModules } from './platformEnv';
 
 const realSetTimeout = globalThis.setTimeout;

@@ -1,7 +1,7 @@
 // Waits in tests for a task row to leave the queued and running states.
 import { vi } from 'vitest';
 import { db } from '../../src/core/db';
-import type { TaskRecord } from '../../src/tasks/taskRecord';
+import type { TaskRecord } from '../../src/core/records/taskRecord';
 
 export async function settledTask(taskId: string, timeout = 8000): Promise<TaskRecord> {
   let row: TaskRecord | undefined;

@@ -13,7 +13,7 @@ import { fetchUsage } from '../../services/platform/connection';
 import { useAuthStore } from '../../services/platform/authStore';
 import { useSettingsStore } from '../../services/settingsStore';
 import { billingTaskIdOf, settlement } from '../../tasks/settlementHooks';
-import type { FailureContext } from '../../tasks/taskRecord';
+import type { FailureContext } from '../../core/records/failureContext';
 
 export function runBillingCheck(scope: PublicErrorScope, nodeId: string | undefined, context: FailureContext | undefined): Promise<BillingCheckResult> {
   return checkFailureBilling(

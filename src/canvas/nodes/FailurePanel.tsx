@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { FailureContext } from '../../tasks/taskRecord';
+import type { FailureContext } from '../../core/records/failureContext';
 import { PublicErrorNotice } from './errorNoticeSlot';
 import { WarningIcon } from './icons';
 

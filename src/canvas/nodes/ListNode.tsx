@@ -8,7 +8,7 @@ import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import { useAssetMissing, startAssetRelink } from '../../core/persist/missingAssets';
 import type { ListNodeData } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
-import type { ListFailureEntry } from '../../tasks/generationTypes';
+import type { ListFailureEntry } from '../../core/records/failureContext';
 import { useDisplayUrl, type DisplayKind } from '../displayUrl';
 import { ElapsedSeconds } from './ElapsedSeconds';
 import { PublicErrorNotice } from './errorNoticeSlot';

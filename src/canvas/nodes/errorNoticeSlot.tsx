@@ -4,7 +4,7 @@
 import { memo, useSyncExternalStore, type ComponentType } from 'react';
 import { joinClassNames } from '../../core/classNames';
 import { describePublicError, type PublicErrorScope } from '../../core/errors/publicError';
-import type { FailureContext } from '../../tasks/taskRecord';
+import type { FailureContext } from '../../core/records/failureContext';
 
 export interface PublicErrorNoticeProps {
   error: unknown;

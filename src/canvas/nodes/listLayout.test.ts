@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { ListFailureEntry } from '../../tasks/generationTypes';
+import type { ListFailureEntry } from '../../core/records/failureContext';
 import type { NodeTaskStatus } from '../../core/nodeTaskStore';
 import { failureItemOffset, hideStaleResults, layoutListCells, listUnit, nextListSnapshot, pendingListSlots } from './listLayout';
 

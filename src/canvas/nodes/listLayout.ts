@@ -1,6 +1,6 @@
 // Cells of a list node: items with failures between them, then the pending slots of
 // upstream image tasks; and the rule that hides stale results in replace mode.
-import type { ListFailureEntry } from '../../tasks/generationTypes';
+import type { ListFailureEntry } from '../../core/records/failureContext';
 import type { NodeTaskStatus } from '../../core/nodeTaskStore';
 
 export type ListCellModel =

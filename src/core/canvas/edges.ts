@@ -1,6 +1,6 @@
 // Edges and references: every "ref" edge is mirrored in its target's refSourceIds.
 import { EdgeChangeset } from '@xyflow/react';
-import { collectNodeReferences } from '../../services/nodeReferences';
+import { collectNodeReferences } from './nodeReferences';
 import { useUIStore } from '../uiStore';
 import { useSettingsStore } from '../../services/settingsStore';
 import { newId } from '../ids';

@@ -2,7 +2,7 @@
 import { newId } from '../ids';
 import { useUIStore } from '../uiStore';
 import type { CanvasNode, NodeData, NodeKind } from '../records/canvasDoc';
-import type { GenConfig } from '../../tasks/generationTypes';
+import type { GenConfig } from '../records/generationSettings';
 import { aspectOption, defaultGenConfigForNode } from '../../tasks/genConfigDefaults';
 import { isRetiredProviderId } from '../../services/retiredModels';
 import { useSettingsStore } from '../../services/settingsStore';

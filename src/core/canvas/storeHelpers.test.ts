@@ -11,7 +11,7 @@ import {
   rememberLastGeneration,
   type GenerationSettings,
 } from './storeHelpers';
-import type { ListFailureEntry } from '../../tasks/generationTypes';
+import type { ListFailureEntry } from '../records/failureContext';
 
 function media(id: string, x: number, y: number, kind: 'image' | 'video' | 'audio' = 'image', data: Record<string, unknown> = {}): CanvasNode {
   const base =

@@ -11,7 +11,7 @@ import {
   type ModelBindings,
   type Tier,
 } from '../../services/imageModels';
-import { collectNodeReferences } from '../../services/nodeReferences';
+import { collectNodeReferences } from './nodeReferences';
 import { recoveryAccountId, recoveryAccountUsername, useAuthStore } from '../../services/platform/authStore';
 import { platformEnabled } from '../../services/platform/config';
 import { lastGenerationKey, lastGenerationScope, sessionProofNonce } from '../../services/platform/sessionProof';
@@ -24,10 +24,11 @@ import {
   isRetiredVideoModel,
   videoProviderModelId,
 } from '../../services/videoModels';
-import type { GenConfig, ListFailureEntry } from '../../tasks/generationTypes';
+import type { GenConfig } from '../records/generationSettings';
 import { absolutePosition, nodeIndex } from './groups';
 import { nodePageId, nodeSize, type CanvasEdge, type CanvasNode, type ListNodeData, type XY } from './model';
 import { canvasStoreApi } from './session';
+import type { ListFailureEntry } from '../records/failureContext';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 

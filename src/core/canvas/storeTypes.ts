@@ -1,7 +1,7 @@
 // State and action types of the canvas document store. Action groups live in their own modules as
 // slice creators `(set, get) => actions`; canvasStore.ts combines them into one store.
 import type { EdgeChange, EdgeChangeset, NodeChange, NodeChangeset } from '@xyflow/react';
-import type { GenConfig } from '../../tasks/generationTypes';
+import type { GenConfig } from '../records/generationSettings';
 import type {
   AssetSourceMap,
   CanvasEdge,

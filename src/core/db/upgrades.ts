@@ -1,5 +1,5 @@
 // Row upgrades of stored data between schema versions.
-import type { DisplayReceipt, ReceiptTaskRecord } from '../../tasks/taskRecord';
+import type { DisplayReceipt, ReceiptTaskRecord } from '../records/taskRecord';
 
 type Row = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { FailureContext, TaskRecord } from '../../tasks/taskRecord';
+import type { TaskRecord } from '../records/taskRecord';
 import { proxyAdviceText } from './errorCodes';
 import {
   billingCheckKey,
@@ -18,6 +18,7 @@ import {
   type PublicErrorScope,
   type UsageRecordLike,
 } from './publicError';
+import type { FailureContext } from '../records/failureContext';
 
 const NO_ENTRY = 'E12121212';
 const NETWORK_ADVICE = `${proxyAdviceText}。网络连接未完成；生成结果不明时先查询原任务。`;

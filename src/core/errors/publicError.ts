@@ -1,6 +1,6 @@
 // How a failure reads to the user: code, reason, action and, for generations, what is known
 // of the charge. The notice view and the problem-details dialog build on these functions.
-import type { FailureContext, TaskRecord } from '../../tasks/taskRecord';
+import type { TaskRecord } from '../records/taskRecord';
 import {
   defaultErrorExplanation,
   errorCatalog,
@@ -9,6 +9,7 @@ import {
   resolveErrorCode,
   type ErrorExplanation,
 } from './errorCodes';
+import type { FailureContext } from '../records/failureContext';
 
 export type PublicErrorScope = 'application' | 'billing' | 'account' | 'payment' | 'generation';
 

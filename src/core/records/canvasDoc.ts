@@ -1,11 +1,9 @@
 // The persisted canvas of a project (row of `docs`) and its parts.
-import type { ContentManagerEntry } from '../../panels/agentConversationRecord';
-import type { GenConfig, ListFailureEntry } from '../../tasks/generationTypes';
-import type { FailureContext } from '../../tasks/taskRecord';
-import type { DirectorScene } from '../../director/scene';
+import type { ContentManagerEntry } from './agentConversation';
+import type { GenConfig } from './generationSettings';
+import type { FailureContext, ListFailureEntry } from './failureContext';
+import type { DirectorScene } from './directorScene';
 import type { DiskSource, LocalFileRef } from './assetRecord';
-
-export type { ContentManagerEntry };
 
 /** Where one asset's content lives apart from its row. */
 export interface AssetSourceRef {

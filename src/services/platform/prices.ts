@@ -9,6 +9,7 @@ import { useAuthStore } from './authStore';
 import { platformEnabled, platformUrl } from './config';
 import { platformFetch } from './connection';
 import { timedSignal } from './signals';
+import type { ImagePriceQuote, PriceQuality, SizeClass } from '../../core/records/priceQuote';
 
 export type Availability = 'unavailable' | string;
 
@@ -60,9 +61,6 @@ export interface ProductConstraints {
   specifications?: ProductSpecifications;
 }
 
-export type SizeClass = '1K' | '2K' | '4K';
-export type PriceQuality = 'low' | 'medium' | 'high';
-
 export interface ImagePriceProduct {
   matrix: Partial<Record<SizeClass, Partial<Record<PriceQuality, number>>>>;
   includedReferences: number;
@@ -79,14 +77,6 @@ export interface PriceList {
   imagePricing?: ImagePriceTable;
   constraints?: Record<string, ProductConstraints>;
   skillCredits?: number;
-}
-
-export interface ImagePriceQuote {
-  version: string;
-  credits: number;
-  resolution: SizeClass;
-  quality: PriceQuality;
-  referenceCount: number;
 }
 
 export const IMAGE_PRICE_HEADER = 'x-brovanta-image-price';

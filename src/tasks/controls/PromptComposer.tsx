@@ -14,7 +14,7 @@ import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
 import { isTextualKind, useNodeTaskStore } from '../../core/nodeTaskStore';
 import type { CanvasNode } from '../../core/records/canvasDoc';
-import { collectNodeReferences } from '../../services/nodeReferences';
+import { collectNodeReferences } from '../../core/canvas/nodeReferences';
 import { platformEnabled } from '../../services/platform/config';
 import { cachedPrices, imageGenerationPrice, subscribePrices, type PriceList } from '../../services/platform/prices';
 import { useSettingsStore } from '../../services/settingsStore';

@@ -2,21 +2,14 @@
 // open build never receives a price list, so the line stays "正在读取本次积分").
 import { effectiveTier, isTier, type ImageModelSpec, type ModelBindings } from '../../services/imageModels';
 import { formatCredits } from '../../services/platform/authStore';
-import {
-  pixelCount,
-  priceForPixels,
-  priceForResolution,
-  PRICES_UNAVAILABLE_TEXT,
-  type ImagePriceQuote,
-  type PriceList,
-  type ProductPrice,
-} from '../../services/platform/prices';
+import { pixelCount, priceForPixels, priceForResolution, PRICES_UNAVAILABLE_TEXT, type PriceList, type ProductPrice } from '../../services/platform/prices';
 import { findTextModelByProviderId, resolveTextProviderModel, textProductKey } from '../../services/textModels';
 import { videoProductKey, type VideoModelSpec } from '../../services/videoModels';
 import { snapVideoDuration, snapVideoResolution } from '../../services/videoRequest';
-import type { GenConfig } from '../generationTypes';
+import type { GenConfig } from '../../core/records/generationSettings';
 import { sizeKeyPixelCount } from './chips';
 import type { ReferenceVideoQuoteState } from '../nodeReferenceHooks';
+import { type ImagePriceQuote } from '../../core/records/priceQuote';
 
 export const PRICE_TEXTS = {
   unavailable: PRICES_UNAVAILABLE_TEXT,

@@ -1,8 +1,7 @@
 // Which nodes feed a node: its direct sources, then the sources reached through chains of text and
 // assistant nodes, without the node's ignored references; and the media among them.
-import { useCanvasStore } from '../core/canvas/canvasStore';
-import { isTextualKind } from '../core/nodeTaskStore';
-import type { CanvasEdge, CanvasNode } from '../core/records/canvasDoc';
+import { isTextualKind } from '../nodeTaskStore';
+import type { CanvasEdge, CanvasNode } from '../records/canvasDoc';
 
 export interface NodeReference {
   id: string;
@@ -95,9 +94,4 @@ export function mediaRefsOfNodes(list: readonly (CanvasNode | null | undefined)[
 export function upstreamMediaRefs(nodes: readonly CanvasNode[], edges: readonly EdgeEnds[], targetId: string): MediaRef[] {
   const byId = new Map(nodes.map((n) => [n.id, n]));
   return mediaRefsOfNodes(edges.filter((e) => e.target === targetId && e.source).map((e) => byId.get(e.source)));
-}
-
-export function nodeReferenceAssets(nodeId: string): { assetId: string; kind: MediaRefKind }[] {
-  const { nodes, edges } = useCanvasStore.getState();
-  return upstreamMediaRefs(nodes, edges, nodeId).map((r) => ({ assetId: r.assetId, kind: r.kind }));
 }

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { CanvasNode } from '../core/records/canvasDoc';
+import type { CanvasNode } from '../records/canvasDoc';
 import { collectNodeReferences, mediaRefsOfNodes, upstreamImageRefs, upstreamMediaRefs, upstreamNodeIds } from './nodeReferences';
 
 type Kind = 'image' | 'text' | 'assistant' | 'video' | 'list';

@@ -1,5 +1,4 @@
 // The scene of a director's desk node; the desk itself edits it, the canvas stores and copies it whole.
-import { prefixedId } from '../core/ids';
 
 export interface DirectorObject {
   id: string;
@@ -19,15 +18,4 @@ export interface DirectorScene {
   activeCameraId: string;
   aspectKey: string;
   [field: string]: unknown;
-}
-
-export function defaultDirectorScene(): DirectorScene {
-  const camera: DirectorCamera = { id: prefixedId('dcam') };
-  return {
-    schemaVersion: 1,
-    objects: [{ id: prefixedId('dobj'), kind: 'mannequin' }],
-    cameras: [camera],
-    activeCameraId: camera.id,
-    aspectKey: '16:9',
-  };
 }

@@ -1,5 +1,4 @@
-// Generation settings of image and video nodes and the failure entries of list nodes.
-import type { FailureContext } from './taskRecord';
+// Generation settings of image and video nodes.
 
 export interface VideoGenParams {
   mode?: string;
@@ -53,12 +52,5 @@ export interface GenConfig {
   cameraSel?: CameraSelection;
   video?: VideoGenParams;
   mj?: MidjourneyRefParams;
-  [field: string]: unknown;
-}
-
-/** A failed result slot shown among a list node's items. */
-export interface ListFailureEntry extends FailureContext {
-  /** Number of list items before which the failure is shown. */
-  itemOffset: number;
   [field: string]: unknown;
 }

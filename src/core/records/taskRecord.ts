@@ -1,29 +1,10 @@
 // Generation task rows (`tasks`) and display-receipt rows (`receiptTasks`).
-import type { ContentManagerEntry } from '../panels/agentConversationRecord';
-import type { ImagePriceQuote } from '../services/platform/prices';
-import type { CameraSelection, MidjourneyRefParams, VideoGenParams, ViewTransform } from './generationTypes';
+import type { ContentManagerEntry } from './agentConversation';
+import type { FailureContext } from './failureContext';
+import type { ImagePriceQuote } from './priceQuote';
+import type { CameraSelection, MidjourneyRefParams, VideoGenParams, ViewTransform } from './generationSettings';
 
 export type TaskStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled' | 'uncertain';
-
-export type FailurePhase = 'reference' | 'submission' | 'query' | 'download' | 'local' | 'unknown';
-export type FailureBilling = 'not_charged' | 'checking' | 'unknown' | 'refunded' | 'charged';
-
-export interface FailureContext {
-  phase?: FailurePhase | string;
-  billing?: FailureBilling | string;
-  canResume?: boolean;
-  resultPending?: boolean;
-  httpStatus?: number;
-  failureConfirmed?: boolean;
-  localReason?: string;
-  /** Only in a node's task status (and on rows from before the receipt table). */
-  receiptRefundState?: string;
-  taskId?: string;
-  billingTaskId?: string;
-  billingSlot?: number;
-  accountId?: string;
-  at?: number;
-}
 
 export type UsageSnapshotStatus = 'reserved' | 'review' | 'settled' | 'refunded';
 
@@ -90,9 +71,6 @@ export interface AgentChatParams {
   assistantMessageId: string;
   promptMaster?: boolean;
 }
-
-/** The price quote the prompt bar showed; checked again per request in the platform build. */
-export type { ImagePriceQuote };
 
 export interface TaskParams {
   aspectKey?: string;

@@ -1,0 +1,28 @@
+// Why a task, a result slot or a chat answer failed, as stored on task rows, nodes and list entries.
+
+export type FailurePhase = 'reference' | 'submission' | 'query' | 'download' | 'local' | 'unknown';
+export type FailureBilling = 'not_charged' | 'checking' | 'unknown' | 'refunded' | 'charged';
+
+export interface FailureContext {
+  phase?: FailurePhase | string;
+  billing?: FailureBilling | string;
+  canResume?: boolean;
+  resultPending?: boolean;
+  httpStatus?: number;
+  failureConfirmed?: boolean;
+  localReason?: string;
+  /** Only in a node's task status (and on rows from before the receipt table). */
+  receiptRefundState?: string;
+  taskId?: string;
+  billingTaskId?: string;
+  billingSlot?: number;
+  accountId?: string;
+  at?: number;
+}
+
+/** A failed result slot shown among a list node's items. */
+export interface ListFailureEntry extends FailureContext {
+  /** Number of list items before which the failure is shown. */
+  itemOffset: number;
+  [field: string]: unknown;
+}
