@@ -13,6 +13,16 @@ export default defineConfig({
         },
       },
       {
+        // The built desktop layout under plain Node: needs the open build (dist/open).
+        test: {
+          name: 'desktop',
+          environment: 'node',
+          include: ['test/desktop/**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+      {
         test: {
           name: 'browser',
           environment: 'node',

@@ -1,4 +1,4 @@
-// The one test command: type checks, both builds, unit tests, browser tests.
+// The one test command: type checks, the open, platform and desktop builds, unit, desktop and browser tests.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
 
@@ -16,6 +16,8 @@ run('type check (page)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('type check (shell)', 'npx', ['tsc', '-p', 'shell/tsconfig.json', '--noEmit']);
 run('open build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 run('platform build', 'node', ['scripts/build-platform.mjs']);
+run('desktop build', 'node', ['scripts/build-desktop.mjs', '--page', 'dist/open']);
 run('unit tests', 'npx', ['vitest', 'run', '--project', 'unit']);
+run('desktop tests', 'npx', ['vitest', 'run', '--project', 'desktop']);
 run('browser tests', 'npx', ['vitest', 'run', '--project', 'browser'], { CHROMIUM_PATH: chromium });
 console.log('\n[test] all passed');

@@ -1,28 +1,9 @@
-// The thin Electron wiring: adapts Electron's modules to the shell's runtime interface
-// and starts the shell. Everything with a rule in it lives behind the interface.
-import {
-  app,
-  BrowserWindow,
-  clipboard,
-  dialog,
-  ipcMain,
-  Menu,
-  nativeImage,
-  net,
-  protocol,
-  safeStorage,
-  session,
-  shell,
-  type IpcMainEvent,
-  type IpcMainInvokeEvent,
-  type NativeImage,
-  type WebContents,
-} from 'electron';
+// The thin Electron wiring: adapts Electron's modules to the shell's runtime interface.
+// Everything with a rule in it lives behind the interface. Electron's modules are handed
+// in by the desktop entry, so loading this file outside Electron requires nothing of it.
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, NativeImage, WebContents } from 'electron';
 import { hostname } from 'node:os';
-import nodePath from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createFileServices } from './fileChannels';
-import { startShell } from './main';
+import { pathToFileURL } from 'node:url';
 import type {
   FrameRef,
   IpcEvent,
@@ -139,9 +120,6 @@ function windowOf(win: BrowserWindow): ShellWindow {
   return sw;
 }
 
-const rawWindow = (w: ShellWindow | null): BrowserWindow | null =>
-  w ? (BrowserWindow.getAllWindows().find((b) => windows.get(b) === w) ?? null) : null;
-
 function ipcEvent(e: IpcMainInvokeEvent | IpcMainEvent): IpcEvent {
   let senderFrame: FrameRef | null = null;
   try {
@@ -177,7 +155,13 @@ async function loadUpdateClient(): Promise<UpdateClient> {
   };
 }
 
-export function createElectronRuntime(): ShellRuntime {
+/** Electron's main-process modules, as `require('electron')` answers them. */
+export type ElectronMain = typeof import('electron');
+
+export function createElectronRuntime(electron: ElectronMain): ShellRuntime {
+  const { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, net, protocol, safeStorage, session, shell } = electron;
+  const rawWindow = (w: ShellWindow | null): BrowserWindow | null =>
+    w ? (BrowserWindow.getAllWindows().find((b) => windows.get(b) === w) ?? null) : null;
   return {
     platform: process.platform,
     argv: process.argv,
@@ -263,17 +247,4 @@ export function createElectronRuntime(): ShellRuntime {
     },
     loadUpdateClient,
   };
-}
-
-// Started only inside the desktop runtime; under plain Node this file is only type-checked.
-if (process.versions.electron) {
-  const here = nodePath.dirname(fileURLToPath(import.meta.url));
-  const runtime = createElectronRuntime();
-  startShell({
-    runtime,
-    appRoot: nodePath.resolve(here, '..'),
-    preloadPath: nodePath.join(here, 'preload.cjs'),
-    files: createFileServices(runtime),
-    env: process.env,
-  });
 }

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { BrovantaDesktop, ProjectFileMeta } from '../../shell/bridge-contract';
 import { BRIDGE_MEMBERS } from '../../shell/bridge-contract';
 import { launchBrowser } from '../support/browser';
-import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
+import { announcedProjects, readBackProject, startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 
 declare global {
   interface Window {
@@ -59,17 +59,6 @@ function recordInvokes(h: DesktopHarness): { channel: string; result: unknown }[
   return seen;
 }
 
-/** The projects the page's start-up took over, as it reports them until the project-file code opens them. */
-function announcedProjects(h: DesktopHarness): string[] {
-  const names: string[] = [];
-  h.page.on('console', (m) => {
-    const text = m.text();
-    const at = text.indexOf('not opened: ');
-    if (text.startsWith('[project-open]') && at >= 0) names.push(text.slice(at + 'not opened: '.length));
-  });
-  return names;
-}
-
 describe('desktop harness', () => {
   test('the page gets exactly the bridge members in its main frame', async () => {
     harness = await startDesktopHarness(browser);
@@ -91,14 +80,7 @@ describe('desktop harness', () => {
     expect(pending).toEqual([{ channel: 'get-pending-project', result: { fileName: 'a.brovanta', filePath: project, size: Buffer.byteLength(PROJECT_TEXT), kind: 'file' } }]);
 
     // Answered once: the shell holds nothing more, and the load's push did not repeat it.
-    const result = await harness.page.evaluate(async (path) => {
-      const d = window.brovantaDesktop!;
-      const again = await d.getPendingProject();
-      const meta = await d.readProjectFileMeta(path);
-      const bytes = meta && (await d.readProjectFileChunk(meta.filePath, 0, meta.size));
-      return { again, isBytes: bytes instanceof Uint8Array, text: bytes ? new TextDecoder().decode(bytes) : null };
-    }, project);
-    expect(result).toEqual({ again: null, isBytes: true, text: PROJECT_TEXT });
+    expect(await readBackProject(harness, project)).toEqual({ again: null, isBytes: true, text: PROJECT_TEXT });
     await harness.flush();
     expect(announced).toEqual(['a.brovanta']);
   });

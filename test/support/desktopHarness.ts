@@ -1,9 +1,10 @@
 // Desktop mode without Electron: serves the built page in headless Chromium, installs
-// `window.brovantaDesktop` in the main frame (the shell's own bridge builder), and answers
+// `window.brovantaDesktop` in the main frame (the shell's own bridge builder, or the built
+// preload script run with a `require` that knows only Electron's modules), and answers
 // every member with the real shell handlers running in this Node process behind a fake
 // runtime. Bytes cross the binding as base64; callers from the main frame are checked
 // as the trusted application page, anything else as what it is.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -26,6 +27,8 @@ export interface DesktopHarnessOptions {
   platform?: NodeJS.Platform;
   /** Navigate to the page at once (default true). */
   open?: boolean;
+  /** A built preload script: the bridge comes from it instead of the bridge builder. */
+  preload?: string;
 }
 
 export interface DesktopHarness {
@@ -74,6 +77,8 @@ interface InitArg {
   build: string;
   tables: BridgeTables;
   platform: string;
+  /** Source of a built preload script, run in place of `build`. */
+  preload?: string;
 }
 
 // Runs in the page before its own scripts; self-contained, serialised by Playwright.
@@ -123,9 +128,21 @@ function installPageBridge(arg: InitArg): void {
     },
     removeListener: (channel: string, l: (e: unknown, ...a: unknown[]) => void) => void listeners.get(channel)?.delete(l),
   };
+  const getPathForFile = (f: File) => filePaths.get(f.name) ?? '';
+  const expose = (key: string, api: Record<string, unknown>) =>
+    Object.defineProperty(window, key, { value: Object.freeze(api), configurable: false, enumerable: false, writable: false });
+  if (arg.preload) {
+    // As in a sandboxed preload: Electron's modules are all that `require` knows.
+    const electron = { contextBridge: { exposeInMainWorld: expose }, ipcRenderer: ipc, webUtils: { getPathForFile } };
+    const require = (name: string) => {
+      if (name === 'electron') return electron;
+      throw new Error(`module not found: ${name}`);
+    };
+    new Function('require', 'process', arg.preload)(require, { platform: arg.platform });
+    return;
+  }
   const build = new Function(`return (${arg.build})`)() as (i: unknown, o: unknown, t: unknown) => Record<string, unknown>;
-  const bridge = build(ipc, { platform: arg.platform, getPathForFile: (f: File) => filePaths.get(f.name) ?? '' }, arg.tables);
-  Object.defineProperty(window, 'brovantaDesktop', { value: Object.freeze(bridge), configurable: false, enumerable: false, writable: false });
+  expose('brovantaDesktop', build(ipc, { platform: arg.platform, getPathForFile }, arg.tables));
 }
 
 export async function startDesktopHarness(browser: Browser, opts: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -185,7 +202,12 @@ export async function startDesktopHarness(browser: Browser, opts: DesktopHarness
   await context.exposeBinding('__brovantaSend', async (source, channel: string, args: Encoded) => {
     fake.send(channel, fakePage, decode(args) as unknown[], frameUrlOf(source.frame));
   });
-  const initArg: InitArg = { build: buildDesktopBridge.toString(), tables: BRIDGE_TABLES, platform: opts.platform ?? 'linux' };
+  const initArg: InitArg = {
+    build: buildDesktopBridge.toString(),
+    tables: BRIDGE_TABLES,
+    platform: opts.platform ?? 'linux',
+    ...(opts.preload ? { preload: await readFile(opts.preload, 'utf8') } : {}),
+  };
   await context.addInitScript(installPageBridge, initArg);
 
   page.on('framenavigated', (frame) => {
@@ -224,4 +246,26 @@ export async function startDesktopHarness(browser: Browser, opts: DesktopHarness
   };
   if (opts.open !== false) await harness.open();
   return harness;
+}
+
+/** The projects the page's start-up took over, as it reports them until the project-file code opens them. */
+export function announcedProjects(h: DesktopHarness): string[] {
+  const names: string[] = [];
+  h.page.on('console', (m) => {
+    const text = m.text();
+    const at = text.indexOf('not opened: ');
+    if (text.startsWith('[project-open]') && at >= 0) names.push(text.slice(at + 'not opened: '.length));
+  });
+  return names;
+}
+
+/** What the page gets when it asks again for the pending project and reads `path` back by chunks. */
+export function readBackProject(h: DesktopHarness, path: string): Promise<{ again: unknown; isBytes: boolean; text: string | null }> {
+  return h.page.evaluate(async (p) => {
+    const d = (window as unknown as { brovantaDesktop: import('../../shell/bridge-contract').BrovantaDesktop }).brovantaDesktop;
+    const again = await d.getPendingProject();
+    const meta = await d.readProjectFileMeta(p);
+    const bytes = meta && (await d.readProjectFileChunk(meta.filePath, 0, meta.size));
+    return { again, isBytes: bytes instanceof Uint8Array, text: bytes ? new TextDecoder().decode(bytes) : null };
+  }, path);
 }
