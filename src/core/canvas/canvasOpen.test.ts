@@ -78,6 +78,22 @@ describe('openProject', () => {
     lease!();
   });
 
+  test('a desk node with a malformed scene loads with the scene repaired', async () => {
+    const desk = {
+      id: 'desk',
+      type: 'director3d',
+      position: { x: 0, y: 0 },
+      data: { kind: 'director3d', label: 'd', createdAt: 0, refSourceIds: [], capturedAssetIds: [], scene: { objects: [{ id: 'o', type: 'teapot' }], cameras: [{ id: 'c', fov: 500 }] } },
+    } as unknown as CanvasNode;
+    const { projectId } = await storedProject({ nodes: [desk] });
+    await state().openProject(projectId);
+    const loaded = state().nodes[0].data;
+    if (loaded.kind !== 'director3d') throw new Error('not a desk');
+    expect(loaded.scene.objects.map((o) => o.name)).toEqual(['人物 01']);
+    expect(loaded.scene.cameras).toEqual([expect.objectContaining({ id: 'c', fov: 100 })]);
+    expect(loaded.scene.activeCameraId).toBe('c');
+  });
+
   test.each<[string, Partial<CanvasDoc>, string]>([
     ['a missing active page', { activePageId: 'page_gone' }, '当前 Page 不存在，原工程未修改'],
     ['an empty page list', { pages: [] }, 'Page 列表无效，原工程未修改'],

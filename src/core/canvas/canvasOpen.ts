@@ -21,6 +21,7 @@ import { useUIStore } from '../uiStore';
 import { emptyCanvasFields } from './canvasState';
 import { resetInternalClipboard } from './clipboard';
 import { orderParentsFirst } from './groups';
+import { normalizeDirectorNodes } from '../directorSceneRules';
 import { collectKeepAssetIds, sweepUnreferencedAssets } from './keepSet';
 import { createDefaultViewport, nodesOnPage, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, PAGE_NODE_WARNING_LIMIT, type CanvasNode, type Viewport } from './model';
 import { assertPageRules, validatePages } from './pages';
@@ -276,7 +277,7 @@ export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
       if (!doc) return;
 
       ui().canvasLoadProgress(0.3);
-      const nodes = orderParentsFirst(Array.isArray(doc.nodes) ? doc.nodes : []);
+      const nodes = normalizeDirectorNodes(orderParentsFirst(Array.isArray(doc.nodes) ? doc.nodes : []));
       const edges = Array.isArray(doc.edges) ? doc.edges : [];
       const { pages, activePageId } = validatePages({ ...doc, nodes });
       assertPageRules(nodes, edges);

@@ -157,3 +157,11 @@ describe('copy and paste', () => {
     expect(buildClipboard({ nodes: [node('a', 0, 0)], edges: [], canvasSessionId: 's', ownerScope: null })).toBeNull();
   });
 });
+
+test('a pasted desk node arrives with its scene repaired', () => {
+  const desk = node('d', 0, 0, { type: 'director3d', selected: true }, { kind: 'director3d', scene: { objects: 'none', cameras: [{ id: 'c1', name: 'A' }], activeCameraId: 'c1' } });
+  const out = paste([desk], []);
+  const scene = (out!.pasted[0].data as unknown as { scene: { objects: { name: string }[]; activeCameraId: string } }).scene;
+  expect(scene.objects.map((o) => o.name)).toEqual(['人物 01']);
+  expect(scene.activeCameraId).toBe('c1');
+});

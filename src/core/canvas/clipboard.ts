@@ -1,6 +1,7 @@
 // Internal node clipboard: copy keeps nodes, incoming edges and canvas positions; paste remaps ids,
 // edges and references and cascades repeated pastes near one point.
 import { bridgeMember } from '../desktopBridge';
+import { normalizeDirectorNodes } from '../directorSceneRules';
 import { absolutePosition, nodeIndex, subtreeIds } from './groups';
 import { nodePageId, type CanvasEdge, type CanvasNode, type XY } from './model';
 
@@ -241,7 +242,8 @@ export function planPaste(input: PasteInput): PasteResult | null {
   const oldIdOf = new Map<string, string>();
   for (const [oldId, newId] of idMap) oldIdOf.set(newId, oldId);
 
-  const pasted = clones.map((copy) => {
+  // A desk's scene travels whole; whatever the copy held is repaired on the way in.
+  const pasted = normalizeDirectorNodes(clones).map((copy) => {
     const original = originalById.get(oldIdOf.get(copy.id)!)!;
     copy.data.pageId = input.activePageId;
     copy.data.refSourceIds = sourcesInto.get(copy.id) ?? [];

@@ -1,7 +1,6 @@
 // Canvas document model: constants, defaults and the small pure readers every canvas module shares.
-import { prefixedId } from '../ids';
+import { defaultDirectorScene } from '../directorSceneRules';
 import { LANG } from '../lang';
-import type { DirectorCamera, DirectorScene } from '../records/directorScene';
 import type {
   BaseNodeData,
   CanvasNode,
@@ -127,15 +126,4 @@ export function defaultDisplayForKind(kind: NodeKind): Size | null {
 /** The node list with exactly the given node selected; unchanged nodes stay the same objects. */
 export function selectOnly(nodes: readonly CanvasNode[], id: string): CanvasNode[] {
   return nodes.map((n) => (n.id === id ? (n.selected ? n : { ...n, selected: true }) : n.selected ? { ...n, selected: false } : n));
-}
-
-function defaultDirectorScene(): DirectorScene {
-  const camera: DirectorCamera = { id: prefixedId('dcam') };
-  return {
-    schemaVersion: 1,
-    objects: [{ id: prefixedId('dobj'), kind: 'mannequin' }],
-    cameras: [camera],
-    activeCameraId: camera.id,
-    aspectKey: '16:9',
-  };
 }
