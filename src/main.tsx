@@ -1,4 +1,4 @@
 import './index.css';
-import { startWorkbench } from './canvas/startup';
+import { startWorkbench } from './startWorkbench';
 
 startWorkbench();

@@ -2,11 +2,13 @@
 import { createRoot } from 'react-dom/client';
 import { ReactFlowProvider } from '@xyflow/react';
 import './surface.css';
-import { useCanvasStore } from '../../src/core/canvas/canvasStore';
+import { installCanvasStore, useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { defaultNodeData } from '../../src/core/canvas/model';
 import type { CanvasEdge, CanvasNode } from '../../src/core/canvas/model';
 import { CanvasFlow } from '../../src/canvas/CanvasFlow';
 import { benchGraph, runFrames, viewportTransform, whenNodesPainted } from './graph';
+
+installCanvasStore();
 
 const graph = benchGraph();
 const nodes: CanvasNode[] = graph.nodes.map((n) => {

@@ -5,6 +5,7 @@ import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useContextMenuStore } from '../core/menuStores';
 import { useUIStore } from '../core/uiStore';
 import { startAssetRelink } from '../core/persist/missingAssets';
+import { runSelectedGroup } from '../tasks/groupRun';
 import { useEditorSessionStore } from '../editor/editorSession';
 import {
   CONTEXT_MENU_WIDTH,
@@ -35,7 +36,7 @@ function runAction(action: ContextMenuAction, subject: ContextMenuSubject): void
       store.groupSelectedNodes();
       return;
     case 'runGroup':
-      store.runSelectedGroup().catch(ignore);
+      runSelectedGroup().catch(ignore);
       return;
     case 'saveTemplate':
       store.saveSelectionAsTemplate().catch(ignore);

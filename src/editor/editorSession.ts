@@ -69,7 +69,10 @@ export const useEditorSessionStore = create<EditorSessionState>()((set, get) => 
   setHidden: (hidden) => set({ hidden }),
 }));
 
-setEditorSessionProbe(() => useEditorSessionStore.getState().session ?? undefined);
+/** Lets a canvas switch see whether the image editor holds a session. */
+export function installEditorSession(): void {
+  setEditorSessionProbe(() => useEditorSessionStore.getState().session ?? undefined);
+}
 
 /** Opens the editor on a new blank document; null on success, else the text to show. */
 export async function openBlankEditorDocument(width: number, height: number, background: EditorBackground): Promise<string | null> {

@@ -18,6 +18,14 @@ import {
 import { blobToDataUrl, extractResponseImages, type ChatImage } from './chatContent';
 import { readSseEvents, type SseEvent } from './sseReader';
 import { sleep } from './platform/signals';
+import type { Fetcher } from './fetcher';
+import {
+  resumeManagedDelivery,
+  submitManagedImage,
+  type ManagedDeliveryCallback,
+  type ManagedDeliveryRef,
+  type ManagedSnapshotMaker,
+} from './platform/managedDelivery';
 
 export {
   asyncTaskFailureDetail,
@@ -29,14 +37,6 @@ export {
   isSucceededTaskStatus,
 } from './responseShapes';
 export type { ImageAnswer, ImageEntry } from './responseShapes';
-
-export type Fetcher = (input: string, init?: RequestInit) => Promise<Response>;
-
-export interface ManagedDeliveryInfo {
-  taskKey: string;
-  jobId?: string;
-}
-export type ManagedDeliveryCallback = (info: ManagedDeliveryInfo) => void | Promise<void>;
 
 export type ImagePricingParams = Record<string, unknown> & { referenceCount: number };
 
@@ -53,19 +53,7 @@ export type ConfigResolver = () => ApiClientConfig | Promise<ApiClientConfig>;
 
 export type TaskStateCallback = (taskId: string, state: 'pending' | 'failed') => void | Promise<void>;
 
-/** What managed delivery is handed to send or resume a request with the live configuration. */
-export interface ManagedConfigSnapshot {
-  baseURL: string;
-  headers: Record<string, string>;
-  fetch: Fetcher;
-}
-export type ManagedSnapshotMaker = () => Promise<ManagedConfigSnapshot>;
-export interface ManagedDeliveryRef {
-  taskKey: string;
-  jobId: string;
-}
-
-/** Managed image delivery of the platform build; installed by its own module. */
+/** Managed image delivery of the platform build; a test may put another in its place. */
 export interface ManagedImageDelivery {
   submitManagedImage(
     snapshot: ManagedSnapshotMaker,
@@ -83,24 +71,17 @@ export interface ManagedImageDelivery {
   ): Promise<Response>;
 }
 
+const builtInDelivery: ManagedImageDelivery = { submitManagedImage, resumeManagedDelivery };
 let managedDelivery: ManagedImageDelivery | null = null;
 
+/** Replaces the managed delivery; null restores the built-in one. */
 export function installManagedImageDelivery(impl: ManagedImageDelivery | null): void {
   managedDelivery = impl;
 }
 
-let managedLoad: Promise<unknown> | null = null;
-
-// Loaded lazily: the delivery module itself builds on this one.
-async function ensureManagedDelivery(): Promise<ManagedImageDelivery | null> {
+function activeManagedDelivery(): ManagedImageDelivery | null {
   if (!platformEnabled) return null;
-  if (!managedDelivery) {
-    managedLoad ??= import('./platform/managedDelivery').catch(() => {
-      managedLoad = null;
-    });
-    await managedLoad;
-  }
-  return managedDelivery;
+  return managedDelivery ?? builtInDelivery;
 }
 
 export interface ImageRequest {
@@ -346,7 +327,7 @@ export class ApiClient {
     const isPost = method === 'POST';
     let res: Response;
     try {
-      const managed = platformEnabled && isPost && MANAGED_IMAGE_PATH.test(path) ? await ensureManagedDelivery() : null;
+      const managed = platformEnabled && isPost && MANAGED_IMAGE_PATH.test(path) ? activeManagedDelivery() : null;
       if (managed) {
         res = await managed.submitManagedImage(
           this.snapshotMaker(),
@@ -402,7 +383,7 @@ export class ApiClient {
   }
 
   async resumeManagedImage(ref: ManagedDeliveryRef, signal?: AbortSignal, onTaskState?: TaskStateCallback): Promise<ImageAnswer> {
-    const managed = await ensureManagedDelivery();
+    const managed = activeManagedDelivery();
     if (!managed) throw new ApiError('badRequest', '当前版本不支持恢复托管图片');
     const cfg = await this.cfg();
     let res: Response;

@@ -4,7 +4,7 @@
 import { createAsset, readAssetBlob } from '../core/assets';
 import { resolveErrorCode } from '../core/errors/errorCodes';
 import type { MidjourneyParams } from './imageModels';
-import { setMidjourneyRunner, splitGridQuadrants } from '../tasks/imagePipeline';
+import { splitGridQuadrants } from '../tasks/imagePipeline';
 import { placeResultAssets } from '../tasks/placement';
 import { attachMidjourneyRefs, crefVersionError, splitMidjourneyRefIds, supportsCharacterRef } from '../tasks/promptComposition';
 import { notifyResultStored, stampResultCompleted } from '../tasks/receiptGuards';
@@ -434,5 +434,3 @@ export async function runMidjourneyTask(item: Pick<TaskQueueItem, 'task' | 'inpu
     throw toUnknownApiError(await toApiError(null, err), 'Midjourney 出图失败');
   }
 }
-
-setMidjourneyRunner((item, mj) => runMidjourneyTask(item, mj));

@@ -10,6 +10,7 @@ async function freshStore(record?: unknown): Promise<StoreModule> {
   vi.resetModules();
   if (record !== undefined) localStorage.setItem(KEY, typeof record === 'string' ? record : JSON.stringify(record));
   const mod = await import('./settingsStore');
+  mod.installSettingsPersistence();
   await mod.whenSettingsSecretsLoaded();
   return mod;
 }
@@ -214,6 +215,7 @@ describe('credentials', () => {
     await first.settledSecretWrites();
     vi.resetModules();
     const mod = await import('./settingsStore');
+    mod.installSettingsPersistence();
     mod.useSettingsStore.getState().update({ apiKey: 'typed-key' });
     await mod.whenSettingsSecretsLoaded();
     await mod.settledSecretWrites();

@@ -348,25 +348,33 @@ async function loadSecrets(): Promise<void> {
   }
 }
 
-useSettingsStore.subscribe((state, prev) => {
-  writeStoredRecord(state);
-  if (state.apiKey === prev.apiKey && state.extraHeaders === prev.extraHeaders) return;
-  if (state.apiKey === secretsSeen.apiKey && state.extraHeaders === secretsSeen.extraHeaders) return;
-  secretsSeen = secretsOf(state);
-  if (!loaded) {
-    changedBeforeLoad = true;
-    return;
-  }
-  void queueSecretSave(secretsSeen);
-});
+let secretsLoaded: Promise<void> | null = null;
 
-const secretsLoaded: Promise<void> = loadSecrets().catch(() => {
-  loaded = true;
-});
+/**
+ * Loads the stored API key and headers into the store, then writes the record and the credentials
+ * whenever they change.
+ */
+export function installSettingsPersistence(): void {
+  if (secretsLoaded) return;
+  useSettingsStore.subscribe((state, prev) => {
+    writeStoredRecord(state);
+    if (state.apiKey === prev.apiKey && state.extraHeaders === prev.extraHeaders) return;
+    if (state.apiKey === secretsSeen.apiKey && state.extraHeaders === secretsSeen.extraHeaders) return;
+    secretsSeen = secretsOf(state);
+    if (!loaded) {
+      changedBeforeLoad = true;
+      return;
+    }
+    void queueSecretSave(secretsSeen);
+  });
+  secretsLoaded = loadSecrets().catch(() => {
+    loaded = true;
+  });
+}
 
 /** Resolves once the stored API key and headers are in the store. */
 export function whenSettingsSecretsLoaded(): Promise<void> {
-  return secretsLoaded;
+  return secretsLoaded ?? Promise.resolve();
 }
 
 /** Resolves once every pending credential write has finished. */

@@ -9,7 +9,7 @@ import { LANG } from '../core/lang';
 import { notifyResultStored, stampResultCompleted } from '../tasks/receiptGuards';
 import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
 import { DISPLAY_RECEIPT_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
-import { enqueueTask, registerTaskPipeline } from '../tasks/taskRunner';
+import { enqueueTask } from '../tasks/taskRunner';
 import type { TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { abortableSleep } from './apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isInsufficientBalance } from './apiError';
@@ -433,5 +433,3 @@ export function createUpscaleTask(nodeId: string, resolution: UpscaleResolution)
     }),
   );
 }
-
-registerTaskPipeline('upscale', (item, context) => runUpscaleTask(item, context.upscaleResolution ?? upscaleResolutionOf(item.task)));

@@ -11,7 +11,6 @@ import { DISPLAY_RECEIPT_HEADER, getClient, MODEL_KEY_HEADER, refreshAccountAfte
 import type { TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { appendToListNodes } from '../tasks/placement';
 import { notifyResultStored } from '../tasks/receiptGuards';
-import { registerTaskPipeline } from '../tasks/taskRunner';
 import { patchTaskRow, settleTaskWithAssets } from './jobRows';
 import { ownerBudget, resultCommitGate } from './ownerBudget';
 import { abortableSleep, type ApiClient } from './apiClient';
@@ -656,8 +655,3 @@ export async function resumeVideoTask(task: TaskRecord, spec: VideoModelSpec, si
   await settleTaskWithAssets(task, [assetId]);
   return [assetId];
 }
-
-registerTaskPipeline('video.gen', (item, context) => {
-  if (!context.videoSpec) return Promise.reject(new ApiError('badRequest', '视频模型未绑定，请先在 设置·视频模型 中绑定'));
-  return runVideoTask(item, context.videoSpec);
-});

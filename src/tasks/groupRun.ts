@@ -1,8 +1,12 @@
-// Running several nodes one after another (a group's members): which nodes can run with which
-// composed prompt, and the sequential run through the generation run entry.
-import { canvasStoreApi } from '../core/canvas/session';
+// Running several nodes one after another (a selected group's members): which nodes can run with
+// which composed prompt, the sequential run through the generation run entry, and the menu's
+// "run the group" that asks first and reports what was submitted.
+import { useCanvasStore } from '../core/canvas/canvasStore';
+import { descendantIds } from '../core/canvas/groups';
 import { isTextualKind, useNodeTaskStore } from '../core/nodeTaskStore';
 import type { CanvasEdge, CanvasNode } from '../core/records/canvasDoc';
+import { useUIStore } from '../core/uiStore';
+import { runNodeGeneration } from './runEntry';
 
 export interface RunnableNode {
   id: string;
@@ -14,20 +18,11 @@ export interface RunnableSet {
   skipped: number;
 }
 
-/** Starts one node's generation with its prompt; resolves false or rejects when it did not start. */
-export type RunNodeGeneration = (nodeId: string, prompt: string) => Promise<unknown>;
+export const GROUP_RUN_MESSAGES = {
+  nothingToRun: '组里没有可执行的节点',
+} as const;
 
-let runEntry: RunNodeGeneration | null = null;
-
-/** The generation run entry installs itself here. */
-export function setRunNodeGeneration(next: RunNodeGeneration | null): void {
-  runEntry = next;
-}
-
-export function runNodeGeneration(nodeId: string, prompt: string): Promise<unknown> {
-  if (!runEntry) return Promise.reject(new Error('generation is not available'));
-  return runEntry(nodeId, prompt);
-}
+const LOG = '[group-run]';
 
 const BUSY = new Set(['queued', 'running']);
 
@@ -50,7 +45,7 @@ export function composedPrompt(node: CanvasNode, nodes: readonly CanvasNode[], e
 }
 
 export function collectRunnableNodes(nodeIds: readonly string[]): RunnableSet {
-  const { nodes, edges } = canvasStoreApi().getState();
+  const { nodes, edges } = useCanvasStore.getState();
   const byId = new Map(nodes.map((n) => [n.id, n]));
   const tasks = useNodeTaskStore.getState().byNode;
   const ready: RunnableNode[] = [];
@@ -76,12 +71,42 @@ export async function runNodesSequentially(set: RunnableSet): Promise<{ ok: numb
   let failed = 0;
   for (const { id, prompt } of set.ready) {
     try {
-      const result = await runNodeGeneration(id, prompt);
-      if (result === false) failed++;
-      else ok++;
+      await runNodeGeneration(id, prompt);
+      ok++;
     } catch {
       failed++;
     }
   }
   return { ok, failed };
+}
+
+/** Runs the members of the selected groups after the user agrees, then says how many were submitted. */
+export async function runSelectedGroup(): Promise<void> {
+  const ui = useUIStore.getState();
+  try {
+    const { nodes } = useCanvasStore.getState();
+    const groups = nodes.filter((n) => n.selected && n.type === 'group');
+    if (groups.length === 0) return;
+    const candidates: string[] = [];
+    const seen = new Set<string>();
+    for (const g of groups) {
+      for (const id of descendantIds(nodes, g.id)) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+        candidates.push(id);
+      }
+    }
+    const runnable = collectRunnableNodes(candidates);
+    if (runnable.ready.length === 0) {
+      ui.showToast(GROUP_RUN_MESSAGES.nothingToRun, 'error');
+      return;
+    }
+    const confirmed = await ui.confirmDialog(`即将执行 ${runnable.ready.length} 个任务（每个按自己的提示词与参数各跑各的，各自计费）。`);
+    if (!confirmed) return;
+    const { ok, failed } = await runNodesSequentially(runnable);
+    const left = runnable.skipped + failed;
+    useUIStore.getState().showToast(`已提交 ${ok} 个${left > 0 ? `，跳过 ${left} 个（没有提示词或正在跑）` : ''}`);
+  } catch (error) {
+    console.warn(LOG, 'group run failed', error);
+  }
 }

@@ -13,12 +13,14 @@ import { decodeResultDataUrl, fetchResultImage, storeResultAsset } from './image
 import { setReferenceRaster } from './referenceScale';
 import { installSettlementHooks } from './settlementHooks';
 import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
+import { installGeneration } from './installGeneration';
 import { enqueueTask, resetTaskRunnerForTests } from './taskRunner';
 
 let peer: OpenAIPeer;
 const PNG_BYTES = Uint8Array.from(atob(TINY_PNG_B64), (c) => c.charCodeAt(0));
 
 beforeAll(async () => {
+  installGeneration();
   peer = await startOpenAIPeer();
   await whenSettingsSecretsLoaded();
 });

@@ -7,7 +7,7 @@ import { useCanvasStore } from '../core/canvas/canvasStore';
 import { newId } from '../core/ids';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import { useUIStore } from '../core/uiStore';
-import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout, type ImageEntry, type ManagedDeliveryInfo } from '../services/apiClient';
+import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout, type ImageEntry } from '../services/apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isResumableFailure, toApiError } from '../services/apiError';
 import { buildImageChatMessages } from '../services/chatContent';
 import { deriveNanoBanana2RequestModel, relaySizedModelId, specForProviderId, type ImageModelSpec, type Tier } from '../services/imageModels';
@@ -35,8 +35,10 @@ import { settlement } from './settlementHooks';
 import { getClient, MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
 import { ImageTaskContextChangedError, ReferenceRelinkRequiredError, isImageTaskContextChanged } from './taskErrors';
 import type { ImageJob, TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
-import { putTask, registerTaskPipeline } from './taskRunner';
+import { registeredMidjourneyRunner } from './pipelineRegistry';
+import { putTask } from './taskRunner';
 import { type ImagePriceQuote } from '../core/records/priceQuote';
+import type { ManagedDeliveryInfo } from '../services/platform/managedDelivery';
 
 const LOG = '[image-pipeline]';
 const DOWNLOAD_ATTEMPTS = 3;
@@ -646,14 +648,6 @@ export async function placeTaskResults(
 
 // ---- the task --------------------------------------------------------------------
 
-export type MidjourneyRunner = (item: TaskQueueItem, mj: NonNullable<ImageModelSpec['mj']>) => Promise<unknown>;
-let midjourneyRunner: MidjourneyRunner | null = null;
-
-/** The Midjourney client installs itself here. */
-export function setMidjourneyRunner(run: MidjourneyRunner | null): void {
-  midjourneyRunner = run;
-}
-
 function asTier(v: string | undefined): Tier {
   return v === 'low' || v === 'high' ? v : 'mid';
 }
@@ -681,6 +675,7 @@ export async function runImageTask(item: TaskQueueItem): Promise<void> {
   const match = specForProviderId(input.modelId, settings.fixedImageModels);
   const spec = match?.spec;
   if (spec?.mj) {
+    const midjourneyRunner = registeredMidjourneyRunner();
     if (!midjourneyRunner) throw confirmed(new ApiError('badRequest', '当前版本不支持该类任务'));
     await midjourneyRunner(item, spec.mj);
     return;
@@ -867,8 +862,6 @@ export async function runImageTask(item: TaskQueueItem): Promise<void> {
     await hooks.reportUndisplayedSlots(task, code, [slot]);
   }
 }
-
-registerTaskPipeline('image', (item) => runImageTask(item));
 
 /** Splits a 2x2 grid result into its four quadrants (PNG), top left first. */
 export async function splitGridQuadrants(blob: Blob): Promise<Blob[]> {

@@ -1,6 +1,6 @@
 // Prompt drafts: the delayed write, label renames into the nodes fed directly, the caret mapping,
 // and forgetting drafts when the canvas is replaced.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetFlowStore, state } from '../../test/support/canvasFlows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { initialCanvasState } from '../core/canvas/canvasState';
@@ -11,6 +11,7 @@ import {
   applyLabelRenamesToText,
   flushPromptDraft,
   initialPromptText,
+  installPromptDraftWatch,
   promptDraftCache,
   promptEditorHeights,
   schedulePromptDraftSave,
@@ -19,6 +20,10 @@ import {
 } from './promptDrafts';
 
 let stopWatch: () => void = () => {};
+
+beforeAll(() => {
+  installPromptDraftWatch();
+});
 
 beforeEach(async () => {
   await resetFlowStore();

@@ -132,9 +132,16 @@ export function clearPromptDraftState(): void {
   promptEditorHeights.clear();
 }
 
-let watchedSession = useCanvasStore.getState().canvasSessionId;
-useCanvasStore.subscribe((s) => {
-  if (s.canvasSessionId === watchedSession) return;
-  watchedSession = s.canvasSessionId;
-  clearPromptDraftState();
-});
+let watchingSessions = false;
+
+/** Forgets the drafts whenever another canvas session opens. */
+export function installPromptDraftWatch(): void {
+  if (watchingSessions) return;
+  watchingSessions = true;
+  let watchedSession = useCanvasStore.getState().canvasSessionId;
+  useCanvasStore.subscribe((s) => {
+    if (s.canvasSessionId === watchedSession) return;
+    watchedSession = s.canvasSessionId;
+    clearPromptDraftState();
+  });
+}

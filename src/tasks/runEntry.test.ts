@@ -6,9 +6,10 @@ import { db } from '../core/db';
 import { useUIStore } from '../core/uiStore';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
-import { registerTaskPipeline, resetTaskRunnerForTests } from './taskRunner';
+import { resetTaskRunnerForTests } from './taskRunner';
 import { runNodeGeneration, snapImageAspect, snapImageQuality } from './runEntry';
 import type { TaskQueueItem } from '../core/records/taskRecord';
+import { registerTaskPipeline } from './pipelineRegistry';
 
 const started: TaskQueueItem[] = [];
 

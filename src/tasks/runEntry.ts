@@ -27,11 +27,8 @@ import {
 } from '../services/videoModels';
 import { blockUnavailableModel, genConfigFromTaskInput, genConfigOf, notifyModelRetired } from './genConfig';
 import type { GenConfig, ViewTransform } from '../core/records/generationSettings';
-import { setRunNodeGeneration } from './groupRun';
 import type { TaskInput, TaskRef } from '../core/records/taskRecord';
 import { enqueueTask } from './taskRunner';
-
-export { collectRunnableNodes, runNodesSequentially } from './groupRun';
 
 export const RUN_TEXTS = {
   signIn: '请先登录后再使用模型',
@@ -254,5 +251,3 @@ export function splitBatchIntoNodes(nodeId: string, input: TaskInput): void {
     useCanvasStore.setState((s) => ({ nodes: selectOnly(s.nodes, nodeId) }));
   }
 }
-
-setRunNodeGeneration((nodeId, prompt) => runNodeGeneration(nodeId, prompt));

@@ -31,8 +31,7 @@ beforeEach(async () => {
   peer.addAccount('alice', 'secret-1', 10, 'acc_alice');
   env = await loadMediaEnv(peer, [node('img', 'image', { display: { w: 360, h: 213 } })]);
   tasks = await import('../core/nodeTaskStore');
-  await import('./taskRunner');
-  await import('./imagePipeline');
+  (await import('./installGeneration')).installGeneration();
 });
 
 async function failedManagedTask(state: 'unknown' | 'completed' = 'unknown'): Promise<TaskRecord> {

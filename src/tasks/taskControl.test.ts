@@ -27,7 +27,7 @@ import type { ImageNodeData } from '../core/records/canvasDoc';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
 import { SEEDANCE_SUBMIT_PATH } from '../services/videoModels';
 import { installSettlementHooks, type SettlementHooks } from './settlementHooks';
-import './imagePipeline';
+import { installGeneration } from './installGeneration';
 import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
 import { cancelTask, cancelTaskById, enqueueTask, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';
 
@@ -37,6 +37,7 @@ const PNG_BYTES = Uint8Array.from(atob(TINY_PNG_B64), (c) => c.charCodeAt(0));
 const held = () => new Promise<never>(() => {});
 
 beforeAll(async () => {
+  installGeneration();
   peer = await startOpenAIPeer();
   await whenSettingsSecretsLoaded();
 });

@@ -198,8 +198,12 @@ async function resumeFailedTask(request: ResumeRequest): Promise<void> {
   }
 }
 
-function installWindowListeners(): void {
-  if (typeof globalThis.addEventListener !== 'function') return;
+let listening = false;
+
+/** Listens for the retry and resume-request window events of failed nodes. */
+export function installTaskControlEvents(): void {
+  if (listening || typeof globalThis.addEventListener !== 'function') return;
+  listening = true;
   globalThis.addEventListener(RETRY_TASK_EVENT, (event) => {
     const nodeId = (event as CustomEvent<unknown>).detail;
     if (typeof nodeId === 'string' && nodeId) retryTask(nodeId);
@@ -209,5 +213,3 @@ function installWindowListeners(): void {
     void resumeFailedTask(detail && typeof detail === 'object' ? (detail as ResumeRequest) : {});
   });
 }
-
-installWindowListeners();

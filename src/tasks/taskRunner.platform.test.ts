@@ -9,6 +9,7 @@ const SWITCH_TEXT = '账号或工程已切换，本次生成已停止';
 type Modules = {
   auth: typeof import('../services/platform/authStore');
   runner: typeof import('./taskRunner');
+  registry: typeof import('./pipelineRegistry');
   canvas: typeof import('../core/canvas/canvasStore');
   tasks: typeof import('../core/nodeTaskStore');
   db: typeof import('../core/db');
@@ -24,6 +25,7 @@ beforeAll(async () => {
   m = {
     auth: await import('../services/platform/authStore'),
     runner: await import('./taskRunner'),
+    registry: await import('./pipelineRegistry'),
     canvas: await import('../core/canvas/canvasStore'),
     tasks: await import('../core/nodeTaskStore'),
     db: await import('../core/db'),
@@ -31,6 +33,7 @@ beforeAll(async () => {
     settings: await import('../services/settingsStore'),
     genConfig: await import('./genConfig'),
   };
+  m.runner.installTaskRunnerWatches();
   m.auth.useAuthStore.setState({
     status: 'authenticated',
     accessToken: 'tok',
@@ -68,8 +71,8 @@ async function statusOf(id: string) {
 describe('context switch', () => {
   test('switching the account stops running tasks with the switch text and cancels the queued one unstarted', async () => {
     const started: string[] = [];
-    m.runner.registerTaskPipeline('image', hanging(started));
-    m.runner.registerTaskPipeline('text', hanging(started));
+    m.registry.registerTaskPipeline('image', hanging(started));
+    m.registry.registerTaskPipeline('text', hanging(started));
     const { addNode } = m.canvas.useCanvasStore.getState();
     const imageNodes = [addNode('image', { x: 0, y: 0 }), addNode('image', { x: 400, y: 0 })];
     const textNodes = Array.from({ length: 9 }, (_, i) => addNode('assistant', { x: i * 400, y: 500 }));
@@ -92,7 +95,7 @@ describe('context switch', () => {
   test('a logout stops every task, even one whose owner matches nothing', async () => {
     m.auth.useAuthStore.setState({ account: { id: 'acc2', username: 'bob', balance: 0 } });
     const started: string[] = [];
-    m.runner.registerTaskPipeline('image', hanging(started));
+    m.registry.registerTaskPipeline('image', hanging(started));
     const nodeId = m.canvas.useCanvasStore.getState().addNode('image', { x: 0, y: 900 });
     const id = m.runner.enqueueTask({ nodeId, kind: 'image.gen', modelId: 'brovanta:image:gptImage25', prompt: 'cat', params: { batchN: 1 } });
     await until(() => started.includes(id));
@@ -105,7 +108,7 @@ describe('context switch', () => {
 describe('enqueue of a video task', () => {
   test('takes the node\'s reference-video quote of the current scope, or none', async () => {
     const quotes = await import('../services/videoPriceSnapshots');
-    m.runner.registerTaskPipeline('video.gen', async () => {});
+    m.registry.registerTaskPipeline('video.gen', async () => {});
     const { addNode } = m.canvas.useCanvasStore.getState();
     const [quoted, plain] = [addNode('video', { x: 0, y: 1400 }), addNode('video', { x: 400, y: 1400 })];
     quotes.rememberVideoPriceQuote(quoted, quotes.priceScopeKey(), { amountMicros: 50000, credits: 10, referenceSeconds: 5, generatedSeconds: 5, autoDuration: false }, { fingerprint: 'fp', amountMicros: 50000 });

@@ -9,7 +9,9 @@ import { ApiError } from '../services/apiError';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
 import { installSettlementHooks, type ListTaskFailure } from './settlementHooks';
 import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
-import { enqueueTask, registerTaskPipeline, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';
+import { enqueueTask, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';
+import { registerTaskPipeline } from './pipelineRegistry';
+import { runTextTask } from './textTask';
 
 const realImmediate = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -33,6 +35,7 @@ let unsubscribeToasts: () => void = () => {};
 
 beforeAll(async () => {
   await whenSettingsSecretsLoaded();
+  registerTaskPipeline('text', (item) => runTextTask(item));
 });
 
 beforeEach(() => {

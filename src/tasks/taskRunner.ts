@@ -32,9 +32,10 @@ import { finalImagePrompt } from './promptComposition';
 import { settlement, taskFailureContext } from './settlementHooks';
 import { isImageTaskContextChanged, isReferenceRelinkRequired, REFERENCE_RELINK_TEXT } from './taskErrors';
 import { TaskQueue, isHeavyTaskKind, isUnboundedTaskKind } from './taskQueue';
+import { isImageKind, pipelineFor, type PipelineContext } from './pipelineRegistry';
 import type { AgentMessage, TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { clearVisionCache } from './visionImage';
-import { patchChatMessage, runTextTask, SWITCH_STOP_TEXT } from './textTask';
+import { patchChatMessage, SWITCH_STOP_TEXT } from './textTask';
 
 export { getClient, refreshAccountAfterSubmit, taskKeyHeaders } from './taskClient';
 export { ReferenceRelinkRequiredError, ImageTaskContextChangedError } from './taskErrors';
@@ -53,33 +54,6 @@ const VIDEO_UNBOUND = '视频模型未绑定，请先在 设置·视频模型 �
 const NO_PIPELINE = '当前版本不支持该类任务';
 const SYNC_LABEL = '同步中';
 const SWITCH_STOP_CODE = new ApiError('aborted', SWITCH_STOP_TEXT).message;
-
-// ---- pipelines -------------------------------------------------------------------
-
-/** What the runner hands a pipeline beside the queue item. */
-export interface PipelineContext {
-  /** "video.gen": the catalogue spec of the task's model. */
-  videoSpec?: VideoModelSpec;
-  /** "upscale": "4k" or "8k". */
-  upscaleResolution?: '4k' | '8k';
-}
-
-export type TaskPipeline = (item: TaskQueueItem, context: PipelineContext) => Promise<unknown>;
-
-const pipelines = new Map<string, TaskPipeline>([['text', (item) => runTextTask(item)]]);
-
-/**
- * Plugs in the pipeline of a task kind. "image" serves every kind that begins with
- * "image." unless that kind has its own; null removes the entry.
- */
-export function registerTaskPipeline(kind: string, run: TaskPipeline | null): void {
-  if (run) pipelines.set(kind, run);
-  else pipelines.delete(kind);
-}
-
-function pipelineFor(kind: string): TaskPipeline | undefined {
-  return pipelines.get(kind) ?? (isImageKind(kind) ? pipelines.get('image') : undefined);
-}
 
 // ---- state -----------------------------------------------------------------------
 
@@ -109,10 +83,6 @@ let draining = false;
 let canvasSubscribed = false;
 let mediaSavePromptShown = false;
 let burstTimers: ReturnType<typeof setTimeout>[] = [];
-
-export function isImageKind(kind: string): boolean {
-  return kind.startsWith('image.');
-}
 
 function isImagePipelineTask(task: TaskRecord): boolean {
   return (isImageKind(task.kind) && !isMidjourneyModel(task.modelId)) || task.kind === 'inpaint';
@@ -633,24 +603,29 @@ export async function promptMediaSaveFolder(kind: string): Promise<void> {
   }
 }
 
-// ---- module start ------------------------------------------------------------------
+// ---- watches ----------------------------------------------------------------------
 
-useAuthStore.subscribe((state, prev) => {
-  if (state.account?.id !== prev.account?.id) clearVisionCache();
-  if (state.accessToken && state.accessToken !== prev.accessToken) {
-    queueMicrotask(() => {
-      settlement()
-        .syncPlatformTaskStates()
-        .catch(() => {});
-    });
-  }
-});
+let watching = false;
 
-useAuthStore.subscribe((state, prev) => {
-  if (state.account?.id !== prev.account?.id || state.account?.username !== prev.account?.username) cancelOnContextSwitch();
-});
-
-onLogout(() => cancelOnContextSwitch(true));
+/** Stops tasks on a change of account and syncs the platform's task states on a new sign-in. */
+export function installTaskRunnerWatches(): void {
+  if (watching) return;
+  watching = true;
+  useAuthStore.subscribe((state, prev) => {
+    if (state.account?.id !== prev.account?.id) clearVisionCache();
+    if (state.accessToken && state.accessToken !== prev.accessToken) {
+      queueMicrotask(() => {
+        settlement()
+          .syncPlatformTaskStates()
+          .catch(() => {});
+      });
+    }
+  });
+  useAuthStore.subscribe((state, prev) => {
+    if (state.account?.id !== prev.account?.id || state.account?.username !== prev.account?.username) cancelOnContextSwitch();
+  });
+  onLogout(() => cancelOnContextSwitch(true));
+}
 
 /** For tests: forget the page-load flags and queued work of this module. */
 export function resetTaskRunnerForTests(): void {

@@ -33,6 +33,7 @@ beforeAll(async () => {
     settings: await import('../services/settingsStore'),
     assets: await import('../core/assets'),
   };
+  (await import('./installGeneration')).installGeneration();
   p.addAccount('amy', 'pw-amy', 50, 'acc_amy');
   signInWithPeer(m, p, 'amy');
   m.settings.useSettingsStore.setState({

@@ -10,12 +10,14 @@ import type { AssistantNodeData } from '../core/records/canvasDoc';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
 import { installAgentChatStore, agentChatNodeId } from './agentChatHooks';
 import type { AgentMessage, TaskInput, TaskRecord } from '../core/records/taskRecord';
+import { installGeneration } from './installGeneration';
 import { enqueueTask, resetTaskRunnerForTests } from './taskRunner';
 import { clearVisionCache, setVisionRaster, type VisionRaster } from './visionImage';
 
 let peer: OpenAIPeer;
 
 beforeAll(async () => {
+  installGeneration();
   peer = await startOpenAIPeer();
   await whenSettingsSecretsLoaded();
 });

@@ -2,18 +2,23 @@
 import { createRoot } from 'react-dom/client';
 import { ReactFlowProvider } from '@xyflow/react';
 import './harness.css';
-import { useCanvasStore } from '../../src/core/canvas/canvasStore';
+import { installCanvasStore, useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { useUIStore } from '../../src/core/uiStore';
 import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
 import { useConnectionMenuStore, useContextMenuStore } from '../../src/core/menuStores';
-import { useEditorSessionStore } from '../../src/editor/editorSession';
+import { installEditorSession, useEditorSessionStore } from '../../src/editor/editorSession';
 import { CanvasFlow } from '../../src/canvas/CanvasFlow';
 import { NodeCreateMenu } from '../../src/canvas/NodeCreateMenu';
 import { SelectionContextMenu } from '../../src/canvas/SelectionContextMenu';
+import { installUpdateStatus } from '../../src/canvas/chips/updateStore';
 import { harnessExtras } from './harnessExtras';
 
 type Seed = Record<string, unknown>;
 const w = window as unknown as { __seed?: Seed; __stores?: Record<string, unknown>; __ready?: boolean; __calls?: unknown[] };
+
+installCanvasStore();
+installEditorSession();
+installUpdateStatus();
 
 const seed = w.__seed ?? {};
 useCanvasStore.setState({ loaded: true, ...seed });

@@ -9,7 +9,7 @@ import { setProjectFileSaver } from '../../src/core/persist/projectFiles';
 import { useUIStore } from '../../src/core/uiStore';
 import { useEditorSessionStore } from '../../src/editor/editorSession';
 import { mountSlots } from '../../src/canvas/mountSlots';
-import { startWorkbench } from '../../src/canvas/startup';
+import { startWorkbench } from '../../src/startWorkbench';
 
 type SaveMode = { result: 'saved' | 'failed' | 'cancelled'; delayMs?: number };
 const w = window as unknown as {

@@ -40,10 +40,13 @@ export const useUpdateStore = create<UpdateState>()((set) => ({
     })),
 }));
 
-// Subscribe once when the page loads inside the shell.
-(() => {
+let listening = false;
+
+/** Inside the shell: follows the update status and reads the application version. */
+export function installUpdateStatus(): void {
   const bridge = getDesktopBridge();
-  if (!bridge) return;
+  if (!bridge || listening) return;
+  listening = true;
   try {
     bridge.onUpdateStatus?.((status) => {
       if (status && typeof status === 'object' && typeof status.state === 'string') useUpdateStore.getState().setStatus(status);
@@ -56,7 +59,7 @@ export const useUpdateStore = create<UpdateState>()((set) => ({
       if (v) useUpdateStore.setState({ appVersion: String(v) });
     })
     .catch(() => undefined);
-})();
+}
 
 export const updateBlockedByTasksText = '有任务正在生成，等它跑完再更新（中途重启会丢掉这次生成）';
 

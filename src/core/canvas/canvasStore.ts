@@ -1,11 +1,8 @@
 // The canvas document store: the one owner of the open canvas. Action groups are slice creators in
-// their own modules; this file combines them and wires the store to its neighbours.
+// their own modules; this file combines them; installCanvasStore wires the store to its neighbours.
 import { create } from 'zustand';
 import { registerAssetContext, refreshAssetContext } from '../assets/assetSourceScope';
 import { registerOpenProjectProbe } from '../library/projectLibrary';
-import { setAccountSwitchHook } from '../../services/platform/connection';
-import { useAuthStore } from '../../services/platform/authStore';
-import { reactToAccountSwitch } from './accountSwitch';
 import { createOpenSlice } from './canvasOpen';
 import { initialCanvasState } from './canvasState';
 import { createClipboardSlice } from './clipboardSlice';
@@ -30,53 +27,54 @@ export {
 } from './session';
 export { NODE_CLIP_MARKER } from './clipboard';
 
-export const useCanvasStore = create<CanvasStore>()((set, get) => ({
-  ...initialCanvasState(),
-  ...createCoreSlice(set, get),
-  ...createHistorySlice(set, get),
-  ...createEdgeSlice(set, get),
-  ...createNodeCreationSlice(set, get),
-  ...createPageSlice(set, get),
-  ...createGroupSlice(set, get),
-  ...createClipboardSlice(set, get),
-  ...createHelperSlice(set, get),
-  ...createOpenSlice(set, get),
-}));
-
-bindCanvasStore(useCanvasStore);
-registerOpenProjectProbe(() => useCanvasStore.getState().projectId);
-
-registerAssetContext(
-  () => {
-    const s = useCanvasStore.getState();
-    return {
-      projectId: s.projectId,
-      docId: s.docId,
-      session: s.canvasSessionId,
-      owner: s.canvasOwnerScope,
-      scope: currentRecoveryScope(),
-      sources: s.assetSources,
-    };
-  },
-  (docId, sources) => {
-    if (useCanvasStore.getState().docId === docId) useCanvasStore.setState({ assetSources: sources });
-  },
-);
-
-useCanvasStore.subscribe((s, prev) => {
-  if (
-    s.canvasSessionId !== prev.canvasSessionId ||
-    s.projectId !== prev.projectId ||
-    s.docId !== prev.docId ||
-    s.canvasOwnerScope !== prev.canvasOwnerScope ||
-    s.assetSources !== prev.assetSources
-  ) {
-    refreshAssetContext();
-  }
+export const useCanvasStore = create<CanvasStore>()((set, get, api) => {
+  bindCanvasStore(api);
+  return {
+    ...initialCanvasState(),
+    ...createCoreSlice(set, get),
+    ...createHistorySlice(set, get),
+    ...createEdgeSlice(set, get),
+    ...createNodeCreationSlice(set, get),
+    ...createPageSlice(set, get),
+    ...createGroupSlice(set, get),
+    ...createClipboardSlice(set, get),
+    ...createHelperSlice(set, get),
+    ...createOpenSlice(set, get),
+  };
 });
 
-useAuthStore.subscribe((s, prev) => {
-  if (s.status !== prev.status || s.account?.username !== prev.account?.username) refreshAssetContext();
-});
+let installed = false;
 
-setAccountSwitchHook(reactToAccountSwitch);
+/** Lets the project library and the asset sources read the open canvas, and keeps the asset context current. */
+export function installCanvasStore(): void {
+  if (installed) return;
+  installed = true;
+  registerOpenProjectProbe(() => useCanvasStore.getState().projectId);
+  registerAssetContext(
+    () => {
+      const s = useCanvasStore.getState();
+      return {
+        projectId: s.projectId,
+        docId: s.docId,
+        session: s.canvasSessionId,
+        owner: s.canvasOwnerScope,
+        scope: currentRecoveryScope(),
+        sources: s.assetSources,
+      };
+    },
+    (docId, sources) => {
+      if (useCanvasStore.getState().docId === docId) useCanvasStore.setState({ assetSources: sources });
+    },
+  );
+  useCanvasStore.subscribe((s, prev) => {
+    if (
+      s.canvasSessionId !== prev.canvasSessionId ||
+      s.projectId !== prev.projectId ||
+      s.docId !== prev.docId ||
+      s.canvasOwnerScope !== prev.canvasOwnerScope ||
+      s.assetSources !== prev.assetSources
+    ) {
+      refreshAssetContext();
+    }
+  });
+}

@@ -6,7 +6,6 @@ import { answerConfirm, resetFlowStore, state, toasts } from '../../../test/supp
 import { useCanvasStore } from './canvasStore';
 import { db } from '../db';
 import { resolveErrorCode } from '../errors/errorCodes';
-import { setRunNodeGeneration } from '../../tasks/groupRun';
 import { useUIStore } from '../uiStore';
 import { internalClipboard } from './clipboard';
 import type { CanvasEdge, CanvasNode } from './model';
@@ -27,7 +26,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   delete host.brovantaDesktop;
-  setRunNodeGeneration(null);
 });
 
 describe('group actions', () => {
@@ -121,32 +119,6 @@ describe('copy and paste through the store', () => {
 });
 
 describe('selection helpers', () => {
-  const groupWith = (members: CanvasNode[]) => [group('g', 0, 0, { selected: true }), ...members.map((m) => ({ ...m, parentId: 'g' }))];
-
-  test('a group without runnable members says so and asks nothing', async () => {
-    useCanvasStore.setState({ nodes: groupWith([text('t', 0, 0), image('up', 0, 0, {}, { role: 'upload', promptDraft: 'x' })]) });
-    await state().runSelectedGroup();
-    expect(useUIStore.getState().confirm).toBeNull();
-    expect(toasts.at(-1)?.message).toBe(resolveErrorCode('组里没有可执行的节点'));
-  });
-
-  test('a group run submits the ready nodes one after another and counts the rest', async () => {
-    const ran: string[] = [];
-    setRunNodeGeneration(async (id, prompt) => {
-      ran.push(`${id}:${prompt}`);
-      if (id === 'bad') throw new Error('x');
-    });
-    useCanvasStore.setState({
-      nodes: [text('brief', 0, 0, {}, { content: ' 一只猫 ' }), ...groupWith([image('a', 0, 0, {}, { promptDraft: '油画' }), image('bad', 0, 0, {}, { promptDraft: 'y' }), image('none', 0, 0)])],
-      edges: [ref('brief', 'a')],
-    });
-    const run = state().runSelectedGroup();
-    expect(await answerConfirm('primary')).toBe('即将执行 2 个任务（每个按自己的提示词与参数各跑各的，各自计费）。');
-    await run;
-    expect(ran).toEqual(['a:一只猫\n油画', 'bad:y']);
-    expect(toasts.at(-1)?.message).toBe('已提交 1 个，跳过 2 个（没有提示词或正在跑）');
-  });
-
   test('a selection template stores copies under new ids with the edges between them', async () => {
     useCanvasStore.setState({ nodes: [image('a', 0, 0, { selected: true }, { pageId: 'page_1' }), text('b', 400, 0, { selected: true }, { refSourceIds: ['a'] })], edges: [ref('a', 'b')] });
     await state().saveSelectionAsTemplate();

@@ -5,14 +5,12 @@ import { newId } from '../ids';
 import { saveSelectionAsTemplate as storeSelectionTemplate } from '../library/projectLibrary';
 import { downloadContentsZip } from '../persist/contentsZip';
 import { useUIStore } from '../uiStore';
-import { collectRunnableNodes, runNodesSequentially } from '../../tasks/groupRun';
 import { cloneSubtree } from './clipboard';
 import { descendantIds, subtreeIds } from './groups';
 import { DEFAULT_GROUP_NAME, type CanvasEdge } from './model';
 import type { CanvasSlice, HelperActions } from './storeTypes';
 
 export const HELPER_MESSAGES = {
-  nothingToRun: '组里没有可执行的节点',
   nothingToExport: '组里没有可导出的素材',
   zipFailed: 'ZIP 下载失败，未保存压缩包；请检查素材链接和保存位置后重试',
 } as const;
@@ -20,36 +18,6 @@ export const HELPER_MESSAGES = {
 const LOG = '[canvas-helpers]';
 
 export const createHelperSlice: CanvasSlice<HelperActions> = (_set, get) => ({
-  runSelectedGroup: async () => {
-    const ui = useUIStore.getState();
-    try {
-      const { nodes } = get();
-      const groups = nodes.filter((n) => n.selected && n.type === 'group');
-      if (groups.length === 0) return;
-      const candidates: string[] = [];
-      const seen = new Set<string>();
-      for (const g of groups) {
-        for (const id of descendantIds(nodes, g.id)) {
-          if (seen.has(id)) continue;
-          seen.add(id);
-          candidates.push(id);
-        }
-      }
-      const runnable = collectRunnableNodes(candidates);
-      if (runnable.ready.length === 0) {
-        ui.showToast(HELPER_MESSAGES.nothingToRun, 'error');
-        return;
-      }
-      const confirmed = await ui.confirmDialog(`即将执行 ${runnable.ready.length} 个任务（每个按自己的提示词与参数各跑各的，各自计费）。`);
-      if (!confirmed) return;
-      const { ok, failed } = await runNodesSequentially(runnable);
-      const left = runnable.skipped + failed;
-      useUIStore.getState().showToast(`已提交 ${ok} 个${left > 0 ? `，跳过 ${left} 个（没有提示词或正在跑）` : ''}`);
-    } catch (error) {
-      console.warn(LOG, 'group run failed', error);
-    }
-  },
-
   saveSelectionAsTemplate: async () => {
     try {
       const { nodes, edges } = get();

@@ -140,7 +140,6 @@ export interface ClipboardActions {
 
 /** Selection helpers (flows). */
 export interface HelperActions {
-  runSelectedGroup: () => Promise<void>;
   saveSelectionAsTemplate: () => Promise<void>;
   exportSelectionAssets: () => Promise<void>;
 }

@@ -1,18 +1,29 @@
 // Managed image delivery: the platform accepts an image request under the
 // slot's task key and answers with a job id; the client polls the job, and
 // after a lost answer or a restart finds it again, never submitting twice.
-import {
-  installManagedImageDelivery,
-  type Fetcher,
-  type ManagedDeliveryCallback,
-  type ManagedDeliveryRef,
-  type ManagedSnapshotMaker,
-} from '../apiClient';
 import { ApiError, cancelledError, toApiError, type ApiErrorKind } from '../apiError';
 import { isPlainObject } from '../responseShapes';
-import { platformEnabled } from './config';
 import { sha256Hex } from './sha256';
 import { sleep, timedSignal } from './signals';
+import type { Fetcher } from '../fetcher';
+
+export interface ManagedDeliveryInfo {
+  taskKey: string;
+  jobId?: string;
+}
+export type ManagedDeliveryCallback = (info: ManagedDeliveryInfo) => void | Promise<void>;
+
+/** What managed delivery is handed to send or resume a request with the live configuration. */
+export interface ManagedConfigSnapshot {
+  baseURL: string;
+  headers: Record<string, string>;
+  fetch: Fetcher;
+}
+export type ManagedSnapshotMaker = () => Promise<ManagedConfigSnapshot>;
+export interface ManagedDeliveryRef {
+  taskKey: string;
+  jobId: string;
+}
 
 export const TASK_KEY_PATTERN = /^[A-Za-z0-9_-]{1,40}:\d{1,3}$/;
 export const JOB_ID_PATTERN = /^imd_[a-f0-9]{32}$/;
@@ -321,5 +332,3 @@ export async function resumeManagedDelivery(
   if (!TASK_KEY_PATTERN.test(ref.taskKey) || (jobId !== undefined && !JOB_ID_PATTERN.test(jobId))) throw submissionUnknownError();
   return pollManagedDelivery(snapshot, ref.taskKey, jobId, true, signal, onResponse, onManagedDelivery);
 }
-
-if (platformEnabled) installManagedImageDelivery({ submitManagedImage, resumeManagedDelivery });

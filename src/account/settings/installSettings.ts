@@ -1,0 +1,7 @@
+// The settings dialog in the page root.
+import { mountSlots } from '../../canvas/mountSlots';
+import { SettingsModal } from './SettingsModal';
+
+export function installSettings(): void {
+  mountSlots.settingsModal.install(SettingsModal);
+}
