@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { buildDesktopBridge, BRIDGE_TABLES, type BridgeTables } from '../../shell/bridge';
+import type { BrovantaDesktop } from '../../shell/bridge-contract';
 import { createFileServices } from '../../shell/fileChannels';
 import { startShell, type ShellInstance } from '../../shell/main';
 import { createFakeRuntime, type FakePage, type FakeRuntime, type FakeWindow } from '../../shell/testing/fakeRuntime';
@@ -262,7 +263,7 @@ export function announcedProjects(h: DesktopHarness): string[] {
 /** What the page gets when it asks again for the pending project and reads `path` back by chunks. */
 export function readBackProject(h: DesktopHarness, path: string): Promise<{ again: unknown; isBytes: boolean; text: string | null }> {
   return h.page.evaluate(async (p) => {
-    const d = (window as unknown as { brovantaDesktop: import('../../shell/bridge-contract').BrovantaDesktop }).brovantaDesktop;
+    const d = (window as unknown as { brovantaDesktop: BrovantaDesktop }).brovantaDesktop;
     const again = await d.getPendingProject();
     const meta = await d.readProjectFileMeta(p);
     const bytes = meta && (await d.readProjectFileChunk(meta.filePath, 0, meta.size));
