@@ -1,6 +1,7 @@
 // The task runner: makes task records, runs queued items through the pipeline of their
 // kind, records success, cancellation or failure, retries some failures and stops tasks
 // whose account, project or canvas session was replaced.
+import { describeServiceFailure } from '../services/serviceFailure';
 import { clampBatchCount } from '../core/batchCount';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { flushSave } from '../core/canvas/session';
@@ -441,6 +442,7 @@ async function handleFailure(item: TaskQueueItem, failure: unknown, startAccount
   if (imagePipeline) Object.assign(context, { phase: 'submission', billing: 'checking', canResume: false, resultPending: false });
   if (err.status !== undefined) context.httpStatus = err.status;
   context.failureConfirmed = err.failureConfirmed;
+  Object.assign(context, describeServiceFailure(err));
   task.failureContext = context;
   task.failureContext = taskFailureContext(task, startAccount);
   await hooks.reportUndisplayedSlots(task, isImageTaskContextChanged(failure) ? (failure.receiptCode ?? 'context_changed') : err.kind);

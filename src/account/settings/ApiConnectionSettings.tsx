@@ -1,4 +1,5 @@
 // Tab "接入": base URL, API key and extra request headers of the user's own service.
+import { describeServiceFailure } from '../../services/serviceFailure';
 import { useEffect, useRef, useState } from 'react';
 import { LANG } from '../../core/lang';
 import { maskUpstreamNames } from '../../core/errors/errorCodes';
@@ -169,7 +170,12 @@ export function ApiConnectionSettings() {
             <span aria-hidden="true" className="text-amber-400">
               ⚠
             </span>
-            <PublicErrorNotice error={result.error} fallback={CONNECTION_FALLBACK_CODE} />
+            <PublicErrorNotice
+              error={result.error}
+              fallback={CONNECTION_FALLBACK_CODE}
+              context={describeServiceFailure(result.error, baseUrl)}
+              taskAdvice={false}
+            />
           </div>
         )
       ) : null}

@@ -7,6 +7,7 @@ import {
   billingCheckKey,
   buildProblemReport,
   describePublicError,
+  failureDetailLines,
   displayableTaskId,
   effectiveFailureContext,
   isLocalRefusal,
@@ -18,7 +19,7 @@ import {
   type PublicErrorDescription,
 } from '../../core/errors/publicError';
 import { copyTextToClipboard } from '../../core/canvas/clipboard';
-import type { PublicErrorNoticeProps } from '../nodes/errorNoticeSlot';
+import { noticePresentation, type PublicErrorNoticeProps } from '../nodes/errorNoticeSlot';
 import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
 import { useCaptureKeys } from '../dialogs/useCaptureKeys';
 import { readClientVersion, runBillingCheck, runResumeCheck } from './failureChecks';
@@ -69,6 +70,7 @@ export function PublicErrorNotice({
   align = 'left',
   nodeId,
   onDetailsChange,
+  taskAdvice,
 }: PublicErrorNoticeProps) {
   const [open, setOpen] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -85,7 +87,8 @@ export function PublicErrorNotice({
 
   // The charge check: on opening and on a change of key while open; a late answer is dropped.
   useEffect(() => {
-    if (!open || !shouldCheckFailureBilling(scope, context)) return;
+    // The open build has no platform to ask about charges.
+    if (!open || !noticePresentation().platform || !shouldCheckFailureBilling(scope, context)) return;
     let live = true;
     setBilling({ key, result: 'checking' });
     void runBillingCheck(scope, nodeId, context).then((result) => {
@@ -125,7 +128,7 @@ export function PublicErrorNotice({
   const billingResult = billing && billing.key === key ? billing.result : undefined;
   const resumeRefused = !!resume && resume.taskId === taskId && !resume.allowed;
   const shownContext = effectiveFailureContext(context, billingResult, resumeRefused);
-  const description = describePublicError(error, fallback, scope, shownContext);
+  const description = describePublicError(error, fallback, scope, shownContext, noticePresentation(taskAdvice));
   const resumeOffered =
     scope === 'generation' && shownContext?.canResume === true && !!taskId && !!resume && resume.taskId === taskId && resume.allowed;
 
@@ -167,6 +170,7 @@ export function PublicErrorNotice({
   const dialog = open ? (
     <ProblemDetailsDialog
       description={description}
+      details={failureDetailLines(shownContext)}
       resumeLabel={resumeOffered ? resumeButtonLabel(shownContext) : null}
       copied={copied}
       copyFailed={copyFailed}
@@ -253,6 +257,8 @@ export function PublicErrorNotice({
 
 interface ProblemDetailsDialogProps {
   description: PublicErrorDescription;
+  /** What the service answered: its HTTP status, its own words, a cross-origin hint. */
+  details?: readonly string[];
   resumeLabel: string | null;
   copied: boolean;
   copyFailed: boolean;
@@ -264,7 +270,7 @@ interface ProblemDetailsDialogProps {
 const swallow = (event: SyntheticEvent) => event.stopPropagation();
 
 /** The full texts of a failure, the resume button and the copyable report. Drawn over the whole window. */
-export function ProblemDetailsDialog({ description, resumeLabel, copied, copyFailed, onClose, onResume, onCopy }: ProblemDetailsDialogProps) {
+export function ProblemDetailsDialog({ description, details = [], resumeLabel, copied, copyFailed, onClose, onResume, onCopy }: ProblemDetailsDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
 
@@ -328,6 +334,15 @@ export function ProblemDetailsDialog({ description, resumeLabel, copied, copyFai
         </div>
         {description.action ? <p className="m-0 text-neutral-300">{description.action}</p> : null}
         {description.billingText ? <p className="m-0 text-neutral-300">{description.billingText}。</p> : null}
+        {details.length > 0 ? (
+          <div data-testid="problem-details-service" className="flex flex-col gap-1 rounded-md bg-white/5 px-3 py-2 text-[12px] text-neutral-300">
+            {details.map((line) => (
+              <p key={line} className="m-0 break-words">
+                {line}
+              </p>
+            ))}
+          </div>
+        ) : null}
         {resumeLabel ? (
           <button
             type="button"

@@ -3,8 +3,9 @@
 // description's reason, action and code are shown.
 import { memo, useSyncExternalStore, type ComponentType } from 'react';
 import { joinClassNames } from '../../core/classNames';
-import { describePublicError, type PublicErrorScope } from '../../core/errors/publicError';
+import { describePublicError, type PublicErrorPresentation, type PublicErrorScope } from '../../core/errors/publicError';
 import type { FailureContext } from '../../core/records/failureContext';
+import { platformEnabled } from '../../services/platform/config';
 
 export interface PublicErrorNoticeProps {
   error: unknown;
@@ -15,6 +16,13 @@ export interface PublicErrorNoticeProps {
   align?: 'left' | 'center';
   nodeId?: string;
   onDetailsChange?: (open: boolean) => void;
+  /** False where no task stands behind the failure (a connection test): no advice to look one up. */
+  taskAdvice?: boolean;
+}
+
+/** How this build words failures: the open build has no credits and no sign-in. */
+export function noticePresentation(taskAdvice?: boolean): PublicErrorPresentation {
+  return { platform: platformEnabled, ...(taskAdvice === false ? { taskAdvice: false } : {}) };
 }
 
 let installed: ComponentType<PublicErrorNoticeProps> | null = null;
@@ -30,8 +38,8 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
-const DescriptionNotice = memo(function DescriptionNotice({ error, fallback, scope, context, compact, align }: PublicErrorNoticeProps) {
-  const d = describePublicError(error, fallback, scope ?? 'application', context);
+const DescriptionNotice = memo(function DescriptionNotice({ error, fallback, scope, context, compact, align, taskAdvice }: PublicErrorNoticeProps) {
+  const d = describePublicError(error, fallback, scope ?? 'application', context, noticePresentation(taskAdvice));
   return (
     <div
       className={joinClassNames('flex min-w-0 flex-col gap-0.5 text-white', align === 'center' ? 'items-center text-center' : 'items-start text-left')}

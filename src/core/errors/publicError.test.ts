@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { TaskRecord } from '../records/taskRecord';
-import { proxyAdviceText } from './errorCodes';
+import { errorCatalog, proxyAdviceText } from './errorCodes';
 import {
   billingCheckKey,
   buildProblemReport,
@@ -9,6 +9,10 @@ import {
   describePublicError,
   displayableTaskId,
   effectiveFailureContext,
+  failureDetailLines,
+  serviceFailureDetails,
+  serviceMessageOf,
+  SERVICE_MESSAGE_CHARS,
   failurePhaseNames,
   formatPublicError,
   mentionsCreditRefund,
@@ -306,5 +310,90 @@ describe('checkFailureResume', () => {
     ['failure', 'generation', resumable, { ...base, hydrateReceiptTask: async () => { throw new Error('x'); } }, false],
   ] as const)('%s', async (_name, scope, context, d, expected) => {
     await expect(checkFailureResume(scope, context, d as never)).resolves.toBe(expected);
+  });
+});
+
+describe('open-build presentation', () => {
+  const open = { platform: false } as const;
+  const contexts: (FailureContext | undefined)[] = [
+    undefined,
+    { billing: 'checking', phase: 'submission', canResume: false, resultPending: false },
+    { billing: 'unknown', resultPending: true },
+    { billing: 'refunded', httpStatus: 500 },
+    { billing: 'not_charged', phase: 'local', localReason: '有参考素材需要重新链接，暂未提交，未扣费' },
+    { canResume: true, phase: 'download' },
+  ];
+  // Codes that only the platform build raises: its credits, its accounts and its payments.
+  const platformOnly = new Set(['E00000006', 'E64482458', 'E85444636', 'E33659129', 'E17000003']);
+
+  test('no failure text of a generation or of the application talks of charges or credits', () => {
+    const offenders: string[] = [];
+    for (const code of [...errorCatalog.keys()].filter((c) => !platformOnly.has(c))) {
+      for (const scope of ['application', 'generation'] as const) {
+        for (const context of contexts) {
+          const d = describePublicError(code, undefined, scope, context, open);
+          if (d.billingText !== undefined || /扣费|积分|消耗|退款/.test(`${d.reason}${d.action}`)) {
+            offenders.push(`${code} ${scope} ${JSON.stringify(context)}: ${d.reason} / ${d.action} / ${d.billingText}`);
+          }
+        }
+      }
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  test.each([
+    ['a refused key points to the connection settings', 'E00000003', 'generation', undefined, '服务拒绝了 API Key', '请在 设置 → 接入 中检查 API 地址和 API Key 后再试。'],
+    ['the generic generation action keeps its advice without the usage records', 'E00000001', 'generation', undefined, '本次生成未完成', '请查看详情，不要连续重新生成。'],
+    ['a pending result keeps its warning', 'E12121212', 'generation', { resultPending: true }, '结果待确认', '连接等待已结束，不代表生成失败；请勿重复提交。'],
+    ['a local refusal loses only its charge clause', 'E00000001', 'generation', { billing: 'not_charged', phase: 'local', localReason: '有参考素材需要重新链接，暂未提交，未扣费' }, '有参考素材需要重新链接，暂未提交', ''],
+    ['a server failure keeps the clause that does not talk of charges', 'E00000008', 'application', undefined, '服务暂时不可用', '请稍后再试。'],
+  ] as const)('%s', (_name, code, scope, context, reason, action) => {
+    const d = describePublicError(code, undefined, scope, context as FailureContext | undefined, open);
+    expect([d.reason, d.action, d.billingText]).toEqual([reason, action, undefined]);
+  });
+
+  test('the platform build keeps its texts, and a connection test drops the advice to look up a task', () => {
+    expect(describePublicError('E00000003').reason).toBe('登录状态需要重新确认');
+    expect(describePublicError('E00000002', undefined, 'application').action).toBe('请检查网络连接；生成结果不明时先查询原任务。');
+    expect(describePublicError('E00000002', undefined, 'application', undefined, { platform: false, taskAdvice: false }).action).toBe('请检查网络连接。');
+    expect(describePublicError('E00000010', undefined, 'application', undefined, { platform: false, taskAdvice: false }).action).toBe('');
+  });
+});
+
+describe('what the service said', () => {
+  test.each([
+    ['the message of a JSON error', '{"error":{"message":"model overloaded","type":"server_error"}}', [], 'model overloaded'],
+    ['a plain message field', '{"message":"存储繁忙"}', [], '存储繁忙'],
+    ['plain text as it came', 'upstream timeout after 30s', [], 'upstream timeout after 30s'],
+    ['a web page says nothing', '<!doctype html><html><body>502</body></html>', [], undefined],
+    ['an empty body says nothing', '   ', [], undefined],
+    ['the configured key is replaced', '{"error":{"message":"Incorrect API key provided: my-secret-key-123"}}', ['my-secret-key-123'], 'Incorrect API key provided: ***'],
+    ['anything shaped like a key is replaced', 'Invalid token sk-abcdef123456 for Bearer abc.def', [], 'Invalid token *** for ***'],
+    ['a header value is replaced', 'team blue-team-secret is over quota', ['blue-team-secret'], 'team *** is over quota'],
+    ['a text naming an upstream provider is not shown', '{"message":"上游渠道繁忙"}', [], undefined],
+    ['a cut-off JSON body shows as text', '{"error":{"message":"ab', [], '{"error":{"message":"ab'],
+  ])('%s', (_name, body, secrets, expected) => {
+    expect(serviceMessageOf(body, secrets)).toBe(expected);
+  });
+
+  test('a long message is cut to one short line', () => {
+    const said = serviceMessageOf(`{"message":"${'x '.repeat(400)}"}`)!;
+    expect(said.length).toBe(SERVICE_MESSAGE_CHARS + 1);
+    expect(said.endsWith('…')).toBe(true);
+  });
+
+  test.each([
+    ['a status and the service words', { status: 500, bodySnippet: '{"message":"boom"}', noAnswer: false }, ['HTTP 状态：500', '服务返回：boom']],
+    ['no answer from another origin may be CORS', { noAnswer: true, serviceOrigin: 'https://api.example.com', pageOrigin: 'http://127.0.0.1:4173' }, [expect.stringContaining('CORS')]],
+    ['no answer from the page origin is a plain network failure', { noAnswer: true, serviceOrigin: 'http://127.0.0.1:4173', pageOrigin: 'http://127.0.0.1:4173' }, []],
+    ['an answer across origins is no CORS refusal', { status: 404, noAnswer: false, serviceOrigin: 'https://a.example', pageOrigin: 'https://b.example' }, ['HTTP 状态：404']],
+  ])('details: %s', (_name, facts, lines) => {
+    expect(failureDetailLines(serviceFailureDetails(facts))).toEqual(lines);
+  });
+
+  test('the problem report carries the details', () => {
+    const report = buildProblemReport({ code: 'E00000008', reason: 'r', action: '' }, { httpStatus: 502, serviceMessage: 'bad gateway' });
+    expect(report).toContain('HTTP 状态：502');
+    expect(report).toContain('服务返回：bad gateway');
   });
 });

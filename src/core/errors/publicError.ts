@@ -6,6 +6,7 @@ import {
   errorCatalog,
   GENERIC_ERROR_CODE,
   proxyAdviceText,
+  maskUpstreamNames,
   resolveErrorCode,
   type ErrorExplanation,
 } from './errorCodes';
@@ -90,11 +91,75 @@ function hasText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/**
+ * Where a description is shown. The open build has no sign-in and no credits, so its texts say
+ * nothing of charges and send a refused key to the connection settings; a connection test has
+ * no task to look up.
+ */
+export interface PublicErrorPresentation {
+  readonly platform: boolean;
+  readonly taskAdvice?: boolean;
+}
+
+export const PLATFORM_PRESENTATION: PublicErrorPresentation = Object.freeze({ platform: true });
+
+const OPEN_BUILD_KEY_REFUSED: ErrorExplanation = Object.freeze({
+  reason: '服务拒绝了 API Key',
+  action: '请在 设置 → 接入 中检查 API 地址和 API Key 后再试。',
+});
+
+const CHARGE_WORDS = /扣费|积分|消耗|费用|退款|退回|充值|余额/;
+const TASK_WORDS = /原任务|已提交的任务|任务状态|已有任务|本次任务/;
+
+/** The clauses of a text (split at "；") that do not match, with the sentence end kept. */
+function dropClauses(text: string, words: RegExp): string {
+  if (!words.test(text)) return text;
+  const ended = text.endsWith('。');
+  const kept = (ended ? text.slice(0, -1) : text).split('；').filter((clause) => !words.test(clause));
+  return kept.length === 0 ? '' : `${kept.join('；')}${ended ? '。' : ''}`;
+}
+
+/** A reason or action without talk of charges, for a build that has none. */
+export function withoutChargeTalk(text: string): string {
+  const trimmed = text
+    .replace(/请(?:先)?核对消耗记录，/g, '请')
+    .replace(/(?:和|、)消耗记录/g, '')
+    .replace(/[，、](?:本次)?未扣费/g, '');
+  return dropClauses(trimmed, CHARGE_WORDS);
+}
+
+function presentDescription(description: PublicErrorDescription, presentation: PublicErrorPresentation): PublicErrorDescription {
+  if (presentation.platform && presentation.taskAdvice !== false) return description;
+  let { reason, action } = description;
+  const shown: PublicErrorDescription = { code: description.code, reason, action };
+  if (!presentation.platform) {
+    if (description.code === 'E00000003') ({ reason, action } = OPEN_BUILD_KEY_REFUSED);
+    reason = withoutChargeTalk(reason) || reason;
+    action = withoutChargeTalk(action);
+  } else if (description.billingText !== undefined) {
+    shown.billingText = description.billingText;
+  }
+  if (presentation.taskAdvice === false) action = dropClauses(action, TASK_WORDS);
+  shown.reason = reason;
+  shown.action = action;
+  return shown;
+}
+
 export function describePublicError(
   error: unknown,
   fallback?: string,
   scope: PublicErrorScope = 'application',
   context?: FailureContext,
+  presentation: PublicErrorPresentation = PLATFORM_PRESENTATION,
+): PublicErrorDescription {
+  return presentDescription(describeForPlatform(error, fallback, scope, context), presentation);
+}
+
+function describeForPlatform(
+  error: unknown,
+  fallback: string | undefined,
+  scope: PublicErrorScope,
+  context: FailureContext | undefined,
 ): PublicErrorDescription {
   const code = resolveErrorCode(error, fallback);
   const entry = errorCatalog.get(code) ?? scopeFallbackEntry(scope);
@@ -198,8 +263,12 @@ export function describePublicError(
 }
 
 /** One line for plain-text places: reason。action 错误编号：code. */
-export function formatPublicError(error: unknown, fallback?: string): string {
-  const { code, reason, action } = describePublicError(error, fallback, 'application');
+export function formatPublicError(
+  error: unknown,
+  fallback?: string,
+  presentation: PublicErrorPresentation = PLATFORM_PRESENTATION,
+): string {
+  const { code, reason, action } = describePublicError(error, fallback, 'application', undefined, presentation);
   return `${reason}。${action} 错误编号：${code}`;
 }
 
@@ -216,6 +285,88 @@ export function isLocalRefusal(scope: PublicErrorScope, context?: FailureContext
 
 export function resumeButtonLabel(context?: FailureContext): string {
   return context?.phase === 'download' ? '重新获取结果' : '继续查询本次任务';
+}
+
+// ---- what the service said ----
+
+export const SERVICE_MESSAGE_CHARS = 200;
+const SECRET_LIKE = /\b(?:sk|pk|rk|ak)-[A-Za-z0-9_*.-]{6,}|\bBearer\s+\S+|\b[A-Za-z0-9_-]{32,}\b/gi;
+
+function messageField(body: unknown, level = 0): string | undefined {
+  if (level > 3 || body === null || body === undefined) return undefined;
+  if (typeof body === 'string') return body;
+  if (typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const record = body as Record<string, unknown>;
+  for (const field of ['message', 'error', 'detail', 'msg', 'error_description', 'fail_reason']) {
+    const found = messageField(record[field], level + 1);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * The service's own words from a failed answer's body: the message of a JSON error, else the text,
+ * never markup, cut to a short line. Secrets (the given key and header values, anything shaped like
+ * a key or a bearer token) are replaced; a text naming an upstream provider is not shown at all.
+ */
+export function serviceMessageOf(bodySnippet: string | undefined, secrets: readonly string[] = []): string | undefined {
+  const raw = (bodySnippet ?? '').trim();
+  if (!raw || /^<|<\/?(?:html|body|head|div)\b/i.test(raw)) return undefined;
+  let text = raw;
+  if (raw.startsWith('{') || raw.startsWith('[')) {
+    try {
+      text = messageField(JSON.parse(raw)) ?? '';
+    } catch {
+      // A cut-off JSON body: the text as it came.
+    }
+  }
+  for (const secret of secrets) {
+    if (secret.length >= 4) text = text.split(secret).join('***');
+  }
+  text = text.replace(SECRET_LIKE, '***').replace(/\s+/g, ' ').trim();
+  if (!text || maskUpstreamNames(text) !== text) return undefined;
+  return text.length > SERVICE_MESSAGE_CHARS ? `${text.slice(0, SERVICE_MESSAGE_CHARS)}…` : text;
+}
+
+/** What a failed request tells of the service, for the details of its failure. */
+export interface ServiceFailureDetails {
+  httpStatus?: number;
+  serviceMessage?: string;
+  crossOrigin?: boolean;
+}
+
+export interface ServiceFailureFacts {
+  status?: number;
+  bodySnippet?: string;
+  /** True when no HTTP answer came at all. */
+  noAnswer: boolean;
+  secrets?: readonly string[];
+  /** The service's origin and the page's; a failed request across them may be a CORS refusal. */
+  serviceOrigin?: string;
+  pageOrigin?: string;
+}
+
+export function serviceFailureDetails(facts: ServiceFailureFacts): ServiceFailureDetails {
+  const details: ServiceFailureDetails = {};
+  if (typeof facts.status === 'number' && facts.status > 0) details.httpStatus = facts.status;
+  const said = serviceMessageOf(facts.bodySnippet, facts.secrets);
+  if (said) details.serviceMessage = said;
+  if (facts.noAnswer && facts.serviceOrigin && facts.pageOrigin && facts.serviceOrigin !== facts.pageOrigin) {
+    details.crossOrigin = true;
+  }
+  return details;
+}
+
+export const CROSS_ORIGIN_TEXT = '浏览器未能连上该服务：若网络正常，多半是服务没有允许本页面的来源跨域访问（CORS，含 Authorization 请求头的预检）。';
+
+/** The lines of the details dialog that tell what the service answered. */
+export function failureDetailLines(context?: FailureContext): string[] {
+  const lines: string[] = [];
+  const status = context?.httpStatus;
+  if (typeof status === 'number' && Number.isInteger(status) && status > 0) lines.push(`HTTP 状态：${status}`);
+  if (hasText(context?.serviceMessage)) lines.push(`服务返回：${context.serviceMessage}`);
+  if (context?.crossOrigin === true) lines.push(CROSS_ORIGIN_TEXT);
+  return lines;
 }
 
 // ---- problem report ----
@@ -251,6 +402,7 @@ export function buildProblemReport(
   const traceId = displayableTaskId(ctx.billingTaskId) ?? displayableTaskId(ctx.taskId);
   if (traceId) lines.push(`任务追踪号：${traceId}`);
   if (description.billingText) lines.push(`扣费状态：${description.billingText}`);
+  lines.push(...failureDetailLines(ctx));
   return lines.join('\n');
 }
 

@@ -11,6 +11,10 @@ export interface FailureContext {
   httpStatus?: number;
   failureConfirmed?: boolean;
   localReason?: string;
+  /** What the service said of the failure, cut short, with upstream names and secrets taken out. */
+  serviceMessage?: string;
+  /** A network failure of a request from the plain browser to another origin (maybe refused by CORS). */
+  crossOrigin?: boolean;
   /** Only in a node's task status (and on rows from before the receipt table). */
   receiptRefundState?: string;
   taskId?: string;

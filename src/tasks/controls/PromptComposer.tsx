@@ -680,8 +680,8 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
           <button
             type="button"
             data-testid="prompt-send"
-            title={priceText}
-            aria-label={`生成，${priceText}`}
+            title={platformEnabled ? priceText : '生成'}
+            aria-label={platformEnabled ? `生成，${priceText}` : '生成'}
             disabled={sendDisabled}
             onClick={send}
             className={joinClassNames(
