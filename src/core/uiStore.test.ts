@@ -36,6 +36,22 @@ describe('toasts', () => {
       shownKind: 'error',
       ms: 8000,
     },
+    {
+      name: 'the notice of an automatic retry stays a notice with its words',
+      message: 'E00000008，正在自动重试...',
+      kind: 'info' as const,
+      text: 'E00000008，正在自动重试...',
+      shownKind: 'info',
+      ms: 3200,
+    },
+    {
+      name: 'the retry words passed as an error are still reduced to the code',
+      message: 'E00000008，正在自动重试...',
+      kind: 'error' as const,
+      text: 'E00000008',
+      shownKind: 'error',
+      ms: 8000,
+    },
   ])('$name', ({ message, kind, text, shownKind, ms }) => {
     ui().showToast(message, kind);
     expect(ui().toast).toMatchObject({ message: text, kind: shownKind });

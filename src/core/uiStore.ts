@@ -195,8 +195,19 @@ export function initialUIState(): UIState {
   };
 }
 
+/** The end of the notice that a failed task is tried again by itself. */
+export const AUTO_RETRY_SUFFIX = '，正在自动重试...';
+const AUTO_RETRY_NOTICE = /^E\d{8}，正在自动重试\.\.\.$/;
+
+/** The notice that a failure is being retried: its code with the retry text, shown as information. */
+export function autoRetryNotice(code: string): string {
+  return `${code}${AUTO_RETRY_SUFFIX}`;
+}
+
 /** What a toast shows: error texts are reduced to their public code, upstream names masked. */
 export function toastText(message: string, kind: ToastKind): { text: string; kind: ToastKind } {
+  // A retry under way is no failure yet: it keeps its words and stays a notice.
+  if (kind === 'info' && AUTO_RETRY_NOTICE.test(message)) return { text: message, kind: 'info' };
   if (kind === 'error' || hasErrorCode(message)) return { text: resolveErrorCode(message), kind: 'error' };
   const text = maskUpstreamNames(message);
   return { text, kind: hasErrorCode(text) ? 'error' : kind };

@@ -10,7 +10,7 @@ import { newId } from '../core/ids';
 import { useNodeTaskStore, type NodeTaskStatusInput } from '../core/nodeTaskStore';
 import { getStoredDirectory, imageExportDirKey, isFsAccessSupported, pickAndStoreDirectory } from '../core/persist/directoryHandles';
 import { bridgeMember } from '../core/desktopBridge';
-import { useUIStore } from '../core/uiStore';
+import { autoRetryNotice, useUIStore } from '../core/uiStore';
 import { ApiError, apiErrorMessage } from '../services/apiError';
 import { isRetiredImageModel, retiredImageModelMessage, specForProviderId } from '../services/imageModels';
 import { notifyModelRetired } from '../services/modelNotices';
@@ -393,7 +393,7 @@ function scheduleRetry(item: TaskQueueItem, err: ApiError): void {
     if (task.status === 'cancelled') return;
     taskQueue.release(task.id);
     taskQueue.enqueue({ task, input, controller: new AbortController() });
-    useUIStore.getState().showToast(`${err.message}，正在自动重试...`, 'info');
+    useUIStore.getState().showToast(autoRetryNotice(err.message), 'info');
     drainTaskQueue();
   }, 1000 * (task.attempts ?? 1));
   retryTimers.set(task.id, { nodeId: task.nodeId, task, timer });

@@ -226,6 +226,8 @@ test.each([
 test('SaveNowFailure takes the wrapped message, or "save failed"', () => {
   expect(new SaveNowFailure(new Error('x')).message).toBe('x');
   expect(new SaveNowFailure(42).message).toBe('save failed');
+  expect(new SaveNowFailure('oops').message).toBe('save failed');
+  expect(new SaveNowFailure('oops').original).toBe('oops');
   expect(declineRecoveries([], '')).resolves.toBeUndefined();
   expect(offerRecoveries(null)).resolves.toEqual([]);
 });

@@ -33,7 +33,8 @@ export class RecoverySaveError extends Error {
 export class SaveNowFailure extends Error {
   readonly original: unknown;
   constructor(original: unknown) {
-    super(original instanceof Error ? original.message : typeof original === 'string' ? original : 'save failed');
+    // Only an error has a message of its own; a thrown string or value is no message to show.
+    super(original instanceof Error ? original.message : 'save failed');
     this.name = 'SaveNowFailure';
     this.original = original;
   }
