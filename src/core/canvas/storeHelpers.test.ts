@@ -144,6 +144,27 @@ describe('last generation choice (open build)', () => {
     expect(lastGenerationDefaults('image', unbound, { model: 'seedreamV55', aspect: '1:1', quality: 'low', updatedAt: 1 }).modelId).toBe('gemini-nano-banana-2.1');
   });
 
+  describe('with nothing remembered, the image model bound in the settings comes before the default', () => {
+    const bound = { gptImage25: { providerModelId: 'gpt-image-2.5' } };
+    test.each([
+      ['bound, enabled and active', settings({ models: [{ id: 'gpt-image-2.5', enabled: true }], fixedImageModels: bound, activeModelByKind: { image: 'gpt-image-2.5' } }), 'gpt-image-2.5'],
+      ['active but disabled', settings({ models: [{ id: 'gpt-image-2.5', enabled: false }], fixedImageModels: bound, activeModelByKind: { image: 'gpt-image-2.5' } }), 'gemini-nano-banana-2.1'],
+      ['active but not in the model list', settings({ fixedImageModels: bound, activeModelByKind: { image: 'gpt-image-2.5' } }), 'gemini-nano-banana-2.1'],
+      ['active id of no catalogue model', settings({ models: [{ id: 'my-own-model', enabled: true }], activeModelByKind: { image: 'my-own-model' } }), 'gemini-nano-banana-2.1'],
+    ])('%s', (_name, given, modelId) => {
+      expect(lastGenerationDefaults('image', given, null).modelId).toBe(modelId);
+    });
+
+    test('a remembered choice that still works wins over the active model', () => {
+      const both = settings({
+        models: [{ id: 'gpt-image-2.5', enabled: true }, { id: 'seedream-5', enabled: true }],
+        fixedImageModels: { ...bound, seedreamV5: { providerModelId: 'seedream-5' } },
+        activeModelByKind: { image: 'gpt-image-2.5' },
+      });
+      expect(lastGenerationDefaults('image', both, { model: 'seedreamV5', aspect: '4:3', quality: 'high', updatedAt: 1 }).modelId).toBe('seedream-5');
+    });
+  });
+
   test('remember then read under the local scope', () => {
     rememberLastGeneration('image', { modelId: 'seedream-5', aspectKey: '3:2', quality: 'low', tierPickedFor: 'seedreamV5' }, seedream);
     expect(readLastGeneration('image')).toMatchObject({ model: 'seedreamV5', aspect: '3:2', quality: 'low' });

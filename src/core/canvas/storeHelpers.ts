@@ -375,9 +375,20 @@ export function lastGenerationDefaults(kind: 'image' | 'video', settings: Genera
   const binding = spec ? settings.fixedImageModels[spec.key] : undefined;
   let providerId = (spec?.tierBindings ? binding?.tierModels?.[tier ?? spec.tiers[0]] : binding?.providerModelId)?.trim() ?? '';
   if (!spec || !providerId || !modelEnabled(settings, providerId, false)) {
-    spec = FIXED_IMAGE_MODELS.find((s) => s.key === 'nanoBanana21') ?? FIXED_IMAGE_MODELS[0];
-    tier = defaultTierOf(spec);
-    providerId = boundProviderId(spec, settings.fixedImageModels[spec.key], tier);
+    // Nothing remembered that still works: the image model the user bound in the settings comes
+    // before the catalogue's default, so a first image never goes to a model nobody chose.
+    const activeId = settings.activeModelByKind.image?.trim();
+    const match = activeId && modelEnabled(settings, activeId, false) ? specForProviderId(activeId, settings.fixedImageModels) : undefined;
+    const active = match && FIXED_IMAGE_MODELS.includes(match.spec) ? match : undefined;
+    if (active) {
+      spec = active.spec;
+      tier = active.tier && spec.tiers.includes(active.tier) ? active.tier : defaultTierOf(spec);
+      providerId = activeId!;
+    } else {
+      spec = FIXED_IMAGE_MODELS.find((s) => s.key === 'nanoBanana21') ?? FIXED_IMAGE_MODELS[0];
+      tier = defaultTierOf(spec);
+      providerId = boundProviderId(spec, settings.fixedImageModels[spec.key], tier);
+    }
   }
   const chosen = spec;
   const out: GenConfig = { modelId: providerId, aspectKey: pickAspect(chosen.aspectKeys, R?.model === chosen.key ? R.aspect : undefined, ['16:9']) };
