@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { contentSecurityPolicy, inlineScriptHashes, pageContentPolicy } from './contentPolicy';
 import { mkdir, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -234,5 +236,34 @@ describe('scheme handlers', () => {
     expect(res.status).toBe(status);
     expect(await res.text()).toBe(body);
     expect(res.headers.get('content-type')).toContain(type);
+  });
+
+  it('the page goes out with its content policy; scripts, styles and the editor page do not', async () => {
+    const page = await fetchScheme('app://bundle/');
+    expect(page.headers.get('content-security-policy')).toBe(contentSecurityPolicy([]));
+    expect((await fetchScheme('app://bundle/assets/app.js')).headers.get('content-security-policy')).toBeNull();
+    expect((await fetchScheme('selvanduri://editor/')).headers.get('content-security-policy')).toBeNull();
+  });
+});
+
+describe('content policy', () => {
+  const themeScript = "\n      (function () { document.documentElement.classList.add('dark'); })();\n    ";
+  const digest = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+  it.each([
+    ['an inline script by its digest', `<head><script>${themeScript}</script></head>`, [digest(themeScript)]],
+    ['scripts with a src need no digest', '<script type="module" crossorigin src="./assets/index.js"></script>', []],
+    ['two inline scripts in order', '<script>a()</script><script type="text/javascript">b()</script>', [digest('a()'), digest('b()')]],
+  ])('%s', (_name, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes);
+  });
+
+  it('allows no inline or remote script, and connections to any http(s) service', () => {
+    const policy = pageContentPolicy(`<script>${themeScript}</script>`);
+    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('script-src')).toEqual(["'self'", digest(themeScript)]);
+    expect(directives.get('connect-src')).toEqual(expect.arrayContaining(['http:', 'https:']));
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(policy).not.toMatch(/script-src[^;]*(?:unsafe-inline|unsafe-eval|https?:)/);
   });
 });

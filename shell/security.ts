@@ -3,8 +3,9 @@
 // Pure functions of their inputs; nothing here touches the runtime when loaded.
 import nodePath from 'node:path';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { pageContentPolicy } from './contentPolicy';
 
 export const APP_SCHEME = 'app:';
 export const APP_HOST = 'bundle';
@@ -200,6 +201,7 @@ function notFound(): Response {
 export function createSchemeHandler(
   folder: string,
   resolve: (distDir: string, requestUrl: string) => string | null,
+  options: { pagePolicy?: (html: string) => string } = {},
 ): (request: Request) => Promise<Response> {
   return async (request) => {
     const filePath = resolve(folder, request.url);
@@ -207,6 +209,19 @@ export function createSchemeHandler(
     try {
       const info = await stat(filePath);
       if (!info.isFile()) return notFound();
+      const type = contentTypeOf(filePath);
+      if (options.pagePolicy && type.startsWith('text/html')) {
+        // Pages are small: read whole, so the policy can name the digests of their inline scripts.
+        const html = await readFile(filePath);
+        return new Response(html, {
+          status: 200,
+          headers: {
+            'content-type': type,
+            'content-length': String(html.byteLength),
+            'content-security-policy': options.pagePolicy(html.toString('utf8')),
+          },
+        });
+      }
       const body = Readable.toWeb(createReadStream(filePath)) as unknown as ReadableStream<Uint8Array>;
       return new Response(body, {
         status: 200,
@@ -225,5 +240,5 @@ export function registerAppProtocol(opts: {
   editorDir: string;
 }): void {
   opts.protocol.handle('selvanduri', createSchemeHandler(opts.editorDir, resolveSelvanduriAssetPath));
-  opts.protocol.handle('app', createSchemeHandler(opts.distDir, resolveAppAssetPath));
+  opts.protocol.handle('app', createSchemeHandler(opts.distDir, resolveAppAssetPath, { pagePolicy: pageContentPolicy }));
 }

@@ -1,6 +1,7 @@
 // The one settings dialog. It stays mounted for the life of the page and shows itself
 // while the UI store's settingsOpen is set; its tab pages mount only while shown.
 import { useEffect, useRef, useState } from 'react';
+import { BUILT_VERSION } from '../../core/buildInfo';
 import { joinClassNames } from '../../core/classNames';
 import { bridgeMember } from '../../core/desktopBridge';
 import { LANG } from '../../core/lang';
@@ -44,7 +45,7 @@ function VersionLabel() {
       onClick={() => void bridgeMember('checkForUpdates')?.()}
       data-testid="settings-version"
     >
-      v{version || '—'}
+      v{version || BUILT_VERSION || '—'}
     </button>
   );
 }
