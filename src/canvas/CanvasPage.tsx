@@ -5,6 +5,7 @@ import { useReactFlow } from '@xyflow/react';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useConnectionMenuStore } from '../core/menuStores';
 import type { XY } from '../core/records/canvasDoc';
+import { restoreFailureNotices } from '../tasks/failureNotices';
 import { recoverProjectTasks } from '../tasks/projectTaskRecovery';
 import { CanvasFlow } from './CanvasFlow';
 import { CanvasShortcuts } from './CanvasShortcuts';
@@ -27,6 +28,12 @@ function runFixups(): void {
   }
   void fixResultImageAspect().catch(() => undefined);
   void restorePromptDrafts().catch(() => undefined);
+  const { docId, projectId, nodes } = useCanvasStore.getState();
+  void restoreFailureNotices(
+    projectId,
+    nodes.map((n) => n.id),
+    () => useCanvasStore.getState().docId === docId,
+  );
   void recoverProjectTasks();
 }
 

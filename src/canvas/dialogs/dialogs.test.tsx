@@ -147,8 +147,9 @@ describe('error notice', () => {
     await render(<PublicErrorNotice error="E00000020" scope="generation" context={refusal} compact />);
     const control = host.querySelector('[role="button"]')!;
     expect(control.textContent).toContain('参考素材合计过大，请减少素材数量或压缩视频后再试');
-    expect(control.textContent).not.toContain('本次未提交、未扣费');
-    expect(control.getAttribute('aria-label')).toMatch(/；本次未扣费；E\d{8}，查看详情$/);
+    expect(control.textContent).not.toContain('本次未提交');
+    // The open build has no charges to speak of.
+    expect(control.getAttribute('aria-label')).toMatch(/^参考素材合计过大，请减少素材数量或压缩视频后再试，本次未提交；E\d{8}，查看详情$/);
     await act(async () => void control.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
     expect(document.body.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('问题详情');
   });

@@ -3,6 +3,13 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { expect, test, vi } from 'vitest';
 
+// The charge check belongs to the platform build.
+vi.mock('../../services/platform/config', async (load) => ({
+  ...(await load<typeof import('../../services/platform/config')>()),
+  platformEnabled: true,
+  platformBaseUrl: 'http://127.0.0.1:1',
+}));
+
 const usage = vi.hoisted(() => ({ calls: [] as unknown[][], records: [] as unknown[] }));
 vi.mock('../../services/platform/connection', async (load) => ({
   ...(await load<typeof import('../../services/platform/connection')>()),

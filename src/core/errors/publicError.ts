@@ -274,7 +274,10 @@ export function formatPublicError(
 
 /** The reason of a compact local refusal, without the trailing "not submitted, not charged". */
 export function stripLocalRefusalSuffix(reason: string): string {
-  return reason.endsWith(LOCAL_REFUSAL_SUFFIX) ? reason.slice(0, -LOCAL_REFUSAL_SUFFIX.length) : reason;
+  for (const suffix of [LOCAL_REFUSAL_SUFFIX, withoutChargeTalk(LOCAL_REFUSAL_SUFFIX)]) {
+    if (reason.endsWith(suffix)) return reason.slice(0, -suffix.length);
+  }
+  return reason;
 }
 
 export function isLocalRefusal(scope: PublicErrorScope, context?: FailureContext): boolean {

@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 describe('marker lifecycle across runs', () => {
-  test('a crashed canvas is offered once by the next run and swept by the one after', async () => {
+  test('a crashed canvas is offered by every later run until declined, then swept', async () => {
     const doc = await projectWithDoc();
     await saveRecoveryDoc(doc, true, 'local');
     expect(await listRecoveries('local')).toEqual([]);
@@ -69,9 +69,18 @@ describe('marker lifecycle across runs', () => {
     // Still live for the run it was offered to.
     expect(await run2.sweepRecoveryCaches()).toBe(0);
 
+    // Left unanswered (the page closed without a choice), it is offered again and kept.
     const run3 = await nextRun();
-    expect(await run3.listRecoveries('local')).toEqual([]);
-    expect(await run3.sweepRecoveryCaches()).toBe(1);
+    expect((await run3.listRecoveries('local')).map((e) => e.projectId)).toEqual([doc.projectId]);
+    expect(await run3.sweepRecoveryCaches()).toBe(0);
+    expect(await db.projects.get(doc.projectId)).toBeDefined();
+    expect((await run3.offerRecoveries('local')).map((e) => e.projectId)).toEqual([doc.projectId]);
+
+    // Declining is what drops it: the run after that sweeps it.
+    await run3.declineRecoveries([doc.projectId], 'local');
+    const run4 = await nextRun();
+    expect(await run4.listRecoveries('local')).toEqual([]);
+    expect(await run4.sweepRecoveryCaches()).toBe(1);
     expect(await db.projects.get(doc.projectId)).toBeUndefined();
     expect(await marker(doc.projectId)).toBeUndefined();
   });

@@ -111,8 +111,9 @@ async function listRecoveriesInside(accountScope: string, now: number): Promise<
   const entries: RecoveryEntry[] = [];
   for (const { marker } of await readMarkers()) {
     if (!marker || marker.runId === currentRunId || marker.accountScope !== accountScope) continue;
+    // An offer left unanswered (the page closed or crashed again) is made again: only the user's
+    // answer drops a recoverable canvas.
     if (!isRecoverable(marker, now)) continue;
-    if (marker.state === 'offered' && marker.offeredRunId !== currentRunId) continue;
     const project = await db.projects.get(marker.projectId);
     if (!project) continue;
     entries.push({ ...marker, name: project.displayName || project.name, expiresAt: marker.updatedAt + RECOVERY_RETENTION_MS });
@@ -186,7 +187,7 @@ export async function sweepRecoveryCaches(currentProjectId?: string | null, keep
       if (
         !marker ||
         marker.runId === currentRunId ||
-        (isRecoverable(marker, now) && (marker.state === 'active' || (marker.state === 'offered' && marker.offeredRunId === currentRunId)))
+        (isRecoverable(marker, now) && (marker.state === 'active' || marker.state === 'offered'))
       ) {
         live.add(projectId);
       } else {
