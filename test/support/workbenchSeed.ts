@@ -1,7 +1,7 @@
 // An init script for the built open build: the settings record as the settings dialog leaves it
 // (service base URL, API key, GPT Image 2.5 bound and enabled) and that model as the last choice
 // of image nodes. The key moves into the secret store when the page starts. Runs once per tab.
-export function openBuildSeedScript(baseURL: string, apiKey: string): string {
+export function openBuildSeedScript(baseURL: string, apiKey: string, options: { rememberChoice?: boolean } = {}): string {
   const settings = {
     state: {
       baseURL,
@@ -17,6 +17,6 @@ export function openBuildSeedScript(baseURL: string, apiKey: string): string {
     if (sessionStorage.getItem('brovanta.test.seeded')) return;
     sessionStorage.setItem('brovanta.test.seeded', '1');
     localStorage.setItem('brovanta.settings.v1', ${JSON.stringify(JSON.stringify(settings))});
-    localStorage.setItem('brovanta.last-generation.v1::local:image', ${JSON.stringify(JSON.stringify(last))});
+    ${options.rememberChoice === false ? '' : `localStorage.setItem('brovanta.last-generation.v1::local:image', ${JSON.stringify(JSON.stringify(last))});`}
   })();`;
 }
