@@ -97,8 +97,9 @@ describe('automatic retry of text tasks', () => {
     expect(fetch).toHaveBeenCalledTimes(3);
     expect(done.attempts).toBe(3);
     expect(done.errorMessage).toMatch(/^E\d{8}$/);
-    // the retry toast holds a public code, which the toast reduces to that code
-    expect(toasts).toEqual([done.errorMessage, done.errorMessage]);
+    // each retry is announced as a notice: the code followed by the retry words
+    const notice = `${done.errorMessage}，正在自动重试...`;
+    expect(toasts).toEqual([notice, notice]);
     await until(() => useNodeTaskStore.getState().byNode[nodeId]?.status === 'failed');
     expect(taskQueue.activeCount()).toBe(0);
   });
