@@ -2,6 +2,7 @@
 // fixed order: no module registers or subscribes anything when it is imported.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installAccountScreens } from './account/installAccountScreens';
 import { installSettings } from './account/settings/installSettings';
 import { refreshAssetContext } from './core/assets/assetSourceScope';
 import { reactToAccountSwitch } from './core/canvas/accountSwitch';
@@ -45,6 +46,7 @@ export function installWorkbench(): void {
   installGeneration();
   installGenerationControls();
   installSettings();
+  installAccountScreens();
   installUpdateStatus();
 }
 

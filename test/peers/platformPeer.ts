@@ -74,6 +74,33 @@ export interface ManagedJob {
   corruptResults: number;
 }
 
+export interface PeerPayTier {
+  id: string;
+  money: number | string;
+  credits: number;
+  bonusCredits?: number;
+}
+
+export interface PeerPayOrder {
+  outTradeNo: string;
+  username: string;
+  money: number | string;
+  credits: number;
+  expiresAt: number;
+  status: 'pending' | 'paid' | 'expired';
+  request: Record<string, unknown>;
+}
+
+export function defaultPayTiers(): PeerPayTier[] {
+  return [
+    { id: 't20', money: 20, credits: 2000 },
+    { id: 't50', money: 50, credits: 5100, bonusCredits: 100 },
+    { id: 't100', money: 100, credits: 10500, bonusCredits: 500 },
+    { id: 't300', money: '300.00', credits: 33000, bonusCredits: 3000 },
+    { id: 't500', money: 500, credits: 57500, bonusCredits: 7500 },
+  ];
+}
+
 export interface PlatformPeerOptions {
   /** Fixed ports (the platform build's loopback defaults); 0 or missing picks a free port. */
   ports?: Partial<Record<OriginRole, number>>;
@@ -131,7 +158,22 @@ export class PlatformPeer {
   /** Answer to a managed submission: 202 with a job id, or a broken connection. */
   submissionMode: 'accept' | 'drop' = 'accept';
   accessTtlSec: number;
+  /** Body of GET /api/pay/tiers (tests may put anything here). */
+  payTiersBody: unknown = { tiers: defaultPayTiers(), custom: { minYuan: 5, maxYuan: 5000 } };
+  readonly payOrders = new Map<string, PeerPayOrder>();
+  /** Seconds an order's payment code stays valid. */
+  payOrderTtlSec = 300;
+  /** Fields merged into every created order's answer (e.g. `{ outTradeNo: undefined }`, an `img`). */
+  payOrderPatch: Record<string, unknown> = {};
+  /** While set, GET /api/pay/order never answers until `releasePayStatus`. */
+  payStatusHang = false;
+  /** Status requests being answered right now, and the most there ever were at once. */
+  payStatusInFlight = 0;
+  payStatusMaxInFlight = 0;
 
+  private hungPayStatus: Array<() => void> = [];
+  /** Fires when the client has gone away from a request (aborted or answered). */
+  private closedSignals = new WeakMap<RecordedRequest, AbortSignal>();
   private servers = new Map<OriginRole, Server>();
   private sockets = new Map<OriginRole, Set<Socket>>();
   private downRoles = new Set<OriginRole>();
@@ -257,6 +299,33 @@ export class PlatformPeer {
     for (const [token, entry] of this.accessTokens) if (!username || entry.username === username) this.accessTokens.delete(token);
   }
 
+  /** Pays an order (the latest when no trade number is given) and credits its account. */
+  payOrder(outTradeNo?: string): PeerPayOrder {
+    const order = this.findOrder(outTradeNo);
+    order.status = 'paid';
+    const account = this.accounts.get(order.username);
+    if (account) account.balance += order.credits;
+    return order;
+  }
+
+  expireOrder(outTradeNo?: string): PeerPayOrder {
+    const order = this.findOrder(outTradeNo);
+    order.status = 'expired';
+    return order;
+  }
+
+  /** Lets every hung status request answer now. */
+  releasePayStatus(): void {
+    this.payStatusHang = false;
+    for (const release of this.hungPayStatus.splice(0)) release();
+  }
+
+  private findOrder(outTradeNo?: string): PeerPayOrder {
+    const order = outTradeNo ? this.payOrders.get(outTradeNo) : [...this.payOrders.values()].at(-1);
+    if (!order) throw new Error('no such order: ' + (outTradeNo ?? '(latest)'));
+    return order;
+  }
+
   // ---- internals -------------------------------------------------------------
 
   private sessionFor(account: PeerAccount, deviceLabel: string, devicePlatform: unknown, withRecovery: boolean): Record<string, unknown> {
@@ -320,6 +389,9 @@ export class PlatformPeer {
       at: Date.now(),
     };
     this.requests.push(recorded);
+    const gone = new AbortController();
+    res.on('close', () => gone.abort());
+    this.closedSignals.set(recorded, gone.signal);
     const delay = this.delays.get(role) ?? 0;
     if (delay > 0) await new Promise((ok) => realSetTimeout(ok, delay));
     if (this.downRoles.has(role) || res.destroyed) {
@@ -366,6 +438,7 @@ export class PlatformPeer {
         if (answer) return answer;
       }
     }
+    if (req.method === 'GET' && req.path === '/api/pay/order') return this.payStatus(req);
     if (req.path === '/api/image-deliveries/capabilities' && this.capabilitiesDelayMs > 0) {
       await new Promise((ok) => realSetTimeout(ok, this.capabilitiesDelayMs));
     }
@@ -433,6 +506,8 @@ export class PlatformPeer {
       return json(200, { items });
     }
     if (key === 'GET /api/prices') return json(200, this.prices);
+    if (key === 'GET /api/pay/tiers') return json(200, this.payTiersBody);
+    if (key === 'POST /api/pay/create') return this.createOrder(account, body);
     const media = this.media.route(req);
     if (media) return media;
     if (key === 'GET /api/image-deliveries/capabilities') return json(200, this.capabilities);
@@ -449,6 +524,70 @@ export class PlatformPeer {
       return this.jobResult(job);
     }
     return json(404, { message: 'no such endpoint' });
+  }
+
+  private createOrder(account: PeerAccount, body: Record<string, unknown>): PeerReply {
+    let money: number | string;
+    let credits: number;
+    if (typeof body.tierId === 'string') {
+      const tiers = (this.payTiersBody as { tiers?: PeerPayTier[] })?.tiers;
+      const tier = Array.isArray(tiers) ? tiers.find((t) => t.id === body.tierId) : undefined;
+      if (!tier) return json(400, { message: '充值档位不存在' });
+      money = tier.money;
+      credits = tier.credits;
+    } else if (typeof body.amountYuan === 'string' && /^\d+(\.\d{1,2})?$/.test(body.amountYuan)) {
+      const yuan = Number(body.amountYuan);
+      if (yuan < 5 || yuan > 5000) return json(400, { message: '金额超出范围' });
+      const cents = Math.round(yuan * 100);
+      const percent = cents >= 50000 ? 15 : cents >= 30000 ? 10 : cents >= 10000 ? 5 : cents >= 5000 ? 2 : 0;
+      money = body.amountYuan;
+      credits = cents + Math.floor((cents * percent + 50) / 100);
+    } else {
+      return json(400, { message: '请求格式不正确' });
+    }
+    const outTradeNo = 'BV' + randomBytes(8).toString('hex');
+    const order: PeerPayOrder = {
+      outTradeNo,
+      username: account.username,
+      money,
+      credits,
+      expiresAt: Math.floor(Date.now() / 1000) + this.payOrderTtlSec,
+      status: 'pending',
+      request: body,
+    };
+    this.payOrders.set(outTradeNo, order);
+    const answer: Record<string, unknown> = {
+      outTradeNo,
+      money,
+      credits,
+      expiresAt: order.expiresAt,
+      payurl: `https://pay.example.test/order/${outTradeNo}`,
+      qrcode: `https://qr.example.test/${outTradeNo}`,
+      ...this.payOrderPatch,
+    };
+    for (const [k, v] of Object.entries(answer)) if (v === undefined) delete answer[k];
+    return json(200, answer);
+  }
+
+  private async payStatus(req: RecordedRequest): Promise<PeerReply> {
+    const account = this.bearerAccount(req);
+    if (!account) return json(401, { message: '登录已过期' });
+    this.payStatusInFlight += 1;
+    this.payStatusMaxInFlight = Math.max(this.payStatusMaxInFlight, this.payStatusInFlight);
+    try {
+      if (this.payStatusHang) {
+        const gone = this.closedSignals.get(req);
+        await new Promise<void>((release) => {
+          this.hungPayStatus.push(release);
+          gone?.addEventListener('abort', () => release(), { once: true });
+        });
+      }
+      const order = this.payOrders.get(req.query.outTradeNo ?? '');
+      if (!order || order.username !== account.username) return json(404, { message: '订单不存在' });
+      return json(200, { outTradeNo: order.outTradeNo, status: order.status });
+    } finally {
+      this.payStatusInFlight -= 1;
+    }
   }
 
   private imageResult(): unknown {
