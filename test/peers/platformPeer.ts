@@ -181,7 +181,7 @@ export class PlatformPeer {
   private unhealthyRoles = new Set<OriginRole>();
   private faults: Fault[] = [];
   private overrides: Array<{ method: string; path: string; handler: PeerHandler }> = [];
-  private accessTokens = new Map<string, { username: string; expiresAt: number }>();
+  private accessTokens = new Map<string, { username: string; expiresAt: number; deviceId?: string }>();
   private refreshTokens = new Map<string, string>();
 
   constructor(options: PlatformPeerOptions = {}) {
@@ -332,8 +332,6 @@ export class PlatformPeer {
     const accessToken = 'at_' + randomBytes(12).toString('hex');
     const refreshToken = 'rt_' + randomBytes(16).toString('hex');
     const expiresAt = Math.floor(Date.now() / 1000) + this.accessTtlSec;
-    this.accessTokens.set(accessToken, { username: account.username, expiresAt });
-    this.refreshTokens.set(refreshToken, account.username);
     const now = Math.floor(Date.now() / 1000);
     let device = account.devices.find((d) => d.label === deviceLabel);
     if (!device) {
@@ -342,6 +340,8 @@ export class PlatformPeer {
       account.devices.push(device);
     }
     device.lastSeenAt = now;
+    this.accessTokens.set(accessToken, { username: account.username, expiresAt, deviceId: device.id });
+    this.refreshTokens.set(refreshToken, account.username);
     const session: Record<string, unknown> = {
       accessToken,
       expiresAt,
@@ -358,6 +358,11 @@ export class PlatformPeer {
     const entry = this.accessTokens.get(token);
     if (!entry || entry.expiresAt * 1000 < Date.now()) return null;
     return this.accounts.get(entry.username) ?? null;
+  }
+
+  private bearerDeviceId(req: RecordedRequest): string | undefined {
+    const auth = req.headers.authorization ?? '';
+    return this.accessTokens.get(auth.startsWith('Bearer ') ? auth.slice(7) : '')?.deviceId;
   }
 
   private parseBody(req: RecordedRequest): Record<string, unknown> {
@@ -484,14 +489,17 @@ export class PlatformPeer {
     }
     const account = this.bearerAccount(req);
     if (!account) return json(401, { message: '登录已过期' });
+    const callerDevice = this.bearerDeviceId(req);
+    const devicesForCaller = () => account.devices.map((d) => ({ ...d, current: d.current ?? d.id === callerDevice }));
     if (key === 'GET /api/me') {
-      return json(200, { account: { id: account.id, username: account.username, balance: account.balance }, devices: account.devices });
+      return json(200, { account: { id: account.id, username: account.username, balance: account.balance }, devices: devicesForCaller() });
     }
     if (key === 'POST /api/devices/presence') {
       if (this.presenceMode !== 'ok') return json(this.presenceMode, { message: 'not found' });
       const now = Date.now();
-      for (const d of account.devices) d.presenceSeenAt = Math.floor(now / 1000);
-      return json(200, { devices: account.devices, serverTime: now, activeWindowMs: 30000 });
+      // Only the caller's device signals its presence; the others keep what they last sent.
+      for (const d of account.devices) if (!callerDevice || d.id === callerDevice) d.presenceSeenAt = Math.floor(now / 1000);
+      return json(200, { devices: devicesForCaller(), serverTime: now, activeWindowMs: 30000 });
     }
     if (req.method === 'DELETE' && req.path.startsWith('/api/devices/')) {
       const id = decodeURIComponent(req.path.slice('/api/devices/'.length));
