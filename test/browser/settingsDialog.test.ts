@@ -2,7 +2,6 @@
 // loopback service with its "/v1" retry, saving, binding a model, the theme, the storage tab
 // with and without a desktop bridge, and no credential left in the clear.
 import { resolve } from 'node:path';
-import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { startDesktopHarness } from '../support/desktopHarness';
@@ -11,9 +10,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { serveDir, type StaticServer } from '../support/serve';
 import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
+import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
+import { servePlatformBuildFor, type PlatformSite } from '../support/platformSite';
 
 const OPEN_DIST = resolve(process.env.BROVANTA_DIST || 'dist/open');
-const PLATFORM_DIST = resolve(process.env.BROVANTA_PLATFORM_DIST || 'dist/platform');
 
 const API_KEY = 'sk-live-SECRET-7Q2xv9';
 const HEADER_VALUE = 'hdr-SECRET-51kd0';
@@ -406,16 +406,26 @@ describe('desktop shell (real shell handlers)', () => {
   });
 });
 
-describe.skipIf(!existsSync(resolve(PLATFORM_DIST, 'index.html')))('platform build', () => {
-  let platformSite: StaticServer;
+describe('platform build', () => {
+  let platformSite: PlatformSite;
+  let platformPeer: PlatformPeer;
   beforeAll(async () => {
-    platformSite = await serveDir(PLATFORM_DIST);
+    platformPeer = await startPlatformPeer();
+    platformPeer.addAccount('settings_user', 'password-1', 10);
+    platformSite = await servePlatformBuildFor(platformPeer, 'settings');
   });
-  afterAll(() => platformSite?.close());
+  afterAll(async () => {
+    await platformSite?.close();
+    await platformPeer?.close();
+  });
 
   test('usage, billing, storage and account; an opening starts on usage', async () => {
     const { context, page } = await openSession(platformSite.url);
     try {
+      await page.getByTestId('login-gate-username').fill('settings_user');
+      await page.getByTestId('login-gate-password').fill('password-1');
+      await page.getByTestId('login-gate-submit').click();
+      await page.getByTestId('login-gate').waitFor({ state: 'detached' });
       await openSettings(page);
       expect(await tabLabels(page)).toEqual(['用量统计', '账单记录', '存储与偏好', '账户']);
       expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-pressed')).toBe('true');
