@@ -536,7 +536,15 @@ const FILE_NAME_FORBIDDEN = /[<>:"/\\|?*]/g;
 
 /** Cleans a name for a file: no reserved characters, white space runs as "_", at most 40 characters. */
 export function sanitizeFileName(text: string): string {
-  return text.replace(FILE_NAME_FORBIDDEN, '').replace(/\s+/g, '_').slice(0, 40).trim();
+  const clean = text.replace(FILE_NAME_FORBIDDEN, '').replace(/\s+/g, '_');
+  // A cut between the two halves of a surrogate pair would leave half a character.
+  let end = Math.min(40, clean.length);
+  if (end < clean.length && isHighSurrogate(clean.charCodeAt(end - 1))) end--;
+  return clean.slice(0, end).trim();
+}
+
+export function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 // ---- the multi-page guard (browser) ----

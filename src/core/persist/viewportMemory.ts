@@ -1,5 +1,6 @@
 // Remembered viewports per project and page: in memory first, then the local key-value store.
 import type { Viewport } from '../records/canvasDoc';
+import { normalizeDesktopPath } from './desktopPathKey';
 
 const KEY_PREFIX = 'brovanta:project-viewport:v1:';
 const DEFAULT_PAGE = 'page_1';
@@ -18,6 +19,11 @@ export function sanitizeViewport(value: unknown): Viewport | undefined {
 
 export function setViewportScope(projectId: string, scope: string): void {
   scopes.set(projectId, scope);
+}
+
+/** The project's views are remembered per file: a file opened again finds its view. */
+export function setViewportScopeToDesktopPath(projectId: string, path: string): void {
+  setViewportScope(projectId, `desktop:${normalizeDesktopPath(path)}`);
 }
 
 export function viewportMemoryKey(projectId: string, pageId: string = DEFAULT_PAGE): string {

@@ -1,0 +1,376 @@
+// Importing a canvas file of any version as a NEW project: the text streams through the splitter
+// chunk by chunk, asset entries are stored as they complete, then the head makes the project and
+// its doc, and the tasks are rebound to it. Files come from other people: paths in them are kept
+// as data (only the shell's checked reads ever open them), an entry never replaces the bytes of a
+// row that reads its content from a linked file, and a file of a newer version is refused.
+import { db } from '../db';
+import { newId } from '../ids';
+import { fillMissingAssetFields, putAssetRecord } from '../assets/assetRows';
+import { assetFileHandleKey } from '../assets/assetRules';
+import { assetAccountScope, sourceRef } from '../assets/assetSourceScope';
+import { orderParentsFirst } from '../canvas/groups';
+import { createDefaultViewport, isValidViewport } from '../canvas/model';
+import { assertPageRules, validatePages } from '../canvas/pages';
+import { createProject, saveDoc, setProjectDisplayName } from '../library/projectLibrary';
+import type { AssetRecord, DiskSource, LocalFileRef } from '../records/assetRecord';
+import type { AssetSourceMap, CanvasDoc, CanvasEdge, CanvasNode } from '../records/canvasDoc';
+import type { TaskRecord } from '../../tasks/taskRecord';
+import { readProjectAssetFromDesktop } from './assetFiles';
+import type { DesktopProjectSource } from './fsAccess';
+import {
+  MULTIPAGE_PROJECT_FORMAT,
+  NEWEST_PROJECT_VERSION,
+  PROJECT_FORMATS,
+  base64ToBlob,
+  kindFromMime,
+  parsePackageAssetRef,
+  parseSidecarAssetRef,
+  projectNameFromFileName,
+  stripTaskReceiptFields,
+  validThumbnailPath,
+  type ProjectFileAsset,
+} from './projectFormat';
+import { ensureProjectSourceId, isProjectSourceId, protectLinkedSourceAssets } from './projectSource';
+import { ProjectStreamSplitter } from './projectSplitter';
+import { setViewportScopeToDesktopPath } from './viewportMemory';
+import { bridgeMember } from '../desktopBridge';
+
+const LOG = '[import-project]';
+
+export const FILE_CHUNK_BYTES = 16 * 1024 * 1024;
+export const MULTIPAGE_WITHOUT_PAGES = '多页工程缺少 Page 列表，原文件未修改';
+export const IMPORT_CONTEXT_CHANGED = 'project-import-context-changed';
+export const PROJECT_VERSION_TOO_NEW = '这个工程文件来自更新的版本，当前版本无法打开，请更新客户端后重试';
+
+/** A file of a version this build does not know yet. */
+export class ProjectVersionTooNewError extends Error {
+  constructor(readonly version: number) {
+    super(PROJECT_VERSION_TOO_NEW);
+    this.name = 'ProjectVersionTooNewError';
+  }
+}
+
+export type ProjectImportSource = File | DesktopProjectSource;
+
+function isDesktopSource(source: ProjectImportSource): source is DesktopProjectSource {
+  return typeof (source as DesktopProjectSource).chunks === 'function' && typeof (source as DesktopProjectSource).filePath === 'string';
+}
+
+/** The bytes of a picked file in 16 MiB slices. */
+export async function* fileByteChunks(file: Blob): AsyncGenerator<Uint8Array> {
+  for (let start = 0; start < file.size; start += FILE_CHUNK_BYTES) {
+    yield new Uint8Array(await file.slice(start, Math.min(file.size, start + FILE_CHUNK_BYTES)).arrayBuffer());
+  }
+}
+
+type Loose = Record<string, unknown>;
+const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function diskSourceOf(value: unknown): DiskSource | undefined {
+  if (!isObject(value) || !isText(value.projectPath) || !isText(value.relativePath)) return undefined;
+  return { projectPath: value.projectPath, relativePath: value.relativePath };
+}
+
+/** The entry's link to a user file, only when it names this very asset. */
+function localFileRefOf(entry: Loose, id: string): LocalFileRef | undefined {
+  const ref = entry.localFileRef;
+  if (!isObject(ref) || ref.handleKey !== assetFileHandleKey(id) || !isText(ref.name)) return undefined;
+  const out: LocalFileRef = { handleKey: ref.handleKey, name: ref.name };
+  if (isText(ref.directoryPath)) out.directoryPath = ref.directoryPath;
+  return out;
+}
+
+const hasLinkedSource = (row: AssetRecord) => !!row.localFileRef || !!row.diskSource;
+
+const SHA256_RE = /^[0-9a-f]{64}$/i;
+
+/** The metadata of an entry as asset-row fields, with `mediaKind` defaulted from the type. */
+function entryFields(entry: Loose): Partial<AssetRecord> {
+  const mime = typeof entry.mime === 'string' ? entry.mime : '';
+  const fields: Partial<AssetRecord> = { mime };
+  const num = (k: string) => (typeof entry[k] === 'number' && Number.isFinite(entry[k]) ? (entry[k] as number) : undefined);
+  const str = (k: string) => (typeof entry[k] === 'string' ? (entry[k] as string) : undefined);
+  const set = <K extends keyof AssetRecord>(k: K, v: AssetRecord[K] | undefined) => {
+    if (v !== undefined) fields[k] = v;
+  };
+  set('w', num('w'));
+  set('h', num('h'));
+  set('bytes', num('bytes'));
+  set('origin', str('origin'));
+  set('promptUsed', str('promptUsed'));
+  set('userPrompt', str('userPrompt'));
+  set('modelId', str('modelId'));
+  set('createdAt', num('createdAt'));
+  set('durationMs', num('durationMs'));
+  const kind = str('mediaKind');
+  fields.mediaKind = kind === 'image' || kind === 'video' || kind === 'audio' || kind === 'document' ? kind : kindFromMime(mime);
+  const sha = str('sha256');
+  if (sha && SHA256_RE.test(sha)) fields.sha256 = sha.toLowerCase();
+  return fields;
+}
+
+interface ImportRun {
+  owner: string | null;
+  filePath: string | null;
+  sources: AssetSourceMap;
+  linked: Set<string>;
+  sidecar: Set<string>;
+  packaged: Set<string>;
+}
+
+function assertOwner(run: ImportRun): void {
+  if (assetAccountScope() !== run.owner) throw new Error(IMPORT_CONTEXT_CHANGED);
+}
+
+function recordSource(run: ImportRun, id: string, ref: Parameters<typeof sourceRef>[0]): void {
+  const source = sourceRef(ref);
+  // An entry that names no place of its own leaves the row's own sources in charge.
+  if (!source.localFileRef && !source.diskSource && !source.diskPreviewSource) return;
+  run.sources.entries[id] = source;
+}
+
+async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blob, disk?: DiskSource, preview?: DiskSource): Promise<void> {
+  assertOwner(run);
+  const fields = entryFields(entry);
+  const localFileRef = localFileRefOf(entry, id);
+  recordSource(run, id, { localFileRef, diskSource: disk, diskPreviewSource: preview, sha256: fields.sha256 });
+  const stored = await db.assets.get(id);
+  if (stored) {
+    // A row that reads its content from a linked file keeps it: a file cannot replace those bytes.
+    await fillMissingAssetFields(stored, fields, hasLinkedSource(stored) ? undefined : content);
+    return;
+  }
+  const row: AssetRecord = {
+    id,
+    mime: fields.mime ?? '',
+    w: fields.w ?? 0,
+    h: fields.h ?? 0,
+    bytes: fields.bytes ?? content.size,
+    blob: content,
+    origin: fields.origin ?? 'upload',
+    mediaKind: fields.mediaKind ?? kindFromMime(fields.mime),
+    createdAt: fields.createdAt ?? Date.now(),
+  };
+  if (disk) row.diskSource = disk;
+  if (preview) row.diskPreviewSource = preview;
+  if (localFileRef) row.localFileRef = localFileRef;
+  for (const k of ['promptUsed', 'userPrompt', 'modelId', 'durationMs', 'sha256'] as const) {
+    if (fields[k] !== undefined) (row as unknown as Loose)[k] = fields[k];
+  }
+  await putAssetRecord(row);
+}
+
+const emptyBlob = (mime: string) => new Blob([], { type: mime });
+
+async function importEntry(run: ImportRun, text: string): Promise<void> {
+  const entry = JSON.parse(text) as unknown;
+  if (!isObject(entry) || !isText(entry.id)) throw new Error('asset entry without an id');
+  const id = entry.id;
+  const mime = typeof entry.mime === 'string' ? entry.mime : '';
+  if (typeof entry.data === 'string') {
+    await storeAsset(run, entry, id, base64ToBlob(entry.data, mime));
+    return;
+  }
+  const packagePath = parsePackageAssetRef(entry.externalRef);
+  if (packagePath) {
+    if (!run.filePath) return;
+    const meta = bridgeMember('projectAssetMeta');
+    const info = meta ? await meta(run.filePath, packagePath).catch(() => null) : null;
+    const disk = { projectPath: run.filePath, relativePath: packagePath };
+    const thumb = validThumbnailPath(entry.thumbnailRef);
+    const preview = info && thumb ? { projectPath: run.filePath, relativePath: thumb } : undefined;
+    await storeAsset(run, entry, id, emptyBlob(mime), disk, preview);
+    run.packaged.add(id);
+    return;
+  }
+  const sidecarPath = parseSidecarAssetRef(entry.externalRef);
+  if (sidecarPath) {
+    const content = run.filePath ? await readProjectAssetFromDesktop(run.filePath, sidecarPath, mime) : null;
+    if (content) {
+      await storeAsset(run, entry, id, content);
+      run.sidecar.add(id);
+      return;
+    }
+    assertOwner(run);
+    const stored = await db.assets.get(id);
+    if (stored) await fillMissingAssetFields(stored, entryFields(entry));
+    return;
+  }
+  // Linked: the bytes stay where the entry's references say; the paths are only recorded.
+  run.linked.add(id);
+  assertOwner(run);
+  const stored = await db.assets.get(id);
+  const disk = diskSourceOf(entry.diskSource);
+  const preview = diskSourceOf(entry.diskPreviewSource);
+  if (stored) {
+    await fillMissingAssetFields(stored, entryFields(entry));
+    const localFileRef = localFileRefOf(entry, id);
+    if (localFileRef || disk) recordSource(run, id, { localFileRef, diskSource: disk, diskPreviewSource: preview, sha256: entryFields(entry).sha256 });
+    return;
+  }
+  await storeAsset(run, entry, id, emptyBlob(mime), disk, preview);
+}
+
+async function drainQueue(run: ImportRun, splitter: ProjectStreamSplitter): Promise<void> {
+  while (splitter.queue.length > 0) {
+    const text = splitter.queue.shift()!;
+    try {
+      await importEntry(run, text);
+    } catch (error) {
+      console.warn(LOG, '资产入库失败（跳过）', error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+// The leading keys as the shell reads them: `{"format":"…","version":N,`.
+const LEADING_VERSION_RE = /^\s*\{\s*"format"\s*:\s*"(?:[^"\\]|\\.)*"\s*,\s*"version"\s*:\s*(\d+)\s*,/;
+const LEADING_BYTES = 512;
+
+function refuseNewerVersion(version: unknown): void {
+  if (typeof version === 'number' && Number.isFinite(version) && version > NEWEST_PROJECT_VERSION) throw new ProjectVersionTooNewError(version);
+}
+
+/** Task records of an imported file, made the new project's: new ids, the billing task id kept. */
+export function rebindImportedTasks(records: unknown, projectId: string): TaskRecord[] {
+  if (!Array.isArray(records)) return [];
+  const out: TaskRecord[] = [];
+  for (const record of records) {
+    if (!isObject(record) || !isText(record.id) || !isText(record.nodeId) || !isObject(record.input)) continue;
+    const task = stripTaskReceiptFields(record as unknown as TaskRecord);
+    task.billingTaskId = isText(record.billingTaskId) ? record.billingTaskId : record.id;
+    task.id = newId.task();
+    task.projectId = projectId;
+    out.push(task);
+  }
+  return out;
+}
+
+const DISPLAY_NAME_MAX = 120;
+const CONTROL_CHARS = /[\u0000-\u001f]/;
+
+function validDisplayName(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const name = value.trim();
+  return name.length >= 1 && name.length <= DISPLAY_NAME_MAX && !CONTROL_CHARS.test(name) ? name : null;
+}
+
+/**
+ * Imports the file as a new project; its id, or null when the file is not a readable canvas
+ * file. Throws the page checks' failures and `ProjectVersionTooNewError`.
+ */
+export async function importProjectFile(source: ProjectImportSource, onProgress?: (fraction: number) => void): Promise<string | null> {
+  const desktop = isDesktopSource(source);
+  const run: ImportRun = {
+    owner: assetAccountScope(),
+    filePath: desktop ? source.filePath : null,
+    sources: { ownerScope: assetAccountScope(), entries: {} },
+    linked: new Set(),
+    sidecar: new Set(),
+    packaged: new Set(),
+  };
+  const fileName = desktop ? source.fileName : source.name;
+  const size = source.size;
+  const report = (f: number) => {
+    try {
+      onProgress?.(f);
+    } catch {
+      // a progress display never stops an import
+    }
+  };
+
+  const splitter = new ProjectStreamSplitter();
+  const decoder = new TextDecoder('utf-8');
+  let leading: string | null = '';
+  const feed = (text: string, last: boolean) => {
+    if (leading !== null) {
+      leading += text;
+      if (leading.length < LEADING_BYTES && !last) return;
+      const match = LEADING_VERSION_RE.exec(leading.slice(0, LEADING_BYTES));
+      if (match) refuseNewerVersion(Number(match[1]));
+      text = leading;
+      leading = null;
+    }
+    splitter.feed(text);
+  };
+
+  let read = 0;
+  try {
+    const chunks = desktop ? source.chunks() : fileByteChunks(source);
+    for await (const bytes of chunks) {
+      read += bytes.byteLength;
+      feed(decoder.decode(bytes, { stream: true }), false);
+      await drainQueue(run, splitter);
+      report(Math.min(0.9, (0.9 * read) / Math.max(1, size)));
+      if (splitter.finished) break;
+    }
+  } catch (error) {
+    if (error instanceof ProjectVersionTooNewError) throw error;
+    console.warn(LOG, '读取失败', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+  if (!splitter.finished) feed(decoder.decode(), true);
+  await drainQueue(run, splitter);
+  if (!splitter.finished || splitter.headText === null) return null;
+
+  let head: unknown;
+  try {
+    head = JSON.parse(splitter.headText);
+  } catch {
+    return null;
+  }
+  if (!isObject(head) || !PROJECT_FORMATS.includes(head.format as string)) return null;
+  refuseNewerVersion(head.version);
+  const doc = head.doc;
+  if (!isObject(doc) || !Array.isArray(doc.nodes)) return null;
+  if (head.format === MULTIPAGE_PROJECT_FORMAT && (!Array.isArray(doc.pages) || doc.pages.length === 0)) {
+    throw new Error(MULTIPAGE_WITHOUT_PAGES);
+  }
+  const nodes = doc.nodes as CanvasNode[];
+  const edges = (Array.isArray(doc.edges) ? doc.edges : []) as CanvasEdge[];
+  const viewport = isValidViewport(doc.viewport) ? doc.viewport : createDefaultViewport();
+  const pages = validatePages({ ...(doc as Partial<CanvasDoc>), nodes, viewport });
+  assertPageRules(nodes, edges);
+
+  let tasks: unknown[] = [];
+  if (splitter.tasksText !== null) {
+    try {
+      const parsed = JSON.parse(splitter.tasksText) as unknown;
+      if (Array.isArray(parsed)) tasks = parsed;
+    } catch {
+      tasks = [];
+    }
+  }
+  const displayName = validDisplayName(head.displayName);
+  if (assetAccountScope() !== run.owner) return null;
+
+  const { project, doc: created } = await createProject(displayName ?? projectNameFromFileName(fileName));
+  if (displayName) await setProjectDisplayName(project.id, displayName);
+  const saved: CanvasDoc = {
+    id: created.id,
+    projectId: project.id,
+    assetSources: run.sources,
+    nodes: orderParentsFirst(nodes),
+    edges,
+    viewport,
+    pages: pages.pages,
+    activePageId: pages.activePageId,
+    updatedAt: Date.now(),
+  };
+  if (typeof doc.pageNodeWarningLimit === 'number' && doc.pageNodeWarningLimit !== 0) saved.pageNodeWarningLimit = doc.pageNodeWarningLimit;
+  await saveDoc(saved);
+  const rebound = rebindImportedTasks(tasks, project.id);
+  if (rebound.length > 0) await db.tasks.bulkPut(rebound);
+  if (head.assetMode === 'linked' || run.linked.size > 0) {
+    const sourceId = await ensureProjectSourceId(project.id, isProjectSourceId(head.sourceId) ? head.sourceId : undefined);
+    await protectLinkedSourceAssets(sourceId, run.linked);
+  }
+  if (run.filePath) {
+    const now = Date.now();
+    if (run.sidecar.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.sidecar], updatedAt: now });
+    if (run.packaged.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.packaged], updatedAt: now });
+  }
+  report(1);
+  if (run.filePath) setViewportScopeToDesktopPath(project.id, run.filePath);
+  return project.id;
+}

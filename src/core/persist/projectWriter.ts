@@ -1,0 +1,345 @@
+// Writing a project as a canvas file: the whole object (`buildProjectFile`), the same text as a
+// sequence of pieces (`iterateProjectFileChunks`) so that no large canvas or asset ever exists as
+// one string, and the stream of those pieces into the shell's atomic writer.
+import { db } from '../db';
+import { bridgeMember } from '../desktopBridge';
+import { collectProjectAssetIds, collectTaskAssetIds } from '../assetRefs';
+import { getAssetRecord, loadAssetBlob, readRecordPreview } from '../assets/assetRows';
+import { assetScopeValid, hasScopedSource, projectAssetScope, type AssetScope } from '../assets/assetSourceScope';
+import { pickPageFields, projectKindFor } from '../canvas/pages';
+import type { AssetRecord } from '../records/assetRecord';
+import type { CanvasDoc, CanvasNode } from '../records/canvasDoc';
+import type { TaskRecord } from '../../tasks/taskRecord';
+import { isHighSurrogate } from './fsAccess';
+import {
+  LINKED_VERSION,
+  PACKAGE_DOCUMENTS_VERSION,
+  PACKAGE_VERSION,
+  PACKED_VERSION,
+  PROJECT_TEXT_SLICE,
+  assetMetaForFile,
+  blobToBase64,
+  documentNamesByAssetId,
+  isDocumentPackagePath,
+  linkedAssetMeta,
+  packageAssetRef,
+  packageAssetRelativePath,
+  packageThumbnailRelativePath,
+  parsePackageAssetRef,
+  taskForFile,
+  validThumbnailPath,
+  type ProjectAssetMode,
+  type ProjectFile,
+  type ProjectFileAsset,
+  type ProjectFileDoc,
+} from './projectFormat';
+import { ensureProjectSourceId, protectLinkedSourceAssets } from './projectSource';
+
+const LOG = '[project-write]';
+
+export const DOC_MISSING = '画布文档不存在';
+export const SOURCE_ACCOUNT_MISMATCH = 'project-source-account-mismatch';
+
+export type ProjectFileProgress = (done: number, total: number) => void;
+
+let progressHook: ProjectFileProgress | null = null;
+
+/** The one progress hook of the writers; the last save or pack to start sets it. */
+export function setProjectFileProgress(hook: ProjectFileProgress | null): void {
+  progressHook = hook;
+}
+
+function reportProgress(done: number, total: number): void {
+  try {
+    progressHook?.(done, total);
+  } catch {
+    // a progress display never stops a write
+  }
+}
+
+export interface PortableNodesOption {
+  omitted: boolean;
+}
+
+type Loose = Record<string, unknown>;
+
+/** Nodes without layered-editor projects: what a portable copy carries. */
+export function portableNodes(nodes: readonly CanvasNode[]): { nodes: CanvasNode[]; omitted: boolean } {
+  let omitted = false;
+  const out = nodes.map((node) => {
+    const data = node.data as unknown as Loose;
+    if (data?.kind !== 'image') return node;
+    const editProject = data.editProject as Loose | undefined;
+    const patchOrigin = data.patchOrigin as Loose | undefined;
+    const hasSourceProject = !!patchOrigin && typeof patchOrigin === 'object' && 'sourceProjectAssetId' in patchOrigin;
+    if (editProject === undefined && !hasSourceProject) return node;
+    if ((editProject && typeof editProject === 'object' && editProject.assetId) || (hasSourceProject && patchOrigin!.sourceProjectAssetId)) omitted = true;
+    const copy: Loose = { ...data };
+    delete copy.editProject;
+    if (hasSourceProject) {
+      const origin = { ...patchOrigin! };
+      delete origin.sourceProjectAssetId;
+      copy.patchOrigin = origin;
+    }
+    return { ...node, data: copy } as unknown as CanvasNode;
+  });
+  return { nodes: out, omitted };
+}
+
+/** "素材缺失或无法读取" naming the first node that refers to the asset. */
+export function missingAssetError(assetId: string, nodes: readonly CanvasNode[], detail = '缺失或无法读取'): Error {
+  const node = nodes.find((n) => collectProjectAssetIds([n]).has(assetId));
+  const label = typeof node?.data?.label === 'string' ? node.data.label.slice(0, 24) : '';
+  return new Error(`${label ? `节点「${label}」的` : ''}素材${detail}：${assetId}，归档未完成`);
+}
+
+/** The content that a packed file or a package carries for the row. */
+export async function readAssetBytesForArchive(row: AssetRecord, nodes: readonly CanvasNode[]): Promise<Blob> {
+  let content: Blob | undefined;
+  if (hasScopedSource(row)) content = await loadAssetBlob(row);
+  else if (row.blob instanceof Blob && row.blob.size > 0) content = row.blob;
+  else content = await loadAssetBlob(row);
+  if (!content || content.size === 0) throw missingAssetError(row.id, nodes);
+  if (row.bytes > 0 && content.size !== row.bytes) throw missingAssetError(row.id, nodes, '字节数与记录不符');
+  return content;
+}
+
+/** The thumbnail path a package entry names, when the row has a preview. */
+export async function packageThumbnailRef(row: AssetRecord): Promise<string | undefined> {
+  const stored = validThumbnailPath(row.diskPreviewSource?.relativePath);
+  if (stored) return stored;
+  const preview = await readRecordPreview(row).catch(() => undefined);
+  return preview ? packageThumbnailRelativePath(row, preview) : undefined;
+}
+
+interface Prepared {
+  doc: CanvasDoc;
+  displayName?: string;
+  nodes: CanvasNode[];
+  tasks: TaskRecord[];
+  ids: string[];
+  documentNames: Map<string, string>;
+  scope: AssetScope;
+  sourceId?: string;
+}
+
+async function prepare(projectId: string, docId: string, mode: ProjectAssetMode, scope: AssetScope | undefined, portable?: PortableNodesOption): Promise<Prepared> {
+  const doc = await db.docs.get(docId);
+  if (!doc) throw new Error(DOC_MISSING);
+  const project = await db.projects.get(projectId);
+  const taken = scope ?? projectAssetScope(doc);
+  if (!assetScopeValid(taken)) throw new Error(SOURCE_ACCOUNT_MISMATCH);
+  let nodes = doc.nodes ?? [];
+  if (portable) {
+    const result = portableNodes(nodes);
+    nodes = result.nodes;
+    portable.omitted = result.omitted;
+  }
+  const tasks = (await db.tasks.where('projectId').equals(projectId).toArray()).map(taskForFile);
+  const ids = collectTaskAssetIds(tasks, collectProjectAssetIds(nodes));
+  const prepared: Prepared = {
+    doc,
+    nodes,
+    tasks,
+    ids: [...ids],
+    documentNames: documentNamesByAssetId(nodes, tasks),
+    scope: taken,
+  };
+  if (project?.displayName) prepared.displayName = project.displayName;
+  if (mode === 'linked') prepared.sourceId = await ensureProjectSourceId(projectId);
+  return prepared;
+}
+
+function fileDoc(doc: CanvasDoc, nodes: CanvasNode[]): ProjectFileDoc {
+  return { nodes, edges: doc.edges ?? [], viewport: doc.viewport, ...pickPageFields(doc) };
+}
+
+async function packageEntry(row: AssetRecord, documentName: string | undefined, nodes: readonly CanvasNode[]): Promise<ProjectFileAsset> {
+  const entry = assetMetaForFile(row);
+  entry.externalRef = packageAssetRef(row, documentName);
+  // Nothing goes into a package that its reader would refuse.
+  if (!parsePackageAssetRef(entry.externalRef)) throw missingAssetError(row.id, nodes, '路径无效');
+  const thumbnail = await packageThumbnailRef(row);
+  if (thumbnail) entry.thumbnailRef = thumbnail;
+  return entry;
+}
+
+function fileVersion(mode: ProjectAssetMode, documents: boolean): number {
+  if (mode === 'packed') return PACKED_VERSION;
+  if (mode === 'linked') return LINKED_VERSION;
+  return documents ? PACKAGE_DOCUMENTS_VERSION : PACKAGE_VERSION;
+}
+
+/** The whole document in memory. Throws "画布文档不存在", an account mismatch or a missing asset. */
+export async function buildProjectFile(
+  projectId: string,
+  docId: string,
+  name: string,
+  mode: ProjectAssetMode = 'packed',
+  portableOption?: PortableNodesOption,
+  scope?: AssetScope,
+): Promise<ProjectFile> {
+  const p = await prepare(projectId, docId, mode, scope, portableOption);
+  const assets: ProjectFileAsset[] = [];
+  const written: string[] = [];
+  for (let i = 0; i < p.ids.length; i++) {
+    const id = p.ids[i];
+    const row = await getAssetRecord(id, p.scope);
+    if (!row) {
+      if (mode === 'linked') continue;
+      throw missingAssetError(id, p.nodes);
+    }
+    reportProgress(i + 1, p.ids.length);
+    if (mode === 'packed') {
+      const content = await readAssetBytesForArchive(row, p.nodes);
+      assets.push({ ...assetMetaForFile(row), data: await blobToBase64(content) });
+    } else if (mode === 'package') {
+      assets.push(await packageEntry(row, p.documentNames.get(id), p.nodes));
+    } else {
+      assets.push(linkedAssetMeta(row));
+    }
+    written.push(id);
+  }
+  if (p.sourceId) await protectLinkedSourceAssets(p.sourceId, written);
+  const documents = mode === 'package' && assets.some((a) => isDocumentPackagePath(parsePackageAssetRef(a.externalRef) ?? ''));
+  // Keys in file order: format, version, assetMode, sourceId, name, displayName, savedAt, doc, assets, tasks.
+  const ordered: Record<string, unknown> = { format: projectKindFor(p.doc), version: fileVersion(mode, documents) };
+  if (mode !== 'packed') ordered.assetMode = mode;
+  if (p.sourceId) ordered.sourceId = p.sourceId;
+  ordered.name = name;
+  if (p.displayName) ordered.displayName = p.displayName;
+  ordered.savedAt = Date.now();
+  ordered.doc = fileDoc(p.doc, p.nodes);
+  ordered.assets = assets;
+  ordered.tasks = p.tasks;
+  return ordered as unknown as ProjectFile;
+}
+
+export async function projectFileBlob(
+  projectId: string,
+  docId: string,
+  name: string,
+  mode: ProjectAssetMode = 'packed',
+  portableOption?: PortableNodesOption,
+  scope?: AssetScope,
+): Promise<Blob> {
+  const file = await buildProjectFile(projectId, docId, name, mode, portableOption, scope);
+  return new Blob([JSON.stringify(file)], { type: 'application/json' });
+}
+
+// Base64 of this many bytes is exactly one text slice long.
+const BASE64_SLICE_BYTES = (PROJECT_TEXT_SLICE / 4) * 3;
+
+async function* base64Pieces(content: Blob): AsyncGenerator<string> {
+  for (let start = 0; start < content.size; start += BASE64_SLICE_BYTES) {
+    yield await blobToBase64(content.slice(start, Math.min(content.size, start + BASE64_SLICE_BYTES)));
+  }
+}
+
+/** The document as text pieces whose concatenation is the file; throws inside the sequence. */
+export async function* iterateProjectFileChunks(
+  projectId: string,
+  docId: string,
+  name: string,
+  savedAt: number = Date.now(),
+  mode: ProjectAssetMode = 'packed',
+  scope?: AssetScope,
+): AsyncGenerator<string> {
+  const p = await prepare(projectId, docId, mode, scope);
+  let documents = false;
+  if (mode === 'package') {
+    for (const id of p.ids) {
+      const row = await getAssetRecord(id, p.scope);
+      if (row && isDocumentPackagePath(packageAssetRelativePath(row, p.documentNames.get(id)))) {
+        documents = true;
+        break;
+      }
+    }
+  }
+  let head = `{"format":${JSON.stringify(projectKindFor(p.doc))},"version":${fileVersion(mode, documents)}`;
+  if (mode !== 'packed') head += `,"assetMode":${JSON.stringify(mode)}`;
+  if (p.sourceId) head += `,"sourceId":${JSON.stringify(p.sourceId)}`;
+  if (p.displayName) head += `,"displayName":${JSON.stringify(p.displayName)}`;
+  head += `,"name":${JSON.stringify(name)},"savedAt":${JSON.stringify(savedAt)},"doc":`;
+  yield head;
+  yield JSON.stringify(fileDoc(p.doc, p.nodes));
+  yield ',"assets":[';
+  let first = true;
+  for (let i = 0; i < p.ids.length; i++) {
+    const id = p.ids[i];
+    const row = await getAssetRecord(id, p.scope);
+    if (!row) {
+      if (mode === 'linked') continue;
+      throw missingAssetError(id, p.nodes);
+    }
+    reportProgress(i + 1, p.ids.length);
+    const comma = first ? '' : ',';
+    first = false;
+    if (mode === 'packed') {
+      const content = await readAssetBytesForArchive(row, p.nodes);
+      const meta = JSON.stringify(assetMetaForFile(row));
+      yield `${comma}${meta.slice(0, -1)},"data":"`;
+      yield* base64Pieces(content);
+      yield '"}';
+    } else if (mode === 'package') {
+      yield comma + JSON.stringify(await packageEntry(row, p.documentNames.get(id), p.nodes));
+    } else {
+      yield comma + JSON.stringify(linkedAssetMeta(row));
+    }
+  }
+  if (p.sourceId) await protectLinkedSourceAssets(p.sourceId, p.ids);
+  yield '],"tasks":';
+  yield JSON.stringify(p.tasks);
+  yield '}';
+}
+
+/** Consecutive slices of at most `limit` code units, never between the halves of a surrogate pair. */
+export function* textSlices(piece: string, limit: number = PROJECT_TEXT_SLICE): Generator<string> {
+  let start = 0;
+  while (start < piece.length) {
+    let end = Math.min(piece.length, start + limit);
+    if (end < piece.length && end - start > 1 && isHighSurrogate(piece.charCodeAt(end - 1))) end--;
+    yield piece.slice(start, end);
+    start = end;
+  }
+}
+
+/** Streams the document into the shell's atomic writer; the written base name, or null. Never throws. */
+export async function streamProjectFileToDesktop(
+  filePath: string,
+  projectId: string,
+  docId: string,
+  name: string,
+  mode: ProjectAssetMode = 'packed',
+  scope?: AssetScope,
+): Promise<string | null> {
+  const begin = bridgeMember('writeProjectFileBegin');
+  const chunk = bridgeMember('writeProjectFileChunk');
+  const end = bridgeMember('writeProjectFileEnd');
+  const abort = bridgeMember('writeProjectFileAbort');
+  if (!begin || !chunk || !end) return null;
+  let session: string | null = null;
+  try {
+    session = await begin(filePath);
+    if (!session) return null;
+    const encoder = new TextEncoder();
+    for await (const piece of iterateProjectFileChunks(projectId, docId, name, Date.now(), mode, scope)) {
+      for (const slice of textSlices(piece)) {
+        if (!(await chunk(session, encoder.encode(slice)))) throw new Error('chunk refused');
+      }
+    }
+    const written = await end(session);
+    session = null;
+    return typeof written === 'string' && written ? written : null;
+  } catch (error) {
+    console.warn(LOG, 'canvas file not written', error instanceof Error ? error.message : String(error));
+    if (session) {
+      try {
+        await abort?.(session);
+      } catch {
+        // the shell drops the write with the window anyway
+      }
+    }
+    return null;
+  }
+}
