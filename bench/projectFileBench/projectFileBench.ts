@@ -1,0 +1,73 @@
+// Runs in the bench page: a plain streamed read of the picked file, its import, and the
+// packed write of the imported project back as text slices that are encoded and dropped.
+import { db } from '../../src/core/db';
+import { fileByteChunks, importProjectFile } from '../../src/core/persist/projectImport';
+import { iterateProjectFileChunks, textSlices } from '../../src/core/persist/projectWriter';
+import { ProjectStreamSplitter } from '../../src/core/persist/projectSplitter';
+import { base64ToBlob } from '../../src/core/persist/projectFormat';
+
+function picked(): File {
+  const file = (document.getElementById('pick') as HTMLInputElement).files?.[0];
+  if (!file) throw new Error('no file picked');
+  return file;
+}
+
+async function plainRead(): Promise<number> {
+  const t0 = performance.now();
+  let bytes = 0;
+  for await (const chunk of fileByteChunks(picked())) bytes += chunk.byteLength;
+  if (bytes !== picked().size) throw new Error('short read');
+  return performance.now() - t0;
+}
+
+async function importFile(): Promise<{ ms: number; projectId: string; assets: number }> {
+  const t0 = performance.now();
+  const projectId = await importProjectFile(picked());
+  const ms = performance.now() - t0;
+  if (!projectId) throw new Error('import failed');
+  return { ms, projectId, assets: await db.assets.count() };
+}
+
+async function writeBack(projectId: string): Promise<{ ms: number; bytes: number; longestSlice: number }> {
+  const project = await db.projects.get(projectId);
+  const encoder = new TextEncoder();
+  let bytes = 0;
+  let longestSlice = 0;
+  const t0 = performance.now();
+  for await (const piece of iterateProjectFileChunks(projectId, project!.docIds[0], project!.name, 1, 'packed')) {
+    for (const slice of textSlices(piece)) {
+      longestSlice = Math.max(longestSlice, slice.length);
+      bytes += encoder.encode(slice).byteLength;
+    }
+  }
+  return { ms: performance.now() - t0, bytes, longestSlice };
+}
+
+async function reset(): Promise<void> {
+  await Promise.all(db.tables.map((t) => t.clear()));
+}
+
+
+/**
+ * The import's stages without the database, each a full pass over the file: 1 read and decode
+ * the text, 2 also split it, 3 also parse each entry, 4 also decode its Base64 into a blob.
+ */
+async function stages(level: number): Promise<number> {
+  const t0 = performance.now();
+  const decoder = new TextDecoder();
+  const splitter = new ProjectStreamSplitter();
+  for await (const chunk of fileByteChunks(picked())) {
+    const text = decoder.decode(chunk, { stream: true });
+    if (level < 2) continue;
+    splitter.feed(text);
+    while (splitter.queue.length) {
+      const entry = splitter.queue.shift()!;
+      if (level < 3) continue;
+      const parsed = JSON.parse(entry) as { data: string; mime: string };
+      if (level >= 4) base64ToBlob(parsed.data, parsed.mime);
+    }
+  }
+  return performance.now() - t0;
+}
+
+Object.assign(window, { __bench: { plainRead, importFile, writeBack, reset, stages } });
