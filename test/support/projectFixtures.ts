@@ -5,7 +5,7 @@ import { newId } from '../../src/core/ids';
 import type { AssetRecord } from '../../src/core/records/assetRecord';
 import type { CanvasDoc, CanvasEdge, CanvasNode, PageRecord } from '../../src/core/records/canvasDoc';
 import type { DesktopProjectSource } from '../../src/core/persist/fsAccess';
-import type { TaskRecord } from '../../src/tasks/taskRecord';
+import type { TaskRecord } from '../../src/core/records/taskRecord';
 
 export function imageNode(id: string, coverAssetId?: string, extra: Record<string, unknown> = {}): CanvasNode {
   return {

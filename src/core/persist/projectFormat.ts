@@ -3,7 +3,7 @@
 // page proposes for project files. Pure rules: no database, no bridge.
 import type { AssetRecord } from '../records/assetRecord';
 import type { CanvasDoc, CanvasNode } from '../records/canvasDoc';
-import type { TaskRecord } from '../../tasks/taskRecord';
+import type { TaskRecord } from '../records/taskRecord';
 import { stripLegacyReceiptFields } from '../db/upgrades';
 import { sanitizeFileName } from './fsAccess';
 

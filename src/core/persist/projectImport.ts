@@ -14,7 +14,7 @@ import { assertPageRules, validatePages } from '../canvas/pages';
 import { createProject, saveDoc, setProjectDisplayName } from '../library/projectLibrary';
 import type { AssetRecord, DiskSource, LocalFileRef } from '../records/assetRecord';
 import type { AssetSourceMap, CanvasDoc, CanvasEdge, CanvasNode } from '../records/canvasDoc';
-import type { TaskRecord } from '../../tasks/taskRecord';
+import type { TaskRecord } from '../records/taskRecord';
 import { readProjectAssetFromDesktop } from './assetFiles';
 import type { DesktopProjectSource } from './fsAccess';
 import {

@@ -9,7 +9,7 @@ import { assetScopeValid, hasScopedSource, projectAssetScope, type AssetScope } 
 import { pickPageFields, projectKindFor } from '../canvas/pages';
 import type { AssetRecord } from '../records/assetRecord';
 import type { CanvasDoc, CanvasNode } from '../records/canvasDoc';
-import type { TaskRecord } from '../../tasks/taskRecord';
+import type { TaskRecord } from '../records/taskRecord';
 import { isHighSurrogate } from './fsAccess';
 import {
   LINKED_VERSION,
