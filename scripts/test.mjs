@@ -1,4 +1,5 @@
-// The one test command: type checks, the open, platform and desktop builds, unit, desktop and browser tests.
+// The one test command: the import check, type checks, the open, platform and desktop builds, unit,
+// desktop and browser tests.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
 
@@ -12,6 +13,8 @@ function run(label, cmd, args, env = {}) {
 }
 
 const chromium = ensureChromium();
+// Import cycles and the layer table of .oxlintrc.json; the warning figure only goes down.
+run('import check', 'npx', ['oxlint', '--max-warnings', '36', 'src', 'shell']);
 run('type check (page)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('type check (shell)', 'npx', ['tsc', '-p', 'shell/tsconfig.json', '--noEmit']);
 run('open build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
