@@ -6,7 +6,7 @@ import { installAccountScreens } from './account/installAccountScreens';
 import { installSettings } from './account/settings/installSettings';
 import { refreshAssetContext } from './core/assets/assetSourceScope';
 import { reactToAccountSwitch } from './core/canvas/accountSwitch';
-import { flushSave, installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
+import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
 import { getDesktopBridge } from './core/desktopBridge';
 import { installPermissionRegrant } from './core/persist/fsAccess';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
@@ -23,6 +23,7 @@ import { PublicErrorNotice } from './canvas/errors/PublicErrorNotice';
 import { setPublicErrorNoticeView } from './canvas/nodes/errorNoticeSlot';
 import { installDirtyStatePush, installExitRequestHandler } from './canvas/shellWiring';
 import { installWorkspaceChrome } from './canvas/workspaceMounts';
+import { flushSave } from './core/canvas/session';
 
 const LOG = '[startup]';
 

@@ -13,11 +13,11 @@ import {
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import './flow/flow.css';
-import { flushSave, rememberCurrentViewport, useCanvasStore } from '../core/canvas/canvasStore';
+import { useCanvasStore } from '../core/canvas/canvasStore';
 import { selectOnly } from '../core/canvas/model';
 import type { CanvasEdge } from '../core/canvas/model';
 import type { CanvasEdgeChanges, CanvasNodeChanges, FlowNode } from '../core/canvas/storeTypes';
-import { useConnectionMenuStore, useContextMenuStore, type ReferenceBatch, type ScreenPoint } from '../core/menuStores';
+import { useConnectionMenuStore, type ReferenceBatch } from '../core/connectionMenuStore';
 import { useUIStore } from '../core/uiStore';
 import { joinClassNames } from '../core/classNames';
 import { canvasNodeTypes } from './nodes/nodeTypes';
@@ -34,6 +34,9 @@ import {
   pageNodeIndexes,
   resolveConnectEnd,
 } from './flow/flowRules';
+import type { ScreenPoint } from '../core/screenPoint';
+import { useContextMenuStore } from '../core/contextMenuStore';
+import { flushSave, rememberCurrentViewport } from '../core/canvas/session';
 
 export const VIEWPORT_MEMORY_FAILED = '视窗位置未能保存，请检查本地存储空间';
 const DELETE_KEYS = ['Delete', 'Backspace'];

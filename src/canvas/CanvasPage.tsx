@@ -3,7 +3,7 @@
 import { useEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useReactFlow } from '@xyflow/react';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { useConnectionMenuStore } from '../core/menuStores';
+import { useConnectionMenuStore } from '../core/connectionMenuStore';
 import type { XY } from '../core/records/canvasDoc';
 import { restoreFailureNotices } from '../tasks/failureNotices';
 import { recoverProjectTasks } from '../tasks/projectTaskRecovery';

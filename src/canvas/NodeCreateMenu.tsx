@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { fadingCopy, useExitFade } from './menus/useExitFade';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { useConnectionMenuStore } from '../core/menuStores';
+import { useConnectionMenuStore } from '../core/connectionMenuStore';
 import { joinClassNames } from '../core/classNames';
 import { AssistantIcon, DirectorIcon, ImageIcon, ListIcon, TextIcon, VideoIcon } from './nodes/icons';
 import { NODE_MENU_WIDTH, nodeMenuEntries, nodeMenuPosition, nodeMenuTitle, stepHighlight, type CreatableKind, type NodeMenuEntry } from './menus/menuRules';

@@ -2,7 +2,7 @@
 // and again whenever the owner account changes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { acquireCanvasSwitch, type CanvasSwitchLease } from '../core/canvasSwitch';
-import { cleanDeclinedRecoveries, currentRecoveryScope, useCanvasStore } from '../core/canvas/canvasStore';
+import { useCanvasStore } from '../core/canvas/canvasStore';
 import { joinClassNames } from '../core/classNames';
 import {
   declineRecoveries,
@@ -17,6 +17,8 @@ import { useAuthStore } from '../services/platform/authStore';
 import { accentButton, dialogButton, plainButton } from './dialogs/ConfirmDialog';
 import { OVERLAY_LAYERS } from './dialogs/overlayLayers';
 import { stopCanvasEvents, useCaptureKeys } from './dialogs/useCaptureKeys';
+import { cleanDeclinedRecoveries } from '../core/canvas/keepSet';
+import { currentRecoveryScope } from '../core/canvas/session';
 
 export const RECOVERY_TEXT = {
   label: '异常恢复',

@@ -2,7 +2,7 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { fadingCopy, useExitFade, type MenuElementProps } from './menus/useExitFade';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { useContextMenuStore } from '../core/menuStores';
+import { useContextMenuStore } from '../core/contextMenuStore';
 import { useUIStore } from '../core/uiStore';
 import { startAssetRelink } from '../core/persist/missingAssets';
 import { runSelectedGroup } from '../tasks/groupRun';

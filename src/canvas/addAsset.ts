@@ -1,5 +1,5 @@
 // Places an asset that already exists (from a list node or the lightbox) as a new node.
-import { findAssetMeta } from '../core/assets';
+import { findAssetMeta } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { NodeDataPatch } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';

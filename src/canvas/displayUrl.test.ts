@@ -8,9 +8,12 @@ const savedPosters: string[] = [];
 const savedThumbs: string[] = [];
 let beforeAnswer: (() => void) | null = null;
 
-vi.mock('../core/assets', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../core/assets')>()),
+vi.mock('../core/assets/assetSourceScope', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/assets/assetSourceScope')>()),
   assetSourceToken: (id: string) => `${id}${tokenSuffix}`,
+}));
+vi.mock('../core/assets/assetRows', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/assets/assetRows')>()),
   readAssetPreviewAndBlob: async (id: string) => {
     reads.preview++;
     await Promise.resolve();

@@ -3,20 +3,10 @@
 // it is ready). Every cache is keyed by the asset's source token, so a relinked asset (or a
 // changed scope) misses them all and late work for an old token is dropped.
 import { useEffect, useState } from 'react';
-import {
-  assetSourceToken,
-  displayUrlCache,
-  loadAssetThumbs,
-  ObjectUrlCache,
-  readAssetBlob,
-  readAssetPoster,
-  readAssetPreviewAndBlob,
-  saveAssetPoster,
-  saveAssetThumb,
-  useAssetSourceToken,
-  type AssetScope,
-} from '../core/assets';
+import { displayUrlCache, ObjectUrlCache } from '../core/assets/objectUrlCache';
 import { probeVideoBlob } from '../services/mediaProbes';
+import { loadAssetThumbs, readAssetBlob, readAssetPoster, readAssetPreviewAndBlob, saveAssetPoster, saveAssetThumb } from '../core/assets/assetRows';
+import { assetSourceToken, useAssetSourceToken, type AssetScope } from '../core/assets/assetSourceScope';
 
 export const THUMB_MAX_SIDE = 768;
 const THUMB_JPEG_QUALITY = 0.85;

@@ -4,8 +4,8 @@ import { resolveErrorCode } from '../core/errors/errorCodes';
 import { displaySizeForAspect } from '../core/canvas/model';
 
 const createAsset = vi.fn();
-vi.mock('../core/assets', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../core/assets')>()),
+vi.mock('../core/assets/assetRows', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/assets/assetRows')>()),
   createAsset: (...args: unknown[]) => createAsset(...args),
   saveAssetThumb: async () => {},
 }));

@@ -1,7 +1,7 @@
 // Files the user drops, pastes or picks become asset records and canvas nodes: images are
 // sized from their header, shrunk when too large and given a thumbnail; video and audio are
 // probed for size, duration and a poster. New nodes land in a grid around a point.
-import { createAsset, saveAssetThumb } from '../core/assets';
+import { createAsset, saveAssetThumb } from '../core/assets/assetRows';
 import { displaySizeForAspect } from '../core/canvas/model';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { LANG } from '../core/lang';

@@ -3,7 +3,6 @@
 // are handled the same way everywhere.
 import type { BrovantaDesktop } from '../../shell/bridge-contract';
 
-export type { BrovantaDesktop } from '../../shell/bridge-contract';
 
 /** The bridge as the page sees it: a shell build may lack any member. */
 export type DesktopBridge = Partial<BrovantaDesktop>;

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { OpenAIPeer, TINY_PNG_B64, chatDeltaStream, sseData } from '../../test/peers/openaiPeer';
-import { ApiClient, MAX_CHAT_BODY_BYTES, type ApiClientConfig, isUnsupportedOperation, relayImageParameters, isRelayABaseUrl, findResponseImages, relayVideoParameters, knownEditCapability } from './apiClient';
+import { ApiClient, MAX_CHAT_BODY_BYTES, type ApiClientConfig, isUnsupportedOperation, relayImageParameters, isRelayABaseUrl, relayVideoParameters, knownEditCapability } from './apiClient';
 import { ApiError } from './apiError';
+import { findResponseImages } from './responseShapes';
 
 const realSetTimeout = globalThis.setTimeout;
 let peer: OpenAIPeer;

@@ -27,16 +27,6 @@ import {
   type ManagedSnapshotMaker,
 } from './platform/managedDelivery';
 
-export {
-  asyncTaskFailureDetail,
-  asyncTaskIdOf,
-  asyncTaskStatusOf,
-  bodyBusinessError,
-  findResponseImages,
-  isFailedTaskStatus,
-  isSucceededTaskStatus,
-} from './responseShapes';
-export type { ImageAnswer, ImageEntry } from './responseShapes';
 
 export type ImagePricingParams = Record<string, unknown> & { referenceCount: number };
 

@@ -1,7 +1,7 @@
 // Midjourney jobs through the platform's proxy: references uploaded (or sent inline), an
 // "imagine" job submitted, polled for at most five minutes of active owner time, the results
 // downloaded, split when they come as one 2x2 grid, checked, stored and placed.
-import { createAsset, readAssetBlob } from '../core/assets';
+import { createAsset, readAssetBlob } from '../core/assets/assetRows';
 import { resolveErrorCode } from '../core/errors/errorCodes';
 import type { MidjourneyParams } from './imageModels';
 import { splitGridQuadrants } from '../tasks/imagePipeline';

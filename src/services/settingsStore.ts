@@ -16,7 +16,6 @@ import { findVideoModel, qualifiedVideoModelId, videoModelCatalog } from './vide
 import { platformEnabled } from './platform/config';
 import { readApiSecrets, writeApiSecrets, type ApiSecrets } from './apiSecretStore';
 
-export type { ModelBinding } from './imageModels';
 
 export type ModelKind = 'image' | 'edit' | 'text';
 export type ActiveKind = 'image' | 'edit' | 'video' | 'text';

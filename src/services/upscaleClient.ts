@@ -1,7 +1,7 @@
 // The platform's super-resolution service: the input is checked and, when needed, recompressed
 // to the service's limits, submitted, polled until the enlarged image comes back, checked,
 // stored and placed as a new image node to the right of its source.
-import { createAsset, readAssetBlob } from '../core/assets';
+import { createAsset, readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { absolutePosition } from '../core/canvas/groups';
 import { displaySizeForAspect, nodePageId, RESULT_NODE_GAP, selectOnly } from '../core/canvas/model';

@@ -17,6 +17,7 @@ const peerOf = usePlatformPeer();
 let peer: PlatformPeer;
 let env: MediaEnv;
 let vc: typeof import('./videoJobClient');
+let snapshots: typeof import('./videoPriceSnapshots');
 let models: typeof import('./videoModels');
 let events: unknown[];
 
@@ -32,6 +33,7 @@ beforeEach(async () => {
   probes.media = { kind: 'video', w: 640, h: 360, durationMs: 5000, decodeFailed: false };
   env = await loadMediaEnv(peer, [node('vid', 'video', { role: 'result', mediaKind: 'video' }), node('list', 'list', { items: ['old'], mode: 'keep' })]);
   vc = await import('./videoJobClient');
+  snapshots = await import('./videoPriceSnapshots');
   models = await import('./videoModels');
   events = [];
   const target = new EventTarget();
@@ -167,7 +169,7 @@ describe('reference-video price', () => {
     const quote = await drive(vc.quoteReferenceVideo('vid', 'video:doubaoSeedance2', quoteBody));
     expect(quote.amountMicros).toBe(60_000);
     expect(peer.media.quotes[0]).toEqual({ productKey: 'video:doubaoSeedance2', body: quoteBody });
-    const snapshot = vc.videoPriceSnapshot('vid')!;
+    const snapshot = snapshots.videoPriceSnapshot('vid')!;
     peer.media.videoSubmitReply = { status: 409, body: { message: '价格已变化' } };
     const task = await videoTask({ videoRefs: [{ assetId: clip, kind: 'video' }], referenceVideoQuote: snapshot });
     const err = await failureOf(vc.runVideoTask(item(task), spec('doubaoSeedance2')));
@@ -212,7 +214,7 @@ describe('reference-video price', () => {
   ])('a quote with %s is refused', async (_name, reply, message) => {
     peer.media.quoteReply = reply;
     await expect(drive(vc.quoteReferenceVideo('vid', 'video:doubaoSeedance2', { content: [], resolution: '720p', ratio: '16:9', duration: 5 }))).rejects.toThrow(message);
-    expect(vc.videoPriceSnapshot('vid')).toBeUndefined();
+    expect(snapshots.videoPriceSnapshot('vid')).toBeUndefined();
   });
 
   test('Seedance 2.5 asks for adaptive ratio and automatic duration', async () => {
@@ -222,9 +224,9 @@ describe('reference-video price', () => {
 
   test('a snapshot belongs to the account that asked for it', async () => {
     await drive(vc.quoteReferenceVideo('vid', 'video:doubaoSeedance2', { content: [] }));
-    expect(vc.videoPriceSnapshot('vid')).toBeDefined();
+    expect(snapshots.videoPriceSnapshot('vid')).toBeDefined();
     env.m.auth.useAuthStore.setState({ status: 'guest', account: null });
-    expect(vc.videoPriceSnapshot('vid')).toBeUndefined();
+    expect(snapshots.videoPriceSnapshot('vid')).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 // One video generation job: references read and checked, the request built and submitted, the
 // job polled, the video downloaded, checked and made the node's cover. Also the platform's quote
 // for Seedance requests that carry reference videos, bound to the exact request by a fingerprint.
-import { createAsset, readAssetBlob } from '../core/assets';
+import { createAsset, readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { displaySizeForAspect } from '../core/canvas/model';
 import { detectRealPersonRejection, resolveErrorCode } from '../core/errors/errorCodes';
@@ -95,7 +95,6 @@ export class VideoUpstreamFailure extends Error {
   override name = 'VideoUpstreamFailure';
 }
 
-export { dropVideoPriceSnapshot, priceScopeKey, videoPriceSnapshot, type VideoPriceQuote, type VideoPriceSnapshot } from './videoPriceSnapshots';
 
 export interface VideoQuoteBody {
   content?: unknown;

@@ -6,15 +6,9 @@ import { useCanvasStore } from '../core/canvas/canvasStore';
 import { defaultPromptConfig, initialUIState, useUIStore } from '../core/uiStore';
 import { useSettingsStore } from '../services/settingsStore';
 import { defaultVideoModel } from '../services/videoModels';
-import {
-  blockUnavailableModel,
-  defaultGenConfigForNode,
-  genConfigFromTaskInput,
-  setNodeGenConfig,
-  useNodeGenConfig,
-  type NodeGenConfigView,
-} from './genConfig';
+import { blockUnavailableModel, genConfigFromTaskInput, setNodeGenConfig, useNodeGenConfig, type NodeGenConfigView } from './genConfig';
 import type { GenConfig } from '../core/records/generationSettings';
+import { defaultGenConfigForNode } from './genConfigDefaults';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

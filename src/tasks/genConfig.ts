@@ -4,7 +4,7 @@
 import { useCallback, useMemo } from 'react';
 import { clampBatchCount } from '../core/batchCount';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { rememberLastGeneration } from '../core/canvas/storeHelpers';
+import { rememberLastGeneration } from '../core/canvas/lastGeneration';
 import type { NodeData } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
 import { imageProductKey, specForProviderId } from '../services/imageModels';
@@ -15,10 +15,6 @@ import { adaptiveAspectKey, findVideoModelByProviderId, resolveVideoModelId, vid
 import type { GenConfig } from '../core/records/generationSettings';
 import type { TaskInput } from '../core/records/taskRecord';
 
-export { defaultGenConfigForNode, type GenDefaultsPrompt, type GenDefaultsSettings } from './genConfigDefaults';
-export { defaultVideoParams, adaptiveAspectKey } from '../services/videoModels';
-export { ensureRetailModelDefaults, retailActiveImageOrDefault, validRetailActiveImage } from '../services/settingsStore';
-export { notifyModelRetired } from '../services/modelNotices';
 
 type BindingState = Pick<SettingsState, 'fixedImageModels'>;
 

@@ -11,7 +11,6 @@ import {
 } from '../services/videoModels';
 import type { GenConfig } from '../core/records/generationSettings';
 
-export { aspectOption, aspectOptions, type AspectOption } from './aspectOptions';
 
 /** The parts of the settings state the node defaults read. */
 export interface GenDefaultsSettings {

@@ -5,7 +5,7 @@ import { settledTask } from '../../test/support/taskRuns';
 import { TINY_PNG_B64, startOpenAIPeer, type OpenAIPeer } from '../../test/peers/openaiPeer';
 import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
 import { db } from '../core/db';
-import { createAsset } from '../core/assets';
+import { createAsset } from '../core/assets/assetRows';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { ApiError } from '../services/apiError';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';

@@ -1,13 +1,13 @@
 // The image pipeline: one slot per requested image, all sent at once so that one slot can fail
 // while the others succeed. Each result is downloaded, stored as an asset and placed; every
 // slot that reached the canvas is reported as displayed, so only delivered images are charged.
-import { createAsset, readAssetBlob } from '../core/assets';
+import { createAsset, readAssetBlob } from '../core/assets/assetRows';
 import { headerImageSize } from '../canvas/media/imageHeaders';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { newId } from '../core/ids';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import { useUIStore } from '../core/uiStore';
-import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout, type ImageEntry } from '../services/apiClient';
+import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout } from '../services/apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isResumableFailure, toApiError } from '../services/apiError';
 import { buildImageChatMessages } from '../services/chatContent';
 import { deriveNanoBanana2RequestModel, relaySizedModelId, specForProviderId, type ImageModelSpec, type Tier } from '../services/imageModels';
@@ -39,6 +39,7 @@ import { registeredMidjourneyRunner } from './pipelineRegistry';
 import { putTask } from './taskRunner';
 import { type ImagePriceQuote } from '../core/records/priceQuote';
 import type { ManagedDeliveryInfo } from '../services/platform/managedDelivery';
+import type { ImageEntry } from '../services/responseShapes';
 
 const LOG = '[image-pipeline]';
 const DOWNLOAD_ATTEMPTS = 3;

@@ -2,14 +2,15 @@
 // with reference videos, and the screen point just below a node.
 import { useReactFlow, useViewport } from '@xyflow/react';
 import { useEffect, useMemo, useState } from 'react';
-import { readAssetBlob } from '../core/assets';
+import { readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { absolutePosition } from '../core/canvas/groups';
 import type { CanvasNode } from '../core/records/canvasDoc';
 import { mediaRefsOfNodes, type MediaRef } from '../core/canvas/nodeReferences';
 import { useAuthStore } from '../services/platform/authStore';
-import { dropVideoPriceSnapshot, priceScopeKey, quoteReferenceVideo } from '../services/videoJobClient';
-import { readMediaDataUrl } from './controls/chips';
+import { quoteReferenceVideo } from '../services/videoJobClient';
+import { readMediaDataUrl } from './mediaDataUrl';
+import { dropVideoPriceSnapshot, priceScopeKey } from '../services/videoPriceSnapshots';
 
 export const REFERENCE_PRICE_REFRESH_EVENT = 'brovanta:reference-price-refresh';
 const QUOTE_TEXTS = {

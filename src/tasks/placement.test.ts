@@ -1,7 +1,7 @@
 // Where results land: the source node, the three-column grid, list nodes, and resumes.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetFlowStore, state } from '../../test/support/canvasFlows';
-import { createAsset } from '../core/assets';
+import { createAsset } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { ImageNodeData, ListNodeData } from '../core/records/canvasDoc';
 import { appendToListNodes, placeResultAssets } from './placement';

@@ -2,7 +2,7 @@
 // downstream collect them all, and otherwise every further result gets a node of its own in a
 // three-column grid to the right of the source. Placement reports each asset that reached the
 // canvas so that only displayed results are charged.
-import { findAssetMeta } from '../core/assets';
+import { findAssetMeta } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { absolutePosition } from '../core/canvas/groups';
 import { GRID_GAP, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, displaySizeForAspect, nodePageId, selectOnly } from '../core/canvas/model';

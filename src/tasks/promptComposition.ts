@@ -4,7 +4,6 @@ import { FIXED_IMAGE_MODELS, specForProviderId, type MidjourneyParams as Midjour
 import { aspectOption } from './aspectOptions';
 import type { CameraSelection, MidjourneyRefParams, ViewTransform } from '../core/records/generationSettings';
 
-export { aspectOption, aspectOptions, type AspectOption } from './aspectOptions';
 
 export interface CameraPresetGroup {
   key: keyof CameraSelection;

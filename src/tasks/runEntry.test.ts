@@ -1,7 +1,7 @@
 // The run entry: its refusals in order, batches spread over sibling nodes, and the input it builds.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
-import { createAsset } from '../core/assets';
+import { createAsset } from '../core/assets/assetRows';
 import { db } from '../core/db';
 import { useUIStore } from '../core/uiStore';
 import type { ImageNodeData } from '../core/records/canvasDoc';

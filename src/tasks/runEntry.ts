@@ -3,7 +3,7 @@
 // then enqueues one task, or spreads a batch of images over sibling nodes when no list node
 // downstream collects them. Every refusal is a toast and leaves nothing behind.
 import { clampBatchCount } from '../core/batchCount';
-import { findAssetMeta, readAssetBlob } from '../core/assets';
+import { findAssetMeta, readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { absolutePosition } from '../core/canvas/groups';
 import { GRID_GAP, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, nodePageId, selectOnly } from '../core/canvas/model';
@@ -25,10 +25,11 @@ import {
   resolveVideoModelId,
   retiredVideoModelMessage,
 } from '../services/videoModels';
-import { blockUnavailableModel, genConfigFromTaskInput, genConfigOf, notifyModelRetired } from './genConfig';
+import { blockUnavailableModel, genConfigFromTaskInput, genConfigOf } from './genConfig';
 import type { GenConfig, ViewTransform } from '../core/records/generationSettings';
 import type { TaskInput, TaskRef } from '../core/records/taskRecord';
 import { enqueueTask } from './taskRunner';
+import { notifyModelRetired } from '../services/modelNotices';
 
 export const RUN_TEXTS = {
   signIn: '请先登录后再使用模型',

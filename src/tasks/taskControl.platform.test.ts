@@ -113,7 +113,7 @@ test('cancelling the node while the delivery is still running: the task is cance
   await vi.waitFor(() => expect(peer.jobs.get(JOB_ID)!.polls).toBeGreaterThan(0), { timeout: 10_000, interval: 20 });
   expect(tasks.useNodeTaskStore.getState().byNode.img).toMatchObject({ taskId: TASK_ID, status: 'running' });
 
-  const { cancelTask } = await import('./taskRunner');
+  const { cancelTask } = await import('./taskControl');
   cancelTask('img');
   expect(tasks.useNodeTaskStore.getState().byNode.img).toBeUndefined();
   await vi.waitFor(async () => expect((await env.db.db.tasks.get(TASK_ID))?.status).toBe('cancelled'), { timeout: 10_000, interval: 20 });

@@ -2,6 +2,7 @@
 // a cancel aborts and leaves behind, and the two window events of the node views.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { settledTask } from '../../test/support/taskRuns';
+import { cancelTask, cancelTaskById } from './taskControl';
 
 // The page's window events, in the node environment.
 vi.hoisted(() => {
@@ -29,7 +30,7 @@ import { SEEDANCE_SUBMIT_PATH } from '../services/videoModels';
 import { installSettlementHooks, type SettlementHooks } from './settlementHooks';
 import { installGeneration } from './installGeneration';
 import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
-import { cancelTask, cancelTaskById, enqueueTask, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';
+import { enqueueTask, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';
 
 let peer: OpenAIPeer;
 const PNG_BYTES = Uint8Array.from(atob(TINY_PNG_B64), (c) => c.charCodeAt(0));

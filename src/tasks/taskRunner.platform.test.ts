@@ -132,7 +132,7 @@ describe('ensureRetailModelDefaults', () => {
       fixedTextModels: {},
       fixedVideoModels: {},
     });
-    m.genConfig.ensureRetailModelDefaults();
+    m.settings.ensureRetailModelDefaults();
     const first = JSON.parse(JSON.stringify(store.getState()));
     expect(first.fixedImageModels.gptImage25).toEqual({ providerModelId: 'my-gpt' });
     expect(first.fixedImageModels.nanoBanana21).toEqual({ providerModelId: 'brovanta:image:nanoBanana21' });
@@ -141,7 +141,7 @@ describe('ensureRetailModelDefaults', () => {
     expect(first.activeModelByKind).toMatchObject({ image: 'brovanta:image:nanoBanana21', edit: 'brovanta:image:nanoBanana21' });
     expect(first.models.some((e: { id: string }) => e.id.startsWith('brovanta:video:'))).toBe(false);
 
-    m.genConfig.ensureRetailModelDefaults();
+    m.settings.ensureRetailModelDefaults();
     const second = JSON.parse(JSON.stringify(store.getState()));
     expect(second).toEqual(first);
   });

@@ -38,10 +38,6 @@ import type { AgentMessage, TaskInput, TaskQueueItem, TaskRecord } from '../core
 import { clearVisionCache } from './visionImage';
 import { patchChatMessage, SWITCH_STOP_TEXT } from './textTask';
 
-export { getClient, refreshAccountAfterSubmit, taskKeyHeaders } from './taskClient';
-export { ReferenceRelinkRequiredError, ImageTaskContextChangedError } from './taskErrors';
-// loading the controls registers the retry and resume window events
-export { cancelTask, cancelTaskById, enqueueResume, isTaskScheduled, retryTask } from './taskControl';
 import type { FailureContext } from '../core/records/failureContext';
 
 const LOG = '[task-runner]';

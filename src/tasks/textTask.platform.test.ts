@@ -13,7 +13,7 @@ type M = PlatformModules & {
   canvas: typeof import('../core/canvas/canvasStore');
   db: typeof import('../core/db');
   settings: typeof import('../services/settingsStore');
-  assets: typeof import('../core/assets');
+  assets: typeof import('../core/assets/assetRows');
 };
 let m: M;
 const requestIds: string[] = [];
@@ -31,7 +31,7 @@ beforeAll(async () => {
     canvas: await import('../core/canvas/canvasStore'),
     db: await import('../core/db'),
     settings: await import('../services/settingsStore'),
-    assets: await import('../core/assets'),
+    assets: await import('../core/assets/assetRows'),
   };
   (await import('./installGeneration')).installGeneration();
   p.addAccount('amy', 'pw-amy', 50, 'acc_amy');

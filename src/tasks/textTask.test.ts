@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { settledTask } from '../../test/support/taskRuns';
 import { chatDeltaStream, startOpenAIPeer, type OpenAIPeer } from '../../test/peers/openaiPeer';
-import { createAsset } from '../core/assets';
+import { createAsset } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { db } from '../core/db';
 import { useNodeTaskStore } from '../core/nodeTaskStore';

@@ -1,7 +1,7 @@
 // Text tasks: a chat model's answer streamed into an assistant node, or into an agent
 // conversation's reply. Every write first checks that the task is still the node's own.
 import { db } from '../core/db';
-import { findAssetMeta, readAssetBlob } from '../core/assets';
+import { findAssetMeta, readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { AssistantNodeData, ChatMessage, NodeDataPatch } from '../core/records/canvasDoc';
 import { useNodeTaskStore } from '../core/nodeTaskStore';

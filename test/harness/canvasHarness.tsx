@@ -5,13 +5,14 @@ import './harness.css';
 import { installCanvasStore, useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { useUIStore } from '../../src/core/uiStore';
 import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
-import { useConnectionMenuStore, useContextMenuStore } from '../../src/core/menuStores';
+import { useConnectionMenuStore } from '../../src/core/connectionMenuStore';
 import { installEditorSession, useEditorSessionStore } from '../../src/editor/editorSession';
 import { CanvasFlow } from '../../src/canvas/CanvasFlow';
 import { NodeCreateMenu } from '../../src/canvas/NodeCreateMenu';
 import { SelectionContextMenu } from '../../src/canvas/SelectionContextMenu';
 import { installUpdateStatus } from '../../src/canvas/chips/updateStore';
 import { harnessExtras } from './harnessExtras';
+import { useContextMenuStore } from '../../src/core/contextMenuStore';
 
 type Seed = Record<string, unknown>;
 const w = window as unknown as { __seed?: Seed; __stores?: Record<string, unknown>; __ready?: boolean; __calls?: unknown[] };

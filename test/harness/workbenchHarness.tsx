@@ -2,7 +2,7 @@
 // stands in for the file code (answers set by the test), a component that fails to render on
 // request, and the stores on the window.
 import './workbench.css';
-import { flushSave, useCanvasStore } from '../../src/core/canvas/canvasStore';
+import { useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { db } from '../../src/core/db';
 import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
 import { setProjectFileSaver } from '../../src/core/persist/projectFiles';
@@ -10,6 +10,7 @@ import { useUIStore } from '../../src/core/uiStore';
 import { useEditorSessionStore } from '../../src/editor/editorSession';
 import { mountSlots } from '../../src/canvas/mountSlots';
 import { startWorkbench } from '../../src/startWorkbench';
+import { flushSave } from '../../src/core/canvas/session';
 
 type SaveMode = { result: 'saved' | 'failed' | 'cancelled'; delayMs?: number };
 const w = window as unknown as {

@@ -34,7 +34,7 @@ export async function failureOf(promise: Promise<unknown>, stepMs?: number): Pro
 export interface MediaEnv {
   m: PlatformModules;
   canvas: typeof import('../../src/core/canvas/canvasStore');
-  assets: typeof import('../../src/core/assets');
+  assets: typeof import('../../src/core/assets/assetRows');
   db: typeof import('../../src/core/db');
   guard: typeof import('../../src/services/taskOwnerGuard');
   settlement: typeof import('../../src/tasks/settlementHooks');
@@ -45,7 +45,7 @@ export async function loadMediaEnv(peer: PlatformPeer | null, nodes: unknown[]):
   const m = await loadPlatform(peer ? peer.origins : null);
   const [canvas, assets, db, guard, settlement] = await Promise.all([
     import('../../src/core/canvas/canvasStore'),
-    import('../../src/core/assets'),
+    import('../../src/core/assets/assetRows'),
     import('../../src/core/db'),
     import('../../src/services/taskOwnerGuard'),
     import('../../src/tasks/settlementHooks'),

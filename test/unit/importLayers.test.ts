@@ -160,7 +160,7 @@ describe('layer table', () => {
     const findings = await lint({
       'src/services/settingsStore.ts': ok,
       'src/services/imageModels.ts': ok,
-      'src/core/canvas/storeHelpers.ts': "import { value } from '../../services/settingsStore';\nimport { value as m } from '../../services/imageModels';\nexport const v = value + m;\n",
+      'src/core/canvas/nodeCreation.ts': "import { value } from '../../services/settingsStore';\nimport { value as m } from '../../services/imageModels';\nexport const v = value + m;\n",
       'src/core/uiStore.ts': "import { value } from '../services/settingsStore';\nexport const v = value;\n",
     });
     expect(findings.map((f) => [f.file, f.rule])).toEqual([['src/core/uiStore.ts', 'layer']]);

@@ -7,7 +7,6 @@ import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import { editorHasUnsavedWork } from '../../editor/editorSession';
 import { shortcutLabel } from '../chrome/shortcuts';
 
-export type { UpdateStatus };
 
 export interface PendingUpdate {
   version: string;

@@ -1,7 +1,7 @@
 // The left rail: add node, search, templates, generated content, image editor, settings and account.
 import { useState } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
-import { useConnectionMenuStore } from '../../core/menuStores';
+import { useConnectionMenuStore } from '../../core/connectionMenuStore';
 import { useUIStore, type SidePanel } from '../../core/uiStore';
 import { isEditorImageSizeAllowed, openBlankEditorDocument, useEditorSessionStore, type EditorBackground } from '../../editor/editorSession';
 import { RailButton } from './buttons';

@@ -3,7 +3,6 @@ import type { Viewport, XY } from '../../core/canvas/model';
 import { CANVAS_MAX_ZOOM, CANVAS_MIN_ZOOM } from '../flow/flowRules';
 import { shortcutLabel } from './shortcuts';
 
-export { CANVAS_MAX_ZOOM, CANVAS_MIN_ZOOM };
 
 export const UNSAVED_PROJECT_NAME = '未保存工程';
 const UNNAMED_NAMES = new Set(['', UNSAVED_PROJECT_NAME, '未命名画布']);

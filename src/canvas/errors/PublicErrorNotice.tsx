@@ -24,7 +24,6 @@ import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
 import { useCaptureKeys } from '../dialogs/useCaptureKeys';
 import { readClientVersion, runBillingCheck, runResumeCheck } from './failureChecks';
 
-export type { PublicErrorNoticeProps } from '../nodes/errorNoticeSlot';
 
 export const DETAILS_LABEL = '查看详情';
 const TINY_NOTICE_WIDTH = 65;

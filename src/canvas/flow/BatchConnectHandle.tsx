@@ -3,10 +3,11 @@ import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactP
 import { createPortal } from 'react-dom';
 import { ViewportPortal } from '@xyflow/react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
-import { orderMediaSelection } from '../../core/canvas/storeHelpers';
+import { orderMediaSelection } from '../../core/canvas/listMedia';
 import { nodePageId } from '../../core/canvas/model';
-import type { ReferenceBatch, ScreenPoint } from '../../core/menuStores';
+import type { ReferenceBatch } from '../../core/connectionMenuStore';
 import { batchButtonOffset, handleZoomScale, isMaterialNode } from './flowRules';
+import type { ScreenPoint } from '../../core/screenPoint';
 
 export const BATCH_HANDLE_TITLE = '拖动到生成节点，或在空白处松开新建';
 export const BATCH_HANDLE_LABEL = '组合接入';

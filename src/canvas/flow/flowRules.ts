@@ -2,8 +2,9 @@
 // does when it ends, and how large the handles are drawn.
 import type { CanvasEdge, CanvasNode } from '../../core/canvas/model';
 import { nodePageId } from '../../core/canvas/model';
-import { nodeMediaKind } from '../../core/canvas/storeHelpers';
-import type { ConnectionDirection, ReferenceBatch, ScreenPoint } from '../../core/menuStores';
+import { nodeMediaKind } from '../../core/canvas/listMedia';
+import type { ConnectionDirection, ReferenceBatch } from '../../core/connectionMenuStore';
+import type { ScreenPoint } from '../../core/screenPoint';
 
 export const CANVAS_MIN_ZOOM = 0.1;
 export const CANVAS_MAX_ZOOM = 3;

@@ -1,8 +1,9 @@
 // Pure rules of the two canvas menus: which entries they offer and where they sit in the window.
 import { LANG } from '../../core/lang';
 import type { CanvasNode, NodeKind } from '../../core/canvas/model';
-import type { ConnectionDirection, ConnectionMenuMode, ScreenPoint } from '../../core/menuStores';
+import type { ConnectionDirection, ConnectionMenuMode } from '../../core/connectionMenuStore';
 import { shortcutLabel } from '../chrome/shortcuts';
+import type { ScreenPoint } from '../../core/screenPoint';
 
 export interface WindowSize {
   width: number;

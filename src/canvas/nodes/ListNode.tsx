@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { findAssetMeta } from '../../core/assets';
+import { findAssetMeta } from '../../core/assets/assetRows';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';

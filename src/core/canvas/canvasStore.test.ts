@@ -4,9 +4,9 @@ import { RECOVERY_PREFIX } from '../library/canvasRecovery';
 import type { CanvasNode, ListNodeData } from '../records/canvasDoc';
 import { reactToAccountSwitch } from './accountSwitch';
 import { initialCanvasState } from './canvasState';
-import { ensureSessionOnce, flushSave, useCanvasStore } from './canvasStore';
+import { useCanvasStore } from './canvasStore';
 import { HISTORY_LIMIT } from './history';
-import { cancelScheduledSave } from './session';
+import { cancelScheduledSave, ensureSessionOnce, flushSave } from './session';
 import { resetFlowStore, toasts } from '../../../test/support/canvasFlows';
 
 const store = () => useCanvasStore.getState();

@@ -6,9 +6,9 @@ import { registerOpenProjectProbe } from '../library/projectLibrary';
 import { createOpenSlice } from './canvasOpen';
 import { initialCanvasState } from './canvasState';
 import { createClipboardSlice } from './clipboardSlice';
-import { createCoreSlice } from './coreSlice';
+import { createDocumentSlice } from './documentSlice';
 import { createGroupSlice } from './groupSlice';
-import { createHelperSlice } from './helperSlice';
+import { createSelectionSlice } from './selectionSlice';
 import { createEdgeSlice } from './edges';
 import { createHistorySlice } from './history';
 import { createNodeCreationSlice } from './nodeCreation';
@@ -16,29 +16,19 @@ import { createPageSlice } from './pageSlice';
 import { bindCanvasStore, currentRecoveryScope } from './session';
 import type { CanvasStore } from './storeTypes';
 
-export { cleanDeclinedRecoveries } from './keepSet';
-export {
-  currentRecoveryScope,
-  ensureSessionOnce,
-  flushSave,
-  rememberCurrentViewport,
-  scheduleSave,
-  selectSelectedIds,
-} from './session';
-export { NODE_CLIP_MARKER } from './clipboard';
 
 export const useCanvasStore = create<CanvasStore>()((set, get, api) => {
   bindCanvasStore(api);
   return {
     ...initialCanvasState(),
-    ...createCoreSlice(set, get),
+    ...createDocumentSlice(set, get),
     ...createHistorySlice(set, get),
     ...createEdgeSlice(set, get),
     ...createNodeCreationSlice(set, get),
     ...createPageSlice(set, get),
     ...createGroupSlice(set, get),
     ...createClipboardSlice(set, get),
-    ...createHelperSlice(set, get),
+    ...createSelectionSlice(set, get),
     ...createOpenSlice(set, get),
   };
 });

@@ -6,8 +6,9 @@ import { useSettingsStore } from '../../services/settingsStore';
 import { newId } from '../ids';
 import type { CanvasEdge, CanvasNode, EdgeRelation } from '../records/canvasDoc';
 import { nodePageId, selectOnly } from './model';
-import { appendMediaToList, planBatchReferences } from './storeHelpers';
+import { appendMediaToList } from './listMedia';
 import type { CanvasEdgeChanges, CanvasSlice, Connection, EdgeActions } from './storeTypes';
+import { planBatchReferences } from './batchReferences';
 
 export function makeEdge(source: string, target: string, relation: EdgeRelation): CanvasEdge {
   return { id: newId.edge(), source, target, data: { relation } };

@@ -1,19 +1,9 @@
 // Per-page undo history: whole-page snapshots of the active page, at most ten per stack.
 import type { CanvasEdge, CanvasNode } from '../records/canvasDoc';
 import { edgesWithin, nodePageId, nodesOnPage } from './model';
-import type { CanvasSlice, CanvasState, HistoryActions } from './storeTypes';
+import type { CanvasSlice, CanvasState, HistoryActions, HistorySnapshot } from './storeTypes';
 
 export const HISTORY_LIMIT = 10;
-
-export interface HistorySnapshot {
-  nodes: CanvasNode[];
-  edges: CanvasEdge[];
-}
-
-export interface PageHistory {
-  past: HistorySnapshot[];
-  future: HistorySnapshot[];
-}
 
 type PageView = Pick<CanvasState, 'nodes' | 'edges' | 'activePageId'>;
 

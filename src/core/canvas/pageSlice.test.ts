@@ -9,7 +9,7 @@ import { resolveErrorCode } from '../errors/errorCodes';
 import { useNodeTaskStore } from '../nodeTaskStore';
 import { useUIStore } from '../uiStore';
 import type { CanvasNode, PageRecord } from './model';
-import type { HistorySnapshot } from './history';
+import type { HistorySnapshot } from './storeTypes';
 import { PAGE_MESSAGES } from './pageSlice';
 
 const page = (id: string, name: string, x = 0): PageRecord => ({ id, name, viewport: { x, y: 0, zoom: 1 } });

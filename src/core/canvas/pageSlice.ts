@@ -1,6 +1,6 @@
 // Page actions of the canvas store: create, select, rename, move and delete pages.
 import { db } from '../db';
-import { useConnectionMenuStore, useContextMenuStore } from '../menuStores';
+import { useConnectionMenuStore } from '../connectionMenuStore';
 import { useNodeTaskStore } from '../nodeTaskStore';
 import { loadProjectViewport } from '../persist/viewportMemory';
 import { useUIStore } from '../uiStore';
@@ -17,6 +17,7 @@ import {
 } from './pages';
 import { rememberCurrentViewport } from './session';
 import type { CanvasSlice, CanvasState, PageActions } from './storeTypes';
+import { useContextMenuStore } from '../contextMenuStore';
 
 export const PAGE_MESSAGES = {
   keepOne: '至少保留一个 Page',

@@ -13,7 +13,6 @@ import type {
   Viewport,
   XY,
 } from '../records/canvasDoc';
-import type { HistorySnapshot, PageHistory } from './history';
 
 export interface CanvasState {
   loaded: boolean;
@@ -72,11 +71,22 @@ export interface OpenProjectOptions {
 
 /** A canvas node as the node-graph toolkit types it (its data seen as a plain record). */
 export type FlowNode = CanvasNode & { data: Record<string, unknown> };
+/** One page's nodes and edges as the undo history keeps them. */
+export interface HistorySnapshot {
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+}
+
+export interface PageHistory {
+  past: HistorySnapshot[];
+  future: HistorySnapshot[];
+}
+
 export type CanvasNodeChanges = NodeChange<FlowNode>[] | NodeChangeset<FlowNode>;
 export type CanvasEdgeChanges = EdgeChange<CanvasEdge>[] | EdgeChangeset<CanvasEdge>;
 
-/** Session, saving, node changes and viewport (core slice). */
-export interface CoreActions {
+/** Session, saving, node changes and viewport of the open document. */
+export interface DocumentActions {
   ensureSession: () => Promise<void>;
   saveNow: (options?: SaveNowOptions) => Promise<void>;
   scheduleSaveFallback: () => void;
@@ -138,8 +148,8 @@ export interface ClipboardActions {
   hasUnwrittenInternalCopy: () => boolean;
 }
 
-/** Selection helpers (flows). */
-export interface HelperActions {
+/** Saving the selection as a template and downloading its assets. */
+export interface SelectionActions {
   saveSelectionAsTemplate: () => Promise<void>;
   exportSelectionAssets: () => Promise<void>;
 }
@@ -155,14 +165,14 @@ export interface OpenActions {
   deleteTemplate: (templateId: string) => Promise<void>;
 }
 
-export type CanvasActions = CoreActions &
+export type CanvasActions = DocumentActions &
   HistoryActions &
   EdgeActions &
   NodeCreationActions &
   PageActions &
   GroupActions &
   ClipboardActions &
-  HelperActions &
+  SelectionActions &
   OpenActions;
 
 export type CanvasStore = CanvasState & CanvasActions;

@@ -2,28 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db } from '../db';
 import { useUIStore, initialUIState } from '../uiStore';
 import type { DesktopBridge } from '../desktopBridge';
-import {
-  DESKTOP_CHUNK_BYTES,
-  exportedAssetFileExists,
-  getStoredDirectory,
-  getStoredDirectoryPath,
-  migrateProjectDirKeys,
-  pickAndRememberFile,
-  readDesktopProjectSource,
-  readExportedAssetFile,
-  rememberDesktopFilePath,
-  rememberExportedAssetFile,
-  rememberHandleFile,
-  sanitizeFileName,
-  writeBlobToDesktop,
-  writeFileToStoredDir,
-  writeProjectAssetToDesktop,
-  writeProjectCanvasToDesktop,
-  writeToRememberedFile,
-  MULTIPAGE_OVERWRITE_REFUSED,
-  type FileHandleLike,
-  type FolderHandleLike,
-} from './fsAccess';
+import { DESKTOP_CHUNK_BYTES, exportedAssetFileExists, getStoredDirectory, getStoredDirectoryPath, pickAndRememberFile, readDesktopProjectSource, rememberDesktopFilePath, rememberExportedAssetFile, rememberHandleFile, sanitizeFileName, writeBlobToDesktop, writeFileToStoredDir, writeProjectAssetToDesktop, writeProjectCanvasToDesktop, writeToRememberedFile, MULTIPAGE_OVERWRITE_REFUSED, type FileHandleLike, type FolderHandleLike } from './fsAccess';
+import { readExportedAssetFile } from './assetFiles';
+import { migrateProjectDirKeys } from './projectFiles';
 
 const host = globalThis as { brovantaDesktop?: unknown };
 

@@ -9,10 +9,7 @@ import { bridgeMember, hasDesktopBridge } from '../desktopBridge';
 import { assetFileHandleKey } from '../assets/assetRules';
 import type { LocalFileRef } from '../records/assetRecord';
 import { useUIStore } from '../uiStore';
-import { readExportedAssetFile, readProjectAssetFromDesktop } from './assetFiles';
-import { clearStoredDirectory, migrateProjectDirKeys } from './projectFiles';
 
-export { readExportedAssetFile, readProjectAssetFromDesktop, clearStoredDirectory, migrateProjectDirKeys };
 
 /** Every chunked transfer of this module moves at most this many bytes per bridge call. */
 export const DESKTOP_CHUNK_BYTES = 16 * 1024 * 1024;

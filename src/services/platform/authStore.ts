@@ -23,7 +23,6 @@ import { migrateLastGenerationKeys } from './sessionProof';
 import { sha256Hex } from './sha256';
 import { timedSignal } from './signals';
 
-export { setAccountSwitchHook } from './connection';
 
 const LOG = '[auth]';
 

@@ -16,7 +16,6 @@ import {
   type PlatformAccount,
 } from './authStore';
 
-export { platformBaseUrl, platformEnabled, platformUrl } from './config';
 
 const LOG = '[platform]';
 

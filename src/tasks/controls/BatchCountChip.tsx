@@ -4,7 +4,7 @@ import { MAX_BATCH_COUNT } from '../../core/batchCount';
 import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
 import { useNodeGenConfig } from '../genConfig';
-import { ChipButton, ChipPopover, PopoverRoot } from './chips';
+import { ChipButton, ChipPopover, PopoverRoot } from './chipPopover';
 import type { ChipSlotProps } from './promptBarSlots';
 
 const COUNTS = Array.from({ length: MAX_BATCH_COUNT }, (_, i) => i + 1);

@@ -36,7 +36,7 @@ import {
   type PromptEditorRename,
 } from '../promptDrafts';
 import { runNodeGeneration } from '../runEntry';
-import { CancelTaskButton, PromptMasterToggle, referenceMediaKind, useImageModelSpec } from './PromptBar';
+import { CancelTaskButton, PromptMasterToggle, referenceMediaKind, useImageModelSpec } from './promptBarParts';
 import { promptBarSlots, promptBarSlotsVersion, subscribePromptBarSlots } from './promptBarSlots';
 import { promptPriceText } from './promptPrice';
 

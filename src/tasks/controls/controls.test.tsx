@@ -7,10 +7,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { CanvasNode } from '../../core/records/canvasDoc';
 import { findModelSpec } from '../../services/imageModels';
 import type { PriceList } from '../../services/platform/prices';
-import { ChipPopover, PopoverRoot, aspectGlyphSize, autoGlyphSize, readMediaDataUrl, sizeKeyPixelCount } from './chips';
+import { readMediaDataUrl } from '../mediaDataUrl';
 import { promptTargetOf } from './PromptBar';
 import { composeSendPrompt, mentionHighlightPieces, mentionQuery } from './PromptComposer';
-import { promptPriceText, type PromptPriceInputs } from './promptPrice';
+import { promptPriceText, type PromptPriceInputs, sizeKeyPixelCount } from './promptPrice';
+import { ChipPopover, PopoverRoot } from './chipPopover';
+import { aspectGlyphSize, autoGlyphSize } from './aspectGlyphs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

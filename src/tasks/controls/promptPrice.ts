@@ -7,9 +7,17 @@ import { findTextModelByProviderId, resolveTextProviderModel, textProductKey } f
 import { videoProductKey, type VideoModelSpec } from '../../services/videoModels';
 import { snapVideoDuration, snapVideoResolution } from '../../services/videoRequest';
 import type { GenConfig } from '../../core/records/generationSettings';
-import { sizeKeyPixelCount } from './chips';
 import type { ReferenceVideoQuoteState } from '../nodeReferenceHooks';
 import { type ImagePriceQuote } from '../../core/records/priceQuote';
+
+const SIZE_KEY_SIDES: Readonly<Record<string, number>> = { '1K': 1024, '1.5K': 1536, '2K': 2048 };
+
+/** Pixel count of an adaptive size key ("1K", "1.5K", "2K"), or null. */
+export function sizeKeyPixelCount(key: string | null | undefined): number | null {
+  if (typeof key !== 'string') return null;
+  const side = SIZE_KEY_SIDES[key.trim().toUpperCase()];
+  return side ? side * side : null;
+}
 
 export const PRICE_TEXTS = {
   unavailable: PRICES_UNAVAILABLE_TEXT,

@@ -1,5 +1,5 @@
-// Selection actions of the canvas store: run a group's nodes, save the selection as a template,
-// and download the selection's assets as a ZIP.
+// Selection actions of the canvas store: save the selection as a template and download the
+// selection's assets as a ZIP.
 import { collectProjectAssetIds } from '../assetRefs';
 import { newId } from '../ids';
 import { saveSelectionAsTemplate as storeSelectionTemplate } from '../library/projectLibrary';
@@ -8,16 +8,16 @@ import { useUIStore } from '../uiStore';
 import { cloneSubtree } from './clipboard';
 import { descendantIds, subtreeIds } from './groups';
 import { DEFAULT_GROUP_NAME, type CanvasEdge } from './model';
-import type { CanvasSlice, HelperActions } from './storeTypes';
+import type { CanvasSlice, SelectionActions } from './storeTypes';
 
-export const HELPER_MESSAGES = {
+export const SELECTION_MESSAGES = {
   nothingToExport: '组里没有可导出的素材',
   zipFailed: 'ZIP 下载失败，未保存压缩包；请检查素材链接和保存位置后重试',
 } as const;
 
 const LOG = '[canvas-helpers]';
 
-export const createHelperSlice: CanvasSlice<HelperActions> = (_set, get) => ({
+export const createSelectionSlice: CanvasSlice<SelectionActions> = (_set, get) => ({
   saveSelectionAsTemplate: async () => {
     try {
       const { nodes, edges } = get();
@@ -53,7 +53,7 @@ export const createHelperSlice: CanvasSlice<HelperActions> = (_set, get) => ({
     const ids = new Set(subtreeIds(nodes, selected.map((n) => n.id)));
     const assetIds = [...collectProjectAssetIds(nodes.filter((n) => ids.has(n.id)))];
     if (assetIds.length === 0) {
-      ui.showToast(HELPER_MESSAGES.nothingToExport, 'error');
+      ui.showToast(SELECTION_MESSAGES.nothingToExport, 'error');
       return;
     }
     const base = selected.length === 1 ? selected[0].data.label || 'brovanta' : DEFAULT_GROUP_NAME;
@@ -66,7 +66,7 @@ export const createHelperSlice: CanvasSlice<HelperActions> = (_set, get) => ({
       if (written) useUIStore.getState().showToast(`已下载 ZIP 压缩包（${assetIds.length} 项素材）`);
     } catch (error) {
       console.warn(LOG, 'zip download failed', error);
-      useUIStore.getState().showToast(HELPER_MESSAGES.zipFailed, 'error');
+      useUIStore.getState().showToast(SELECTION_MESSAGES.zipFailed, 'error');
     }
   },
 });

@@ -8,9 +8,9 @@ import { scheduleLibraryMirror } from '../persist/libraryMirror';
 import type { CanvasNode, ListNodeData } from '../records/canvasDoc';
 import { pruneDanglingRefs } from './edges';
 import { scheduleRefitGroups } from './groups';
-import { clampFailedTaskOffsets } from './storeHelpers';
+import { clampFailedTaskOffsets } from './listMedia';
 import { buildCanvasDoc, currentRecoveryScope, ensureSessionOnce, saveErrorKey, scheduleSave } from './session';
-import type { CanvasNodeChanges, CanvasSlice, CoreActions, FlowNode } from './storeTypes';
+import type { CanvasNodeChanges, CanvasSlice, DocumentActions, FlowNode } from './storeTypes';
 
 /** Changes that only select a node or report the size the view measured; they are not edits. */
 function isViewOnlyChange(change: NodeChange<FlowNode>): boolean {
@@ -22,7 +22,7 @@ function toChangeset(changes: CanvasNodeChanges): NodeChangeset<FlowNode> {
   return Array.isArray(changes) ? new NodeChangeset<FlowNode>(changes) : changes;
 }
 
-export const createCoreSlice: CanvasSlice<CoreActions> = (set, get) => ({
+export const createDocumentSlice: CanvasSlice<DocumentActions> = (set, get) => ({
   ensureSession: async () => {
     if (get().docId) return;
     const sessionId = get().canvasSessionId;

@@ -1,11 +1,9 @@
-// Shared pieces of the generation controls: the chip button, the chip popover with its
-// outside-press rule, the aspect glyphs, and two helpers of the prompt bar.
+// The chip button of the generation controls and the chip popover with its outside-press rule.
 import { useEffect, type ReactNode } from 'react';
 import { joinClassNames } from '../../core/classNames';
 import './controls.css';
 
 export const POPOVER_ROOT_ATTR = 'data-popover-root';
-const MEDIA_UNREADABLE = '素材不可读';
 
 export interface ChipButtonProps {
   children?: ReactNode;
@@ -104,47 +102,4 @@ export function ChipPopover({
       {children}
     </div>
   );
-}
-
-/** Outline size of an aspect glyph: the long side is `size`, the short side at least 5. */
-export function aspectGlyphSize(ratio: number, size = 14): { w: number; h: number } {
-  if (ratio >= 1) return { w: size, h: Math.max(5, Math.round(size / ratio)) };
-  return { w: Math.max(5, Math.round(size * ratio)), h: size };
-}
-
-export function AspectRatioGlyph({ ratio, size = 14 }: { ratio: number; size?: number }) {
-  const { w, h } = aspectGlyphSize(ratio, size);
-  return <span aria-hidden className="inline-block shrink-0 border-[1.5px] border-current" style={{ width: w, height: h, borderRadius: 3 }} />;
-}
-
-export function autoGlyphSize(size = 14): { w: number; h: number } {
-  return { w: size, h: Math.floor(size * 0.75 + 0.5) };
-}
-
-export function AutoAspectGlyph({ size = 14 }: { size?: number }) {
-  const { w, h } = autoGlyphSize(size);
-  return <span aria-hidden className="inline-block shrink-0 border-[1.5px] border-dashed border-current" style={{ width: w, height: h, borderRadius: 3 }} />;
-}
-
-const SIZE_KEY_SIDES: Readonly<Record<string, number>> = { '1K': 1024, '1.5K': 1536, '2K': 2048 };
-
-/** Pixel count of an adaptive size key ("1K", "1.5K", "2K"), or null. */
-export function sizeKeyPixelCount(key: string | null | undefined): number | null {
-  if (typeof key !== 'string') return null;
-  const side = SIZE_KEY_SIDES[key.trim().toUpperCase()];
-  return side ? side * side : null;
-}
-
-/** The blob as a data URL (its type and its bytes in base64). */
-export function readMediaDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    try {
-      const reader = new FileReader();
-      reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(MEDIA_UNREADABLE)));
-      reader.onerror = () => reject(new Error(MEDIA_UNREADABLE));
-      reader.readAsDataURL(blob);
-    } catch {
-      reject(new Error(MEDIA_UNREADABLE));
-    }
-  });
 }

@@ -1,10 +1,6 @@
-// Where the two canvas menus are open: the node create/reference menu and the context menu.
+// Where the node create/reference menu of the canvas is open, and what it connects.
 import { create } from 'zustand';
-
-export interface ScreenPoint {
-  x: number;
-  y: number;
-}
+import type { ScreenPoint } from './screenPoint';
 
 export type ConnectionMenuMode = 'ref' | 'new';
 export type ConnectionDirection = 'downstream' | 'upstream';
@@ -57,27 +53,5 @@ export const useConnectionMenuStore = create<ConnectionMenuState>()((set) => ({
 
   close() {
     set({ open: false, sourceNodeId: undefined, batch: undefined });
-  },
-}));
-
-export interface ContextMenuState {
-  open: boolean;
-  anchor: ScreenPoint;
-  targetId: string | null;
-  openAt(anchor: ScreenPoint, targetId?: string | null): void;
-  close(): void;
-}
-
-export const useContextMenuStore = create<ContextMenuState>()((set) => ({
-  open: false,
-  anchor: { x: 0, y: 0 },
-  targetId: null,
-
-  openAt(anchor, targetId) {
-    set({ open: true, anchor, targetId: targetId ?? null });
-  },
-
-  close() {
-    set({ open: false, targetId: null });
   },
 }));
