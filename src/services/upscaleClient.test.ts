@@ -78,8 +78,8 @@ describe('input checks', () => {
   test.each([
     [new Uint8Array([0xff, 0xd8, 0xff]), undefined],
     [jpegBytes(0, 10), undefined],
-  ])('jpegSizeFromHeader refuses short or sizeless headers', (bytes, size) => {
-    expect(up.jpegSizeFromHeader(bytes)).toEqual(size);
+  ])('readImageSize refuses short or sizeless JPEG headers', async (bytes, size) => {
+    expect(await up.readImageSize(new Blob([bytes as BlobPart]))).toEqual(size);
   });
 });
 

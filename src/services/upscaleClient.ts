@@ -20,6 +20,7 @@ import { platformFetch } from './platform/connection';
 import { timedSignal } from './platform/signals';
 import { blobToDataUrl } from './chatContent';
 import { decodeBitmap, drawSurface, type DecodedBitmap } from './raster';
+import { sniffImageHeader } from './imageHeader';
 import { isPlainObject } from './responseShapes';
 import { retryWhenOwnerActive, runWithOwnerPause, waitWithOwnerPause } from './taskOwnerGuard';
 
@@ -63,43 +64,11 @@ function resolutionLabel(resolution: UpscaleResolution): string {
 
 // ---- input -----------------------------------------------------------------------
 
-export function pngSizeFromHeader(bytes: Uint8Array): { w: number; h: number } | undefined {
-  if (bytes.length < 24 || bytes[0] !== 137 || bytes[1] !== 80 || bytes[2] !== 78 || bytes[3] !== 71) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const w = view.getUint32(16);
-  const h = view.getUint32(20);
-  return w > 0 && h > 0 ? { w, h } : undefined;
-}
-
-export function jpegSizeFromHeader(bytes: Uint8Array): { w: number; h: number } | undefined {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 2;
-  while (offset < bytes.length - 9) {
-    if (bytes[offset] !== 0xff) {
-      offset += 1;
-      continue;
-    }
-    const marker = bytes[offset + 1];
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      offset += 2;
-      continue;
-    }
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      const h = view.getUint16(offset + 5);
-      const w = view.getUint16(offset + 7);
-      return w > 0 && h > 0 ? { w, h } : undefined;
-    }
-    offset += 2 + view.getUint16(offset + 2);
-  }
-  return undefined;
-}
-
 export async function readImageSize(blob: Blob): Promise<{ w: number; h: number } | undefined> {
   for (const length of [32, 131_072]) {
     const bytes = new Uint8Array(await blob.slice(0, length).arrayBuffer());
-    const size = pngSizeFromHeader(bytes) ?? jpegSizeFromHeader(bytes);
-    if (size) return size;
+    const head = sniffImageHeader(bytes);
+    if ((head?.format === 'png' || head?.format === 'jpeg') && head.width > 0 && head.height > 0) return { w: head.width, h: head.height };
   }
   return undefined;
 }

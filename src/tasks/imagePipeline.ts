@@ -2,7 +2,6 @@
 // while the others succeed. Each result is downloaded, stored as an asset and placed; every
 // slot that reached the canvas is reported as displayed, so only delivered images are charged.
 import { createAsset, readAssetBlob } from '../core/assets/assetRows';
-import { headerImageSize } from '../canvas/media/imageHeaders';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { newId } from '../core/ids';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
@@ -10,6 +9,7 @@ import { useUIStore } from '../core/uiStore';
 import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout } from '../services/apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isResumableFailure, toApiError } from '../services/apiError';
 import { buildImageChatMessages } from '../services/chatContent';
+import { sniffImageHead } from '../services/imageHeader';
 import { deriveNanoBanana2RequestModel, relaySizedModelId, specForProviderId, type ImageModelSpec, type Tier } from '../services/imageModels';
 import { platformBaseUrl, platformEnabled } from '../services/platform/config';
 import { platformFetch } from '../services/platform/connection';
@@ -217,7 +217,8 @@ export async function probeResultSize(blob: Blob): Promise<{ w: number; h: numbe
       }
     } else {
       // Without a decoder (workers of tests, older shells) the header states the size.
-      size = headerImageSize(new Uint8Array(await blob.slice(0, 262144).arrayBuffer()));
+      const head = sniffImageHead(new Uint8Array(await blob.slice(0, 262144).arrayBuffer()));
+      size = head ? { w: head.width, h: head.height } : null;
     }
   } catch {
     size = null;

@@ -2,6 +2,7 @@
 // into data URLs, cached briefly by digest so a repeated image is not prepared again.
 import { cancelledError } from '../services/apiError';
 import { blobToDataUrl } from '../services/chatContent';
+import { pngAnimationChunk } from '../services/imageHeader';
 import { sha256Hex } from '../services/platform/sha256';
 import { awaitUnlessAborted } from '../services/platform/signals';
 import { decodeBitmap, drawSurface } from '../services/raster';
@@ -78,20 +79,9 @@ function currentRaster(): VisionRaster | null {
   return raster === undefined ? pageRaster : raster;
 }
 
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-
+/** Animated PNG is sent as it is: redrawing would keep only its first frame. */
 export function isAnimatedPng(bytes: Uint8Array): boolean {
-  if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return false;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 8;
-  while (offset + 12 <= bytes.length) {
-    const length = view.getUint32(offset);
-    const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
-    if (type === 'acTL') return true;
-    if (type === 'IDAT') return false;
-    offset += length + 12;
-  }
-  return false;
+  return pngAnimationChunk(bytes) === true;
 }
 
 export async function downscaleVisionImage(blob: Blob, bytes: Uint8Array, maxSide: number): Promise<Blob> {
