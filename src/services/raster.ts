@@ -109,3 +109,39 @@ export async function reencodeScaled(blob: Blob, maxSide: number, quality: numbe
     bitmap?.close();
   }
 }
+
+export type RasterSurface = OffscreenCanvas | HTMLCanvasElement;
+export type RasterContext = Ctx2d;
+
+/** A blank surface of the given size with its 2D context, or null when the page cannot open one. */
+export function openSurface(width: number, height: number): { surface: RasterSurface; ctx: Ctx2d } | null {
+  if (typeof g.OffscreenCanvas === 'function') {
+    const surface = new g.OffscreenCanvas(width, height);
+    const ctx = surface.getContext('2d');
+    return ctx ? { surface, ctx } : null;
+  }
+  const surface = g.document?.createElement('canvas');
+  if (!surface) return null;
+  surface.width = width;
+  surface.height = height;
+  const ctx = surface.getContext('2d');
+  return ctx ? { surface, ctx } : null;
+}
+
+/** Encodes a surface; null when the browser gives nothing. */
+export function encodeSurface(surface: RasterSurface, type = 'image/png', quality?: number): Promise<Blob | null> {
+  if ('convertToBlob' in surface) return surface.convertToBlob({ type, quality }).catch(() => null);
+  return new Promise((resolve) => {
+    try {
+      surface.toBlob((b) => resolve(b), type, quality);
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** Gives a surface's memory back before the garbage collector would. */
+export function releaseSurface(surface: RasterSurface): void {
+  surface.width = 1;
+  surface.height = 1;
+}

@@ -5,6 +5,7 @@ import { runMidjourneyTask } from '../services/midjourneyClient';
 import { runUpscaleTask, upscaleResolutionOf } from '../services/upscaleClient';
 import { runVideoTask } from '../services/videoJobClient';
 import { runImageTask } from './imagePipeline';
+import { runInpaintTask } from './inpaintPipeline';
 import { registerMidjourneyRunner, registerTaskPipeline } from './pipelineRegistry';
 import { installPromptDraftWatch } from './promptDrafts';
 import { installTaskControlEvents } from './taskControl';
@@ -15,6 +16,7 @@ import { runTextTask } from './textTask';
 export function installPipelines(): void {
   registerTaskPipeline('text', (item) => runTextTask(item));
   registerTaskPipeline('image', (item) => runImageTask(item));
+  registerTaskPipeline('inpaint', (item) => runInpaintTask(item));
   registerTaskPipeline('video.gen', (item, context) => {
     if (!context.videoSpec) return Promise.reject(new ApiError('badRequest', '视频模型未绑定，请先在 设置·视频模型 中绑定'));
     return runVideoTask(item, context.videoSpec);

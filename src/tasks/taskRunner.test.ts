@@ -226,7 +226,7 @@ describe('final prompts made at enqueue', () => {
   test.each([
     { kind: 'inpaint', prompt: '   ', params: {}, out: '只修改蒙版透明区域，保持蒙版外的构图、人物、文字、光线和颜色不变。' },
     { kind: 'inpaint', prompt: ' 换成红色 ', params: {}, out: '换成红色\n只修改蒙版透明区域，保持蒙版外的构图、人物、文字、光线和颜色不变。' },
-    { kind: 'inpaint', prompt: '', params: { inpaint: { editorSquare: true } }, out: expect.stringContaining('移除选区内原有内容') },
+    { kind: 'inpaint', prompt: '', params: { inpaint: { editorSquare: true as const, sourceAssetId: 'ast_src', sourceWidth: 10, sourceHeight: 10, mode: 'replace' as const, strokes: [] } }, out: expect.stringContaining('移除选区内原有内容') },
     { kind: 'video.gen', prompt: ' 海浪 ', params: { aspectKey: 'adaptive' }, out: '海浪' },
     { kind: 'image.gen', prompt: 'a cat', params: { aspectKey: '9:16', styleId: 'ink' }, out: 'a cat. Chinese ink painting, brush strokes, minimal palette, ethereal. 9:16 aspect ratio' },
   ])('$kind $prompt', async ({ kind, prompt, params, out }) => {

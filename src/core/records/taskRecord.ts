@@ -72,6 +72,30 @@ export interface AgentChatParams {
   promptMaster?: boolean;
 }
 
+/** One brush stroke of the inpaint painter, in fractions of the image. */
+export interface InpaintStroke {
+  tool: 'paint' | 'erase';
+  /** Brush radius as a fraction of the image's smaller side. */
+  radius: number;
+  /** Fractions 0..1 of width and height; one point is a dab. */
+  points: { x: number; y: number }[];
+}
+
+/** `params.inpaint` of an inpaint task. */
+export interface InpaintParams {
+  sourceAssetId: string;
+  /** Only when the request had a mask image. */
+  maskAssetId?: string;
+  /** Only (true) for the layered editor's square fill. */
+  editorSquare?: true;
+  /** With `editorSquare`: the editor's account key for the fill debug capture (may be empty). */
+  debugScope?: string;
+  sourceWidth: number;
+  sourceHeight: number;
+  mode: 'replace' | 'remove';
+  strokes: InpaintStroke[];
+}
+
 export interface TaskParams {
   aspectKey?: string;
   quality?: string;
@@ -84,7 +108,7 @@ export interface TaskParams {
   video?: VideoGenParams;
   viewTransform?: ViewTransform;
   chat?: AgentChatParams;
-  inpaint?: { sourceAssetId?: string; maskAssetId?: string; editorSquare?: boolean; [field: string]: unknown };
+  inpaint?: InpaintParams;
   upscale?: { resolution?: string };
   [field: string]: unknown;
 }
