@@ -13,6 +13,7 @@ import { SelectionContextMenu } from '../../src/canvas/SelectionContextMenu';
 import { installUpdateStatus } from '../../src/canvas/chips/updateStore';
 import { harnessExtras } from './harnessExtras';
 import { useContextMenuStore } from '../../src/core/contextMenuStore';
+import { inpaintExtras } from './inpaintExtras';
 
 type Seed = Record<string, unknown>;
 const w = window as unknown as { __seed?: Seed; __stores?: Record<string, unknown>; __ready?: boolean; __calls?: unknown[] };
@@ -25,6 +26,7 @@ const seed = w.__seed ?? {};
 useCanvasStore.setState({ loaded: true, ...seed });
 
 w.__calls = [];
+(w as unknown as { __inpaint: typeof inpaintExtras }).__inpaint = inpaintExtras;
 w.__stores = {
   canvas: useCanvasStore,
   ui: useUIStore,

@@ -1,0 +1,22 @@
+// What the inpaint browser tests drive in the page: the launcher and pipeline with the real
+// runner, the raster functions of fill inputs and masks, and a few stores.
+import { createAsset, readAssetBlob } from '../../src/core/assets';
+import { db } from '../../src/core/db';
+import { useSettingsStore } from '../../src/services/settingsStore';
+import * as fill from '../../src/tasks/fillInputs';
+import * as launcher from '../../src/tasks/inpaintLauncher';
+import * as masks from '../../src/tasks/inpaintMasks';
+import { installInpaintPipeline } from '../../src/tasks/inpaintPipeline';
+import { installSettlementHooks } from '../../src/tasks/settlementHooks';
+
+export const inpaintExtras = {
+  fill,
+  masks,
+  launcher,
+  installInpaintPipeline,
+  installSettlementHooks,
+  createAsset,
+  readAssetBlob,
+  db,
+  settings: useSettingsStore,
+};
