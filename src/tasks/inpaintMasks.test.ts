@@ -28,6 +28,12 @@ describe('applyCorrectionGrid', () => {
     for (let i = 0; i < 6; i++) expect(Array.from(px.slice(i * 4, i * 4 + 4))).toEqual(after);
   });
 
+  test('a plain array is clamped and rounded the same way as a clamped byte array', () => {
+    const plain = [10, 10, 10, 0, 250, 3, 100, 9];
+    applyCorrectionGrid(plain, 2, 1, uniformGrid(0.5, -4.5, 2.5), G, 0, 1);
+    expect(plain).toEqual([10, 6, 12, 0, 250, 0, 102, 9]);
+  });
+
   test('the grid is interpolated across cells and a band uses its absolute rows', () => {
     // Red offset = column index: a 64 px wide image spans the grid, so pixel x sees (x + 0.5) / 2 - 0.5.
     const grid = new Float32Array(G * G * 3);

@@ -382,6 +382,7 @@ export function applyCorrectionGrid(
   totalHeight: number,
 ): void {
   const g = size;
+  const clamped = pixels instanceof Uint8ClampedArray;
   const clampG = (v: number) => (v < 0 ? 0 : v > g - 1 ? g - 1 : v);
   const x0s = new Int32Array(width);
   const x1s = new Int32Array(width);
@@ -406,9 +407,19 @@ export function applyCorrectionGrid(
       const a = x0s[x] * 3;
       const b = x1s[x] * 3;
       const fx = fxs[x];
-      for (let c = 0; c < 3; c++) {
-        const offset = rowOffsets[a + c] * (1 - fx) + rowOffsets[b + c] * fx;
-        pixels[at + c] = clampByte(pixels[at + c] + offset);
+      const gx = 1 - fx;
+      const red = pixels[at] + rowOffsets[a] * gx + rowOffsets[b] * fx;
+      const green = pixels[at + 1] + rowOffsets[a + 1] * gx + rowOffsets[b + 1] * fx;
+      const blue = pixels[at + 2] + rowOffsets[a + 2] * gx + rowOffsets[b + 2] * fx;
+      // A clamped byte array clamps and rounds halves to even by itself.
+      if (clamped) {
+        pixels[at] = red;
+        pixels[at + 1] = green;
+        pixels[at + 2] = blue;
+      } else {
+        pixels[at] = clampByte(red);
+        pixels[at + 1] = clampByte(green);
+        pixels[at + 2] = clampByte(blue);
       }
     }
   }

@@ -130,7 +130,7 @@ describe('painter requests', () => {
         }
         const node = stores.canvas.getState().nodes.find((n: { id: string }) => n.id !== 'src');
         const meta = await x.db.assets.get(assetId);
-        return { w: out.w, h: out.h, outside, outsideDiffers, insideNotRed, cover: node.data.coverAssetId, label: node.data.label, meta: { w: meta.w, h: meta.h, origin: meta.origin } };
+        return { w: out.w, h: out.h, outside, outsideDiffers, insideNotRed, cover: node.data.coverAssetId, label: node.data.label, meta: { w: meta?.w, h: meta?.h, origin: meta?.origin } };
       },
       { assetId: task.resultAssetIds[0], strokes: run.strokes },
     );
