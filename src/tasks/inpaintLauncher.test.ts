@@ -17,7 +17,8 @@ import {
   startInpaintTask,
   type InpaintRequest,
 } from './inpaintLauncher';
-import { registerTaskPipeline, resetTaskRunnerForTests } from './taskRunner';
+import { registerTaskPipeline } from './pipelineRegistry';
+import { resetTaskRunnerForTests } from './taskRunner';
 
 const DEFAULTS = { quality: 'low', resolution: 'low' };
 const runs: TaskQueueItem[] = [];
@@ -70,7 +71,7 @@ describe('inpaintGenConfig', () => {
   test.each([
     ['a 3:2 painter source on a model offering it', 'gpt-image-2.6-flare', { sourceWidth: 3000, sourceHeight: 2000 }, undefined, { aspectKey: '3:2', quality: 'low', resolution: 'low' }],
     ['a square painter source', 'gpt-image-2.6-flare', { sourceWidth: 1000, sourceHeight: 1000 }, undefined, { aspectKey: '1:1' }],
-    ['a tall source on a model without 9:16 gets the nearest offered', 'seedream-v5.5', { sourceWidth: 1000, sourceHeight: 2400 }, undefined, { aspectKey: '9:16' }],
+    ['a tall source on a model without 1:4 gets the nearest offered', 'seedream-v5.5', { sourceWidth: 1000, sourceHeight: 2400 }, undefined, { aspectKey: '9:16' }],
     ['an unknown model chooses among all aspects', 'my-edit-model', { sourceWidth: 4000, sourceHeight: 1000 }, undefined, { aspectKey: '4:1' }],
     ['the node config wins over the defaults', 'gpt-image-2.6-flare', { sourceWidth: 10, sourceHeight: 10 }, { quality: 'high', resolution: 'mid' }, { quality: 'high', resolution: 'mid' }],
     ['a square fill is 1:1, tier as resolution; a GPT model keeps the node quality', 'gpt-image-2.6-flare', { editorSquare: true, resolution: 'high' as const, sourceWidth: 300, sourceHeight: 100 }, { quality: 'mid' }, { aspectKey: '1:1', quality: 'mid', resolution: 'high' }],

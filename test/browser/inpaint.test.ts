@@ -28,7 +28,7 @@ beforeEach(async () => {
   await page.evaluate((baseURL) => {
     const w = window as unknown as RasterWindow;
     w.__inpaint.settings.setState({ baseURL, apiKey: 'sk-loopback', extraHeaders: {}, models: [], fixedImageModels: {} });
-    w.__inpaint.installInpaintPipeline();
+    w.__inpaint.installPipelines();
   }, peer.baseURL);
 });
 

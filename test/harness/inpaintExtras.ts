@@ -6,14 +6,14 @@ import { useSettingsStore } from '../../src/services/settingsStore';
 import * as fill from '../../src/tasks/fillInputs';
 import * as launcher from '../../src/tasks/inpaintLauncher';
 import * as masks from '../../src/tasks/inpaintMasks';
-import { installInpaintPipeline } from '../../src/tasks/inpaintPipeline';
+import { installPipelines } from '../../src/tasks/installGeneration';
 import { installSettlementHooks } from '../../src/tasks/settlementHooks';
 
 export const inpaintExtras = {
   fill,
   masks,
   launcher,
-  installInpaintPipeline,
+  installPipelines,
   installSettlementHooks,
   createAsset,
   readAssetBlob,
