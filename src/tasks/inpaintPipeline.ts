@@ -2,7 +2,7 @@
 // images, asks the model for one edited image, stores and places it in the task's result node,
 // and hands it back to the layered editor when the editor started the task. Between every step
 // the task's owner and node are checked again.
-import { createAsset, readAssetBlob } from '../core/assets';
+import { createAsset, readAssetBlob } from '../core/assets/assetRows';
 import { ApiError } from '../services/apiError';
 import { sniffImageHeader, withinImageBytes, withinImageLimits } from '../services/imageHeader';
 import { deriveNanoBanana2RequestModel, imageProductKey, isTier, relaySizedModelId, specForProviderId } from '../services/imageModels';

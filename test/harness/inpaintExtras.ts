@@ -1,6 +1,6 @@
 // What the inpaint browser tests drive in the page: the launcher and pipeline with the real
 // runner, the raster functions of fill inputs and masks, and a few stores.
-import { createAsset, readAssetBlob } from '../../src/core/assets';
+import { createAsset, readAssetBlob } from '../../src/core/assets/assetRows';
 import { db } from '../../src/core/db';
 import { useSettingsStore } from '../../src/services/settingsStore';
 import * as fill from '../../src/tasks/fillInputs';
