@@ -7,8 +7,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { MediaJobsStub } from './platformMediaJobs';
 
-// Captured at load so that tests running fake timers do not stall the peer.
+// Captured at load so that tests running fake timers do not stall the peer, and so that a test
+// moving the page's clock leaves the platform's clock where it is.
 const realSetTimeout = globalThis.setTimeout;
+const platformNow = Date.now.bind(Date);
 
 export type OriginRole = 'primary' | 'relay' | 'backup';
 export const ORIGIN_ROLES: readonly OriginRole[] = ['primary', 'relay', 'backup'];
@@ -170,6 +172,21 @@ export class PlatformPeer {
   /** Status requests being answered right now, and the most there ever were at once. */
   payStatusInFlight = 0;
   payStatusMaxInFlight = 0;
+
+  /** Credits spent per Beijing day ("YYYY-MM-DD") by user name; null marks a day not confirmed. */
+  readonly usageDayCredits = new Map<string, Record<string, number | null>>();
+  /** Changes the built usage summary before it is sent (to break it on purpose). */
+  usageSummaryMutate: ((summary: Record<string, unknown>) => unknown) | null = null;
+  /** Ledger records by user name and kind, newest first. */
+  readonly billingRecords = new Map<string, { recharge: unknown[]; consumption: unknown[] }>();
+  /** Changes a billing page before it is sent. */
+  billingPageMutate: ((page: Record<string, unknown>) => unknown) | null = null;
+  /** Items of GET /api/announcements, `available` and the status it answers with. */
+  announcements: unknown[] = [];
+  announcementsAvailable = true;
+  announcementsStatus = 200;
+  /** Answer status of POST /api/announcements/<id>/ack. */
+  announcementAckStatus = 200;
 
   private hungPayStatus: Array<() => void> = [];
   /** Fires when the client has gone away from a request (aborted or answered). */
@@ -515,6 +532,15 @@ export class PlatformPeer {
     }
     if (key === 'GET /api/prices') return json(200, this.prices);
     if (key === 'GET /api/pay/tiers') return json(200, this.payTiersBody);
+    if (key === 'GET /api/usage/summary') return this.usageSummary(account);
+    if (key === 'GET /api/billing/history') return this.billingPage(account, req.query);
+    if (key === 'GET /api/announcements') {
+      if (this.announcementsStatus !== 200) return json(this.announcementsStatus, { message: 'unavailable' });
+      return json(200, { available: this.announcementsAvailable, serverTime: platformNow(), items: this.announcements });
+    }
+    if (req.method === 'POST' && /^\/api\/announcements\/[^/]+\/ack$/.test(req.path)) {
+      return json(this.announcementAckStatus, this.announcementAckStatus === 200 ? { ok: true } : { message: 'ack failed' });
+    }
     if (key === 'POST /api/pay/create') return this.createOrder(account, body);
     const media = this.media.route(req);
     if (media) return media;
@@ -575,6 +601,49 @@ export class PlatformPeer {
     };
     for (const [k, v] of Object.entries(answer)) if (v === undefined) delete answer[k];
     return json(200, answer);
+  }
+
+  private usageSummary(account: PeerAccount): PeerReply {
+    const DAY = 86_400_000;
+    const now = Date.now();
+    const endIndex = Math.floor((now + 8 * 3600_000) / DAY);
+    const iso = (index: number) => new Date(index * DAY).toISOString().slice(0, 10);
+    const credits = this.usageDayCredits.get(account.username) ?? {};
+    const days = Array.from({ length: 365 }, (_, i) => {
+      const day = iso(endIndex - 364 + i);
+      const value = Object.hasOwn(credits, day) ? credits[day] : 0;
+      return { day, credits: value, pendingCount: 0, unknownCount: value === null ? 1 : 0 };
+    });
+    const summary: Record<string, unknown> = {
+      schema: 1,
+      accountId: account.id,
+      accountUsername: account.username,
+      timeZone: 'Asia/Shanghai',
+      asOf: Math.floor(now / 1000),
+      startDay: iso(endIndex - 364),
+      endDay: iso(endIndex),
+      days,
+    };
+    return json(200, this.usageSummaryMutate ? this.usageSummaryMutate(summary) : summary);
+  }
+
+  private billingPage(account: PeerAccount, query: Record<string, string>): PeerReply {
+    const kind = query.kind === 'recharge' ? 'recharge' : query.kind === 'consumption' ? 'consumption' : null;
+    if (!kind) return json(400, { message: 'kind 不正确' });
+    const limit = Math.max(1, Math.min(100, Number(query.limit) || 40));
+    const start = query.cursor ? Number(query.cursor.replace(/^c/, '')) : 0;
+    const all = this.billingRecords.get(account.username)?.[kind] ?? [];
+    const items = all.slice(start, start + limit);
+    const page: Record<string, unknown> = {
+      accountId: account.id,
+      accountUsername: account.username,
+      kind,
+      items,
+      balance: account.balance,
+      asOf: Math.floor(Date.now() / 1000),
+      nextCursor: start + limit < all.length ? 'c' + (start + limit) : null,
+    };
+    return json(200, this.billingPageMutate ? this.billingPageMutate(page) : page);
   }
 
   private async payStatus(req: RecordedRequest): Promise<PeerReply> {
