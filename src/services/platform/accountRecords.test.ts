@@ -42,12 +42,12 @@ describe('usage summary', () => {
   });
 
   test.each([
-    [404, usage => usage.USAGE_MESSAGES.notUpdated],
-    [429, usage => usage.USAGE_MESSAGES.busy],
-    [500, usage => usage.USAGE_MESSAGES.failed],
+    [404, 'notUpdated'],
+    [429, 'busy'],
+    [500, 'failed'],
   ] as const)('status %i', async (status, message) => {
     peer.failNext('/api/usage/summary', { status, body: { message: 'x' } });
-    await expect(usage.fetchUsageSummary('acc_ann', 'ann')).rejects.toThrow(message(usage));
+    await expect(usage.fetchUsageSummary('acc_ann', 'ann')).rejects.toThrow(usage.USAGE_MESSAGES[message]);
   });
 
   test('a malformed summary is refused and not cached; another account refused before sending', async () => {
