@@ -24,6 +24,7 @@ import { setPublicErrorNoticeView } from './canvas/nodes/errorNoticeSlot';
 import { installDirtyStatePush, installExitRequestHandler } from './canvas/shellWiring';
 import { installWorkspaceChrome } from './canvas/workspaceMounts';
 import { flushSave } from './core/canvas/session';
+import { installDirectorDesk, preloadMannequinModel } from './director/deskMount';
 
 const LOG = '[startup]';
 
@@ -49,6 +50,7 @@ export function installWorkbench(): void {
   installSettings();
   installAccountScreens();
   installUpdateStatus();
+  installDirectorDesk();
 }
 
 let started = false;
@@ -86,6 +88,7 @@ export function startWorkbench(container: HTMLElement | null = document.getEleme
 
   setPublicErrorNoticeView(PublicErrorNotice);
   installWorkspaceChrome();
+  preloadMannequinModel();
   if (!container) {
     console.error(LOG, 'no root element');
     return;

@@ -6,6 +6,7 @@ import {
   onCanvasSwitchChange,
   ownsCanvasSwitch,
   registerEditorBusyCheck,
+  registerScreenBusyCheck,
   setEditorSessionProbe,
   type CanvasSwitchLease,
 } from './canvasSwitch';
@@ -122,6 +123,46 @@ describe('canvas-switch lease', () => {
     removeBusyCheck = registerEditorBusyCheck(async () => false);
     removeOld();
     expect(await acquire()).toBeTypeOf('function');
+  });
+
+  test.each([
+    { name: 'lets the switch go', answer: false, granted: true },
+    { name: 'keeps its screen open', answer: true, granted: false },
+    { name: 'fails', answer: 'throw' as const, granted: false },
+  ])('a screen check that $name decides before the editor is asked, without a toast', async ({ answer, granted }) => {
+    const asked: string[] = [];
+    const session = { id: 'edit-1' };
+    setEditorSessionProbe(() => session);
+    const offEditor = registerEditorBusyCheck(async () => {
+      asked.push('editor');
+      return false;
+    });
+    const offScreen = registerScreenBusyCheck(async () => {
+      asked.push('screen');
+      if (answer === 'throw') throw new Error('no answer');
+      return answer;
+    });
+    removeBusyCheck = () => {
+      offEditor();
+      offScreen();
+    };
+    const lease = await acquire();
+    expect(!!lease).toBe(granted);
+    expect(asked).toEqual(granted ? ['screen', 'editor'] : ['screen']);
+    expect(useUIStore.getState().toast).toBeNull();
+    expect(isCanvasSwitchInProgress()).toBe(granted);
+  });
+
+  test('a screen check is asked with no editor session open, and two screen checks are asked newest first', async () => {
+    const asked: string[] = [];
+    const offA = registerScreenBusyCheck(async () => (asked.push('a'), false));
+    const offB = registerScreenBusyCheck(async () => (asked.push('b'), false));
+    removeBusyCheck = () => {
+      offA();
+      offB();
+    };
+    expect(await acquire()).toBeTypeOf('function');
+    expect(asked).toEqual(['b', 'a']);
   });
 
   test('an unexpected failure releases the lease and reaches the caller', async () => {

@@ -1,16 +1,24 @@
 // The one lease that every flow replacing the open canvas takes first. A second switch
-// while one runs is refused (not queued), and an open layered-editor session with work
-// that must stay refuses the switch.
+// while one runs is refused (not queued); a screen with unsaved work (the director desk)
+// answers its close question first, then an open layered-editor session with work that
+// must stay refuses the switch.
 import { useUIStore } from './uiStore';
 
 /** Releases the lease; only its first call has an effect. */
 export type CanvasSwitchLease = () => void;
 
 type EditorSessionProbe = () => unknown;
-type EditorBusyCheck = () => Promise<boolean>;
+/** Answers whether its screen must stay open (true refuses the switch). */
+type BusyCheck = () => Promise<boolean>;
+
+interface BusyEntry {
+  check: BusyCheck;
+  /** Asked only while an editor session is open. */
+  editor: boolean;
+}
 
 let editorSessionProbe: EditorSessionProbe = () => undefined;
-let editorBusyCheck: EditorBusyCheck | null = null;
+const busyChecks: BusyEntry[] = [];
 let switchInProgress = false;
 let leaseInForce: CanvasSwitchLease | null = null;
 const listeners = new Set<(inProgress: boolean) => void>();
@@ -44,17 +52,17 @@ export async function acquireCanvasSwitch(): Promise<CanvasSwitchLease | null> {
   leaseInForce = lease;
   setSwitchInProgress(true);
   try {
-    const session = editorSessionProbe();
-    if (!session) return lease;
-    const check = editorBusyCheck;
-    let busy = true;
-    if (check) {
-      try {
-        busy = (await check()) !== false;
-      } catch {
-        busy = true;
+    for (const entry of busyChecks.filter((e) => !e.editor)) {
+      if (await mustStay(entry.check)) {
+        lease();
+        return null;
       }
     }
+    const session = editorSessionProbe();
+    if (!session) return lease;
+    const editorChecks = busyChecks.filter((e) => e.editor);
+    let busy = editorChecks.length === 0;
+    for (const entry of editorChecks) if (!busy) busy = await mustStay(entry.check);
     const after = editorSessionProbe();
     if (busy || (after && after !== session)) {
       useUIStore.getState().showLocalToast('editorCloseBeforeSwitch');
@@ -65,6 +73,14 @@ export async function acquireCanvasSwitch(): Promise<CanvasSwitchLease | null> {
   } catch (error) {
     lease();
     throw error;
+  }
+}
+
+async function mustStay(check: BusyCheck): Promise<boolean> {
+  try {
+    return (await check()) !== false;
+  } catch {
+    return true;
   }
 }
 
@@ -87,11 +103,23 @@ export function setEditorSessionProbe(probe: EditorSessionProbe | null | undefin
   editorSessionProbe = probe ?? (() => undefined);
 }
 
-export function registerEditorBusyCheck(check: EditorBusyCheck): () => void {
-  editorBusyCheck = check;
+function addBusyCheck(entry: BusyEntry, first: boolean): () => void {
+  if (first) busyChecks.unshift(entry);
+  else busyChecks.push(entry);
   return () => {
-    if (editorBusyCheck === check) editorBusyCheck = null;
+    const at = busyChecks.indexOf(entry);
+    if (at >= 0) busyChecks.splice(at, 1);
   };
+}
+
+/** The editor's check, asked while an editor session is open; with none registered an open session refuses. */
+export function registerEditorBusyCheck(check: BusyCheck): () => void {
+  return addBusyCheck({ check, editor: true }, false);
+}
+
+/** A screen's check, asked before the editor's on every switch; a refusal shows no message (the screen asked the user). */
+export function registerScreenBusyCheck(check: BusyCheck): () => void {
+  return addBusyCheck({ check, editor: false }, true);
 }
 
 export function isEditorSessionOpen(): boolean {

@@ -10,6 +10,8 @@ const here = resolve(import.meta.dirname);
 export default defineConfig({
   root: here,
   base: './',
+  // The mannequin model and other files the page loads beside itself.
+  publicDir: resolve(here, '../../public'),
   plugins: [react(), tailwindcss()],
   build: {
     outDir: resolve(process.cwd(), process.env.BROVANTA_OUT_DIR || 'dist/h-harness'),

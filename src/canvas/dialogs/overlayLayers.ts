@@ -1,5 +1,6 @@
 // Stacking order of the page's overlays, bottom to top.
 export const OVERLAY_LAYERS = {
+  directorDesk: 250,
   canvasLoading: 300,
   toast: 300,
   recoveryPrompt: 350,

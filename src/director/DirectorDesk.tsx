@@ -1,0 +1,677 @@
+// The director desk screen: one desk node's scene edited in a working copy with undo and redo,
+// written to the node on save, on save-and-return and with every shot.
+import { Component, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCanvasStore } from '../core/canvas/canvasStore';
+import { registerScreenBusyCheck } from '../core/canvasSwitch';
+import { joinClassNames } from '../core/classNames';
+import { bridgeMember } from '../core/desktopBridge';
+import { newDirectorCamera, newDirectorObject, normalizeDirectorScene } from '../core/directorSceneRules';
+import { LANG } from '../core/lang';
+import type { Director3dNodeData, NodeData } from '../core/records/canvasDoc';
+import {
+  defaultJointTargets,
+  defaultMannequinPose,
+  type DirectorCamera,
+  type DirectorObject,
+  type DirectorObjectType,
+  type DirectorScene,
+  type JointTriples,
+  type MannequinJointName,
+} from '../core/records/directorScene';
+import { useUIStore } from '../core/uiStore';
+import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
+import { useCaptureKeys } from '../canvas/dialogs/useCaptureKeys';
+import { DeskToolButton } from './deskControls';
+import { aspectRatioOf, DIRECTOR_FRAME_ASPECTS, frameSizeFor, INITIAL_FRAME } from './deskFrame';
+import { emptySceneHistory, objectPatchKey, recordSceneChange, redoSceneChange, undoSceneChange } from './deskHistory';
+import { placeDirectorShot, type DirectorCaptureHandle } from './directorShot';
+import { useDirectorPalette } from './directorPalette';
+import type { JointChange, JointMode, TransformMode } from './directorStage';
+import { DirectorViewport } from './DirectorViewport';
+import { loadMannequinModel, useMannequinModelStore } from './mannequinModel';
+import { ObjectPropertiesPanel } from './ObjectPropertiesPanel';
+import { PosePanel } from './PosePanel';
+
+const LOG = '[director-desk]';
+const FLAG_MS = 1600;
+const t = LANG.director;
+
+type Panel = 'object' | 'pose';
+interface SelectedJoint {
+  objectId: string;
+  joint: MannequinJointName;
+}
+
+/** The frame box for the ratio inside the measured middle area. */
+export function useDirectorFrameSize(ratio: number) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState(INITIAL_FRAME);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const next = frameSizeFor(el.clientWidth, el.clientHeight, ratio);
+      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ratio]);
+  return { ...size, ref };
+}
+
+function leaveFullscreen(): void {
+  const setFullscreen = bridgeMember('setWindowFullscreen');
+  if (setFullscreen) {
+    void Promise.resolve(setFullscreen(false)).catch(() => undefined);
+  } else if (document.fullscreenElement) {
+    void document.exitFullscreen?.().catch(() => undefined);
+  }
+}
+
+function objectIcon(type: DirectorObjectType): ReactNode {
+  const common = { width: 14, height: 14, viewBox: '0 0 16 16', fill: 'none', stroke: 'currentColor', strokeWidth: 1.5 } as const;
+  if (type === 'mannequin')
+    return (
+      <svg {...common}>
+        <circle cx="8" cy="3.5" r="2" />
+        <path d="M8 6v5M5 8h6M8 11l-2.5 3.5M8 11l2.5 3.5" />
+      </svg>
+    );
+  if (type === 'sphere')
+    return (
+      <svg {...common}>
+        <circle cx="8" cy="8" r="5.5" />
+      </svg>
+    );
+  if (type === 'cylinder')
+    return (
+      <svg {...common}>
+        <ellipse cx="8" cy="4" rx="4.5" ry="1.8" />
+        <path d="M3.5 4v8c0 1 2 1.8 4.5 1.8s4.5-.8 4.5-1.8V4" />
+      </svg>
+    );
+  return (
+    <svg {...common}>
+      <rect x="3" y="3" width="10" height="10" rx="1" />
+    </svg>
+  );
+}
+
+const icon = (d: string) => (
+  <svg width="16" height="16" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round">
+    <path d={d} />
+  </svg>
+);
+const ICONS = {
+  undo: icon('M5 4 2 7l3 3M2 7h8a4 4 0 0 1 0 8H8'),
+  redo: icon('m11 4 3 3-3 3M14 7H6a4 4 0 0 0 0 8h2'),
+  move: icon('M8 1v14M1 8h14M8 1 6 3M8 1l2 2M8 15l-2-2M8 15l2-2M1 8l2-2M1 8l2 2M15 8l-2-2M15 8l-2 2'),
+  rotate: icon('M13 8a5 5 0 1 1-1.5-3.5M13 2v3h-3'),
+  scale: icon('M2 14 14 2M9 2h5v5M2 9v5h5'),
+  check: icon('m3 8 3 3 7-7'),
+  camera: icon('M2 5h3l1.5-2h3L11 5h3v8H2zM8 11a2.2 2.2 0 1 0 0-4.4A2.2 2.2 0 0 0 8 11'),
+  desk: icon('M2 13h12M4 13V7l4-4 4 4v6M8 9v4'),
+};
+
+/** A failure inside the 3D view stays in the frame area with a retry; the canvas keeps working. */
+class ViewportBoundary extends Component<{ children: ReactNode; onRetry(): void }, { failed: string | null }> {
+  state = { failed: null as string | null };
+  static getDerivedStateFromError(error: unknown) {
+    return { failed: error instanceof Error ? error.message : String(error) };
+  }
+  componentDidCatch(error: unknown) {
+    console.warn(LOG, 'view failed:', error instanceof Error ? error.message : String(error));
+  }
+  render() {
+    if (this.state.failed !== null) return <ViewProblem message={this.state.failed} onRetry={() => (this.setState({ failed: null }), this.props.onRetry())} />;
+    return this.props.children;
+  }
+}
+
+function ViewProblem({ message, onRetry }: { message: string; onRetry(): void }) {
+  return (
+    <div className="flex h-full w-full flex-col items-center justify-center gap-3 bg-[var(--c-director-world,#0b0b0b)] p-6 text-center text-[13px] text-neutral-300" data-testid="director-view-problem">
+      <span>3D 画面无法显示</span>
+      <code className="max-w-full break-all rounded bg-black/40 px-2 py-1 text-[11px]">{message}</code>
+      <button type="button" onClick={onRetry} className="rounded-md bg-sky-600 px-3 py-1.5 text-white hover:bg-sky-500">
+        重试
+      </button>
+    </div>
+  );
+}
+
+export interface DirectorDeskProps {
+  nodeId: string;
+  initialData: NodeData;
+}
+
+export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
+  const [initialScene] = useState(() => normalizeDirectorScene((initialData as Partial<Director3dNodeData>).scene));
+  const sceneRef = useRef<DirectorScene>(initialScene);
+  const [scene, setSceneState] = useState<DirectorScene>(initialScene);
+  const history = useRef(emptySceneHistory());
+  const [historySize, setHistorySize] = useState({ past: 0, future: 0 });
+  const dirtyRef = useRef(false);
+  const [, setDirty] = useState(false);
+  const closing = useRef(false);
+  const [selectedId, setSelectedId] = useState<string | null>(initialScene.objects[0]?.id ?? null);
+  const [selectedJoint, setSelectedJoint] = useState<SelectedJoint | null>(null);
+  const [jointMode, setJointMode] = useState<JointMode>('translate');
+  const [transformMode, setTransformMode] = useState<TransformMode>('translate');
+  const [panel, setPanel] = useState<Panel>('object');
+  const [saved, setSaved] = useState(false);
+  const [shooting, setShooting] = useState(false);
+  const shootingRef = useRef(false);
+  const [sent, setSent] = useState(false);
+  const timers = useRef<{ saved?: number; sent?: number }>({});
+  const capture = useRef<DirectorCaptureHandle | null>(null);
+  const [viewKey, setViewKey] = useState(0);
+  const palette = useDirectorPalette();
+  const modelState = useMannequinModelStore();
+  const label = useCanvasStore((s) => s.nodes.find((n) => n.id === nodeId)?.data.label ?? initialData.label);
+
+  const setDirtyFlag = (value: boolean) => {
+    dirtyRef.current = value;
+    setDirty(value);
+  };
+  const showScene = (next: DirectorScene) => {
+    sceneRef.current = next;
+    setSceneState(next);
+    setHistorySize({ past: history.current.past.length, future: history.current.future.length });
+  };
+
+  const commitScene = useCallback((change: (scene: DirectorScene) => DirectorScene, key?: string) => {
+    const before = sceneRef.current;
+    const next = change(before);
+    history.current = recordSceneChange(history.current, before, key, Date.now());
+    showScene(next);
+    setDirtyFlag(true);
+  }, []);
+
+  const patchObject = useCallback(
+    (id: string, patch: Partial<DirectorObject>) => {
+      commitScene((s) => ({ ...s, objects: s.objects.map((o) => (o.id === id ? { ...o, ...patch } : o)) }), objectPatchKey(id, patch));
+    },
+    [commitScene],
+  );
+
+  const undoScene = useCallback(() => {
+    const step = undoSceneChange(history.current, sceneRef.current);
+    if (!step) return;
+    history.current = step.history;
+    showScene(step.scene);
+    setDirtyFlag(true);
+  }, []);
+  const redoScene = useCallback(() => {
+    const step = redoSceneChange(history.current, sceneRef.current);
+    if (!step) return;
+    history.current = step.history;
+    showScene(step.scene);
+    setDirtyFlag(true);
+  }, []);
+
+  const writeScene = useCallback(() => {
+    useCanvasStore.getState().updateNodeData(nodeId, { scene: structuredClone(sceneRef.current) });
+    setDirtyFlag(false);
+  }, [nodeId]);
+
+  const saveScene = useCallback(() => {
+    writeScene();
+    setSaved(true);
+    window.clearTimeout(timers.current.saved);
+    timers.current.saved = window.setTimeout(() => setSaved(false), FLAG_MS);
+  }, [writeScene]);
+
+  const closeDesk = useCallback(() => {
+    closing.current = true;
+    useUIStore.getState().closeDirector();
+    leaveFullscreen();
+  }, []);
+
+  /** Asks about unsaved changes; answers whether the desk closed. */
+  const askClose = useCallback(async (): Promise<boolean> => {
+    if (!dirtyRef.current) {
+      closeDesk();
+      return true;
+    }
+    const choice = await useUIStore.getState().confirmUnsavedChanges(t.unsaved, { primary: t.saveClose, secondary: '不保存', cancel: '继续编辑' });
+    if (choice === 'cancel') return false;
+    if (choice === 'save') writeScene();
+    closeDesk();
+    return true;
+  }, [closeDesk, writeScene]);
+
+  const requestClose = useCallback(() => {
+    void askClose();
+  }, [askClose]);
+
+  // A canvas that is about to be replaced asks the desk first.
+  useEffect(() => registerScreenBusyCheck(async () => !(await askClose())), [askClose]);
+
+  useEffect(() => {
+    void loadMannequinModel();
+    const kept = timers.current;
+    return () => {
+      window.clearTimeout(kept.saved);
+      window.clearTimeout(kept.sent);
+    };
+  }, []);
+
+  // Leaving full screen by the system's own means closes the desk, asking first.
+  useEffect(() => {
+    let reached = false;
+    const follow = (on: boolean) => {
+      if (on) reached = true;
+      else if (reached && !closing.current) requestClose();
+    };
+    const subscribe = bridgeMember('onWindowFullscreenChanged');
+    if (subscribe) {
+      const off = subscribe(follow);
+      return () => {
+        if (typeof off === 'function') off();
+      };
+    }
+    if (document.fullscreenElement) reached = true;
+    const onChange = () => follow(!!document.fullscreenElement);
+    document.addEventListener('fullscreenchange', onChange);
+    return () => document.removeEventListener('fullscreenchange', onChange);
+  }, [requestClose]);
+
+  const selected = scene.objects.find((o) => o.id === selectedId) ?? null;
+  const poseEditing = panel === 'pose' && selected?.type === 'mannequin';
+  const activeCamera = scene.cameras.find((c) => c.id === scene.activeCameraId) ?? null;
+  const ratio = aspectRatioOf(scene.aspectKey);
+  const frame = useDirectorFrameSize(ratio);
+
+  const selectObject = (id: string | null) => {
+    setSelectedId(id);
+    setSelectedJoint(null);
+    if (id) {
+      setPanel('object');
+      setTransformMode('translate');
+    }
+  };
+
+  const addObject = (type: DirectorObjectType) => {
+    const n = sceneRef.current.objects.filter((o) => o.type === type).length + 1;
+    const object = newDirectorObject(type, n);
+    commitScene((s) => ({ ...s, objects: [...s.objects, object] }));
+    selectObject(object.id);
+  };
+
+  const deleteSelected = () => {
+    if (!selectedId) return;
+    const rest = sceneRef.current.objects.filter((o) => o.id !== selectedId);
+    commitScene((s) => ({ ...s, objects: s.objects.filter((o) => o.id !== selectedId) }));
+    setSelectedId(rest[0]?.id ?? null);
+    setSelectedJoint(null);
+    setPanel('object');
+    setTransformMode('translate');
+  };
+
+  const addCamera = () => {
+    const s = sceneRef.current;
+    const camera = newDirectorCamera(s.cameras.length + 1, s.cameras.find((c) => c.id === s.activeCameraId));
+    commitScene((cur) => ({ ...cur, cameras: [...cur.cameras, camera], activeCameraId: camera.id }));
+  };
+
+  const deleteCamera = (id: string) => {
+    if (sceneRef.current.cameras.length < 2) return;
+    commitScene((s) => {
+      const cameras = s.cameras.filter((c) => c.id !== id);
+      return { ...s, cameras, activeCameraId: s.activeCameraId === id ? cameras[0].id : s.activeCameraId };
+    });
+  };
+
+  const setFov = (fov: number) => {
+    commitScene((s) => ({ ...s, cameras: s.cameras.map((c) => (c.id === s.activeCameraId ? { ...c, fov } : c)) }));
+  };
+
+  const onJointTransform = (objectId: string, joint: MannequinJointName, change: JointChange) => {
+    const object = sceneRef.current.objects.find((o) => o.id === objectId);
+    if (!object) return;
+    const pose: JointTriples = { ...(object.pose ?? defaultMannequinPose()), [joint]: change.rotation };
+    const jointTargets: JointTriples = { ...(object.jointTargets ?? defaultJointTargets()), [joint]: change.target };
+    if (change.linkedTarget) jointTargets[change.linkedTarget.joint] = change.linkedTarget.target;
+    patchObject(objectId, { pose, jointTargets });
+  };
+
+  const onCameraChange = (camera: DirectorCamera) => {
+    commitScene((s) => ({ ...s, cameras: s.cameras.map((c) => (c.id === camera.id ? camera : c)) }));
+  };
+
+  const sendShot = async () => {
+    const handle = capture.current;
+    if (!handle || shootingRef.current) return;
+    window.clearTimeout(timers.current.sent);
+    setSent(false);
+    shootingRef.current = true;
+    setShooting(true);
+    try {
+      const shot = await handle.capture();
+      await placeDirectorShot(nodeId, shot, () => sceneRef.current);
+      setDirtyFlag(false);
+      setSent(true);
+      timers.current.sent = window.setTimeout(() => setSent(false), FLAG_MS);
+    } catch (error) {
+      console.warn(LOG, 'shot failed:', error instanceof Error ? error.message : String(error));
+      useUIStore.getState().showToast(t.captureFailed, 'error');
+    } finally {
+      shootingRef.current = false;
+      setShooting(false);
+    }
+  };
+
+  useCaptureKeys(
+    true,
+    (e) => {
+      const target = e.target as HTMLElement | null;
+      const tag = target?.tagName?.toLowerCase();
+      if (tag === 'input' || tag === 'textarea' || tag === 'select' || target?.isContentEditable) return false;
+      const key = e.key.toLowerCase();
+      const mod = e.ctrlKey || e.metaKey;
+      if (mod && key === 'z') {
+        if (e.shiftKey) redoScene();
+        else undoScene();
+        return true;
+      }
+      if (mod && key === 'y') {
+        redoScene();
+        return true;
+      }
+      if (key === 'escape') {
+        requestClose();
+        return true;
+      }
+      if (mod || e.altKey) return false;
+      if (selectedJoint && (key === 'g' || key === 'w')) {
+        setJointMode('translate');
+        return true;
+      }
+      if (selectedJoint && (key === 'r' || key === 'e')) {
+        setJointMode('rotate');
+        return true;
+      }
+      const mode = key === 'w' ? 'translate' : key === 'e' ? 'rotate' : key === 'r' ? 'scale' : null;
+      if (!mode) return false;
+      setSelectedJoint(null);
+      setPanel('object');
+      setTransformMode(mode);
+      return false;
+    },
+    OVERLAY_LAYERS.directorDesk,
+  );
+
+  const modeButton = (mode: TransformMode, title: string, glyph: ReactNode) => (
+    <DeskToolButton
+      key={mode}
+      title={title}
+      active={transformMode === mode && !selectedJoint && panel === 'object'}
+      onClick={() => {
+        setSelectedJoint(null);
+        setPanel('object');
+        setTransformMode(mode);
+      }}
+    >
+      {glyph}
+    </DeskToolButton>
+  );
+
+  const hint = poseEditing
+    ? '拖动实心点移动手脚 · 拖动空心点抬肘膝 · 空白处旋转视角'
+    : selected?.type === 'mannequin'
+      ? '拖动脚底红/蓝轴移动 · 拖动绿色圆环转向 · 空白处旋转视角'
+      : '左键环绕 360° · 右键平移 · 滚轮缩放';
+
+  const tabClass = (on: boolean, disabled: boolean) =>
+    joinClassNames('flex-1 rounded-md px-2 py-1.5 text-[12px]', on ? 'bg-[var(--app-accent)]/15 text-[var(--app-accent)]' : 'hover:bg-[var(--app-line)]', disabled && 'pointer-events-none opacity-40');
+
+  return (
+    <div
+      className="fixed inset-0 grid bg-[var(--app-bg)] text-[var(--app-fg)]"
+      style={{ zIndex: OVERLAY_LAYERS.directorDesk, gridTemplateRows: '64px minmax(0, 1fr) 94px', gridTemplateColumns: '224px minmax(0, 1fr) 288px' }}
+      data-testid="director-desk"
+      onPointerDown={(e) => e.stopPropagation()}
+    >
+      <header className="col-span-3 grid items-center border-b border-[var(--app-line)]" style={{ gridTemplateColumns: '224px minmax(0, 1fr) 288px' }}>
+        <div className="flex min-w-0 items-center gap-2 px-4">
+          <span className="text-[var(--app-accent)]">{ICONS.desk}</span>
+          <div className="min-w-0">
+            <div className="text-[14px] font-semibold">{t.title}</div>
+            <div className="truncate text-[10px] text-[var(--app-muted)]" title={`${label} · 新人物拖动脚底坐标即可移动与转向 · 姿势模式拖动身体控制点`}>
+              {label} · 新人物拖动脚底坐标即可移动与转向 · 姿势模式拖动身体控制点
+            </div>
+          </div>
+        </div>
+        <div className="flex items-center justify-center gap-1.5">
+          <DeskToolButton title="撤销（Ctrl+Z）" dim={historySize.past === 0} onClick={undoScene} testId="desk-undo">
+            {ICONS.undo}
+          </DeskToolButton>
+          <DeskToolButton title="重做（Ctrl+Y）" dim={historySize.future === 0} onClick={redoScene} testId="desk-redo">
+            {ICONS.redo}
+          </DeskToolButton>
+          <span className="mx-1 h-6 w-px bg-[var(--app-line)]" />
+          {modeButton('translate', '移动对象（W）', ICONS.move)}
+          {modeButton('rotate', '旋转对象（E）', ICONS.rotate)}
+          {modeButton('scale', '缩放对象（R）', ICONS.scale)}
+          <span className="mx-1 h-6 w-px bg-[var(--app-line)]" />
+          <button type="button" onClick={saveScene} className="flex h-9 items-center gap-1.5 rounded-lg border border-[var(--app-line)] px-3 text-[12px] hover:bg-[var(--app-line)]" data-testid="desk-save">
+            {saved && ICONS.check}
+            {saved ? '已保存' : '保存场景'}
+          </button>
+          <button
+            type="button"
+            onClick={() => void sendShot()}
+            disabled={shooting}
+            className="flex h-9 items-center gap-1.5 rounded-lg bg-sky-600 px-3 text-[12px] text-white hover:bg-sky-500 disabled:opacity-60"
+            data-testid="desk-shot"
+          >
+            {ICONS.camera}
+            {shooting ? t.shooting : sent ? '已回传画布' : t.shot}
+          </button>
+        </div>
+        <div />
+      </header>
+
+      <aside className="flex min-h-0 flex-col border-r border-[var(--app-line)]">
+        <div className="px-4 pb-2 pt-3 text-[12px] font-semibold">
+          {t.objects} <span className="text-[var(--app-muted)]">{scene.objects.length}</span>
+        </div>
+        <ul className="min-h-0 flex-1 overflow-y-auto px-2" data-testid="desk-objects">
+          {scene.objects.map((o) => (
+            <li key={o.id}>
+              <button
+                type="button"
+                onClick={() => selectObject(o.id)}
+                className={joinClassNames(
+                  'flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-[12px]',
+                  o.id === selectedId ? 'bg-[var(--app-accent)]/15 text-[var(--app-accent)]' : 'hover:bg-[var(--app-line)]',
+                )}
+              >
+                {objectIcon(o.type)}
+                <span className="truncate">{o.name}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div className="grid grid-cols-4 gap-1 border-t border-[var(--app-line)] p-2">
+          {(
+            [
+              ['mannequin', t.addCharacter],
+              ['box', t.addBox],
+              ['sphere', t.addSphere],
+              ['cylinder', t.addCylinder],
+            ] as const
+          ).map(([type, title]) => (
+            <button key={type} type="button" title={title} aria-label={title} onClick={() => addObject(type)} className="flex h-8 items-center justify-center rounded-md border border-[var(--app-line)] hover:bg-[var(--app-line)]">
+              {objectIcon(type)}
+            </button>
+          ))}
+        </div>
+      </aside>
+
+      <main ref={frame.ref} className="relative flex min-h-0 min-w-0 items-center justify-center overflow-hidden bg-black/20">
+        <div className="relative overflow-hidden rounded-md shadow-lg" style={{ width: frame.width, height: frame.height }} data-testid="desk-frame">
+          {modelState.status === 'error' ? (
+            <ViewProblem message={modelState.error} onRetry={() => void loadMannequinModel()} />
+          ) : (
+            <ViewportBoundary key={viewKey} onRetry={() => setViewKey((k) => k + 1)}>
+              <DirectorViewport
+                scene={scene}
+                selectedId={selectedId}
+                poseEditing={poseEditing}
+                selectedJoint={selectedJoint}
+                jointTransformMode={jointMode}
+                transformMode={transformMode}
+                palette={palette}
+                width={frame.width}
+                height={frame.height}
+                onSelect={selectObject}
+                onJointSelect={(objectId, joint) => {
+                  setSelectedId(objectId);
+                  setSelectedJoint({ objectId, joint });
+                  setJointMode('translate');
+                  setPanel('pose');
+                }}
+                onJointTransform={onJointTransform}
+                onObjectTransform={(id, transform) => patchObject(id, transform)}
+                onCameraChange={onCameraChange}
+                onCaptureHandle={(h) => {
+                  capture.current = h;
+                }}
+              />
+            </ViewportBoundary>
+          )}
+          <div className="pointer-events-none absolute inset-0" data-testid="desk-guides">
+            <div className="absolute border border-white/25" style={{ inset: '6%' }}>
+              <div className="absolute inset-y-0 left-1/3 border-l border-white/15" />
+              <div className="absolute inset-y-0 left-2/3 border-l border-white/15" />
+              <div className="absolute inset-x-0 top-1/3 border-t border-white/15" />
+              <div className="absolute inset-x-0 top-2/3 border-t border-white/15" />
+              {['left-0 top-0 border-l-2 border-t-2', 'right-0 top-0 border-r-2 border-t-2', 'left-0 bottom-0 border-l-2 border-b-2', 'right-0 bottom-0 border-r-2 border-b-2'].map((c) => (
+                <div key={c} className={`absolute h-4 w-4 border-white/70 ${c}`} />
+              ))}
+            </div>
+            <div className="absolute left-3 top-3 rounded bg-black/55 px-2 py-0.5 text-[11px] text-white" data-testid="desk-badge">
+              {activeCamera?.name ?? '机位'} · {scene.aspectKey}
+            </div>
+            <div className="absolute inset-x-0 bottom-3 text-center text-[11px] text-white/80">
+              <span className="rounded bg-black/45 px-2 py-0.5">{hint}</span>
+            </div>
+          </div>
+        </div>
+      </main>
+
+      <aside className="row-span-1 flex min-h-0 flex-col border-l border-[var(--app-line)]">
+        <div className="flex gap-1 p-2">
+          <button
+            type="button"
+            className={tabClass(panel === 'object' && !!selected, !selected)}
+            disabled={!selected}
+            onClick={() => {
+              setPanel('object');
+              setSelectedJoint(null);
+            }}
+          >
+            {t.properties}
+          </button>
+          <button
+            type="button"
+            className={tabClass(panel === 'pose' && selected?.type === 'mannequin', selected?.type !== 'mannequin')}
+            disabled={selected?.type !== 'mannequin'}
+            data-testid="desk-pose-tab"
+            onClick={() => {
+              setPanel('pose');
+              setSelectedJoint(null);
+              setJointMode('translate');
+            }}
+          >
+            {t.pose}
+          </button>
+        </div>
+        <div className="min-h-0 flex-1 overflow-y-auto px-3 pb-3">
+          {!selected ? (
+            <div className="flex h-full flex-col items-center justify-center gap-2 text-[12px] text-[var(--app-muted)]">
+              {objectIcon('box')}
+              {t.noSelection}
+            </div>
+          ) : poseEditing ? (
+            <PosePanel
+              pose={selected.pose ?? defaultMannequinPose()}
+              jointTargets={selected.jointTargets ?? defaultJointTargets()}
+              selectedJoint={selectedJoint?.objectId === selected.id ? selectedJoint.joint : null}
+              jointMode={jointMode}
+              onJointModeChange={setJointMode}
+              onJointSelect={(joint) => setSelectedJoint({ objectId: selected.id, joint })}
+              onPoseChange={(pose) => patchObject(selected.id, { pose })}
+              onTargetsChange={(jointTargets) => patchObject(selected.id, { jointTargets })}
+              onPoseStateChange={(pose, jointTargets) => patchObject(selected.id, { pose, jointTargets })}
+            />
+          ) : (
+            <ObjectPropertiesPanel object={selected} onChange={(patch) => patchObject(selected.id, patch)} onDelete={deleteSelected} />
+          )}
+        </div>
+      </aside>
+
+      <footer className="col-span-3 flex items-center gap-3 overflow-x-auto border-t border-[var(--app-line)] px-4">
+        <div className="flex items-center gap-2" data-testid="desk-cameras">
+          {scene.cameras.map((c, index) => (
+            <div key={c.id} className="group relative">
+              <button
+                type="button"
+                onClick={() => commitScene((s) => ({ ...s, activeCameraId: c.id }))}
+                className={joinClassNames(
+                  'flex h-[62px] w-[116px] flex-col justify-between rounded-lg border px-2 py-1.5 text-left text-[11px]',
+                  c.id === scene.activeCameraId ? 'border-[var(--app-accent)] bg-[var(--app-accent)]/10' : 'border-[var(--app-line)] hover:bg-[var(--app-line)]',
+                )}
+              >
+                <span className="truncate font-semibold">{c.name}</span>
+                <span className="text-[var(--app-muted)]">
+                  {Math.round(c.fov)}° · {scene.aspectKey}
+                </span>
+                <span className="text-[10px] text-[var(--app-muted)]">{String(index + 1).padStart(2, '0')}</span>
+              </button>
+              {scene.cameras.length >= 2 && (
+                <button
+                  type="button"
+                  title="删除机位"
+                  aria-label="删除机位"
+                  onClick={() => deleteCamera(c.id)}
+                  className="absolute -right-1.5 -top-1.5 hidden h-5 w-5 items-center justify-center rounded-full bg-neutral-700 text-[11px] text-white group-hover:flex"
+                >
+                  ×
+                </button>
+              )}
+            </div>
+          ))}
+          <button type="button" onClick={addCamera} className="flex h-[62px] w-[96px] items-center justify-center rounded-lg border border-dashed border-[var(--app-line)] text-[11px] hover:bg-[var(--app-line)]">
+            {t.addCamera}
+          </button>
+        </div>
+        <div className="ml-auto flex items-center gap-2 text-[11px]">
+          <span className="text-[var(--app-muted)]">{t.frame}</span>
+          {DIRECTOR_FRAME_ASPECTS.map((a) => (
+            <button
+              key={a.key}
+              type="button"
+              aria-pressed={scene.aspectKey === a.key}
+              onClick={() => commitScene((s) => ({ ...s, aspectKey: a.key }))}
+              className={joinClassNames('rounded-md border px-2 py-1', scene.aspectKey === a.key ? 'border-[var(--app-accent)] text-[var(--app-accent)]' : 'border-[var(--app-line)]')}
+            >
+              {a.key}
+            </button>
+          ))}
+        </div>
+        <label className="flex w-[180px] shrink-0 flex-col gap-1 text-[11px]">
+          <span className="flex justify-between">
+            <span className="text-[var(--app-muted)]">{t.fov}</span>
+            <span>{Math.round(activeCamera?.fov ?? 42)}°</span>
+          </span>
+          <input type="range" min={18} max={90} step={1} value={activeCamera?.fov ?? 42} onChange={(e) => setFov(Number(e.target.value))} aria-label={t.fov} />
+        </label>
+      </footer>
+    </div>
+  );
+}
