@@ -6,6 +6,8 @@ import { useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { db } from '../../src/core/db';
 import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
 import { setProjectFileSaver } from '../../src/core/persist/projectFiles';
+import { setProjectFileOpener } from '../../src/core/persist/projectOpen';
+import { createProject } from '../../src/core/library/projectLibrary';
 import { useUIStore } from '../../src/core/uiStore';
 import { useEditorSessionStore } from '../../src/editor/editorSession';
 import { mountSlots } from '../../src/canvas/mountSlots';
@@ -36,6 +38,17 @@ setProjectFileSaver(async (saveAs, onFailure) => {
   await w.brovantaDesktop?.writeProjectFile?.(`/tmp/${projectName}.brovanta`, JSON.stringify({ nodes: nodes.length }));
   useCanvasStore.setState({ exportDirty: false });
   return `${projectName}.brovanta`;
+});
+
+// Stands in for the project-file code: an announced file opens as a new empty project of its
+// name through the canvas store's own open (which takes the canvas-switch lease).
+setProjectFileOpener({
+  async openAnnounced(meta) {
+    const { project } = await createProject(meta.fileName);
+    await useCanvasStore.getState().openProject(project.id).catch(() => undefined);
+  },
+  async openDropped() {},
+  async openDroppedPortable() {},
 });
 
 function RenderFailure(): null {
