@@ -1,40 +1,19 @@
 // Flow surface with 1,000 nodes and 1,500 edges against a bare node-graph page of the same graph, in
 // headless Chromium: time to the first painted frame, and the 95th percentile frame time over 120
 // frames of panning and zooming.
-import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser';
-import { serveDir, type StaticServer } from '../test/support/serve';
-import { report, summarize } from './harness';
+import { test } from 'vitest';
+import { benchPages, report, summarize } from './harness';
 
 const OUT = resolve('dist/bench-flow');
 const ROUNDS = Number(process.env.FLOW_BENCH_ROUNDS) || 5;
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  const r = spawnSync('npx', ['vite', 'build', '-c', 'bench/flowBench/vite.config.ts'], {
-    stdio: 'inherit',
-    // vitest sets NODE_ENV=test, which would build React's development runtime into both pages
-    env: { ...process.env, BROVANTA_OUT_DIR: OUT, NODE_ENV: 'production' },
-  });
-  if (r.status !== 0) throw new Error('bench page build failed');
-  site = await serveDir(OUT);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const pages = benchPages('bench/flowBench/vite.config.ts', OUT);
 
 async function measure(name: 'bare' | 'surface'): Promise<{ firstRender: number; frames: number[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await pages.browser.newPage({ viewport: { width: 1280, height: 800 } });
   try {
-    await page.goto(`${site.url}${name}.html`);
+    await page.goto(`${pages.site.url}${name}.html`);
     const firstRender = await page.evaluate(() => (window as unknown as { __firstRender: Promise<number> }).__firstRender);
     await page.waitForTimeout(300);
     const before = await page.evaluate(() => (window as unknown as { __viewportTransform: () => string }).__viewportTransform());

@@ -1,4 +1,9 @@
 // Benchmarks print each figure as a ratio to a baseline measured in the same run.
+import { spawnSync } from 'node:child_process';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from '../test/support/browser';
+import { serveDir, type StaticServer } from '../test/support/serve';
 export interface Timing {
   median: number;
   p95: number;
@@ -28,4 +33,24 @@ export function report(name: string, value: number, baseline: number, goal?: num
   const goalText = goal ? ` (goal ≤ ${goal}x: ${ratio <= goal ? 'met' : 'missed'})` : '';
   console.log(`[bench] ${name}: ${ratio.toFixed(2)}x baseline (${value.toFixed(2)} ms vs ${baseline.toFixed(2)} ms)${goalText}`);
   return ratio;
+}
+
+/** Builds a bench page config into `outDir`, serves it and starts Chromium for the file's tests; closed after them. */
+export function benchPages(config: string, outDir: string): { browser: Browser; site: StaticServer } {
+  const ctx = {} as { browser: Browser; site: StaticServer };
+  beforeAll(async () => {
+    const r = spawnSync('npx', ['vite', 'build', '-c', config], {
+      stdio: 'inherit',
+      // vitest sets NODE_ENV=test, which would build React's development runtime into the pages
+      env: { ...process.env, BROVANTA_OUT_DIR: outDir, NODE_ENV: 'production' },
+    });
+    if (r.status !== 0) throw new Error('bench page build failed');
+    ctx.site = await serveDir(outDir);
+    ctx.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await ctx.browser?.close();
+    await ctx.site?.close();
+  });
+  return ctx;
 }

@@ -151,21 +151,22 @@ pieces.push(ellipsoid('Bip001_Head_055', new Vector3(0, 1.655, 0.01), [0.09, 0.1
 pieces.push(ellipsoid('Bip001_Head_055', new Vector3(0, 1.645, 0.105), [0.018, 0.026, 0.02]));
 
 function ball(boneName, centre, radius) {
-  return ellipsoid(boneName, centre, [radius, radius, radius]);
+  return ellipsoid(boneName, centre, [radius, radius, radius], [8, 6]);
 }
 
-function ellipsoid(boneName, centre, [rx, ry, rz]) {
-  const geometry = new SphereGeometry(1, 10, 8);
+function ellipsoid(boneName, centre, [rx, ry, rz], detail = [10, 8]) {
+  const geometry = new SphereGeometry(1, detail[0], detail[1]);
   geometry.applyMatrix4(new Matrix4().makeScale(rx, ry, rz));
   geometry.translate(centre.x, centre.y, centre.z);
   return { bone: boneName, geometry };
 }
 
-/** A capsule from a to b, tapering from radius ra to rb, bound to one bone. */
+/** A capsule from a to b, tapering from radius ra to rb, bound to one bone; thin ones get fewer sides. */
 function limb(boneName, a, b, ra, rb = ra) {
   const length = a.distanceTo(b);
   const radius = Math.max(ra, rb);
-  const geometry = new CapsuleGeometry(radius, Math.max(0.0001, length - radius), 2, 8);
+  const thin = radius < 0.015;
+  const geometry = new CapsuleGeometry(radius, Math.max(0.0001, length - radius), thin ? 1 : 2, thin ? 5 : 8);
   const position = geometry.getAttribute('position');
   const half = length / 2;
   for (let i = 0; i < position.count; i++) {

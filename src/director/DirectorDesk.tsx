@@ -545,13 +545,13 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
             </ViewportBoundary>
           )}
           <div className="pointer-events-none absolute inset-0" data-testid="desk-guides">
-            <div className="absolute border border-white/25" style={{ inset: '6%' }}>
-              <div className="absolute inset-y-0 left-1/3 border-l border-white/15" />
-              <div className="absolute inset-y-0 left-2/3 border-l border-white/15" />
-              <div className="absolute inset-x-0 top-1/3 border-t border-white/15" />
-              <div className="absolute inset-x-0 top-2/3 border-t border-white/15" />
+            <div className="absolute border border-neutral-400/50" style={{ inset: '6%' }}>
+              <div className="absolute inset-y-0 left-1/3 border-l border-neutral-400/30" />
+              <div className="absolute inset-y-0 left-2/3 border-l border-neutral-400/30" />
+              <div className="absolute inset-x-0 top-1/3 border-t border-neutral-400/30" />
+              <div className="absolute inset-x-0 top-2/3 border-t border-neutral-400/30" />
               {['left-0 top-0 border-l-2 border-t-2', 'right-0 top-0 border-r-2 border-t-2', 'left-0 bottom-0 border-l-2 border-b-2', 'right-0 bottom-0 border-r-2 border-b-2'].map((c) => (
-                <div key={c} className={`absolute h-4 w-4 border-white/70 ${c}`} />
+                <div key={c} className={`absolute h-4 w-4 border-neutral-400 ${c}`} />
               ))}
             </div>
             <div className="absolute left-3 top-3 rounded bg-black/55 px-2 py-0.5 text-[11px] text-white" data-testid="desk-badge">

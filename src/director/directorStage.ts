@@ -130,8 +130,11 @@ uniform vec3 eye;
 varying vec3 vWorld;
 float lineAt(vec2 p, float size, float thickness) {
   vec2 r = p / size;
-  vec2 g = abs(fract(r - 0.5) - 0.5) / fwidth(r);
-  return 1.0 - min(min(g.x, g.y) / thickness, 1.0);
+  vec2 w = fwidth(r);
+  vec2 g = abs(fract(r - 0.5) - 0.5) / w;
+  // Lines closer together than a few pixels fade instead of shimmering.
+  float dense = 1.0 - smoothstep(0.2, 0.5, max(w.x, w.y));
+  return (1.0 - min(min(g.x, g.y) / thickness, 1.0)) * dense;
 }
 void main() {
   float cell = lineAt(vWorld.xz, 0.5, 0.6);

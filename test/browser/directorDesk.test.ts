@@ -51,7 +51,6 @@ afterAll(async () => {
   await site?.close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Stores = Record<string, { getState(): any }>;
 
 async function openDesk(viewport = { width: 1440, height: 900 }): Promise<{ page: Page; deskId: string }> {

@@ -1,0 +1,43 @@
+// Four mannequins in the desk's own view, orbited.
+import { defaultDirectorScene, newDirectorObject } from '../../src/core/directorSceneRules';
+import { DirectorStage } from '../../src/director/directorStage';
+import { loadMannequinModel, useMannequinModelStore } from '../../src/director/mannequinModel';
+import { orbit, timed, type BenchWindow } from './orbitLoop';
+
+const w = window as unknown as BenchWindow;
+const stage = new DirectorStage(document.getElementById('host')!, {
+  onSelect: () => undefined,
+  onJointSelect: () => undefined,
+  onJointTransform: () => undefined,
+  onObjectTransform: () => undefined,
+  onCameraChange: () => undefined,
+});
+stage.setSize(880, 495);
+const scene = defaultDirectorScene();
+scene.objects = [1, 2, 3, 4].map((n) => newDirectorObject('mannequin', n));
+
+w.__ready = loadMannequinModel().then(() => {
+  const model = useMannequinModelStore.getState();
+  if (model.status !== 'ready') throw new Error(`model not ready: ${JSON.stringify(model)}`);
+  stage.update({
+    scene,
+    selectedId: null,
+    poseEditing: false,
+    selectedJoint: null,
+    jointTransformMode: 'translate',
+    transformMode: 'translate',
+    palette: { world: '#0b0b0b', grid: '#242424', gridStrong: '#4b4b4b', model: '#cfcfcf', modelSelected: '#ffffff' },
+    model: model.scene,
+  });
+});
+
+w.__orbit = async (frames) => {
+  const samples: number[] = [];
+  // The stage draws through its own on-demand frame; its draw is timed in place.
+  const inner = stage as unknown as { draw(): void };
+  const draw = inner.draw.bind(stage);
+  inner.draw = timed(stage.renderer, draw, samples);
+  await orbit(stage.camera, scene.cameras[0].target, frames, () => stage.requestFrame());
+  inner.draw = draw;
+  return samples;
+};
