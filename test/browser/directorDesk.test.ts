@@ -220,6 +220,28 @@ describe('director desk', () => {
     await expect.poll(() => page.getByTestId('director-desk').count()).toBe(0);
   });
 
+  test('a capture that yields no picture shows the failure and writes no asset, node or edge; the desk stays dirty', async () => {
+    const { page, deskId } = await openDesk();
+    await page.getByTitle('添加方体').click();
+    await page.evaluate(() => {
+      HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+        callback(null);
+      };
+    });
+    await page.getByTestId('desk-shot').click();
+    await page.getByTestId('toast').waitFor();
+    const after = await page.evaluate(async () => {
+      const w = window as unknown as { __stores: Stores; __db: { assets: { count(): Promise<number> } } };
+      const { nodes, edges } = w.__stores.canvas.getState();
+      return { nodes: nodes.length, edges: edges.length, assets: await w.__db.assets.count() };
+    });
+    expect(after).toEqual({ nodes: 1, edges: 0, assets: 0 });
+    expect(await page.getByTestId('desk-shot').innerText()).toBe('截图回传画布');
+    expect((await deskData(page, deskId)).capturedAssetIds).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByText('导演台中有尚未保存的场景修改。').waitFor();
+  });
+
   test('the close question, typing in the name field, the keyboard table', async () => {
     const { page, deskId } = await openDesk();
     const name = page.getByTestId('object-name');
