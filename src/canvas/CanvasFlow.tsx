@@ -24,6 +24,7 @@ import { canvasNodeTypes } from './nodes/nodeTypes';
 import { BatchConnectHandle } from './flow/BatchConnectHandle';
 import { canvasEdgeTypes } from './flow/CuttableEdge';
 import { createDropHighlighter, nodeIdAtPoint } from './flow/dropHighlight';
+import { useDarkTheme } from './chrome/useDarkTheme';
 import {
   CANVAS_MAX_ZOOM,
   CANVAS_MIN_ZOOM,
@@ -63,6 +64,7 @@ export function CanvasFlow() {
   const minimapVisible = useUIStore((s) => s.minimapVisible);
   const gridVisible = useUIStore((s) => s.gridVisible);
   const deskOpen = useUIStore((s) => s.directorNodeId !== null);
+  const dark = useDarkTheme();
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [initialViewport] = useState(() => useCanvasStore.getState().viewport);
@@ -410,6 +412,7 @@ export function CanvasFlow() {
       elementsSelectable={!deskOpen}
       nodeDragThreshold={4}
       onlyRenderVisibleElements
+      forceColorMode={dark ? 'dark' : 'light'}
       proOptions={{ hideAttribution: true }}
     >
       <Background variant={BackgroundVariant.Dots} gap={20} size={1.2} />

@@ -12,6 +12,7 @@ import { canvasInputRefused } from './inputGuards';
 import { pasteOutcome, projectDropOutcome, shortcutFor } from './canvasInput';
 import { isTextField } from './dialogs/overlayLayers';
 import { ingestFiles } from './mediaIngest';
+import { FIT_VIEW_PADDING } from './flow/flowRules';
 
 export type PointerRef = RefObject<XY | null>;
 
@@ -80,7 +81,7 @@ export function CanvasShortcuts({ pointer }: { pointer: PointerRef }) {
           useUIStore.getState().togglePanel('search');
           break;
         case 'fitView':
-          void flow.fitView({ padding: 0.2, duration: 350 });
+          void flow.fitView({ padding: FIT_VIEW_PADDING, duration: 350 });
           break;
         case 'saveAs':
           void saveCurrentProject(true);

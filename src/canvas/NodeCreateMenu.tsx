@@ -100,13 +100,13 @@ export function NodeCreateMenu() {
       role="menu"
       aria-label={title}
       data-testid="node-create-menu"
-      className="node-create-menu fixed z-[60] rounded-2xl border border-neutral-700 bg-neutral-900/95 p-2 text-neutral-100 shadow-2xl"
+      className="node-create-menu fixed z-[60] rounded-2xl border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-2 text-[var(--app-fg)] shadow-2xl"
       style={{ left: pos.x, top: pos.y, width: NODE_MENU_WIDTH, animation: 'canvas-menu-in 140ms ease-out' }}
       onPointerDown={(e) => e.stopPropagation()}
       onMouseDown={(e) => e.stopPropagation()}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <div className="px-2 pb-1.5 pt-1 text-xs font-medium text-neutral-400">{title}</div>
+      <div className="px-2 pb-1.5 pt-1 text-xs font-medium text-[var(--app-muted)]">{title}</div>
       {entries.map((entry, i) => {
         const Icon = ICONS[entry.kind];
         const on = i === highlight;
@@ -117,16 +117,16 @@ export function NodeCreateMenu() {
             role="menuitem"
             data-kind={entry.kind}
             data-highlighted={on ? 'true' : undefined}
-            className={joinClassNames('flex w-full items-center gap-3 rounded-xl px-2 py-2 text-left', on && 'bg-neutral-800')}
+            className={joinClassNames('flex w-full items-center gap-3 rounded-xl px-2 py-2 text-left', on && 'bg-[var(--chrome-hover)]')}
             onMouseEnter={() => setHighlight(i)}
             onClick={() => pickNodeMenuEntry(entry.kind)}
           >
-            <span className={joinClassNames('flex h-8 w-8 items-center justify-center rounded-lg bg-neutral-800', on ? 'text-sky-400' : 'text-neutral-300')}>
+            <span className={joinClassNames('flex h-8 w-8 items-center justify-center rounded-lg bg-[var(--chrome-hover)]', on ? 'text-sky-400' : 'text-[var(--chrome-fg-soft)]')}>
               <Icon size={16} />
             </span>
             <span className="min-w-0">
               <span className="block text-sm">{entry.title}</span>
-              <span className="block truncate text-xs text-neutral-500">{entry.subtitle}</span>
+              <span className="block truncate text-xs text-[var(--app-muted)]">{entry.subtitle}</span>
             </span>
           </button>
         );

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type DragEvent, type Keyboard
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { PAGE_NAME_MAX } from '../core/canvas/pages';
 import { useUIStore } from '../core/uiStore';
+import { CheckIcon, GripIcon, PencilIcon, SmallCloseIcon, SmallPlusIcon, TrashIcon } from './chrome/chromeIcons';
 import { joinClassNames } from '../core/classNames';
 import { useCanvasElementStats } from './chips/canvasStats';
 import { PAGE_DRAG_TYPE, dropTargetAt, keyboardMove, pageSwitcherRight, reorderAnnouncement, type DropTarget, type Placement } from './pages/pageRules';
@@ -160,7 +161,7 @@ export function PageSwitcher() {
   return (
     <div
       ref={rootRef}
-      className="fixed z-40 text-sm text-neutral-100"
+      className="fixed z-40 text-sm text-[var(--app-fg)]"
       style={{ bottom: 20, right: pageSwitcherRight(chatOpen, width), maxWidth: 190 }}
       data-testid="page-switcher"
     >
@@ -171,7 +172,7 @@ export function PageSwitcher() {
         <div
           role="dialog"
           aria-label="当前工程的 Page"
-          className="absolute bottom-full right-0 mb-2 max-h-[300px] overflow-y-auto rounded-xl border border-neutral-700 bg-neutral-900/95 p-1.5 shadow-2xl"
+          className="absolute bottom-full right-0 mb-2 max-h-[300px] overflow-y-auto rounded-xl border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-1.5 shadow-2xl"
           style={{ width: 290 }}
         >
           <div
@@ -205,7 +206,7 @@ export function PageSwitcher() {
                   data-page-row={page.id}
                   className={joinClassNames(
                     'relative flex items-center gap-1 rounded-lg px-1 py-1',
-                    isActive && 'bg-neutral-800',
+                    isActive && 'bg-[var(--chrome-hover)]',
                     drag?.pageId === page.id && 'opacity-40',
                   )}
                 >
@@ -213,7 +214,7 @@ export function PageSwitcher() {
                   <button
                     type="button"
                     data-page-handle=""
-                    className="cursor-grab px-1 text-neutral-500 disabled:cursor-default disabled:opacity-40"
+                    className="shrink-0 cursor-grab px-1 text-[var(--app-muted)] disabled:cursor-default disabled:opacity-40"
                     aria-label={`调整 ${page.name} 顺序，拖动或按上、下方向键`}
                     title="拖动排序，也可按 ↑ / ↓"
                     disabled={reorderBlocked}
@@ -236,7 +237,7 @@ export function PageSwitcher() {
                     }}
                     onDragEnd={endDrag}
                   >
-                    ⋮⋮
+                    <GripIcon />
                   </button>
                   {isRenaming ? (
                     <>
@@ -244,7 +245,7 @@ export function PageSwitcher() {
                         autoFocus
                         aria-label="Page 名称"
                         maxLength={PAGE_NAME_MAX}
-                        className="min-w-0 flex-1 rounded bg-neutral-950 px-1.5 py-0.5 outline-none ring-1 ring-sky-500"
+                        className="min-w-0 flex-1 rounded bg-[var(--app-bg)] px-1.5 py-0.5 outline-none ring-1 ring-sky-500"
                         value={renaming.text}
                         onChange={(e) => setRenaming({ pageId: page.id, text: e.target.value })}
                         onCompositionStart={() => (composing.current = true)}
@@ -255,11 +256,11 @@ export function PageSwitcher() {
                           else if (e.key === 'Escape') setRenaming(null);
                         }}
                       />
-                      <button type="button" aria-label="确认重命名" className="px-1" onClick={commitRename}>
-                        ✓
+                      <button type="button" aria-label="确认重命名" title="确认重命名" className="shrink-0 px-1" onClick={commitRename}>
+                        <CheckIcon />
                       </button>
-                      <button type="button" aria-label="取消重命名" className="px-1" onClick={() => setRenaming(null)}>
-                        ✕
+                      <button type="button" aria-label="取消重命名" title="取消重命名" className="shrink-0 px-1" onClick={() => setRenaming(null)}>
+                        <SmallCloseIcon />
                       </button>
                     </>
                   ) : (
@@ -272,40 +273,44 @@ export function PageSwitcher() {
                           close();
                         }}
                       >
-                        <span className="w-3 text-sky-400">{isActive ? '✓' : ''}</span>
-                        <span className="min-w-0 flex-1 truncate">{page.name}</span>
-                        <span className="text-xs text-neutral-500">{countText(page.id)}</span>
+                        <span className="flex w-3.5 shrink-0 justify-center text-sky-500">{isActive ? <CheckIcon size={12} /> : null}</span>
+                        <span className="min-w-0 flex-1 truncate" title={page.name}>
+                          {page.name}
+                        </span>
+                        <span className="shrink-0 text-xs text-[var(--app-muted)]">{countText(page.id)}</span>
                       </button>
                       {isActive && (
                         <button
                           type="button"
-                          className="rounded px-1 text-xs text-sky-300 disabled:opacity-40"
+                          aria-label="新建空白 Page"
+                          title="新建空白 Page"
+                          className="shrink-0 rounded px-1 text-sky-600 disabled:opacity-40 dark:text-sky-300"
                           disabled={createDisabled}
                           onClick={() => {
                             if (useCanvasStore.getState().createPage()) close();
                           }}
                         >
-                          新建空白 Page
+                          <SmallPlusIcon />
                         </button>
                       )}
                       <button
                         type="button"
                         aria-label={`重命名 ${page.name}`}
                         title="重命名 Page"
-                        className="px-1 text-neutral-400"
+                        className="shrink-0 px-1 text-[var(--app-muted)]"
                         onClick={() => setRenaming({ pageId: page.id, text: page.name })}
                       >
-                        ✎
+                        <PencilIcon />
                       </button>
                       <button
                         type="button"
                         aria-label={`删除 ${page.name}`}
                         title={pages.length <= 1 ? '至少保留一个 Page' : '删除 Page'}
-                        className="px-1 text-neutral-400 disabled:opacity-40"
+                        className="shrink-0 px-1 text-[var(--app-muted)] disabled:opacity-40"
                         disabled={pages.length <= 1 || deleting || loading || deskOpen}
                         onClick={() => void onDelete(page.id)}
                       >
-                        🗑
+                        <TrashIcon />
                       </button>
                     </>
                   )}
@@ -321,7 +326,7 @@ export function PageSwitcher() {
         aria-haspopup="dialog"
         aria-expanded={open}
         disabled={chipDisabled}
-        className="max-w-[190px] truncate rounded-full border border-neutral-700 bg-neutral-900/90 px-3 py-1.5 disabled:opacity-50"
+        className="max-w-[190px] truncate rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] px-3 py-1.5 disabled:opacity-50"
         onClick={() => (open ? close() : setOpen(true))}
       >
         {activeName}

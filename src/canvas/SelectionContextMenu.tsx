@@ -96,7 +96,7 @@ export function SelectionContextMenu() {
         ref={menuRef}
         role="menu"
         data-testid="selection-context-menu"
-        className="fixed z-[70] rounded-xl border border-neutral-700 bg-neutral-900/95 p-1.5 text-sm text-neutral-100 shadow-2xl"
+        className="fixed z-[70] rounded-xl border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-1.5 text-sm text-[var(--app-fg)] shadow-2xl"
         style={{ left: pos.x, top: pos.y, width: CONTEXT_MENU_WIDTH, animation: 'canvas-menu-in 120ms ease-out' }}
         onContextMenu={(e) => e.preventDefault()}
       >
@@ -106,11 +106,11 @@ export function SelectionContextMenu() {
             type="button"
             role="menuitem"
             data-action={item.action}
-            className="flex h-[34px] w-full items-center gap-2 rounded-lg px-2 text-left hover:bg-neutral-800"
+            className="flex h-[34px] w-full items-center gap-2 rounded-lg px-2 text-left hover:bg-[var(--chrome-hover)]"
             onClick={() => runAction(item.action, subject)}
           >
             <span className="min-w-0 flex-1 truncate">{item.label}</span>
-            {item.hint && <span className="text-xs text-neutral-500">{item.hint}</span>}
+            {item.hint && <span className="text-xs text-[var(--app-muted)]">{item.hint}</span>}
           </button>
         ))}
       </div>

@@ -182,6 +182,8 @@ export function useReferenceVideoQuote(request: ReferenceVideoQuoteRequest | nul
 export interface NodeAnchor {
   left: number;
   top: number;
+  /** Screen y of the node's top edge. */
+  nodeTop: number;
 }
 
 const ANCHOR_GAP = 16;
@@ -216,13 +218,14 @@ export function useNodeBelowAnchor(nodeId: string | null | undefined): NodeAncho
     if (!node || !nodeId) return null;
     if (el) {
       const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0) return { left: box.left + box.width / 2, top: box.bottom + ANCHOR_GAP };
+      if (box.width > 0 && box.height > 0) return { left: box.left + box.width / 2, top: box.bottom + ANCHOR_GAP, nodeTop: box.top };
     }
     const width = node.measured?.width ?? node.data.display?.w ?? 220;
     const height = node.measured?.height ?? node.data.display?.h ?? 130;
     const abs = absolutePosition(nodes, node.id);
     const point = flow.flowToScreenPosition({ x: abs.x, y: abs.y + height });
-    return { left: point.x + (width * (live.zoom || zoom)) / 2, top: point.y + ANCHOR_GAP };
+    const topPoint = flow.flowToScreenPosition({ x: abs.x, y: abs.y });
+    return { left: point.x + (width * (live.zoom || zoom)) / 2, top: point.y + ANCHOR_GAP, nodeTop: topPoint.y };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [node, nodeId, el, nodes, zoom, viewportAt, resizeTick, live, flow]);
 }

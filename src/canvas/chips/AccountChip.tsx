@@ -113,7 +113,7 @@ export function AccountChip() {
     <button
       type="button"
       title="账户与积分"
-      className="flex items-center gap-1 rounded-full px-2 py-1 text-xs text-neutral-200 hover:bg-neutral-800"
+      className="flex items-center gap-1 rounded-full px-2 py-1 text-xs text-[var(--app-fg)] hover:bg-[var(--chrome-hover)]"
       onClick={() => {
         const ui = useUIStore.getState();
         ui.openPanel(null);

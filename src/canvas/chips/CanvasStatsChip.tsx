@@ -45,19 +45,19 @@ export function CanvasStatsChip() {
         type="button"
         aria-label="查看整个工程与当前 Page 的元素和素材总量"
         title={total ? `整个工程：${summary}` : '正在统计当前工程'}
-        className={joinClassNames('flex items-center gap-1.5 rounded-full px-3 py-1.5 text-xs', overLimit ? 'bg-sky-500/20 text-sky-300' : 'text-neutral-300')}
+        className={joinClassNames('flex items-center gap-1.5 rounded-full px-3 py-1.5 text-xs', overLimit ? 'bg-sky-500/20 text-sky-300' : 'text-[var(--chrome-fg-soft)]')}
         onClick={() => setOpen((o) => !o)}
       >
         <span className="max-[767px]:hidden">{summary}</span>
         {overLimit && <span className="rounded bg-sky-500 px-1 text-[10px] text-neutral-950">建议分页</span>}
       </button>
       {open && (
-        <div role="dialog" aria-label="画布元素统计" className="absolute right-0 top-full mt-2 rounded-xl border border-neutral-700 bg-neutral-900 p-3 text-xs text-neutral-200 shadow-2xl" style={{ width: 320 }}>
+        <div role="dialog" aria-label="画布元素统计" className="absolute right-0 top-full mt-2 rounded-xl border border-[var(--chrome-line)] bg-[var(--app-surface)] p-3 text-xs text-[var(--app-fg)] shadow-2xl" style={{ width: 320 }}>
           <h3 className="text-sm font-medium">画布元素概览</h3>
-          <p className="mt-1 text-neutral-400">{overLimit ? '内容较多，建议新建 Page' : `单页达 ${limit} 节点时，建议新建 Page`}</p>
+          <p className="mt-1 text-[var(--app-muted)]">{overLimit ? '内容较多，建议新建 Page' : `单页达 ${limit} 节点时，建议新建 Page`}</p>
           <table className="mt-2 w-full text-left">
             <thead>
-              <tr className="text-neutral-500">
+              <tr className="text-[var(--app-muted)]">
                 <th />
                 <th title="节点与连线合计">元素</th>
                 <th title="去重素材">素材</th>
@@ -81,7 +81,7 @@ export function CanvasStatsChip() {
           </table>
           <button
             type="button"
-            className="mt-3 rounded-lg bg-neutral-800 px-2 py-1 disabled:opacity-40"
+            className="mt-3 rounded-lg bg-[var(--chrome-hover)] px-2 py-1 disabled:opacity-40"
             disabled={blocked}
             onClick={() => {
               useCanvasStore.getState().createPage();

@@ -38,7 +38,7 @@ export function UpdateChip() {
     case 'downloading':
       return (
         <span
-          className="px-2 text-xs text-neutral-400"
+          className="px-2 text-xs text-[var(--app-muted)]"
           title={`正在后台下载 ${target ? `v${target}：` : ''}${formatUpdateSize(status.transferred)} / ${formatUpdateSize(status.total)}`}
         >
           下载中 {status.percent}% · {formatDownloadSpeed(status.bytesPerSecond)}
@@ -116,7 +116,7 @@ export function UpdatePromptDialog() {
         role="dialog"
         aria-modal="true"
         aria-label={downloaded ? `v${version} 已下载，可以更新了` : `发现新版本 v${version}`}
-        className="relative flex flex-col rounded-2xl border border-neutral-700 bg-neutral-900 p-5 text-neutral-100 shadow-2xl"
+        className="relative flex flex-col rounded-2xl border border-[var(--chrome-line)] bg-[var(--app-surface)] p-5 text-[var(--app-fg)] shadow-2xl"
         style={{ width: 560, maxWidth: '92vw', maxHeight: '82vh' }}
       >
         <div className="flex items-start justify-between gap-4">
@@ -125,7 +125,7 @@ export function UpdatePromptDialog() {
             ✕
           </button>
         </div>
-        <div className="mt-3 min-h-0 flex-1 overflow-y-auto text-sm text-neutral-300" data-testid="update-notes">
+        <div className="mt-3 min-h-0 flex-1 overflow-y-auto text-sm text-[var(--chrome-fg-soft)]" data-testid="update-notes">
           {hasNotes ? lines.map((line, i) => (line.trim() === '' ? <div key={i} className="h-2" /> : <p key={i}>{line}</p>)) : <p>这一版没有附更新说明。</p>}
         </div>
         <div className="mt-4 flex items-center justify-end gap-2">

@@ -8,6 +8,7 @@ import { BottomBarButton } from './buttons';
 import { FitIcon, GridIcon, HelpIcon, MapIcon, RedoIcon, UndoIcon, UploadIcon } from './chromeIcons';
 import { ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP, zoomAround, zoomFromSlider, zoomPercent } from './chromeRules';
 import { shortcutLabel } from './shortcuts';
+import { FIT_VIEW_PADDING } from '../flow/flowRules';
 
 const UPLOAD_TYPES = 'image/png,image/jpeg,image/webp,image/gif';
 
@@ -27,7 +28,7 @@ export function BottomBar() {
   };
 
   return (
-    <div className="fixed bottom-4 left-4 z-40 flex h-11 items-center gap-1 rounded-full border border-neutral-700 bg-neutral-900/90 px-2 text-neutral-200" data-testid="bottom-bar">
+    <div className="fixed bottom-4 left-4 z-40 flex h-11 items-center gap-1 rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] px-2 text-[var(--app-fg)]" data-testid="bottom-bar">
       <BottomBarButton label={`撤销（${shortcutLabel('Z')}）`} disabled={!canUndo} onClick={() => useCanvasStore.getState().undo()}>
         <UndoIcon />
       </BottomBarButton>
@@ -56,7 +57,7 @@ export function BottomBar() {
       <BottomBarButton label="网格" active={gridVisible} onClick={() => useUIStore.getState().toggleGrid()}>
         <GridIcon />
       </BottomBarButton>
-      <BottomBarButton label="适应视图" onClick={() => void flow.fitView({ padding: 0.2, duration: 350 })}>
+      <BottomBarButton label="适应视图" onClick={() => void flow.fitView({ padding: FIT_VIEW_PADDING, duration: 350 })}>
         <FitIcon />
       </BottomBarButton>
       <div className="flex items-center gap-2 px-2">

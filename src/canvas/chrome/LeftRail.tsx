@@ -41,10 +41,10 @@ function BlankCanvasDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <div className="fixed inset-0 z-[80] flex items-center justify-center bg-black/50">
-      <div role="dialog" aria-modal="true" aria-label="新建空白画布" className="w-[360px] rounded-2xl border border-neutral-700 bg-neutral-900 p-5 text-sm text-neutral-100">
+      <div role="dialog" aria-modal="true" aria-label="新建空白画布" className="w-[360px] rounded-2xl border border-[var(--chrome-line)] bg-[var(--app-surface)] p-5 text-sm text-[var(--app-fg)]">
         <h2 className="text-base font-semibold">新建空白画布</h2>
         <fieldset className="mt-3">
-          <legend className="text-neutral-400">尺寸</legend>
+          <legend className="text-[var(--app-muted)]">尺寸</legend>
           {[...BLANK_CANVAS_SIZES.map((s) => ({ key: s.key, label: s.label })), { key: CUSTOM_SIZE_KEY, label: '自定义' }].map((s) => (
             <label key={s.key} className="mr-3 inline-flex items-center gap-1">
               <input type="radio" name="blank-size" checked={size === s.key} onChange={() => setSize(s.key)} />
@@ -55,17 +55,17 @@ function BlankCanvasDialog({ onClose }: { onClose: () => void }) {
             <div className="mt-2 flex gap-2">
               <label className="flex items-center gap-1">
                 宽
-                <input type="number" aria-label="宽" className="w-24 rounded bg-neutral-950 px-1" value={customW} onChange={(e) => setCustomW(e.target.value)} />
+                <input type="number" aria-label="宽" className="w-24 rounded bg-[var(--app-bg)] px-1" value={customW} onChange={(e) => setCustomW(e.target.value)} />
               </label>
               <label className="flex items-center gap-1">
                 高
-                <input type="number" aria-label="高" className="w-24 rounded bg-neutral-950 px-1" value={customH} onChange={(e) => setCustomH(e.target.value)} />
+                <input type="number" aria-label="高" className="w-24 rounded bg-[var(--app-bg)] px-1" value={customH} onChange={(e) => setCustomH(e.target.value)} />
               </label>
             </div>
           )}
         </fieldset>
         <fieldset className="mt-3">
-          <legend className="text-neutral-400">背景</legend>
+          <legend className="text-[var(--app-muted)]">背景</legend>
           <label className="mr-3 inline-flex items-center gap-1">
             <input type="radio" name="blank-bg" checked={background === 'white'} onChange={() => setBackground('white')} />
             白色
@@ -115,11 +115,12 @@ export function LeftRail() {
 
   return (
     <>
-      <nav className="fixed left-4 top-1/2 z-40 flex -translate-y-1/2 flex-col items-center gap-1 rounded-full border border-neutral-700 bg-neutral-900/90 p-1" data-testid="left-rail">
+      <nav className="fixed left-4 top-1/2 z-40 flex -translate-y-1/2 flex-col items-center gap-1 rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-1" data-testid="left-rail">
         <RailButton
           icon={menuOpenNew ? <CloseIcon /> : <PlusIcon />}
           label={menuOpenNew ? '关闭节点菜单' : '添加节点'}
           emphasis
+          hideLabel={menuOpenNew}
           data-node-menu-toggle=""
           onClick={(e) => {
             const menu = useConnectionMenuStore.getState();
@@ -132,12 +133,12 @@ export function LeftRail() {
             menu.openNew(windowCenterFlowPosition(viewport, window.innerWidth, window.innerHeight), { x: r.right + 10, y: r.top });
           }}
         />
-        <RailButton icon={<SearchIcon />} label={`搜索（${shortcutLabel('K')}）`} onClick={() => toggle('search')} />
-        <RailButton icon={<TemplateIcon />} label="模板" onClick={() => toggle('templates')} />
-        <RailButton icon={<LibraryIcon />} label="生成内容管理器" onClick={() => toggle('generated')} />
-        <RailButton icon={<span className="text-sm font-semibold">Sl</span>} label="图片编辑器" onClick={openEditor} />
-        <div className="my-1 h-px w-6 bg-neutral-700" />
-        <RailButton icon={<UserIcon />} label="设置与账户" onClick={() => useUIStore.getState().setSettingsOpen(true)} />
+        <RailButton icon={<SearchIcon />} label={`搜索（${shortcutLabel('K')}）`} hideLabel={menuOpenNew} onClick={() => toggle('search')} />
+        <RailButton icon={<TemplateIcon />} label="模板" hideLabel={menuOpenNew} onClick={() => toggle('templates')} />
+        <RailButton icon={<LibraryIcon />} label="生成内容管理器" hideLabel={menuOpenNew} onClick={() => toggle('generated')} />
+        <RailButton icon={<span className="text-sm font-semibold">Sl</span>} label="图片编辑器" hideLabel={menuOpenNew} onClick={openEditor} />
+        <div className="my-1 h-px w-6 bg-[var(--chrome-active)]" />
+        <RailButton icon={<UserIcon />} label="设置与账户" hideLabel={menuOpenNew} onClick={() => useUIStore.getState().setSettingsOpen(true)} />
       </nav>
       {dialogOpen && <BlankCanvasDialog onClose={() => setDialogOpen(false)} />}
     </>

@@ -58,7 +58,7 @@ export function ProjectTitle() {
         maxLength={120}
         disabled={saving}
         value={draft}
-        className="h-9 min-w-0 max-w-[320px] rounded-full bg-neutral-900 px-3 text-sm text-neutral-100 outline-none ring-1 ring-sky-500"
+        className="h-9 min-w-0 max-w-[320px] rounded-full bg-[var(--app-surface)] px-3 text-sm text-[var(--app-fg)] outline-none ring-1 ring-sky-500"
         onChange={(e) => setDraft(e.target.value)}
         onKeyDown={(e) => {
           e.stopPropagation();
@@ -78,7 +78,7 @@ export function ProjectTitle() {
       type="button"
       title={info.tooltip}
       data-testid="project-title"
-      className="flex h-9 min-w-0 max-w-[320px] items-center gap-2 rounded-full border border-neutral-700 bg-neutral-900/90 px-3 text-sm text-neutral-100"
+      className="flex h-9 min-w-0 max-w-[320px] items-center gap-2 rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] px-3 text-sm text-[var(--app-fg)]"
       onClick={(e) => {
         clearTimer();
         if (e.detail < 2) {

@@ -1,5 +1,4 @@
 // The top bar: title and new canvas on the left; statistics, history, update, account, theme, help, settings on the right.
-import { useEffect, useState } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useUIStore } from '../../core/uiStore';
 import { LANG } from '../../core/lang';
@@ -11,17 +10,7 @@ import { UpdateChip } from '../chips/UpdateChip';
 import { RoundIconButton } from './buttons';
 import { GearIcon, HelpIcon, HistoryIcon, MoonIcon, PlusIcon, SunIcon } from './chromeIcons';
 import { ProjectTitle } from './ProjectTitle';
-
-function useDarkTheme(): boolean {
-  const read = () => document.documentElement.classList.contains('dark');
-  const [dark, setDark] = useState(read);
-  useEffect(() => {
-    const observer = new MutationObserver(() => setDark(read()));
-    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
-    return () => observer.disconnect();
-  }, []);
-  return dark;
-}
+import { useDarkTheme } from './useDarkTheme';
 
 /** Right offset of the chat-aware groups: clear of the chat panel while it is open. */
 export function chatAwareRight(chatOpen: boolean, gap: number): string {
@@ -38,7 +27,7 @@ export function TopBar() {
         <ProjectTitle />
         <RoundIconButton
           label={LANG.topBar.newCanvas}
-          className="bg-neutral-200 text-neutral-900 hover:bg-white"
+          className="bg-[var(--app-fg)] text-[var(--app-bg)] hover:opacity-90"
           onClick={() => void useCanvasStore.getState().createNewDoc()}
         >
           <PlusIcon />
@@ -49,17 +38,17 @@ export function TopBar() {
         style={{ right: chatAwareRight(panel === 'chat', 16) }}
         data-testid="top-bar-right"
       >
-        <div className="rounded-full border border-neutral-700 bg-neutral-900/90">
+        <div className="rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)]">
           <CanvasStatsChip />
         </div>
-        <div className="rounded-full border border-neutral-700 bg-neutral-900/90 p-0.5">
+        <div className="rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-0.5">
           <RoundIconButton label="积分消耗记录" active={panel === 'history'} onClick={() => useUIStore.getState().togglePanel('history')}>
             <HistoryIcon />
           </RoundIconButton>
         </div>
-        <div className="flex items-center gap-0.5 rounded-full border border-neutral-700 bg-neutral-900/90 p-0.5">
+        <div className="flex items-center gap-0.5 rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-0.5">
           <UpdateChip />
-          {platformEnabled ? <AccountChip /> : <span className="px-2 text-xs text-neutral-400 max-[639px]:hidden">{LANG.app.localMode}</span>}
+          {platformEnabled ? <AccountChip /> : <span className="px-2 text-xs text-[var(--app-muted)] max-[639px]:hidden">{LANG.app.localMode}</span>}
           <RoundIconButton
             label={dark ? '切换主题（当前深色）' : '切换主题（当前浅色）'}
             onClick={() => useSettingsStore.getState().setTheme(dark ? 'light' : 'dark')}

@@ -10,7 +10,7 @@ export function RoundIconButton({ label, active, className, children, ...rest }:
       type="button"
       title={label}
       aria-label={label}
-      className={joinClassNames('flex h-8 w-8 items-center justify-center rounded-full text-neutral-300 hover:bg-neutral-800', active && 'bg-neutral-700 text-white', className)}
+      className={joinClassNames('flex h-8 w-8 items-center justify-center rounded-full text-[var(--chrome-fg-soft)] hover:bg-[var(--chrome-hover)]', active && 'bg-[var(--chrome-active)] text-[var(--app-fg)]', className)}
       {...rest}
     >
       {children}
@@ -18,7 +18,15 @@ export function RoundIconButton({ label, active, className, children, ...rest }:
   );
 }
 
-export function RailButton({ icon, label, disabled, emphasis, className, ...rest }: Base & { icon: ReactNode; label: string; emphasis?: boolean }) {
+export function RailButton({
+  icon,
+  label,
+  disabled,
+  emphasis,
+  hideLabel,
+  className,
+  ...rest
+}: Base & { icon: ReactNode; label: string; emphasis?: boolean; hideLabel?: boolean }) {
   return (
     <div className="group relative">
       <button
@@ -26,8 +34,8 @@ export function RailButton({ icon, label, disabled, emphasis, className, ...rest
         aria-label={label}
         disabled={disabled}
         className={joinClassNames(
-          'flex h-10 w-10 items-center justify-center rounded-full text-neutral-200 hover:bg-neutral-800',
-          emphasis && 'bg-neutral-200 text-neutral-900 hover:bg-white',
+          'flex h-10 w-10 items-center justify-center rounded-full text-[var(--app-fg)] hover:bg-[var(--chrome-hover)]',
+          emphasis && 'bg-[var(--app-fg)] text-[var(--app-bg)] hover:opacity-90',
           disabled && 'opacity-40',
           className,
         )}
@@ -35,9 +43,12 @@ export function RailButton({ icon, label, disabled, emphasis, className, ...rest
       >
         {icon}
       </button>
-      <span className="pointer-events-none absolute left-full top-1/2 ml-2 hidden -translate-y-1/2 whitespace-nowrap rounded bg-neutral-800 px-2 py-1 text-xs text-neutral-100 group-hover:block">
-        {label}
-      </span>
+      {/* The node menu opens where these labels show; its translucent panel must not show one through. */}
+      {hideLabel ? null : (
+        <span className="pointer-events-none absolute left-full top-1/2 ml-2 hidden -translate-y-1/2 whitespace-nowrap rounded bg-[var(--chrome-hover)] px-2 py-1 text-xs text-[var(--app-fg)] group-hover:block">
+          {label}
+        </span>
+      )}
     </div>
   );
 }
@@ -50,9 +61,9 @@ export function BottomBarButton({ label, active, disabled, className, children, 
       aria-label={label}
       disabled={disabled}
       className={joinClassNames(
-        'flex h-8 w-8 items-center justify-center rounded-full text-neutral-300',
-        active && 'bg-sky-500/20 text-sky-300',
-        disabled ? 'opacity-40' : 'hover:bg-neutral-800',
+        'flex h-8 w-8 items-center justify-center rounded-full text-[var(--chrome-fg-soft)]',
+        active && 'bg-sky-500/20 text-sky-600 dark:text-sky-300',
+        disabled ? 'opacity-40' : 'hover:bg-[var(--chrome-hover)]',
         className,
       )}
       {...rest}

@@ -26,3 +26,9 @@ export const UserIcon = () => <Icon><circle cx="12" cy="8" r="4" /><path d="M4 2
 export const HistoryIcon = () => <Icon><path d="M3 12a9 9 0 1 0 3-6.7L3 8" /><path d="M3 3v5h5" /><path d="M12 7v5l3 2" /></Icon>;
 export const SunIcon = () => <Icon><circle cx="12" cy="12" r="4" /><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4" /></Icon>;
 export const MoonIcon = () => <Icon><path d="M21 12.8A9 9 0 1 1 11.2 3a7 7 0 0 0 9.8 9.8z" /></Icon>;
+export const GripIcon = ({ size = 14 }: { size?: number }) => <Icon size={size}><circle cx="9" cy="6" r="1" /><circle cx="15" cy="6" r="1" /><circle cx="9" cy="12" r="1" /><circle cx="15" cy="12" r="1" /><circle cx="9" cy="18" r="1" /><circle cx="15" cy="18" r="1" /></Icon>;
+export const CheckIcon = ({ size = 14 }: { size?: number }) => <Icon size={size}><path d="m5 12 5 5 9-10" /></Icon>;
+export const PencilIcon = ({ size = 14 }: { size?: number }) => <Icon size={size}><path d="M4 20h4L19 9l-4-4L4 16z" /><path d="m13.5 6.5 4 4" /></Icon>;
+export const TrashIcon = ({ size = 14 }: { size?: number }) => <Icon size={size}><path d="M4 7h16" /><path d="M9 7V4h6v3" /><path d="M6 7l1 13h10l1-13" /></Icon>;
+export const SmallPlusIcon = ({ size = 14 }: { size?: number }) => <Icon size={size}><path d="M12 5v14M5 12h14" /></Icon>;
+export const SmallCloseIcon = ({ size = 14 }: { size?: number }) => <Icon size={size}><path d="M6 6l12 12M18 6 6 18" /></Icon>;

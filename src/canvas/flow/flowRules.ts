@@ -8,6 +8,9 @@ import type { ScreenPoint } from '../../core/screenPoint';
 
 export const CANVAS_MIN_ZOOM = 0.1;
 export const CANVAS_MAX_ZOOM = 3;
+/** Margin of "fit view": the toolkit reads a bare number as pixels, so the margin is given per side
+ *  as a share of the window: 10 % on each side, 20 % of each axis in all. */
+export const FIT_VIEW_PADDING = '10%';
 
 /** Style variable on the flow element that node handles and the batch handle scale by. */
 export const HANDLE_ZOOM_SCALE_VAR = '--handle-zoom-scale';

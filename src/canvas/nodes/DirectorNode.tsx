@@ -47,7 +47,7 @@ export const DirectorNode = memo(function DirectorNode({ id, data, selected }: N
         <img src={preview} alt="" draggable={false} className="pointer-events-none h-full w-full object-cover" data-testid="director-preview" />
       ) : (
         <div
-          className="flex h-full w-full flex-col items-center justify-center gap-1 text-[10px] text-neutral-400"
+          className="flex h-full w-full flex-col items-center justify-center gap-1 text-[10px] text-[var(--app-muted)]"
           style={{ backgroundImage: 'radial-gradient(circle, rgb(255 255 255 / 0.12) 1px, transparent 1px)', backgroundSize: '18px 18px' }}
           data-testid="director-placeholder"
         >

@@ -27,8 +27,8 @@ export const GroupNode = memo(function GroupNode({ id, data, selected }: NodeVie
       </div>
       <div
         className={joinClassNames(
-          'absolute inset-0 rounded-[12px] border-[1.5px] border-dashed bg-neutral-900/[0.22] transition-colors duration-[120ms]',
-          selected ? 'border-sky-500' : !own && 'border-neutral-500',
+          'absolute inset-0 rounded-[12px] border-[1.5px] border-dashed bg-[var(--group-fill)] transition-colors duration-[120ms]',
+          selected ? 'border-sky-500' : !own && 'border-[var(--canvas-line-strong)]',
         )}
         style={!selected && own ? { borderColor: own } : undefined}
         data-testid="group-frame"

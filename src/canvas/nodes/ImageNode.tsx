@@ -25,7 +25,7 @@ export const ImageBody = memo(function ImageBody({ assetId }: { assetId?: string
   if (assetId && missing) return <MissingAssetPlaceholder assetId={assetId} />;
   if (!url) {
     return (
-      <div className="flex h-full w-full items-center justify-center text-neutral-600">
+      <div className="flex h-full w-full items-center justify-center text-[var(--app-muted)]">
         <ImageIcon size={26} />
       </div>
     );
@@ -39,7 +39,7 @@ export const GalleryCell = memo(function GalleryCell({ assetId, active, nodeId }
   return (
     <button
       type="button"
-      className={joinClassNames('relative overflow-hidden bg-neutral-800', active && 'outline outline-2 -outline-offset-2 outline-sky-500')}
+      className={joinClassNames('relative overflow-hidden bg-[var(--chrome-hover)]', active && 'outline outline-2 -outline-offset-2 outline-sky-500')}
       data-testid="gallery-cell"
       data-active={active ? 'true' : undefined}
       onClick={(e) => {

@@ -137,7 +137,7 @@ export const ListCell = memo(function ListCell({ assetId, index, ids, listId, un
 
   return (
     <div
-      className={joinClassNames('group/cell relative aspect-square overflow-hidden rounded bg-neutral-800', dragging && 'z-10 scale-105 ring-2 ring-sky-500')}
+      className={joinClassNames('group/cell relative aspect-square overflow-hidden rounded bg-[var(--chrome-hover)]', dragging && 'z-10 scale-105 ring-2 ring-sky-500')}
       data-list-cell="asset"
       data-list-id={listId}
       data-index={index}
@@ -153,7 +153,7 @@ export const ListCell = memo(function ListCell({ assetId, index, ids, listId, un
       ) : url ? (
         <img src={url} alt="" draggable={false} className="h-full w-full cursor-zoom-in object-contain" onClick={enlarge} />
       ) : (
-        <div className="flex h-full w-full items-center justify-center text-neutral-500">
+        <div className="flex h-full w-full items-center justify-center text-[var(--app-muted)]">
           <KindIcon kind={kind} size={11 * unit} />
         </div>
       )}
@@ -204,7 +204,7 @@ export const ListCell = memo(function ListCell({ assetId, index, ids, listId, un
 export const ListFailureCell = memo(function ListFailureCell({ entry, onDelete, unit }: { entry: ListFailureEntry; onDelete: (entry: ListFailureEntry) => void; unit: number }) {
   const e = entry as ListFailureEntry & { error?: unknown; context?: ListFailureEntry; sourceNodeId?: string };
   return (
-    <div className="group/fail relative aspect-square overflow-auto rounded bg-neutral-950 p-1" data-testid="list-failure-cell">
+    <div className="group/fail relative aspect-square overflow-auto rounded bg-[var(--app-bg)] p-1" data-testid="list-failure-cell">
       <PublicErrorNotice error={e.error} fallback="E00000020" scope="generation" align="center" compact nodeId={e.sourceNodeId} context={e.context} />
       <button
         type="button"
@@ -230,7 +230,7 @@ export const ListPendingCell = memo(function ListPendingCell({ since, queued, un
       role="status"
       aria-label={name}
       title={`${name}（从提交开始计时）`}
-      className="flex aspect-square flex-col items-center justify-center gap-0.5 rounded bg-neutral-800 text-neutral-300"
+      className="flex aspect-square flex-col items-center justify-center gap-0.5 rounded bg-[var(--chrome-hover)] text-[var(--chrome-fg-soft)]"
       style={{ fontSize: 5 * unit }}
       data-testid="list-pending-cell"
     >
@@ -319,7 +319,7 @@ export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewP
       <div className="flex h-full flex-col">
         <div className="nowheel min-h-0 flex-1 overflow-y-auto" style={{ padding: 4 * unit }} onWheel={(e) => e.stopPropagation()}>
           {empty ? (
-            <div className="flex h-full flex-col items-center justify-center gap-1 text-center text-neutral-500" style={footText} data-testid="list-empty">
+            <div className="flex h-full flex-col items-center justify-center gap-1 text-center text-[var(--app-muted)]" style={footText} data-testid="list-empty">
               <ListIcon size={11 * unit} />
               {LANG.nodes.listEmpty.split('\n').map((line) => (
                 <span key={line}>{line}</span>
@@ -338,12 +338,12 @@ export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewP
             </div>
           )}
         </div>
-        <div className="relative flex items-center border-t border-neutral-800 text-neutral-400" style={{ ...footText, gap: 3 * unit, padding: `${2 * unit}px ${4 * unit}px` }}>
+        <div className="relative flex items-center border-t border-[var(--chrome-line)] text-[var(--app-muted)]" style={{ ...footText, gap: 3 * unit, padding: `${2 * unit}px ${4 * unit}px` }}>
           <div ref={menuRef} className="relative">
             <button
               type="button"
               title="收纳模式：再次生成时追加还是替换"
-              className="nodrag rounded bg-neutral-800 px-1 text-neutral-200 hover:bg-neutral-700"
+              className="nodrag rounded bg-[var(--chrome-hover)] px-1 text-[var(--app-fg)] hover:bg-[var(--chrome-active)]"
               onPointerDown={stopPointer}
               onClick={(e) => {
                 e.stopPropagation();
@@ -353,7 +353,7 @@ export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewP
               {mode === 'replace' ? LANG.nodes.listModeReplace : LANG.nodes.listModeKeep}
             </button>
             {menuOpen ? (
-              <div className="nodrag absolute bottom-full left-0 z-30 mb-1 w-max rounded border border-neutral-700 bg-neutral-900 p-0.5" role="menu" onPointerDown={stopPointer}>
+              <div className="nodrag absolute bottom-full left-0 z-30 mb-1 w-max rounded border border-[var(--chrome-line)] bg-[var(--app-surface)] p-0.5" role="menu" onPointerDown={stopPointer}>
                 {(
                   [
                     ['keep', LANG.nodes.listModeKeep, LANG.nodes.listModeKeepHint],
@@ -365,14 +365,14 @@ export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewP
                     type="button"
                     role="menuitemradio"
                     aria-checked={mode === value}
-                    className={joinClassNames('flex w-full flex-col items-start rounded px-1 py-0.5 text-left hover:bg-neutral-800', mode === value && 'text-sky-300')}
+                    className={joinClassNames('flex w-full flex-col items-start rounded px-1 py-0.5 text-left hover:bg-[var(--chrome-hover)]', mode === value && 'text-sky-300')}
                     onClick={(e) => {
                       e.stopPropagation();
                       chooseMode(value);
                     }}
                   >
                     <span>{name}</span>
-                    <span className="text-neutral-500">{hint}</span>
+                    <span className="text-[var(--app-muted)]">{hint}</span>
                   </button>
                 ))}
               </div>
@@ -385,7 +385,7 @@ export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewP
           {shownItems.length > 0 || failures.length > 0 ? (
             <button
               type="button"
-              className="nodrag rounded px-1 hover:bg-neutral-800 hover:text-neutral-200"
+              className="nodrag rounded px-1 hover:bg-[var(--chrome-hover)] hover:text-[var(--app-fg)]"
               onPointerDown={stopPointer}
               onClick={(e) => {
                 e.stopPropagation();

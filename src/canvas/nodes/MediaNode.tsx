@@ -131,7 +131,7 @@ export const InlineAudioPlayer = memo(function InlineAudioPlayer({ assetId }: { 
 export const VideoPoster = memo(function VideoPoster({ url, kind, decodeFail }: { url?: string; kind: 'video' | 'audio'; decodeFail?: boolean }) {
   if (url) return <img src={url} alt="" draggable={false} className="pointer-events-none h-full w-full object-cover" data-testid="video-poster" />;
   return (
-    <div className="flex h-full w-full flex-col items-center justify-center gap-1 text-neutral-500">
+    <div className="flex h-full w-full flex-col items-center justify-center gap-1 text-[var(--app-muted)]">
       {kind === 'audio' ? <AudioIcon size={22} /> : <VideoIcon size={26} />}
       {decodeFail ? <span className="text-[9px]">{LANG.nodes.videoDecodeFail}</span> : null}
     </div>
@@ -180,10 +180,10 @@ export const MediaNode = memo(function MediaNode({ id, data, selected }: NodeVie
     body = <InlineAudioPlayer assetId={cover} />;
   } else if (kind === 'audio') {
     body = (
-      <div className="flex h-full w-full items-center gap-2 px-2 text-[11px] text-neutral-200" data-testid="audio-row">
+      <div className="flex h-full w-full items-center gap-2 px-2 text-[11px] text-[var(--app-fg)]" data-testid="audio-row">
         {cover ? <PlayButton nodeId={id} /> : <AudioIcon size={14} />}
         <span>{LANG.nodes.audio}</span>
-        {duration ? <span className="ml-auto tabular-nums text-neutral-400">{duration}</span> : null}
+        {duration ? <span className="ml-auto tabular-nums text-[var(--app-muted)]">{duration}</span> : null}
       </div>
     );
   } else if (generating) {
@@ -194,7 +194,7 @@ export const MediaNode = memo(function MediaNode({ id, data, selected }: NodeVie
     body = <VideoPoster url={posterUrl} kind={kind} decodeFail={!posterUrl} />;
   } else {
     body = (
-      <div className="flex h-full w-full items-center justify-center text-neutral-600">
+      <div className="flex h-full w-full items-center justify-center text-[var(--app-muted)]">
         <VideoIcon size={26} aria-label="视频生成节点" role="img" aria-hidden={undefined} />
       </div>
     );

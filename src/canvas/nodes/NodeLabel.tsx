@@ -51,7 +51,7 @@ export const NodeLabel = memo(function NodeLabel({ label, labelIcon, onRename }:
           aria-label="节点名称"
           value={text}
           spellCheck={false}
-          className="rounded border border-sky-500 bg-neutral-900 px-1 text-[11px] text-neutral-100 outline-none"
+          className="rounded border border-sky-500 bg-[var(--app-surface)] px-1 text-[11px] text-[var(--app-fg)] outline-none"
           style={{ width: `${renameFieldWidthEm(text)}em`, maxWidth: '80vw' }}
           onChange={(e) => {
             setText(e.target.value);
@@ -74,7 +74,7 @@ export const NodeLabel = memo(function NodeLabel({ label, labelIcon, onRename }:
   return (
     <div
       className={
-        'absolute bottom-full left-0 mb-1 flex max-w-[150px] select-none items-center gap-1 text-[11px] text-neutral-400' +
+        'absolute bottom-full left-0 mb-1 flex max-w-[150px] select-none items-center gap-1 text-[11px] text-[var(--app-muted)]' +
         (onRename ? ' cursor-text nodrag nopan' : '')
       }
       title={onRename ? `${label}（点击改名）` : label}

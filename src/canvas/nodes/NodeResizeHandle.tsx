@@ -137,7 +137,7 @@ export const NodeResizeHandle = memo(function NodeResizeHandle({ width, height, 
       title="拖动调整节点大小"
       data-testid="node-resize-handle"
       className={joinClassNames(
-        'nodrag nopan nowheel flex h-4 w-4 cursor-nwse-resize items-center justify-center rounded text-neutral-500 hover:text-neutral-200',
+        'nodrag nopan nowheel flex h-4 w-4 cursor-nwse-resize items-center justify-center rounded text-[var(--app-muted)] hover:text-[var(--app-fg)]',
         inline ? 'relative shrink-0' : 'absolute bottom-0.5 right-0.5 z-10',
       )}
       onPointerDown={onPointerDown}

@@ -40,8 +40,8 @@ export const NodeShell = memo(function NodeShell({
         <div
           data-node-shell=""
           className={joinClassNames(
-            'node-shell relative overflow-hidden rounded-xl border bg-neutral-900',
-            selected ? 'border-sky-500' : 'border-neutral-700',
+            'node-shell relative overflow-hidden rounded-xl border bg-[var(--app-surface)]',
+            selected ? 'border-sky-500' : 'border-[var(--chrome-line)]',
             generating && 'node-shell-generating',
             className,
           )}

@@ -27,7 +27,7 @@ export const ReferenceNodeThumb = memo(function ReferenceNodeThumb({ nodeId, lab
   }
   const Icon = kind === 'audio' ? AudioIcon : kind === 'video' ? VideoIcon : ImageIcon;
   return (
-    <span className="flex shrink-0 items-center justify-center rounded bg-neutral-700 text-neutral-300" style={{ width: size, height: size }}>
+    <span className="flex shrink-0 items-center justify-center rounded bg-[var(--chrome-active)] text-[var(--chrome-fg-soft)]" style={{ width: size, height: size }}>
       <Icon size={iconSize} />
     </span>
   );

@@ -230,7 +230,7 @@ export const TextNodeView = memo(function TextNodeView({
         value={working}
         spellCheck={false}
         aria-label="编辑文本"
-        className="nodrag nopan nowheel block min-h-[60px] w-full resize-none bg-transparent p-2 text-[11px] leading-4 text-neutral-100 outline-none"
+        className="nodrag nopan nowheel block min-h-[60px] w-full resize-none bg-transparent p-2 text-[11px] leading-4 text-[var(--app-fg)] outline-none"
         style={{ height: height ? '100%' : undefined, fieldSizing: 'content' } as React.CSSProperties}
         onPointerDown={stopPointer}
         onDoubleClick={stopPointer}
@@ -251,7 +251,7 @@ export const TextNodeView = memo(function TextNodeView({
   } else if (!content && generating) {
     const since = startTimeOf(task);
     area = (
-      <div className="absolute inset-0 flex items-center justify-center gap-1 text-[10px] text-neutral-300" data-testid="generating-overlay">
+      <div className="absolute inset-0 flex items-center justify-center gap-1 text-[10px] text-[var(--chrome-fg-soft)]" data-testid="generating-overlay">
         <SpinnerIcon size={11} />
         <span>{task?.label || (task?.status === 'queued' ? '排队中' : LANG.nodes.generating)}</span>
         {since !== undefined ? <ElapsedSeconds from={since} className="rounded bg-black/40 px-1" /> : null}
@@ -261,7 +261,7 @@ export const TextNodeView = memo(function TextNodeView({
     const streaming = assistant && (data as AssistantNodeData).streamed && !(data as AssistantNodeData).done;
     area = (
       <div
-        className="max-h-[320px] overflow-auto whitespace-pre-wrap break-words p-2 text-[11px] leading-4 text-neutral-200"
+        className="max-h-[320px] overflow-auto whitespace-pre-wrap break-words p-2 text-[11px] leading-4 text-[var(--app-fg)]"
         style={height ? { maxHeight: 'none', height: '100%' } : undefined}
         data-testid="text-content"
         onDoubleClick={(e) => {
@@ -273,7 +273,7 @@ export const TextNodeView = memo(function TextNodeView({
         {content ? (
           <MentionChips content={content} refs={refs} />
         ) : (
-          <span className="text-neutral-500">{assistant ? LANG.nodes.assistantEmptyHint : LANG.nodes.textEmptyHint}</span>
+          <span className="text-[var(--app-muted)]">{assistant ? LANG.nodes.assistantEmptyHint : LANG.nodes.textEmptyHint}</span>
         )}
         {streaming ? <span className="node-stream-cursor">▍</span> : null}
       </div>
@@ -298,7 +298,7 @@ export const TextNodeView = memo(function TextNodeView({
         {failed ? (
           <button
             type="button"
-            className="nodrag m-2 mt-0 inline-flex items-center gap-1 rounded bg-neutral-700 px-2 py-0.5 text-[10px] text-neutral-100 hover:bg-neutral-600"
+            className="nodrag m-2 mt-0 inline-flex items-center gap-1 rounded bg-[var(--chrome-active)] px-2 py-0.5 text-[10px] text-[var(--app-fg)] hover:bg-[var(--chrome-active)]"
             onPointerDown={stopPointer}
             onClick={(e) => {
               e.stopPropagation();
@@ -313,19 +313,19 @@ export const TextNodeView = memo(function TextNodeView({
       </NodeShell>
       {editing && pickerOpen ? (
         <div
-          className="nodrag nowheel absolute z-30 max-h-[180px] w-[200px] overflow-auto rounded-lg border border-neutral-700 bg-neutral-900 p-1 text-[11px] text-neutral-200 shadow-lg"
+          className="nodrag nowheel absolute z-30 max-h-[180px] w-[200px] overflow-auto rounded-lg border border-[var(--chrome-line)] bg-[var(--app-surface)] p-1 text-[11px] text-[var(--app-fg)] shadow-lg"
           style={pickerPos ? { left: pickerPos.left, top: pickerPos.top } : { left: 8, top: 'calc(100% + 4px)' }}
           data-testid="mention-picker"
           onPointerDown={stopPointer}
         >
           {candidates.length === 0 ? (
-            <div className="p-1 text-neutral-500">暂无参考素材：先把图片连线到本节点</div>
+            <div className="p-1 text-[var(--app-muted)]">暂无参考素材：先把图片连线到本节点</div>
           ) : (
             candidates.map((ref) => (
               <button
                 key={ref.id}
                 type="button"
-                className="flex w-full items-center gap-1.5 rounded px-1 py-0.5 text-left hover:bg-neutral-800"
+                className="flex w-full items-center gap-1.5 rounded px-1 py-0.5 text-left hover:bg-[var(--chrome-hover)]"
                 onMouseDown={(e) => e.preventDefault()}
                 onClick={() => pick(ref)}
               >

@@ -12,7 +12,7 @@ export const UploadButton = memo(function UploadButton({ accept, onFile }: { acc
         type="button"
         title={LANG.nodes.upload}
         aria-label={LANG.nodes.upload}
-        className="nodrag absolute right-1.5 top-1.5 z-20 flex h-6 w-6 items-center justify-center rounded-full bg-neutral-700 text-neutral-100 hover:bg-neutral-600"
+        className="nodrag absolute right-1.5 top-1.5 z-20 flex h-6 w-6 items-center justify-center rounded-full bg-[var(--chrome-active)] text-[var(--app-fg)] hover:bg-[var(--chrome-active)]"
         onPointerDown={stopPointer}
         onClick={(e) => {
           e.stopPropagation();

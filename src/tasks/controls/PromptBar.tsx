@@ -1,13 +1,13 @@
 // The floating prompt bar under the one selected generation node: its target and its placement.
-import { useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import type { CanvasNode } from '../../core/records/canvasDoc';
 import { useNodeBelowAnchor } from '../nodeReferenceHooks';
 import { PromptComposer, type PromptTargetKind } from './PromptComposer';
 import { promptBarSlots, promptBarSlotsVersion, subscribePromptBarSlots } from './promptBarSlots';
+import { placePromptBar } from './promptBarPlacement';
 import './controls.css';
 
-const BAR_WIDTH = 560;
 
 export interface PromptTarget {
   id: string;
@@ -45,18 +45,56 @@ export function usePromptTarget(): PromptTarget | null {
   }, [key]);
 }
 
+/** The bar's own height, followed as its content grows or shrinks. */
+function useBarHeight(shown: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!shown || !el) return;
+    setHeight(el.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [shown]);
+  return { ref, height };
+}
+
+function useWindowSize() {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
 /** The one floating prompt bar of the canvas page. */
 export function PromptBar() {
   const target = usePromptTarget();
   const anchor = useNodeBelowAnchor(target?.id);
   useSyncExternalStore(subscribePromptBarSlots, promptBarSlotsVersion);
   const CameraPresetPanel = promptBarSlots().CameraPresetPanel;
+  const { ref, height } = useBarHeight(!!target && !!anchor);
+  const windowSize = useWindowSize();
   if (!target || !anchor) return null;
+  const placed = placePromptBar({
+    anchorX: anchor.left,
+    belowY: anchor.top,
+    nodeTop: anchor.nodeTop,
+    barHeight: height,
+    windowWidth: windowSize.width,
+    windowHeight: windowSize.height,
+  });
   return (
     <div
+      ref={ref}
       data-testid="prompt-bar"
       className="prompt-bar fixed z-50 rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-3 shadow-2xl"
-      style={{ left: anchor.left, top: anchor.top, width: BAR_WIDTH, maxWidth: '92vw' }}
+      style={{ left: placed.centerX, top: placed.top, width: placed.width }}
       onPointerDown={(e) => e.stopPropagation()}
     >
       <PromptComposer key={target.id} targetId={target.id} targetKind={target.kind} />
