@@ -1,7 +1,7 @@
 // Draws the workbench's icon (three linked nodes on a rounded tile) and writes it as
 // public/favicon.ico: one 32x32 PNG inside an ICO container. Run: node scripts/make-favicon.mjs
 import { writeFileSync, mkdirSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './lib/png.mjs';
 
 const SIZE = 32;
 const TILE = [31, 36, 48];
@@ -39,50 +39,13 @@ function inkCoverage(x, y) {
   return ink;
 }
 
-const rows = [];
-for (let y = 0; y < SIZE; y++) {
-  const row = Buffer.alloc(1 + SIZE * 4);
-  for (let x = 0; x < SIZE; x++) {
-    const px = x + 0.5;
-    const py = y + 0.5;
-    const alpha = tileCoverage(px, py);
-    const ink = inkCoverage(px, py);
-    const o = 1 + x * 4;
-    for (let c = 0; c < 3; c++) row[o + c] = Math.round(TILE[c] * (1 - ink) + INK[c] * ink);
-    row[o + 3] = Math.round(alpha * 255);
-  }
-  rows.push(row);
-}
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
+const png = encodePng(SIZE, SIZE, (x, y) => {
+  const px = x + 0.5;
+  const py = y + 0.5;
+  const alpha = tileCoverage(px, py);
+  const ink = inkCoverage(px, py);
+  return [0, 1, 2].map((c) => Math.round(TILE[c] * (1 - ink) + INK[c] * ink)).concat(Math.round(alpha * 255));
 });
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(SIZE, 0);
-ihdr.writeUInt32BE(SIZE, 4);
-ihdr[8] = 8; // bit depth
-ihdr[9] = 6; // RGBA
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
 
 const header = Buffer.alloc(6);
 header.writeUInt16LE(0, 0);

@@ -40,6 +40,12 @@ import { CancelTaskButton, PromptMasterToggle, referenceMediaKind, useImageModel
 import { promptBarSlots, promptBarSlotsVersion, subscribePromptBarSlots } from './promptBarSlots';
 import { promptPriceText } from './promptPrice';
 
+/** The cover asset of a media node, if it has one. */
+function coverOf(data: object): string | undefined {
+  const cover = (data as { coverAssetId?: unknown }).coverAssetId;
+  return typeof cover === 'string' && cover ? cover : undefined;
+}
+
 export type PromptTargetKind = 'image' | 'video' | 'assistant';
 
 const PICKER_WIDTH = 260;
@@ -619,7 +625,11 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
                     insertMention(c.id);
                   }}
                 >
-                  {Thumb ? <Thumb nodeId={c.id} mediaKind={referenceMediaKind(c.data)} size={28} /> : <ReferenceNodeThumb nodeId={c.id} label={c.data.label} />}
+                  {Thumb && coverOf(c.data) ? (
+                    <Thumb assetId={coverOf(c.data)!} kind={referenceMediaKind(c.data)} size={28} />
+                  ) : (
+                    <ReferenceNodeThumb nodeId={c.id} label={c.data.label} />
+                  )}
                   <span className="truncate">{truncateMentionLabel(mentionLabelOrDefault(c.data.label))}</span>
                 </div>
               ))

@@ -11,6 +11,13 @@ export interface ChipSlotProps {
   [prop: string]: unknown;
 }
 
+export interface ReferenceThumbProps {
+  assetId: string;
+  kind?: 'image' | 'video' | 'audio';
+  size?: number;
+  onRemove?: () => void;
+}
+
 export interface PromptBarSlots {
   ModelChip?: ComponentType<ChipSlotProps>;
   QualityAspectChip?: ComponentType<ChipSlotProps>;
@@ -25,7 +32,7 @@ export interface PromptBarSlots {
   VideoSettingsPopover?: ComponentType<ChipSlotProps & { open: boolean; onClose: () => void }>;
   VideoInputRefs?: ComponentType<ChipSlotProps>;
   ReferenceStrip?: ComponentType<ChipSlotProps & { variant: 'image' | 'video'; sources: readonly { nodeId: string }[] }>;
-  ReferenceThumb?: ComponentType<{ nodeId: string; mediaKind: 'image' | 'video' | 'audio'; size?: number }>;
+  ReferenceThumb?: ComponentType<ReferenceThumbProps>;
   CameraPresetPanel?: ComponentType<Record<string, never>>;
 }
 
