@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { mjSlotAssetIds, moveMjAssetToSlot, withoutMjSlotAsset } from './mjSlots';
+import type { MidjourneyRefParams } from '../../core/records/generationSettings';
+import { mjSlotAssetIds, moveMjAssetToSlot, withoutMjSlotAsset, type MjSlotKey } from './mjSlots';
 
 const mj = { version: '8.2', imageCount: 4, maxImagePrompt: 4, maxSref: 2, maxCref: 1 };
 const limits = { maxImagePrompt: 4, maxSref: 2 };
@@ -24,7 +25,7 @@ describe('Midjourney reference slots', () => {
     ['into the subject slot: a former subject goes back', { crefAssetId: 'c', srefAssetIds: [] }, 'cref', 'a', { crefAssetId: 'a', srefAssetIds: [] }],
     ['a style reference back to the image prompts', { srefAssetIds: ['a', 's2'] }, 'imagePrompt', 'a', { srefAssetIds: ['s2'] }],
     ['the subject into the style slot', { crefAssetId: 'a', srefAssetIds: [] }, 'sref', 'a', { srefAssetIds: ['a'] }],
-  ] as const)('move %s', (_name, params, slot, asset, expected) => {
+  ] as [string, MidjourneyRefParams, MjSlotKey, string, MidjourneyRefParams][])('move %s', (_name, params, slot, asset, expected) => {
     expect(moveMjAssetToSlot(params, slot, asset, limits)).toEqual(expected);
   });
 
