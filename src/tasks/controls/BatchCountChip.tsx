@@ -1,5 +1,5 @@
 // The batch count of an image node: how many images one send asks for.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { MAX_BATCH_COUNT } from '../../core/batchCount';
 import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
@@ -9,7 +9,7 @@ import type { ChipSlotProps } from './promptBarSlots';
 
 const COUNTS = Array.from({ length: MAX_BATCH_COUNT }, (_, i) => i + 1);
 
-export function BatchCountChip({ nodeId }: ChipSlotProps) {
+export const BatchCountChip = memo(function BatchCountChip({ nodeId }: ChipSlotProps) {
   const { config, setConfig } = useNodeGenConfig(nodeId, 'image');
   const [open, setOpen] = useState(false);
   const count = config.batchN ?? 1;
@@ -42,4 +42,4 @@ export function BatchCountChip({ nodeId }: ChipSlotProps) {
       </ChipPopover>
     </PopoverRoot>
   );
-}
+});

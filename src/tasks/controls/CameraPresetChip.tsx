@@ -1,4 +1,5 @@
 // The camera preset chip of an image node: opens the camera preset picker, shows and clears the preset.
+import { memo } from 'react';
 import { useUIStore } from '../../core/uiStore';
 import { LANG } from '../../core/lang';
 import { useNodeGenConfig } from '../genConfig';
@@ -16,7 +17,7 @@ export function CameraIcon({ size = 14 }: { size?: number }) {
   );
 }
 
-export function CameraPresetChip({ nodeId }: ChipSlotProps) {
+export const CameraPresetChip = memo(function CameraPresetChip({ nodeId }: ChipSlotProps) {
   const { config, setConfig } = useNodeGenConfig(nodeId, 'image');
   const title = LANG.cameraPanel.title;
   const open = () => useUIStore.getState().setCameraPanelOpen(true);
@@ -54,4 +55,4 @@ export function CameraPresetChip({ nodeId }: ChipSlotProps) {
       </button>
     </span>
   );
-}
+});

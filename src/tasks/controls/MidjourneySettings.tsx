@@ -1,6 +1,6 @@
 // The controls of a Midjourney model in the prompt bar: the aspect chip, the fixed image count and
 // the settings panel with its three reference slots, native HD, personalization and the sliders.
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useDisplayUrl } from '../../canvas/displayUrl';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { displaySizeForAspect } from '../../core/canvas/model';
@@ -26,7 +26,7 @@ export function useMjModelSpec(nodeId: string | null | undefined): ImageModelSpe
   return spec?.mj ? spec : null;
 }
 
-export function MjAspectChip({ nodeId }: ChipSlotProps) {
+export const MjAspectChip = memo(function MjAspectChip({ nodeId }: ChipSlotProps) {
   const spec = useMjModelSpec(nodeId);
   const { config, setConfig } = useNodeGenConfig(nodeId, 'image');
   const emptyImage = useCanvasStore((s) => {
@@ -72,9 +72,9 @@ export function MjAspectChip({ nodeId }: ChipSlotProps) {
       </ChipPopover>
     </PopoverRoot>
   );
-}
+});
 
-export function MjBatchCountBadge({ count }: ChipSlotProps & { count: number }) {
+export const MjBatchCountBadge = memo(function MjBatchCountBadge({ count }: ChipSlotProps & { count: number }) {
   return (
     <span
       title={`Midjourney 一次固定出 ${count} 张，不可调`}
@@ -84,7 +84,7 @@ export function MjBatchCountBadge({ count }: ChipSlotProps & { count: number }) 
       ×{count}
     </span>
   );
-}
+});
 
 export function HintIcon({ lines }: { lines: readonly string[] }) {
   const [shown, setShown] = useState(false);
@@ -272,7 +272,7 @@ const SLIDERS = [
   { label: '多样性', hint: '控制生成差异度，越高生成结果越随机。', field: 'chaos', step: 5 },
 ] as const;
 
-export function MjSettingsPanel({ nodeId }: ChipSlotProps) {
+export const MjSettingsPanel = memo(function MjSettingsPanel({ nodeId }: ChipSlotProps) {
   const spec = useMjModelSpec(nodeId);
   const { config, setConfig } = useNodeGenConfig(nodeId, 'image');
   const connectedKey = useCanvasStore((s) => {
@@ -373,4 +373,4 @@ export function MjSettingsPanel({ nodeId }: ChipSlotProps) {
       })}
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
 // The model chip of image and assistant nodes with its menu.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
 import { useUIStore } from '../../core/uiStore';
@@ -187,6 +187,6 @@ function TextModelChip({ nodeId, priceList }: ChipSlotProps) {
 }
 
 /** The model chip: the image model of an image node, the text model of an assistant node. */
-export function ModelChip(props: ChipSlotProps) {
+export const ModelChip = memo(function ModelChip(props: ChipSlotProps) {
   return props.kind === 'text' ? <TextModelChip {...props} /> : <ImageModelChip {...props} />;
-}
+});

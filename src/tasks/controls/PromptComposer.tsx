@@ -644,7 +644,7 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
         </div>
       ) : null}
 
-      <div className="flex items-center gap-1">
+      <div className="flex items-center gap-1" data-testid="prompt-chip-row">
         <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1">
           {targetKind === 'video'
             ? slots.VideoModelChip && <slots.VideoModelChip {...slotProps} />

@@ -1,5 +1,5 @@
 // The quality tier, intelligence and aspect of an image node, with its popover.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
 import { displaySizeForAspect } from '../../core/canvas/model';
@@ -67,7 +67,7 @@ function OptionButton({
   );
 }
 
-export function QualityAspectChip({ nodeId, priceList }: ChipSlotProps) {
+export const QualityAspectChip = memo(function QualityAspectChip({ nodeId, priceList }: ChipSlotProps) {
   const { config, setConfig, nodeQuality, nodeTierPickedFor } = useNodeGenConfig(nodeId, 'image');
   const active = useSettingsStore((s) => s.activeModelByKind.image);
   const bindings = useSettingsStore((s) => s.fixedImageModels);
@@ -203,4 +203,4 @@ export function QualityAspectChip({ nodeId, priceList }: ChipSlotProps) {
       </ChipPopover>
     </PopoverRoot>
   );
-}
+});

@@ -1,6 +1,6 @@
 // The reference row of the prompt bar: the add-reference button with its file input, and the
 // thumbnails of the node's references with their remove buttons.
-import { useRef, type SyntheticEvent } from 'react';
+import { memo, useRef, type SyntheticEvent } from 'react';
 import { useDisplayUrl } from '../../canvas/displayUrl';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import type { NodeData } from '../../core/records/canvasDoc';
@@ -23,7 +23,7 @@ function PlaceholderIcon() {
   );
 }
 
-export function ReferenceThumb({ assetId, kind = 'image', size = 24, onRemove }: ReferenceThumbProps) {
+export const ReferenceThumb = memo(function ReferenceThumb({ assetId, kind = 'image', size = 24, onRemove }: ReferenceThumbProps) {
   const url = useDisplayUrl(assetId, kind);
   return (
     <span className="group/ref relative inline-flex shrink-0 overflow-hidden rounded-md bg-black/10 dark:bg-white/10" style={{ width: size, height: size }} data-testid="reference-thumb">
@@ -52,7 +52,7 @@ export function ReferenceThumb({ assetId, kind = 'image', size = 24, onRemove }:
       ) : null}
     </span>
   );
-}
+});
 
 function TextSourceBadge({ assistant }: { assistant: boolean }) {
   return (
@@ -87,11 +87,20 @@ export async function addReferenceFiles(targetId: string, files: readonly File[]
     if (!id) id = useCanvasStore.getState().nodes.find((n) => !before.has(n.id))?.id;
     if (id) added.push(id);
   }
-  if (added.length > 0) useCanvasStore.getState().addRefEdges(added, targetId);
+  if (added.length > 0) {
+    const store = useCanvasStore.getState();
+    store.addRefEdges(added, targetId);
+    // The imports select their new nodes; the prompt bar stays with the node the user is writing for.
+    const changes = useCanvasStore
+      .getState()
+      .nodes.filter((n) => n.selected !== (n.id === targetId))
+      .map((n) => ({ type: 'select' as const, id: n.id, selected: n.id === targetId }));
+    if (changes.length > 0) useCanvasStore.getState().onNodesChange(changes);
+  }
   return added;
 }
 
-export function ReferenceStrip({ nodeId, variant, sources }: ChipSlotProps & { variant: 'image' | 'video'; sources: readonly { nodeId: string }[] }) {
+export const ReferenceStrip = memo(function ReferenceStrip({ nodeId, variant, sources }: ChipSlotProps & { variant: 'image' | 'video'; sources: readonly { nodeId: string }[] }) {
   const input = useRef<HTMLInputElement>(null);
   const items = useCanvasStore((s) => {
     if (variant !== 'image') return '';
@@ -137,4 +146,4 @@ export function ReferenceStrip({ nodeId, variant, sources }: ChipSlotProps & { v
       )}
     </div>
   );
-}
+});

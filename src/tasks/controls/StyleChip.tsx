@@ -1,5 +1,5 @@
 // The style preset of an image node.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
 import { useNodeGenConfig } from '../genConfig';
@@ -18,7 +18,7 @@ function PaletteIcon() {
   );
 }
 
-export function StyleChip({ nodeId }: ChipSlotProps) {
+export const StyleChip = memo(function StyleChip({ nodeId }: ChipSlotProps) {
   const { config, setConfig } = useNodeGenConfig(nodeId, 'image');
   const [open, setOpen] = useState(false);
   const chosen = stylePresetById(config.styleId);
@@ -54,4 +54,4 @@ export function StyleChip({ nodeId }: ChipSlotProps) {
       </ChipPopover>
     </PopoverRoot>
   );
-}
+});
