@@ -232,3 +232,50 @@ describe('reference strip', () => {
     expect(id).toBeTruthy();
   });
 });
+
+describe('Midjourney settings', () => {
+  test('the aspect chip, the fixed count, the slots and sliders that commit on release', async () => {
+    context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    await context.addInitScript(RENDER_COUNTER);
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      const state = {
+        baseURL: 'http://127.0.0.1:9/v1',
+        activeModelByKind: { image: 'mj-relay' },
+        fixedImageModels: { midjourney: { providerModelId: 'mj-relay' } },
+        models: [{ id: 'mj-relay', displayName: 'MJ', kinds: ['image'], enabled: true, manualAdded: true, lastEditedAt: 1 }],
+      };
+      localStorage.setItem('brovanta.settings.v1', JSON.stringify({ state, version: 0 }));
+    });
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+    const id = await imageNode(page);
+    expect(await page.getByTestId('mj-batch-badge').innerText()).toBe('×4');
+    expect(await page.getByTitle('比例与画质').count()).toBe(0);
+    await page.getByTitle('画幅比例').click();
+    await page.getByRole('menu', { name: '画幅比例' }).getByRole('menuitemradio', { name: '9:16' }).click();
+    await expect.poll(() => page.getByTestId('mj-aspect-label').innerText()).toBe('9:16');
+
+    await page.getByRole('button', { name: '高级设置' }).click();
+    const panel = page.getByTestId('mj-settings');
+    await panel.waitFor();
+    expect(await panel.locator('[data-mj-slot="cref"]').innerText()).toContain('暂不支持');
+    expect(await panel.locator('[data-mj-slot="cref"]').innerText()).toMatch(/V8\.2 暂不支持主体参考/);
+    expect(await panel.locator('[data-mj-slot="imagePrompt"]').innerText()).toContain('连线引用素材');
+
+    const slider = panel.getByRole('slider', { name: '风格化程度' });
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
+    await page.waitForTimeout(700);
+    expect(((await storedGenConfig(page, id))?.mj as { stylize?: number } | undefined)?.stylize).toBeUndefined();
+    await page.mouse.up();
+    await expect.poll(async () => ((await storedGenConfig(page, id))?.mj as { stylize?: number } | undefined)?.stylize).toBe(500);
+
+    await panel.getByRole('switch', { name: '原生高清' }).click();
+    await expect.poll(async () => ((await storedGenConfig(page, id))?.mj as { hd?: boolean } | undefined)?.hd).toBe(true);
+  });
+});
