@@ -1,7 +1,8 @@
 // The camera preset picker: four wheels (body, lens, focal length, aperture) under the prompt bar.
 // The wheels turn a working copy; only "保存" writes the node.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
+import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
 import type { CameraSelection } from '../../core/records/generationSettings';
 import { useUIStore } from '../../core/uiStore';
@@ -165,7 +166,19 @@ export function CameraPresetPanel() {
   const open = useUIStore((s) => s.cameraPanelOpen);
   const { config, setConfig } = useNodeGenConfig(targetId, 'image');
   const [working, setWorking] = useState<CameraSelection>(() => ({ ...defaultCameraPreset }));
+  const [above, setAbove] = useState(false);
+  const panelRef = useRef<HTMLDivElement>(null);
   const close = () => useUIStore.getState().setCameraPanelOpen(false);
+
+  // Under the prompt bar; above it when the window has no room below.
+  useLayoutEffect(() => {
+    const el = panelRef.current;
+    const bar = el?.parentElement;
+    if (!open || !el || !bar) return;
+    const barBox = bar.getBoundingClientRect();
+    const height = el.offsetHeight;
+    setAbove(barBox.bottom + 16 + height > window.innerHeight && barBox.top - 16 - height >= 0);
+  }, [open, targetId]);
 
   // Each opening starts from the node's stored preset.
   useEffect(() => {
@@ -202,10 +215,14 @@ export function CameraPresetPanel() {
   const headButton = 'h-7 rounded-lg px-3 text-[12px]';
   return (
     <div
+      ref={panelRef}
       {...{ [CAMERA_PANEL_ATTR]: '' }}
       role="dialog"
       aria-label={LANG.cameraPanel.title}
-      className="camera-panel absolute left-1/2 top-full z-[61] mt-4 rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-3 shadow-2xl"
+      className={joinClassNames(
+        'camera-panel absolute left-1/2 z-[61] rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-3 shadow-2xl',
+        above ? 'bottom-full mb-4' : 'top-full mt-4',
+      )}
       style={{ width: 700, maxWidth: '92vw', transform: 'translateX(-50%)' }}
       onPointerDown={(e) => e.stopPropagation()}
     >
