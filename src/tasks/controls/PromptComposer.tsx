@@ -39,6 +39,9 @@ import { runNodeGeneration } from '../runEntry';
 import { CancelTaskButton, PromptMasterToggle, referenceMediaKind, useImageModelSpec } from './promptBarParts';
 import { promptBarSlots, promptBarSlotsVersion, subscribePromptBarSlots } from './promptBarSlots';
 import { promptPriceText } from './promptPrice';
+import { PopoverRoot } from './chipPopover';
+import { useReferenceMediaTotals } from './referenceMediaTotals';
+import { referenceMediaSignature } from './videoInputRules';
 
 /** The cover asset of a media node, if it has one. */
 function coverOf(data: object): string | undefined {
@@ -171,6 +174,8 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
   const [priceError, setPriceError] = useState(false);
   const [videoOpen, setVideoOpen] = useState(false);
   const [mjOpen, setMjOpen] = useState(false);
+  const toggleVideo = useCallback(() => setVideoOpen((o) => !o), []);
+  const closeVideo = useCallback(() => setVideoOpen(false), []);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [mentionStart, setMentionStart] = useState<number | null>(null);
   const [caret, setCaret] = useState(0);
@@ -248,6 +253,14 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
         }
       : null;
   const referenceQuote = useReferenceVideoQuote(quoteRequest);
+  const mediaSignature = useMemo(
+    () =>
+      platformEnabled && targetKind === 'video' && videoModel?.video.protocol === 'minimax_h3'
+        ? referenceMediaSignature(liveRefs.refs, videoParams.mode ?? 'omni', videoModel)
+        : null,
+    [targetKind, videoModel, videoParams.mode, liveRefs.refs],
+  );
+  const mediaTotals = useReferenceMediaTotals(mediaSignature);
   const pricePending =
     platformEnabled &&
     targetKind === 'video' &&
@@ -270,6 +283,7 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
     videoParams,
     referenceVideos,
     referenceQuote,
+    mediaTotals,
     pricePending,
   });
 
@@ -672,10 +686,10 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
             </>
           ) : null}
           {targetKind === 'video' ? (
-            <>
-              {slots.VideoSummaryChip && <slots.VideoSummaryChip {...slotProps} open={videoOpen} onToggle={() => setVideoOpen((o) => !o)} />}
-              {slots.VideoSettingsPopover && <slots.VideoSettingsPopover {...slotProps} open={videoOpen} onClose={() => setVideoOpen(false)} />}
-            </>
+            <PopoverRoot>
+              {slots.VideoSummaryChip && <slots.VideoSummaryChip {...slotProps} open={videoOpen} onToggle={toggleVideo} />}
+              {slots.VideoSettingsPopover && <slots.VideoSettingsPopover {...slotProps} open={videoOpen} onClose={closeVideo} />}
+            </PopoverRoot>
           ) : null}
           {targetKind === 'assistant' ? <PromptMasterToggle targetId={targetId} /> : null}
         </div>

@@ -14,32 +14,53 @@ const REMOVE_LABEL = '移除本节点的参考素材';
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
-function PlaceholderIcon() {
+function PlaceholderIcon({ kind }: { kind: 'image' | 'video' | 'audio' }) {
   return (
-    <svg width="12" height="12" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
-      <rect x="3" y="5" width="18" height="14" rx="2" />
-      <path d="m21 16-5-5-8 8" />
+    <svg width="12" height="12" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true" data-placeholder={kind}>
+      {kind === 'audio' ? (
+        <path d="M9 18V5l12-2v13M9 18a3 3 0 1 1-6 0 3 3 0 0 1 6 0Zm12-2a3 3 0 1 1-6 0 3 3 0 0 1 6 0Z" />
+      ) : kind === 'video' ? (
+        <>
+          <rect x="3" y="6" width="13" height="12" rx="2" />
+          <path d="m16 10 5-3v10l-5-3" />
+        </>
+      ) : (
+        <>
+          <rect x="3" y="5" width="18" height="14" rx="2" />
+          <path d="m21 16-5-5-8 8" />
+        </>
+      )}
     </svg>
   );
 }
 
-export const ReferenceThumb = memo(function ReferenceThumb({ assetId, kind = 'image', size = 24, onRemove }: ReferenceThumbProps) {
+export const ReferenceThumb = memo(function ReferenceThumb({ assetId, kind = 'image', size = 24, title, onRemove }: ReferenceThumbProps) {
   const url = useDisplayUrl(assetId, kind);
   return (
-    <span className="group/ref relative inline-flex shrink-0 overflow-hidden rounded-md bg-black/10 dark:bg-white/10" style={{ width: size, height: size }} data-testid="reference-thumb">
+    <span
+      className="group/ref relative inline-flex shrink-0 overflow-hidden rounded-md bg-black/10 dark:bg-white/10"
+      style={{ width: size, height: size }}
+      title={title}
+      data-testid="reference-thumb"
+      data-kind={kind}
+    >
       {url ? (
         <img src={url} alt="" decoding="async" draggable={false} className="h-full w-full object-cover" />
       ) : (
         <span className="flex h-full w-full items-center justify-center text-[var(--app-muted)]">
-          <PlaceholderIcon />
+          <PlaceholderIcon kind={kind} />
         </span>
       )}
       {onRemove ? (
         <button
           type="button"
           title={LANG.promptBar.breakRef}
-          aria-label={REMOVE_LABEL}
-          onPointerDown={stop}
+          aria-label={title ? `移除参考素材：${title}` : REMOVE_LABEL}
+          onPointerDown={(event) => {
+            // The prompt box keeps its focus and the canvas sees nothing of the press.
+            event.preventDefault();
+            event.stopPropagation();
+          }}
           onMouseDown={stop}
           onClick={(event) => {
             event.stopPropagation();

@@ -8,6 +8,9 @@ import { ModelChip } from './ModelChip';
 import { QualityAspectChip } from './QualityAspectChip';
 import { ReferenceStrip, ReferenceThumb } from './ReferenceStrip';
 import { StyleChip } from './StyleChip';
+import { VideoInputRefs } from './VideoInputRefs';
+import { VideoModelChip } from './VideoModelChip';
+import { VideoSettingsPopover, VideoSummaryChip } from './VideoSettingsPanel';
 import { LabelRenameSync } from './LabelRenameSync';
 import { PromptBar } from './PromptBar';
 import { setPromptBarSlots } from './promptBarSlots';
@@ -27,5 +30,9 @@ export function installGenerationControls(): void {
     MjAspectChip,
     MjBatchCountBadge,
     MjSettingsPanel,
+    VideoModelChip,
+    VideoSummaryChip,
+    VideoSettingsPopover,
+    VideoInputRefs,
   });
 }

@@ -15,6 +15,8 @@ export interface ReferenceThumbProps {
   assetId: string;
   kind?: 'image' | 'video' | 'audio';
   size?: number;
+  /** Tooltip of the thumbnail; the remove button's name ends with it. */
+  title?: string;
   onRemove?: () => void;
 }
 
