@@ -9,6 +9,7 @@ import { reactToAccountSwitch } from './core/canvas/accountSwitch';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
 import { getDesktopBridge } from './core/desktopBridge';
 import { installPermissionRegrant } from './core/persist/fsAccess';
+import { installProjectFiles } from './core/persist/installProjectFiles';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
 import { installEditorSession } from './editor/editorSession';
 import { useAuthStore } from './services/platform/authStore';
@@ -40,6 +41,7 @@ export function installWorkbench(): void {
   installed = true;
   installSettingsPersistence();
   installCanvasStore();
+  installProjectFiles();
   useAuthStore.subscribe((s, prev) => {
     if (s.status !== prev.status || s.account?.username !== prev.account?.username) refreshAssetContext();
   });

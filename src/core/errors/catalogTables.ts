@@ -96,6 +96,7 @@ export const MESSAGE_GROUP_SPLIT: readonly (readonly [code: string, text: string
   ['E81926424', '原图无法读取，请换一张图片'],
   ['E15475600', '删除失败，请重试'],
   ['E82611948', '原参考不在当前 Page，请连同参考节点一起复制'],
+  ['E20305092', '工程文件来自更新的版本，请更新客户端后重试'],
 ];
 
 /** The whole text is the reason. */
