@@ -233,6 +233,9 @@ describe('plain browser', () => {
       await page.keyboard.press('Control+s');
       await vi.waitFor(async () => expect((await written()).doc.nodes).toHaveLength(2));
       expect(await page.evaluate(() => (window as unknown as { __picked: number }).__picked)).toBe(1);
+      // one recent entry for the one file, its handle kept in the database
+      const recent = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), RECENT_KEY);
+      expect(recent).toEqual([expect.objectContaining({ kind: 'handle', name: 'Plan.brovanta', handleKey: expect.stringMatching(/^recent\.project\.file\./) })]);
     } finally {
       await context.close();
     }
