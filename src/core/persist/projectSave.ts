@@ -2,7 +2,7 @@
 // project remembers its file under `projectFileKey`; the first save, every save-as and every save
 // of a project with a transient name ask where to write.
 import { collectProjectAssetIds, collectTaskAssetIds } from '../assetRefs';
-import { getAssetRecord } from '../assets/assetRows';
+import { getAssetRecords } from '../assets/assetRows';
 import {
   assetAccountScope,
   assetScopeValid,
@@ -79,8 +79,7 @@ async function movedSources(doc: CanvasDoc, from: string, to: string): Promise<A
   if (!assetScopeValid(scope)) throw new Error(SAVE_MESSAGES.contextChanged);
   const entries: Record<string, AssetSourceRef> = { ...(doc.assetSources?.entries ?? {}) };
   const ids = collectProjectAssetIds(doc.nodes ?? [], collectTaskAssetIds(tasks));
-  for (const id of ids) {
-    const row = await getAssetRecord(id, scope);
+  for await (const [id, row] of getAssetRecords([...ids], scope)) {
     if (!row) continue;
     const ref = sourceRef(row);
     let changed = false;
@@ -102,9 +101,11 @@ export async function saveLinkedProjectFile(path: string, projectId: string, doc
   const multipage = projectKindFor(doc) === MULTIPAGE_PROJECT_FORMAT;
   if (multipage && bridgeMember('canvasPagesVersion') !== 1) throw new Error(SAVE_MESSAGES.multipageShellTooOld);
   const prepare = bridgeMember('prepareLinkedProjectFile');
-  // Everything the rewrite after a package move needs is read and checked before the shell moves
-  // anything, so the move is never left without the rewrite that follows it.
-  await movedSources(doc, path, path);
+  // Before the shell moves a package aside, everything its rewrite needs is read and checked, so
+  // that the move is never left without the rewrite that follows it.
+  const readMeta = bridgeMember('readProjectFileMeta');
+  const existing = readMeta ? await readMeta(path).catch(() => null) : null;
+  if (existing?.kind === 'package') await movedSources(doc, path, path);
   const preparation = prepare ? await prepare(path, multipage).catch(() => null) : null;
   if (!preparation) throw new Error(SAVE_MESSAGES.prepareRefused);
   let writeScope = scope;
