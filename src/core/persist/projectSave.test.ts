@@ -5,7 +5,7 @@ vi.mock('../../services/settingsStore', () => ({
 import { resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
 import { installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
 import { assetRow, imageNode } from '../../../test/support/projectFixtures';
-import { useCanvasStore } from '../canvas/canvasStore';
+import { installCanvasStore, useCanvasStore } from '../canvas/canvasStore';
 import { db } from '../db';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { createProject, saveDoc, setProjectDisplayName } from '../library/projectLibrary';
@@ -68,6 +68,8 @@ const memory = new Map<string, string>();
   setItem: (k: string, v: string) => void memory.set(k, v),
   removeItem: (k: string) => void memory.delete(k),
 };
+
+installCanvasStore();
 
 beforeEach(async () => {
   await resetFlowStore();
@@ -163,6 +165,8 @@ describe('saveLinkedProjectFile over a package', () => {
       '保存未完成，旧文件已安全保留：/p/Pkg.legacy-1.brovanta',
     );
     expect(s.files.size).toBe(0);
+    // the open canvas holds the moved sources, so its next database save stores them
+    expect(useCanvasStore.getState().assetSources?.entries.ast_pkg?.diskSource?.projectPath).toBe('/p/Pkg.legacy-1.brovanta');
   });
 
   test('a missing doc or a shell that cannot save pages fails before the shell moves anything', async () => {

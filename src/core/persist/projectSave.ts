@@ -133,6 +133,8 @@ async function writeMovedSources(docId: string, sources: AssetSourceMap, backupP
       console.warn(LOG, '素材链接未能改写', error);
     }
   }
+  // The open canvas keeps the rewrite, and its next database save stores it with the doc.
+  updateActiveAssetSources(docId, sources);
   throw new Error(SAVE_MESSAGES.keptBackup + backupPath);
 }
 
