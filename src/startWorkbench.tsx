@@ -17,6 +17,7 @@ import { setAccountSwitchHook } from './services/platform/connection';
 import { ensureRetailModelDefaults, initTheme, installSettingsPersistence } from './services/settingsStore';
 import { installGenerationControls } from './tasks/controls/installControls';
 import { installGeneration } from './tasks/installGeneration';
+import { installSidePanels } from './panels/sidePanelsSetup';
 import { installUpdateStatus } from './canvas/chips/updateStore';
 import { AppRoot } from './canvas/AppRoot';
 import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
@@ -51,6 +52,7 @@ export function installWorkbench(): void {
   installGenerationControls();
   installSettings();
   installAccountScreens();
+  installSidePanels();
   installUpdateStatus();
   installDirectorDesk();
 }
