@@ -199,6 +199,24 @@ function ScopedChatPanel({ scope, legacyScope, text, setText }: ScopedChatPanelP
     );
   }, []);
 
+  // The model menu closes on a press outside it or Escape.
+  const menuArea = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const onPointer = (e: PointerEvent) => {
+      if (!menuArea.current?.contains(e.target as Node)) setMenuOpen(false);
+    };
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') setMenuOpen(false);
+    };
+    window.addEventListener('pointerdown', onPointer, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('pointerdown', onPointer, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [menuOpen]);
+
   const messages = current?.messages ?? [];
   const lastContent = messages.at(-1)?.content;
   useEffect(() => {
@@ -505,7 +523,7 @@ function ScopedChatPanel({ scope, legacyScope, text, setText }: ScopedChatPanelP
           </div>
         )}
         {note && <div className="text-xs text-[var(--app-muted)]" data-testid="attachment-note">{note}</div>}
-        <div className="relative flex items-center gap-2">
+        <div className="relative flex items-center gap-2" ref={menuArea}>
           <button
             type="button"
             title={allowedKinds && allowedKinds.length === 0 ? '附件暂不可用' : '从电脑添加文件'}
