@@ -13,7 +13,7 @@ import { PLATFORM_PRIMARY_ORIGIN, platformEnabled } from '../services/platform/c
 import { isProductUnavailable, isProductUnlisted, subscribePrices, type PriceList } from '../services/platform/prices';
 import { DEFAULT_TEXT_MODEL_KEY, textModelCatalog, textProductKey } from '../services/textModels';
 import { agentChatNodeId } from '../tasks/agentChatHooks';
-import type { AgentAttachment } from '../tasks/taskRecord';
+import type { AgentAttachment } from '../core/records/taskRecord';
 import {
   addAttachmentFiles,
   addCanvasAttachments,
@@ -29,7 +29,7 @@ import {
 } from './agentAttachments';
 import { agentChatScope, legacyUserScope, NEW_CONVERSATION_TITLE, useAgentChatStore } from './agentChatStore';
 import { sendAgentMessage } from './agentChatSend';
-import type { AgentConversation } from './agentConversationRecord';
+import type { AgentConversation } from '../core/records/agentConversation';
 import {
   AUTO_MODEL,
   effectiveModel,

@@ -2,7 +2,7 @@
 // and canvas media, and the chips inside a sent message.
 import { useEffect, useState } from 'react';
 import { useDisplayUrl } from '../canvas/displayUrl';
-import type { AgentAttachment } from '../tasks/taskRecord';
+import type { AgentAttachment } from '../core/records/taskRecord';
 import { attachmentIconKind, attachmentKindOrDocument, formatFileSize } from './agentAttachments';
 import { AttachmentGlyph } from './panelIcons';
 

@@ -2,7 +2,7 @@
 // the pending state of a reply and the notice of a failed one.
 import { PublicErrorNotice } from '../canvas/nodes/errorNoticeSlot';
 import { joinClassNames } from '../core/classNames';
-import type { AgentMessage } from '../tasks/taskRecord';
+import type { AgentMessage } from '../core/records/taskRecord';
 import { MessageAttachmentChip } from './AttachmentChips';
 import { PersonIcon, Spinner } from './panelIcons';
 

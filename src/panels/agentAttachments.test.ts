@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { errorCatalog, GENERIC_ERROR_CODE, resolveErrorCode } from '../core/errors/errorCodes';
 import type { CanvasNode } from '../core/records/canvasDoc';
 import type { PriceList } from '../services/platform/prices';
-import type { AgentAttachment } from '../tasks/taskRecord';
+import type { AgentAttachment } from '../core/records/taskRecord';
 import {
   addAttachmentFiles,
   addCanvasAttachments,

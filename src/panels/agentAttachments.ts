@@ -2,7 +2,7 @@
 // one message, the checks of added files and canvas media, and their names and sizes as shown.
 import type { CanvasNode } from '../core/records/canvasDoc';
 import type { PriceList } from '../services/platform/prices';
-import type { AgentAttachment, AgentAttachmentKind } from '../tasks/taskRecord';
+import type { AgentAttachment, AgentAttachmentKind } from '../core/records/taskRecord';
 
 export const MAX_ATTACHMENTS = 10;
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;

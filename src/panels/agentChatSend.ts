@@ -9,14 +9,14 @@ import { useSettingsStore } from '../services/settingsStore';
 import { findTextModel, textModelPrice, textProductKey, textProviderModelId } from '../services/textModels';
 import { agentChatNodeId } from '../tasks/agentChatHooks';
 import { enqueueTask } from '../tasks/taskRunner';
-import type { AgentAttachment, AgentChatParams, AgentMessage, TaskRef } from '../tasks/taskRecord';
+import type { AgentAttachment, AgentChatParams, AgentMessage, TaskRef } from '../core/records/taskRecord';
 import {
   attachmentKindOrDocument,
   attachmentMimeType,
   hasUnavailableAttachment,
 } from './agentAttachments';
 import { useAgentChatStore } from './agentChatStore';
-import type { AgentConversation } from './agentConversationRecord';
+import type { AgentConversation } from '../core/records/agentConversation';
 import { effectiveModel, type AgentModelChoice } from './agentModelChoice';
 
 export const SEND_FAILED_TEXT = '发送失败，请重试';

@@ -6,7 +6,7 @@ import type { AssistantNodeData, CanvasNode } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
 import { useSettingsStore } from '../services/settingsStore';
 import { normalizeTextModelKey } from '../services/textModels';
-import type { AgentMessage } from '../tasks/taskRecord';
+import type { AgentMessage } from '../core/records/taskRecord';
 import { useAgentChatStore } from './agentChatStore';
 
 export const LEGACY_CHATS_MOVED_TEXT = '旧智能体对话已迁入会话列表';
