@@ -7,6 +7,7 @@ import { chatDeltaStream, startOpenAIPeer, type OpenAIPeer } from '../peers/open
 import { launchBrowser } from '../support/browser';
 import { ensureHarnessBuilt } from '../support/canvasHarness';
 import { openBuildSeedScript } from '../support/workbenchSeed';
+import { storedRows, until } from '../support/pageDatabase';
 import { serveDir, type StaticServer } from '../support/serve';
 
 let browser: Browser;
@@ -51,31 +52,7 @@ interface StoredChat {
 }
 
 function storedChats(page: Page): Promise<StoredChat[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredChat[]>((resolve, reject) => {
-        const open = indexedDB.open('brovanta');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('agentChats', 'readonly').objectStore('agentChats').getAll();
-          all.onsuccess = () => {
-            resolve(all.result as StoredChat[]);
-            open.result.close();
-          };
-        };
-      }),
-  );
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout = 15000): Promise<T> {
-  const end = Date.now() + timeout;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`condition not reached: ${JSON.stringify(last)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  return last;
+  return storedRows<StoredChat>(page, 'agentChats');
 }
 
 async function openPage(viewport = { width: 1440, height: 900 }): Promise<Page> {
