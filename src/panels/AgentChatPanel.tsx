@@ -2,7 +2,7 @@
 // its replies, and the composer with attachments, the model menu and the prompt master.
 import { useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { ModelBrandIcon } from '../canvas/modelBrandIcon';
-import { findAssetMeta } from '../core/assets';
+import { findAssetMeta } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { joinClassNames } from '../core/classNames';
 import { LANG } from '../core/lang';

@@ -1,6 +1,6 @@
 // Sending one message of the agent chat: the refusals before anything is stored, then the
 // conversation, the attachments as assets and the text task whose reply streams back.
-import { createAsset } from '../core/assets';
+import { createAsset } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useUIStore } from '../core/uiStore';
 import type { PriceList } from '../services/platform/prices';
