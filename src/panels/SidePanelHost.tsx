@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CloseIcon } from '../canvas/chrome/chromeIcons';
 import { useUIStore, type SidePanel } from '../core/uiStore';
 import { CommandPalette } from './CommandPalette';
+import { useFilesSearchStore } from './filesSearchStore';
 import { PANEL_LAYERS } from './panelLayers';
 import { drawerFor, type DrawerSpec } from './sidePanelDrawers';
 import './sidePanels.css';
@@ -12,6 +13,23 @@ export const DRAWER_MOTION_MS = 180;
 
 function closePanel(): void {
   useUIStore.getState().openPanel(null);
+}
+
+/** The files drawer's search field; its text outlives the drawer. */
+function FilesSearchField() {
+  const text = useFilesSearchStore((s) => s.text);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return (
+    <input
+      ref={field}
+      value={text}
+      onChange={(e) => useFilesSearchStore.getState().setText(e.target.value)}
+      placeholder="搜索画布"
+      aria-label="搜索画布"
+      className="h-8 min-w-0 flex-1 rounded-lg border border-[var(--app-line)] bg-[var(--app-bg)] px-2 text-sm outline-none placeholder:text-[var(--app-muted)] focus:border-[var(--app-accent)]"
+    />
+  );
 }
 
 function Drawer({ name, spec, leaving }: { name: SidePanel; spec: DrawerSpec; leaving: boolean }) {
@@ -32,7 +50,7 @@ function Drawer({ name, spec, leaving }: { name: SidePanel; spec: DrawerSpec; le
     >
       {spec.header && (
         <header className="flex h-12 shrink-0 items-center gap-2 px-3">
-          <h2 className="min-w-0 flex-1 truncate text-sm font-medium">{spec.header.title}</h2>
+          {spec.header.search ? <FilesSearchField /> : <h2 className="min-w-0 flex-1 truncate text-sm font-medium">{spec.header.title}</h2>}
           <button
             type="button"
             aria-label="关闭"

@@ -9,7 +9,15 @@ import { createProject, listTemplates, saveDoc } from '../core/library/projectLi
 import { setProjectFileSaver } from '../core/persist/projectFiles';
 import type { CanvasNode } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
-import { createCanvasFromTemplate, prepareProjectSwitch, TEMPLATE_CREATE_FAILED_TEXT, TEMPLATE_CREATED_TEXT, UNSAVED_SWITCH_QUESTION } from './projectSwitch';
+import {
+  createCanvasFromTemplate,
+  openRecentProject,
+  prepareProjectSwitch,
+  RECENT_MISSING_TEXT,
+  TEMPLATE_CREATE_FAILED_TEXT,
+  TEMPLATE_CREATED_TEXT,
+  UNSAVED_SWITCH_QUESTION,
+} from './projectSwitch';
 
 const text = (id: string, extra: Record<string, unknown> = {}): CanvasNode =>
   ({ id, type: 'text', position: { x: 0, y: 0 }, data: { kind: 'text', label: id, content: '', refSourceIds: [], createdAt: 1, ...extra } }) as CanvasNode;
@@ -47,13 +55,6 @@ describe('prepareProjectSwitch', () => {
     const prepared = await prepareProjectSwitch();
     expect(prepared?.mode).toBe('save');
     expect(useUIStore.getState().confirm).toBeNull();
-    prepared?.lease();
-  });
-
-  test('without a project-file writer nothing is asked either: there is no file to save to', async () => {
-    useCanvasStore.setState({ exportDirty: true });
-    const prepared = await prepareProjectSwitch();
-    expect(prepared?.mode).toBe('save');
     prepared?.lease();
   });
 
@@ -115,4 +116,17 @@ describe('createCanvasFromTemplate', () => {
     expect(await createCanvasFromTemplate({ name: 'x', docIds: ['doc_missing000'] })).toBe(false);
     expect(toasts.length).toBe(shown);
   });
+});
+
+test('a recent entry whose file is gone says so, and frees the lease and the loading indicator', async () => {
+  const loads: Array<string | null> = [];
+  const stop = useUIStore.subscribe((ui, before) => {
+    if (ui.canvasLoading !== before.canvasLoading) loads.push(ui.canvasLoading?.label ?? null);
+  });
+  const opened = await openRecentProject({ id: 'r1', name: 'Gone.brovanta', kind: 'handle', handleKey: 'recent.project.file.r1', lastOpenedAt: 1 });
+  stop();
+  expect(opened).toBe(false);
+  expect(toasts.at(-1)).toMatchObject({ message: resolveErrorCode(RECENT_MISSING_TEXT), kind: 'error' });
+  expect(loads).toEqual(['工程文件', null]);
+  expect(useUIStore.getState().canvasLoading).toBeNull();
 });

@@ -4,7 +4,8 @@ import type { ComponentType, CSSProperties } from 'react';
 import { LANG } from '../core/lang';
 import type { SidePanel } from '../core/uiStore';
 import { AgentChatPanel } from './AgentChatPanel';
-import { FilesPanel, filesPanelAvailable } from './FilesPanel';
+import { FilesPanel } from './FilesPanel';
+import { useFilesSearchStore } from './filesSearchStore';
 import { TemplatesPanel } from './TemplatesPanel';
 
 export const CHAT_DRAWER_WIDTH = 'clamp(380px, 32vw, 480px)';
@@ -17,13 +18,19 @@ export interface DrawerSpec {
   /** A docked drawer stands at the window edge, full height, with a border and shadow on its inner side. */
   docked?: boolean;
   backdrop: boolean;
-  /** The header: a title left of the close button; none draws no header. */
-  header?: { title?: string };
+  /** The header: a title, or the files search field, left of the close button; none draws no header. */
+  header?: { title?: string; search?: boolean };
   /** The host scrolls the body; otherwise the body scrolls itself. */
   scrolls: boolean;
   Body: ComponentType;
   /** Whether the panel has something to show now. */
   available?(): boolean;
+}
+
+/** The files panel with the host's search text. */
+function FilesDrawerBody() {
+  const filter = useFilesSearchStore((s) => s.text);
+  return <FilesPanel filter={filter} />;
 }
 
 const drawers: Readonly<Partial<Record<SidePanel, DrawerSpec>>> = {
@@ -39,10 +46,9 @@ const drawers: Readonly<Partial<Record<SidePanel, DrawerSpec>>> = {
     side: 'left',
     style: { top: 64, left: 16, bottom: 16, width: 360, maxWidth: CARD_MAX_WIDTH },
     backdrop: true,
-    header: {},
+    header: { search: true },
     scrolls: true,
-    Body: FilesPanel,
-    available: filesPanelAvailable,
+    Body: FilesDrawerBody,
   },
   templates: {
     side: 'left',

@@ -186,7 +186,7 @@ export async function openRecentProjectFile(entry: RecentProjectEntry, onProgres
 }
 
 /** The failure text an open shows: the clear message of a newer file, else the corrupt-file text. */
-function reportOpenFailure(error: unknown, fallback: string): void {
+export function reportOpenFailure(error: unknown, fallback: string): void {
   if (isSaveNowFailure(error)) return;
   if (error instanceof ProjectVersionTooNewError) {
     ui().showToast(PROJECT_VERSION_TOO_NEW, 'error');
@@ -212,7 +212,7 @@ async function settleUnsaved(message: string, primary: string, check: () => void
 }
 
 /** Opens the project on the canvas with the lease and says so. */
-async function openOnCanvas(id: string, lease: CanvasSwitchLease, skipCurrentSave: boolean, check: () => void, text: (name: string) => string): Promise<void> {
+export async function openOnCanvas(id: string, lease: CanvasSwitchLease, skipCurrentSave: boolean, check: () => void, text: (name: string) => string): Promise<void> {
   check();
   await canvas().openProject(id, {
     skipCurrentSave,
