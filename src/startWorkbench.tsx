@@ -9,6 +9,7 @@ import { reactToAccountSwitch } from './core/canvas/accountSwitch';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
 import { getDesktopBridge } from './core/desktopBridge';
 import { installPermissionRegrant } from './core/persist/fsAccess';
+import { installProjectFiles } from './core/persist/installProjectFiles';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
 import { installEditorSession } from './editor/editorSession';
 import { useAuthStore } from './services/platform/authStore';
@@ -16,6 +17,7 @@ import { setAccountSwitchHook } from './services/platform/connection';
 import { ensureRetailModelDefaults, initTheme, installSettingsPersistence } from './services/settingsStore';
 import { installGenerationControls } from './tasks/controls/installControls';
 import { installGeneration } from './tasks/installGeneration';
+import { installSidePanels } from './panels/sidePanelsSetup';
 import { installUpdateStatus } from './canvas/chips/updateStore';
 import { AppRoot } from './canvas/AppRoot';
 import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
@@ -40,6 +42,7 @@ export function installWorkbench(): void {
   installed = true;
   installSettingsPersistence();
   installCanvasStore();
+  installProjectFiles();
   useAuthStore.subscribe((s, prev) => {
     if (s.status !== prev.status || s.account?.username !== prev.account?.username) refreshAssetContext();
   });
@@ -49,6 +52,7 @@ export function installWorkbench(): void {
   installGenerationControls();
   installSettings();
   installAccountScreens();
+  installSidePanels();
   installUpdateStatus();
   installDirectorDesk();
 }

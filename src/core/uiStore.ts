@@ -4,6 +4,7 @@
 import { create } from 'zustand';
 import { GPT_IMAGE_RETIREMENT_TEXT } from '../services/retiredModels';
 import { hasErrorCode, maskUpstreamNames, resolveErrorCode } from './errors/errorCodes';
+import type { CameraSelection } from './records/generationSettings';
 
 export type SidePanel = 'search' | 'files' | 'templates' | 'history' | 'chat' | 'generated';
 
@@ -32,6 +33,10 @@ export interface PromptConfig {
   batchN: number;
   steps: number;
   mj: MidjourneyParams;
+  /** A style preset id; absent for no style. */
+  styleId?: string;
+  /** The camera preset choice; absent for none. */
+  cameraSel?: CameraSelection;
 }
 
 export function defaultPromptConfig(): PromptConfig {

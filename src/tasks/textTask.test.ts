@@ -138,7 +138,7 @@ describe('chat tasks', () => {
     const png = new Blob([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], { type: 'image/png' });
     const assetId = await createAsset(png, { w: 4000, h: 2000 }, { origin: 'upload' });
     const nodeId = addAssistant();
-    const user: AgentMessage = { id: 'u1', role: 'user', content: '', createdAt: 1, attachments: [{ assetId }] };
+    const user: AgentMessage = { id: 'u1', role: 'user', content: '', createdAt: 1, attachments: [{ assetId, name: 'photo.png', mime: 'image/png', size: png.size, kind: 'image' }] };
     const taskId = enqueueTask(
       textInput(nodeId, '', {
         refs: [{ assetId, kind: 'image', name: 'photo.png' }],

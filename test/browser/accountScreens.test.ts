@@ -260,6 +260,22 @@ describe('credit recharge', () => {
     await page.getByTestId('recharge-order').waitFor();
     expect(await page.getByTestId('recharge-order-summary').textContent()).toContain('自定义金额');
     expect(JSON.parse(peer.requestsTo('/api/pay/create', 'POST').at(-1)!.body)).toEqual({ amountYuan: '50' });
+
+    // a hidden page asks nothing; shown again, it asks at once
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await expect.poll(() => peer.requestsTo('/api/pay/order', 'GET').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await setVisibility('hidden');
+    await page.waitForTimeout(2500);
+    const whileHidden = peer.requestsTo('/api/pay/order', 'GET').length;
+    await page.waitForTimeout(4500);
+    expect(peer.requestsTo('/api/pay/order', 'GET')).toHaveLength(whileHidden);
+    await setVisibility('visible');
+    await expect.poll(() => peer.requestsTo('/api/pay/order', 'GET').length, { timeout: 1000 }).toBe(whileHidden + 1);
+
     peer.expireOrder();
     await page.getByTestId('recharge-expired').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('recharge-expired').textContent()).toContain('收款码已过期');

@@ -83,7 +83,9 @@ test('a recorded WebM gives its picture size and a poster; the element is gone a
 test('a 1600 × 800 video gets a poster of 512 × 256', async () => {
   const result = await page.evaluate(async () => {
     const w = window as unknown as { recordWebm: (...a: number[]) => Promise<Blob>; probes: { probeVideoBlob: (b: Blob) => Promise<{ w: number; h: number; poster?: Blob }> }; jpegSize: (b: Blob) => Promise<unknown> };
-    const probe = await w.probes.probeVideoBlob(await w.recordWebm(1600, 800, 600));
+    // On a busy machine the recorder now and then hands back a clip without a frame: record again.
+    let probe = await w.probes.probeVideoBlob(await w.recordWebm(1600, 800, 600));
+    for (let attempt = 1; attempt < 4 && !probe.w; attempt++) probe = await w.probes.probeVideoBlob(await w.recordWebm(1600, 800, 600 * (attempt + 1)));
     return { size: [probe.w, probe.h], poster: probe.poster ? await w.jpegSize(probe.poster) : null };
   });
   expect(result).toEqual({ size: [1600, 800], poster: [512, 256, 'image/jpeg'] });

@@ -1,10 +1,11 @@
 // The prompt bar's stop button in the built open build: the running generation's request is
 // aborted at the loopback service, the task is stored as cancelled and nothing is placed.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
 import { launchBrowser } from '../support/browser';
 import { openBuildSeedScript } from '../support/workbenchSeed';
+import { storedRows, until } from '../support/pageDatabase';
 import { serveDir, type StaticServer } from '../support/serve';
 
 let browser: Browser;
@@ -22,36 +23,6 @@ afterAll(async () => {
   await site?.close();
   await peer?.close();
 });
-
-/** Every row of one store of the page's database. */
-function storedRows<T>(page: Page, store: string): Promise<T[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<T[]>((resolve, reject) => {
-        const open = indexedDB.open('brovanta');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction(name, 'readonly').objectStore(name).getAll();
-          all.onsuccess = () => {
-            resolve(all.result as T[]);
-            open.result.close();
-          };
-        };
-      }),
-    store,
-  );
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout = 15000): Promise<T> {
-  const end = Date.now() + timeout;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`condition not reached: ${JSON.stringify(last)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  return last;
-}
 
 test('stop while the image request runs: the request is aborted, the task is cancelled, no result lands', async () => {
   context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });

@@ -2,6 +2,7 @@
 // boundary, drops, paste and shortcuts, the recovery prompt and the problem-details dialog.
 // The built page runs as shipped; the workbench harness runs the same start-up with a stand-in
 // project-file writer, a render failure on request and the stores on the window.
+import { createServer, type AddressInfo } from 'node:net';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -581,7 +582,15 @@ describe.skipIf(!existsSync(resolve(PLATFORM_DIST, 'index.html')))('the platform
 
 describe('the start command', () => {
   test('the preview server that `npm start` runs shows the workbench with an empty canvas', async () => {
-    const port = 45000 + Math.floor(Math.random() * 2000);
+    // A port the system has just handed out and taken back, so no other process holds it.
+    const port = await new Promise<number>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
     const dist = process.env.BROVANTA_DIST || 'dist/open';
     const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
       env: { ...process.env, BROVANTA_OUT_DIR: dist },
@@ -610,7 +619,14 @@ describe('the start command', () => {
       expect(errors).toEqual([]);
     } finally {
       // The preview runs in its own process group; end that group only.
-      if (server.pid) process.kill(-server.pid, 'SIGTERM');
+      // A preview that already ended leaves no group to end.
+      if (server.pid && server.exitCode === null) {
+        try {
+          process.kill(-server.pid, 'SIGTERM');
+        } catch {
+          // gone between the test and the kill
+        }
+      }
     }
   });
 });

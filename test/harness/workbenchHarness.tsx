@@ -23,6 +23,16 @@ const w = window as unknown as {
   brovantaDesktop?: { writeProjectFile?: (path: string, content: string) => Promise<string | null> };
 };
 
+function RenderFailure(): null {
+  if (sessionStorage.getItem('harness.crash') === '1') throw new Error('render failure on request');
+  return null;
+}
+mountSlots.announcementBanner.install(RenderFailure);
+
+w.__db = db;
+w.__stores = { canvas: useCanvasStore, ui: useUIStore, nodeTask: useNodeTaskStore, editor: useEditorSessionStore };
+startWorkbench();
+// After the start-up, so that these take the place of the file code that the start-up installs.
 w.__saves = [];
 setProjectFileSaver(async (saveAs, onFailure) => {
   const mode = w.__saveMode ?? { result: 'saved' };
@@ -50,13 +60,3 @@ setProjectFileOpener({
   async openDropped() {},
   async openDroppedPortable() {},
 });
-
-function RenderFailure(): null {
-  if (sessionStorage.getItem('harness.crash') === '1') throw new Error('render failure on request');
-  return null;
-}
-mountSlots.announcementBanner.install(RenderFailure);
-
-w.__db = db;
-w.__stores = { canvas: useCanvasStore, ui: useUIStore, nodeTask: useNodeTaskStore, editor: useEditorSessionStore };
-startWorkbench();

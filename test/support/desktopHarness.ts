@@ -249,13 +249,16 @@ export async function startDesktopHarness(browser: Browser, opts: DesktopHarness
   return harness;
 }
 
-/** The projects the page's start-up took over, as it reports them until the project-file code opens them. */
+/** The projects the page's start-up took over, as it logs them when it hands them to the project-file code. */
 export function announcedProjects(h: DesktopHarness): string[] {
   const names: string[] = [];
   h.page.on('console', (m) => {
     const text = m.text();
-    const at = text.indexOf('not opened: ');
-    if (text.startsWith('[project-open]') && at >= 0) names.push(text.slice(at + 'not opened: '.length));
+    if (!text.startsWith('[project-open]')) return;
+    for (const mark of ['not opened: ', 'opening: ']) {
+      const at = text.indexOf(mark);
+      if (at >= 0) names.push(text.slice(at + mark.length));
+    }
   });
   return names;
 }

@@ -127,6 +127,28 @@ export async function getAssetRecord(assetId: string, scope: AssetScope = active
   return row ? scopedAssetRecord(row, scope) : undefined;
 }
 
+const RECORD_BATCH = 256;
+
+/** The records of many ids in their order, read in batches; a missing or unreadable row gives undefined. */
+export async function* getAssetRecords(
+  assetIds: readonly string[],
+  scope: AssetScope = activeAssetScope(),
+): AsyncGenerator<[string, AssetRecord | undefined]> {
+  for (let start = 0; start < assetIds.length; start += RECORD_BATCH) {
+    const ids = assetIds.slice(start, start + RECORD_BATCH);
+    let rows: (AssetRecord | undefined)[];
+    try {
+      rows = await db.assets.bulkGet(ids);
+    } catch {
+      rows = ids.map(() => undefined);
+    }
+    for (let i = 0; i < ids.length; i++) {
+      const row = rows[i];
+      yield [ids[i], row ? scopedAssetRecord(row, scope) : undefined];
+    }
+  }
+}
+
 /** The stored metadata of an asset (scoped like every read), or nothing. */
 export const findAssetMeta = getAssetRecord;
 

@@ -1,7 +1,7 @@
 // Update rule of `tasks`: no writer, however stale, may drop a stored usage snapshot,
 // turn a settled or refunded charge back into a pending one, or replace a content-manager
 // entry by an older one.
-import type { ContentManagerEntry } from '../records/agentConversation';
+import type { ContentManagerEntry } from '../records/contentManagerEntry';
 import type { UsageSnapshot } from '../records/taskRecord';
 
 /** Changes in key-path form: "usageSnapshots", "usageSnapshots.0.status", "contentManager.x". */

@@ -54,9 +54,9 @@ describe('catalogue', () => {
     const grouped = GROUPED_ENTRIES.flatMap(([codes]) => codes);
     expect(grouped).toHaveLength(70);
     expect(messageErrorTable).toHaveLength(85);
-    expect(MESSAGE_GROUP_SPLIT).toHaveLength(23);
+    expect(MESSAGE_GROUP_SPLIT).toHaveLength(24);
     expect(MESSAGE_GROUP_WHOLE).toHaveLength(12);
-    expect(MESSAGE_GROUP_OWN).toHaveLength(50);
+    expect(MESSAGE_GROUP_OWN).toHaveLength(49);
     expect(errorCatalog.size).toBe(191);
     expect(new Set([...FIXED_ENTRIES.map(([c]) => c), ...grouped, ...messageErrorTable.map((r) => r.code)]).size).toBe(191);
   });

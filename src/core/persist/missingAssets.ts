@@ -115,6 +115,11 @@ export function setAssetRelinkRunner(runner: AssetRelinkRunner | null): void {
   relinkRunner = runner;
 }
 
+/** Whether the relink flow is installed. */
+export function hasAssetRelinkRunner(): boolean {
+  return relinkRunner !== null;
+}
+
 /** Runs the relink flow for the given assets (all of the canvas when none); once at a time. */
 export function startAssetRelink(assetIds?: readonly string[]): void {
   if (relinkOpen) return;

@@ -18,6 +18,11 @@ export function setProjectFileSaver(next: ProjectFileSaver | null): void {
   saver = next;
 }
 
+/** Whether a project-file writer is installed, so that a save can write a file. */
+export function hasProjectFileSaver(): boolean {
+  return saver !== null;
+}
+
 export function setRememberedFileSync(next: RememberedFileSync | null): void {
   remembered = next;
 }

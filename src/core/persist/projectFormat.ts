@@ -359,22 +359,12 @@ interface Base64NativeBytes {
 function encodeBase64(bytes: Uint8Array): string {
   const native = (bytes as unknown as Base64NativeBytes).toBase64;
   if (typeof native === 'function') return native.call(bytes);
+  // Runs of a multiple of three bytes encode without padding, so the pieces join into one text.
   const parts: string[] = [];
-  const STEP = 3 * 16384;
+  const STEP = 3 * 8192;
   for (let start = 0; start < bytes.length; start += STEP) {
-    const end = Math.min(bytes.length, start + STEP);
-    let out = '';
-    let i = start;
-    for (; i + 3 <= end; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
-    }
-    if (end - i === 1) out += `${B64[bytes[i] >> 2]}${B64[(bytes[i] & 3) << 4]}==`;
-    else if (end - i === 2) {
-      const n = (bytes[i] << 8) | bytes[i + 1];
-      out += `${B64[n >> 10]}${B64[(n >> 4) & 63]}${B64[(n & 15) << 2]}=`;
-    }
-    parts.push(out);
+    const run = bytes.subarray(start, Math.min(bytes.length, start + STEP));
+    parts.push(btoa(String.fromCharCode.apply(null, run as unknown as number[])));
   }
   return parts.join('');
 }

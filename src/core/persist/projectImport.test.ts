@@ -208,7 +208,7 @@ describe('untrusted content', () => {
   test('a newer version is refused before any row is written', async () => {
     const text = `${head(7)},"assets":[{"id":"ast_new","mime":"image/png","data":"QUJD"}],"tasks":[]}`;
     await expect(importProjectFile(fileOf(text))).rejects.toBeInstanceOf(ProjectVersionTooNewError);
-    await expect(importProjectFile(fileOf(text))).rejects.toThrow('这个工程文件来自更新的版本');
+    await expect(importProjectFile(fileOf(text))).rejects.toThrow('工程文件来自更新的版本，请更新客户端后重试');
     expect(await db.assets.count()).toBe(0);
     // a version that only the head names is refused as well
     const late = `{"format":"brovanta-project","name":"x","version":9,"doc":{"nodes":[]},"assets":[],"tasks":[]}`;

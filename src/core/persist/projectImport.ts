@@ -40,7 +40,7 @@ const LOG = '[import-project]';
 export const FILE_CHUNK_BYTES = 16 * 1024 * 1024;
 export const MULTIPAGE_WITHOUT_PAGES = '多页工程缺少 Page 列表，原文件未修改';
 export const IMPORT_CONTEXT_CHANGED = 'project-import-context-changed';
-export const PROJECT_VERSION_TOO_NEW = '这个工程文件来自更新的版本，当前版本无法打开，请更新客户端后重试';
+export const PROJECT_VERSION_TOO_NEW = '工程文件来自更新的版本，请更新客户端后重试';
 
 /** A file of a version this build does not know yet. */
 export class ProjectVersionTooNewError extends Error {

@@ -55,6 +55,7 @@ function openAnnounced(meta: ProjectFileMeta | null | undefined): void {
         console.warn(LOG, 'no project opener installed; not opened:', meta.fileName);
         return;
       }
+      console.info(LOG, 'opening:', meta.fileName);
       await opener.openAnnounced(meta);
     })
     .catch((error: unknown) => {

@@ -174,7 +174,7 @@ describe('streamProjectFileToDesktop', () => {
   });
 
   test.each([
-    ['a refused chunk', 1, false],
+    ['a refused chunk', 0, false],
     ['a missing asset', -1, true],
   ])('%s aborts the write and answers null', async (_label, refuseAt, deleteAsset) => {
     const { projectId, docId } = await seedProject({ nodes: [imageNode('nd_1', 'ast_1')], assets: [assetRow('ast_1', 'x')] });

@@ -4,7 +4,7 @@
 import { db } from '../db';
 import { bridgeMember } from '../desktopBridge';
 import { collectProjectAssetIds, collectTaskAssetIds } from '../assetRefs';
-import { getAssetRecord, loadAssetBlob, readRecordPreview } from '../assets/assetRows';
+import { getAssetRecords, loadAssetBlob, readRecordPreview } from '../assets/assetRows';
 import { assetScopeValid, hasScopedSource, projectAssetScope, type AssetScope } from '../assets/assetSourceScope';
 import { pickPageFields, projectKindFor } from '../canvas/pages';
 import type { AssetRecord } from '../records/assetRecord';
@@ -182,14 +182,14 @@ export async function buildProjectFile(
   const p = await prepare(projectId, docId, mode, scope, portableOption);
   const assets: ProjectFileAsset[] = [];
   const written: string[] = [];
-  for (let i = 0; i < p.ids.length; i++) {
-    const id = p.ids[i];
-    const row = await getAssetRecord(id, p.scope);
+  let i = 0;
+  for await (const [id, row] of getAssetRecords(p.ids, p.scope)) {
+    i++;
     if (!row) {
       if (mode === 'linked') continue;
       throw missingAssetError(id, p.nodes);
     }
-    reportProgress(i + 1, p.ids.length);
+    reportProgress(i, p.ids.length);
     if (mode === 'packed') {
       const content = await readAssetBytesForArchive(row, p.nodes);
       assets.push({ ...assetMetaForFile(row), data: await blobToBase64(content) });
@@ -248,8 +248,7 @@ export async function* iterateProjectFileChunks(
   const p = await prepare(projectId, docId, mode, scope);
   let documents = false;
   if (mode === 'package') {
-    for (const id of p.ids) {
-      const row = await getAssetRecord(id, p.scope);
+    for await (const [id, row] of getAssetRecords(p.ids, p.scope)) {
       if (row && isDocumentPackagePath(packageAssetRelativePath(row, p.documentNames.get(id)))) {
         documents = true;
         break;
@@ -265,14 +264,14 @@ export async function* iterateProjectFileChunks(
   yield JSON.stringify(fileDoc(p.doc, p.nodes));
   yield ',"assets":[';
   let first = true;
-  for (let i = 0; i < p.ids.length; i++) {
-    const id = p.ids[i];
-    const row = await getAssetRecord(id, p.scope);
+  let i = 0;
+  for await (const [id, row] of getAssetRecords(p.ids, p.scope)) {
+    i++;
     if (!row) {
       if (mode === 'linked') continue;
       throw missingAssetError(id, p.nodes);
     }
-    reportProgress(i + 1, p.ids.length);
+    reportProgress(i, p.ids.length);
     const comma = first ? '' : ',';
     first = false;
     if (mode === 'packed') {
@@ -323,11 +322,31 @@ export async function streamProjectFileToDesktop(
     session = await begin(filePath);
     if (!session) return null;
     const encoder = new TextEncoder();
+    const id = session;
+    const send = async (text: string) => {
+      if (!(await chunk(id, encoder.encode(text)))) throw new Error('chunk refused');
+    };
+    // Small pieces (an entry, a separator) travel together, up to one slice per bridge call.
+    let pending: string[] = [];
+    let pendingLength = 0;
+    const flush = async () => {
+      if (pendingLength === 0) return;
+      const text = pending.length === 1 ? pending[0] : pending.join('');
+      pending = [];
+      pendingLength = 0;
+      await send(text);
+    };
     for await (const piece of iterateProjectFileChunks(projectId, docId, name, Date.now(), mode, scope)) {
-      for (const slice of textSlices(piece)) {
-        if (!(await chunk(session, encoder.encode(slice)))) throw new Error('chunk refused');
+      if (piece.length === 0) continue;
+      if (pendingLength + piece.length > PROJECT_TEXT_SLICE) await flush();
+      if (piece.length >= PROJECT_TEXT_SLICE) {
+        for (const slice of textSlices(piece)) await send(slice);
+        continue;
       }
+      pending.push(piece);
+      pendingLength += piece.length;
     }
+    await flush();
     const written = await end(session);
     session = null;
     return typeof written === 'string' && written ? written : null;

@@ -1,31 +1,17 @@
-// Agent chat conversations (rows of `agentChats`) and content-manager marks.
-
-export interface ContentManagerEntry {
-  liked?: boolean;
-  hidden?: boolean;
-  /** Milliseconds; grows with every change. */
-  updatedAt?: number;
-}
-
-export interface AgentChatAttachment {
-  assetId: string;
-  [field: string]: unknown;
-}
-
-export interface AgentChatMessage {
-  role: string;
-  content: string;
-  createdAt?: number;
-  attachments?: AgentChatAttachment[];
-  [field: string]: unknown;
-}
+// Agent chat conversations: one row of `agentChats` each, scoped to an account.
+import type { AgentMessage } from './taskRecord';
 
 export interface AgentConversation {
-  /** Rows written before the accountScope index may hold the scope before a colon. */
+  /** A UUID; rows written before the accountScope index may hold the scope before a colon. */
   id: string;
+  /** Always the output of `agentChatScope`. */
   accountScope: string;
   title: string;
-  messages: AgentChatMessage[];
+  /** In the order of sending; user message and assistant reply alternate. */
+  messages: AgentMessage[];
+  /** Text model key last chosen for or used by the conversation; an older key can stay after a migration. */
+  modelKey: string;
   createdAt: number;
+  /** Last change in memory, also of changes that were not written. */
   updatedAt: number;
 }

@@ -1,5 +1,5 @@
 // The persisted canvas of a project (row of `docs`) and its parts.
-import type { ContentManagerEntry } from './agentConversation';
+import type { ContentManagerEntry } from './contentManagerEntry';
 import type { GenConfig } from './generationSettings';
 import type { FailureContext, ListFailureEntry } from './failureContext';
 import type { DirectorScene } from './directorScene';

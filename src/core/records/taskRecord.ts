@@ -1,5 +1,5 @@
 // Generation task rows (`tasks`) and display-receipt rows (`receiptTasks`).
-import type { ContentManagerEntry } from './agentConversation';
+import type { ContentManagerEntry } from './contentManagerEntry';
 import type { FailureContext } from './failureContext';
 import type { ImagePriceQuote } from './priceQuote';
 import type { CameraSelection, MidjourneyRefParams, VideoGenParams, ViewTransform } from './generationSettings';
@@ -47,18 +47,32 @@ export interface TaskRef {
   mime?: string;
 }
 
+export type AgentAttachmentKind = 'image' | 'video' | 'audio' | 'document';
+
+/** What was sent with a user message of the agent chat; the bytes are the asset's. */
+export interface AgentAttachment {
+  assetId: string;
+  name: string;
+  mime: string;
+  size: number;
+  kind: AgentAttachmentKind;
+}
+
 /** A message of an agent conversation or of an assistant node's chat. */
 export interface AgentMessage {
   id: string;
   role: 'user' | 'assistant';
+  /** An assistant reply is empty until its first streamed text. */
   content: string;
   createdAt: number;
-  taskId?: string;
+  /** Assistant replies only. */
   status?: 'pending' | 'streaming' | 'done' | 'failed' | string;
   error?: string;
   errorContext?: FailureContext;
-  attachments?: TaskRef[];
-  [field: string]: unknown;
+  /** User messages only. */
+  attachments?: AgentAttachment[];
+  /** Assistant replies only: the text task that produces the reply. */
+  taskId?: string;
 }
 
 /** `params.chat` of a text task sent from a chat. */

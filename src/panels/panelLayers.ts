@@ -1,0 +1,7 @@
+// Stacking of the side panels and the palette: above the canvas chrome, below dialogs and toasts.
+export const PANEL_LAYERS = {
+  backdrop: 55,
+  drawer: 56,
+  paletteBackdrop: 57,
+  palette: 58,
+} as const;

@@ -1,0 +1,243 @@
+// Saving and opening projects in desktop mode, through the real shell handlers: the files on disk
+// are read back after each save; and in a plain browser with origin-private files standing in for
+// picked ones.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import nodePath from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { createProjectPackageIO } from '../../shell/projectPackage';
+import { launchBrowser } from '../support/browser';
+import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
+import { serveDir, type StaticServer } from '../support/serve';
+
+let browser: Browser;
+let files: string;
+let harness: DesktopHarness | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  files = await mkdtemp(nodePath.join(tmpdir(), 'project-files-'));
+});
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(files, { recursive: true, force: true });
+});
+
+const RECENT_KEY = 'brovanta:recent-project-files:v1';
+const toastText = (page: Page) => page.locator('[data-testid="toast"]').innerText().catch(() => '');
+const nodeLabels = (page: Page) => page.locator('.react-flow__node').allInnerTexts();
+const recentPaths = (page: Page) =>
+  page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { path?: string }[]).map((e) => e.path), RECENT_KEY);
+
+/** A linked canvas file of one text node with the given label. */
+function canvasText(label: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    format: 'brovanta-project',
+    version: 3,
+    assetMode: 'linked',
+    sourceId: 'src_abcdefghij',
+    name: label,
+    savedAt: 1,
+    doc: {
+      nodes: [{ id: 'nd_text000001', type: 'text', position: { x: 200, y: 200 }, data: { kind: 'text', label, createdAt: 1, refSourceIds: [], content: '' } }],
+      edges: [],
+      viewport: { x: 0, y: 0, zoom: 1 },
+    },
+    assets: [],
+    tasks: [],
+    ...extra,
+  });
+}
+
+/** Answers the shell's save dialog with these paths, one per call; records the suggested names. */
+function answerSaveDialogs(h: DesktopHarness, paths: string[]): string[] {
+  const asked: string[] = [];
+  h.fake.runtime.dialog.showSaveDialog = async (_win: unknown, options: { defaultPath?: string }) => {
+    asked.push(String(options?.defaultPath ?? ''));
+    const next = paths.shift();
+    return next ? { canceled: false, filePath: next } : { canceled: true };
+  };
+  return asked;
+}
+
+async function addTextNode(page: Page): Promise<void> {
+  const before = await page.locator('.react-flow__node').count();
+  await page.mouse.dblclick(300 + before * 420, 200);
+  await page.getByRole('menu').getByText('文本', { exact: true }).click();
+  await expect.poll(() => page.locator('.react-flow__node').count()).toBe(before + 1);
+}
+
+const readJson = async (path: string) => JSON.parse(await readFile(path, 'utf8'));
+
+describe('desktop', () => {
+  test('Ctrl+S of a new project asks where, writes a linked file and takes its name; later saves write without asking; save-as renames', async () => {
+    harness = await startDesktopHarness(browser);
+    const { page } = harness;
+    await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+    await addTextNode(page);
+    const plan = nodePath.join(files, 'Plan.brovanta');
+    const other = nodePath.join(files, 'Other.brovanta');
+    const asked = answerSaveDialogs(harness, [plan, other]);
+
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => toastText(page)).toContain(`画布已保存：${plan}`);
+    expect(asked).toHaveLength(1);
+    const first = await readJson(plan);
+    expect(first).toMatchObject({ format: 'brovanta-project', version: 3, assetMode: 'linked', name: 'Plan', assets: [], tasks: [] });
+    expect(first.doc.nodes).toHaveLength(1);
+    expect(await page.evaluate(() => document.title + '|' + document.body.innerText)).toContain('Plan');
+    expect(await recentPaths(page)).toEqual([plan]);
+
+    await addTextNode(page);
+    await page.keyboard.press('Control+s');
+    await vi.waitFor(async () => expect((await readJson(plan)).doc.nodes).toHaveLength(2));
+    expect(asked).toHaveLength(1);
+
+    await page.keyboard.press('Control+Shift+s');
+    await expect.poll(() => toastText(page)).toContain(`画布已保存：${other}`);
+    expect(asked).toHaveLength(2);
+    expect(await readJson(other)).toMatchObject({ name: 'Other' });
+    expect((await readJson(other)).doc.nodes).toHaveLength(2);
+    expect(await recentPaths(page)).toEqual([other, plan]);
+  });
+
+  test('start-up opens a canvas file, a package and an archive, each listed by the path it came from', async () => {
+    const file = nodePath.join(files, 'Start.brovanta');
+    await writeFile(file, canvasText('来自文件'));
+    const pkg = nodePath.join(files, 'Pkg.brovanta');
+    await mkdir(pkg, { recursive: true });
+    await writeFile(nodePath.join(pkg, 'canvas.json'), canvasText('来自目录', { version: 5, assetMode: 'package' }));
+    const archiveSource = nodePath.join(files, 'Arc-src.brovanta');
+    await mkdir(archiveSource, { recursive: true });
+    await writeFile(nodePath.join(archiveSource, 'canvas.json'), canvasText('来自归档', { version: 5, assetMode: 'package' }));
+    const archive = nodePath.join(files, 'Arc.brovantapack');
+    expect(await createProjectPackageIO({ log: () => {} }).pack(archiveSource, archive)).toBe(archive);
+
+    harness = await startDesktopHarness(browser, { args: [file] });
+    const { page } = harness;
+    await expect.poll(() => nodeLabels(page)).toEqual([expect.stringContaining('来自文件')]);
+    await expect.poll(() => toastText(page)).toContain('工程已打开：Start');
+
+    expect(await harness.pushOpenProject(pkg)).toBe(true);
+    await expect.poll(() => nodeLabels(page)).toEqual([expect.stringContaining('来自目录')]);
+
+    expect(await harness.pushOpenProject(archive)).toBe(true);
+    await expect.poll(() => nodeLabels(page)).toEqual([expect.stringContaining('来自归档')]);
+    // the archive is listed by the package it was unpacked into
+    const unpacked = nodePath.join(files, 'Arc.brovanta');
+    expect(await recentPaths(page)).toEqual([unpacked, pkg, file]);
+  });
+
+  test('a corrupt file says so and leaves the canvas; a newer file says it needs a newer build', async () => {
+    const good = nodePath.join(files, 'Good.brovanta');
+    await writeFile(good, canvasText('好的'));
+    const bad = nodePath.join(files, 'Bad.brovanta');
+    await writeFile(bad, canvasText('坏的').slice(0, 60));
+    const newer = nodePath.join(files, 'Newer.brovanta');
+    await writeFile(newer, canvasText('新的', { version: 7 }).replace('"version":3', '"version":9'));
+    harness = await startDesktopHarness(browser, { args: [good] });
+    const { page } = harness;
+    await expect.poll(() => nodeLabels(page)).toEqual([expect.stringContaining('好的')]);
+
+    expect(await harness.pushOpenProject(bad)).toBe(true);
+    await expect.poll(() => toastText(page)).toContain('E71437509');
+    await expect.poll(() => page.locator('[data-testid="canvas-loading-overlay"]').count()).toBe(0);
+    expect(await nodeLabels(page)).toEqual([expect.stringContaining('好的')]);
+
+    expect(await harness.pushOpenProject(newer)).toBe(true);
+    await expect.poll(() => toastText(page)).toContain('E20305092');
+    expect(await nodeLabels(page)).toEqual([expect.stringContaining('好的')]);
+
+    // the lease was given back: a good file still opens
+    expect(await harness.pushOpenProject(good)).toBe(true);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '切换到该工程' }).click();
+    await expect.poll(() => toastText(page)).toContain('工程已打开：Good');
+  });
+
+  test('a dropped canvas file opens; the same file dropped again switches to the project that writes it', async () => {
+    const dropped = nodePath.join(files, 'Dropped.brovanta');
+    await writeFile(dropped, canvasText('拖入的'));
+    harness = await startDesktopHarness(browser);
+    const { page } = harness;
+    await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+    await harness.setFilePath('Dropped.brovanta', dropped);
+    const drop = () =>
+      page.evaluate(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(['{}'], 'Dropped.brovanta'));
+        const target = document.querySelector('[data-testid="canvas-drop-layer"]')!;
+        const at = { clientX: 640, clientY: 400, bubbles: true, cancelable: true, dataTransfer: data };
+        target.dispatchEvent(new DragEvent('dragover', at));
+        target.dispatchEvent(new DragEvent('drop', at));
+      });
+    await drop();
+    await expect.poll(() => nodeLabels(page)).toEqual([expect.stringContaining('拖入的')]);
+    await expect.poll(() => toastText(page)).toContain('工程已打开：Dropped');
+    const projects = () => page.evaluate(() => new Promise<number>((resolve) => {
+      const open = indexedDB.open('brovanta');
+      open.onsuccess = () => {
+        const req = open.result.transaction('projects').objectStore('projects').count();
+        req.onsuccess = () => resolve(req.result);
+      };
+    }));
+    const before = await projects();
+    await drop();
+    await page.getByRole('dialog').getByRole('button', { name: '切换到该工程' }).click();
+    await expect.poll(() => toastText(page)).toContain('工程已打开：Dropped');
+    expect(await projects()).toBe(before);
+  });
+});
+
+describe('plain browser', () => {
+  let site: StaticServer;
+  beforeAll(async () => {
+    site = await serveDir();
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  test('Ctrl+S writes the linked file through the save picker, later saves rewrite the same file', async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    // Origin-private files stand in for the files a user picks.
+    await context.addInitScript(() => {
+      const w = window as unknown as { showSaveFilePicker: unknown; __picked: number };
+      w.__picked = 0;
+      w.showSaveFilePicker = async () => {
+        w.__picked++;
+        const root = await navigator.storage.getDirectory();
+        return root.getFileHandle('Plan.brovanta', { create: true });
+      };
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(site.url);
+      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      await addTextNode(page);
+      const written = () =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const file = await (await root.getFileHandle('Plan.brovanta')).getFile();
+          return JSON.parse(await file.text());
+        });
+      await page.keyboard.press('Control+s');
+      await expect.poll(() => toastText(page)).toContain('画布已保存：Plan.brovanta');
+      expect(await written()).toMatchObject({ version: 3, assetMode: 'linked', name: 'Plan' });
+      await addTextNode(page);
+      await page.keyboard.press('Control+s');
+      await vi.waitFor(async () => expect((await written()).doc.nodes).toHaveLength(2));
+      expect(await page.evaluate(() => (window as unknown as { __picked: number }).__picked)).toBe(1);
+      // one recent entry for the one file, its handle kept in the database
+      const recent = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), RECENT_KEY);
+      expect(recent).toEqual([expect.objectContaining({ kind: 'handle', name: 'Plan.brovanta', handleKey: expect.stringMatching(/^recent\.project\.file\./) })]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,145 @@
+// The command palette, the templates drawer and the files drawer in the workbench harness (the real
+// start-up, with a stand-in project-file writer that records its calls).
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { ensureHarnessBuilt } from '../support/canvasHarness';
+import { storedRows, until } from '../support/pageDatabase';
+import { serveDir, type StaticServer } from '../support/serve';
+
+let browser: Browser;
+let harness: StaticServer;
+let context: BrowserContext | undefined;
+
+interface HarnessWindow {
+  __saves: boolean[];
+  __stores: {
+    canvas: {
+      getState(): {
+        loaded: boolean;
+        projectId: string | null;
+        projectName: string;
+        exportDirty: boolean;
+        nodes: { id: string; selected?: boolean; position: { x: number; y: number }; data: { kind: string } }[];
+        viewport: { x: number; y: number; zoom: number };
+        addNode(kind: string, position: { x: number; y: number }): string;
+      };
+    };
+    ui: { getState(): { panel: string | null } };
+  };
+}
+
+beforeAll(async () => {
+  [browser, harness] = await Promise.all([launchBrowser(), serveDir(ensureHarnessBuilt())]);
+});
+afterEach(async () => {
+  await context?.close().catch(() => undefined);
+  context = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+async function openHarness(): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(`${harness.url}workbench.html`);
+  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+  await page.waitForFunction(() => (window as unknown as HarnessWindow).__stores.canvas.getState().loaded);
+  return page;
+}
+
+const panel = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).__stores.ui.getState().panel);
+const rows = (page: Page) => page.getByTestId('command-palette').getByRole('option');
+
+test('the palette lists its commands, filters by label, moves with the arrows, runs with Enter and closes on Escape', async () => {
+  const page = await openHarness();
+  await page.keyboard.press('Control+k');
+  await page.getByTestId('command-palette').waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('输入命令或搜索...');
+  const all = await rows(page).allTextContents();
+  expect(all[0]).toContain('新建 3D 导演台');
+  expect(all.some((r) => r.includes('打开：模板'))).toBe(true);
+
+  await page.keyboard.type('节点');
+  expect(await rows(page).count()).toBe(4);
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
+  expect(await rows(page).nth(3).getAttribute('aria-selected')).toBe('true');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('command-palette').waitFor({ state: 'detached' });
+  const placed = await page.evaluate(() => {
+    const s = (window as unknown as HarnessWindow).__stores.canvas.getState();
+    const node = s.nodes.at(-1)!;
+    const middle = { x: (innerWidth / 2 - s.viewport.x) / s.viewport.zoom, y: (innerHeight / 2 - s.viewport.y) / s.viewport.zoom };
+    return { kind: node.data.kind, selected: s.nodes.filter((n) => n.selected).length, dx: middle.x - node.position.x, dy: middle.y - node.position.y };
+  });
+  expect(placed).toEqual({ kind: 'list', selected: 1, dx: 110, dy: 65 });
+
+  await page.keyboard.press('Control+k');
+  await page.keyboard.type('没有的命令');
+  await page.getByText('无匹配结果').waitFor();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('command-palette').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: '帮助' }).first().click();
+  await page.getByTestId('command-palette').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('command-palette').waitFor({ state: 'detached' });
+  expect(await panel(page)).toBeNull();
+});
+
+test('a template is saved from the canvas, makes a new canvas after the unsaved question, and is deleted', async () => {
+  const page = await openHarness();
+  await page.evaluate(() => {
+    const canvas = (window as unknown as HarnessWindow).__stores.canvas.getState();
+    canvas.addNode('text', { x: 100, y: 100 });
+    canvas.addNode('image', { x: 500, y: 100 });
+  });
+  await page.waitForFunction(() => !!(window as unknown as HarnessWindow).__stores.canvas.getState().projectId);
+  const original = await page.evaluate(() => (window as unknown as HarnessWindow).__stores.canvas.getState().nodes.map((n) => n.id));
+
+  await page.keyboard.press('Control+k');
+  await page.keyboard.type('模板');
+  await page.keyboard.press('Enter');
+  const drawer = page.getByTestId('side-drawer-templates');
+  await drawer.waitFor();
+  await drawer.getByText('还没有模板').waitFor();
+  await drawer.getByRole('button', { name: '保存当前画布为模板' }).click();
+  await page.getByTestId('toast').getByText('已保存为模板').waitFor();
+  await expect.poll(() => drawer.getByTestId('template-card').count()).toBe(1);
+
+  // unsaved changes: the question comes first; "不保存" opens the new canvas
+  await page.evaluate(() => (window as unknown as HarnessWindow).__stores.canvas.getState().addNode('text', { x: 900, y: 100 }));
+  await drawer.getByRole('button', { name: /^使用：/ }).click();
+  await page.getByText('当前画布有尚未保存的修改。打开其他工程前，要保存这些修改吗？').waitFor();
+  await page.getByRole('button', { name: '不保存' }).click();
+  await page.getByTestId('toast').getByText('已从模板创建画布').waitFor();
+  const opened = await page.evaluate(() => {
+    const s = (window as unknown as HarnessWindow).__stores.canvas.getState();
+    return { ids: s.nodes.map((n) => n.id), dirty: s.exportDirty };
+  });
+  expect(opened.ids).toEqual(original);
+  expect(await panel(page)).toBeNull();
+  expect(await page.evaluate(() => (window as unknown as HarnessWindow).__saves)).toEqual([]);
+
+  await page.getByTestId('left-rail').getByRole('button', { name: '模板' }).click();
+  await drawer.getByRole('button', { name: /^删除模板：/ }).click();
+  await drawer.getByText('还没有模板').waitFor();
+  await until(() => storedRows<{ id: string }>(page, 'projects'), (list) => !list.some((p) => p.id.startsWith('tpl_')));
+  // the backdrop closes the drawer
+  await page.mouse.click(1000, 500);
+  await drawer.waitFor({ state: 'detached' });
+});
+
+test('the files drawer opens from the project title and its save buttons reach the project-file writer', async () => {
+  const page = await openHarness();
+  await page.getByTestId('project-title').click();
+  const drawer = page.getByTestId('side-drawer-files');
+  await drawer.waitFor();
+  await drawer.getByRole('button', { name: '保存画布' }).click();
+  await drawer.getByRole('button', { name: '另存画布' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as HarnessWindow).__saves)).toEqual([false, true]);
+  await drawer.getByRole('button', { name: '关闭' }).click();
+  await drawer.waitFor({ state: 'detached' });
+});
