@@ -124,3 +124,25 @@ describe('transient sweep', () => {
     expect(await sweepTransientProjects(project.id)).toBe(0);
   });
 });
+
+test('deleting a project drops the asset list of its linked source unless another project shares the source', async () => {
+  const a = (await createProject('甲')).project.id;
+  const b = (await createProject('乙')).project.id;
+  const c = (await createProject('丙')).project.id;
+  await db.handles.bulkPut([
+    { key: `project.source.${a}`, handle: { sourceId: 'src_shared0001' } },
+    { key: `project.source.${b}`, handle: { sourceId: 'src_shared0001' } },
+    { key: `project.source.${c}`, handle: { sourceId: 'src_alone00001' } },
+  ]);
+  await db.sourceRefs.bulkPut([
+    { sourceId: 'src_shared0001', assetIds: ['ast_1'], updatedAt: 1 },
+    { sourceId: 'src_alone00001', assetIds: ['ast_2'], updatedAt: 1 },
+  ]);
+  await deleteProject(a);
+  expect(await db.sourceRefs.get('src_shared0001')).toBeDefined();
+  await deleteProject(c);
+  expect(await db.sourceRefs.get('src_alone00001')).toBeUndefined();
+  await deleteProject(b);
+  expect(await db.sourceRefs.count()).toBe(0);
+  expect(await db.handles.where('key').startsWith('project.source.').count()).toBe(0);
+});

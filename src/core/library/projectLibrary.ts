@@ -51,13 +51,26 @@ export async function setProjectDisplayName(projectId: string, name: string): Pr
   if (changed === 0) throw new Error('工程不存在，重命名未保存');
 }
 
+const SOURCE_KEY_PREFIX = 'project.source.';
+
+/**
+ * Removes the project, its docs and tasks, and the source id of its linked files with the asset
+ * list kept for that source, unless another project shares the source (a file imported twice).
+ */
 export async function deleteProject(projectId: string): Promise<void> {
-  await db.transaction('rw', db.projects, db.docs, db.tasks, async () => {
+  await db.transaction('rw', [db.projects, db.docs, db.tasks, db.handles, db.sourceRefs], async () => {
     const project = await db.projects.get(projectId);
     if (!project) return;
     await db.docs.bulkDelete(project.docIds ?? []);
     await db.tasks.where('projectId').equals(projectId).delete();
     await db.projects.delete(projectId);
+    const sourceKey = SOURCE_KEY_PREFIX + projectId;
+    const sourceId = ((await db.handles.get(sourceKey))?.handle as { sourceId?: unknown } | undefined)?.sourceId;
+    await db.handles.delete(sourceKey);
+    if (typeof sourceId !== 'string' || sourceId === '') return;
+    const others = await db.handles.where('key').startsWith(SOURCE_KEY_PREFIX).toArray();
+    if (others.some((row) => (row.handle as { sourceId?: unknown } | undefined)?.sourceId === sourceId)) return;
+    await db.sourceRefs.delete(sourceId);
   });
 }
 

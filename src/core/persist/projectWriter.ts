@@ -49,7 +49,8 @@ export function setProjectFileProgress(hook: ProjectFileProgress | null): void {
   progressHook = hook;
 }
 
-function reportProgress(done: number, total: number): void {
+/** Reports to the progress hook; the package asset writer reports through it as well. */
+export function reportProgress(done: number, total: number): void {
   try {
     progressHook?.(done, total);
   } catch {
