@@ -74,6 +74,12 @@ async function addTextNode(page: Page): Promise<void> {
 
 const readJson = async (path: string) => JSON.parse(await readFile(path, 'utf8'));
 
+/** A key press of the save commands once no save or open is running (their overlay holds keys back). */
+async function pressWhenIdle(page: Page, keys: string): Promise<void> {
+  await expect.poll(() => page.locator('[data-testid="canvas-loading-overlay"]').count()).toBe(0);
+  await page.keyboard.press(keys);
+}
+
 describe('desktop', () => {
   test('Ctrl+S of a new project asks where, writes a linked file and takes its name; later saves write without asking; save-as renames', async () => {
     harness = await startDesktopHarness(browser);
@@ -84,7 +90,7 @@ describe('desktop', () => {
     const other = nodePath.join(files, 'Other.brovanta');
     const asked = answerSaveDialogs(harness, [plan, other]);
 
-    await page.keyboard.press('Control+s');
+    await pressWhenIdle(page, 'Control+s');
     await expect.poll(() => toastText(page)).toContain(`画布已保存：${plan}`);
     expect(asked).toHaveLength(1);
     const first = await readJson(plan);
@@ -94,11 +100,11 @@ describe('desktop', () => {
     expect(await recentPaths(page)).toEqual([plan]);
 
     await addTextNode(page);
-    await page.keyboard.press('Control+s');
+    await pressWhenIdle(page, 'Control+s');
     await vi.waitFor(async () => expect((await readJson(plan)).doc.nodes).toHaveLength(2));
     expect(asked).toHaveLength(1);
 
-    await page.keyboard.press('Control+Shift+s');
+    await pressWhenIdle(page, 'Control+Shift+s');
     await expect.poll(() => toastText(page)).toContain(`画布已保存：${other}`);
     expect(asked).toHaveLength(2);
     expect(await readJson(other)).toMatchObject({ name: 'Other' });
@@ -226,11 +232,11 @@ describe('plain browser', () => {
           const file = await (await root.getFileHandle('Plan.brovanta')).getFile();
           return JSON.parse(await file.text());
         });
-      await page.keyboard.press('Control+s');
+      await pressWhenIdle(page, 'Control+s');
       await expect.poll(() => toastText(page)).toContain('画布已保存：Plan.brovanta');
       expect(await written()).toMatchObject({ version: 3, assetMode: 'linked', name: 'Plan' });
       await addTextNode(page);
-      await page.keyboard.press('Control+s');
+      await pressWhenIdle(page, 'Control+s');
       await vi.waitFor(async () => expect((await written()).doc.nodes).toHaveLength(2));
       expect(await page.evaluate(() => (window as unknown as { __picked: number }).__picked)).toBe(1);
       // one recent entry for the one file, its handle kept in the database
