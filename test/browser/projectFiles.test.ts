@@ -209,7 +209,7 @@ describe('plain browser', () => {
     await site?.close();
   });
 
-  test('Ctrl+S writes the linked file through the save picker, later saves rewrite the same file', async () => {
+  test('Ctrl+S writes the linked file through the save picker, later saves rewrite the same file; a granted library folder mirrors the project', async () => {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     // Origin-private files stand in for the files a user picks.
     await context.addInitScript(() => {
@@ -225,6 +225,22 @@ describe('plain browser', () => {
     try {
       await page.goto(site.url);
       await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      // An origin-private folder granted as the library mirror folder.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            void navigator.storage.getDirectory().then(async (root) => {
+              const folder = await root.getDirectoryHandle('library', { create: true });
+              const open = indexedDB.open('brovanta');
+              open.onsuccess = () => {
+                const tx = open.result.transaction('handles', 'readwrite');
+                tx.objectStore('handles').put({ key: 'library.projects', handle: folder });
+                tx.oncomplete = () => resolve();
+                tx.onerror = () => reject(tx.error);
+              };
+            });
+          }),
+      );
       await addTextNode(page);
       const written = () =>
         page.evaluate(async () => {
@@ -242,6 +258,17 @@ describe('plain browser', () => {
       // one recent entry for the one file, its handle kept in the database
       const recent = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), RECENT_KEY);
       expect(recent).toEqual([expect.objectContaining({ kind: 'handle', name: 'Plan.brovanta', handleKey: expect.stringMatching(/^recent\.project\.file\./) })]);
+      // the database saves of the named project reached the mirror folder
+      const mirrored = () =>
+        page.evaluate(async () => {
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('library');
+          const index = JSON.parse(await (await (await folder.getFileHandle('library.json')).getFile()).text());
+          const id = index.projects[0].id as string;
+          const projects = await folder.getDirectoryHandle('projects');
+          const project = JSON.parse(await (await (await (await projects.getDirectoryHandle(id)).getFileHandle('project.json')).getFile()).text());
+          return { names: index.projects.map((p: { name: string }) => p.name), nodes: project.doc.nodes.length };
+        }).catch(() => null);
+      await expect.poll(mirrored, { timeout: 10_000 }).toEqual({ names: ['Plan'], nodes: 2 });
     } finally {
       await context.close();
     }

@@ -12,6 +12,11 @@ export const UNSAVED_PROJECT_NAME = '未保存工程';
 export const DEFAULT_PROJECT_NAME = '未命名画布';
 export const UNTITLED_PROJECT_NAMES: readonly string[] = [UNSAVED_PROJECT_NAME, DEFAULT_PROJECT_NAME];
 
+/** A name the project has until the user or a file gives it one. */
+export function isTransientProjectName(name: string | null | undefined): boolean {
+  return !!name && UNTITLED_PROJECT_NAMES.includes(name);
+}
+
 function emptyDoc(projectId: string, now: number): CanvasDoc {
   return { id: newId.doc(), projectId, nodes: [], edges: [], viewport: createDefaultViewport(), updatedAt: now };
 }

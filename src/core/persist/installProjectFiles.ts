@@ -1,5 +1,7 @@
 // Installs the project-file code behind the seams the canvas store, the save command, the exit
-// dialog and the start-up open call: the saver, the silent rewrite of remembered files and the opener.
+// dialog and the start-up open call: the saver, the silent rewrite of remembered files, the opener,
+// and the library mirror's writer.
+import { installLibraryMirror } from './libraryMirrorFolder';
 import { setProjectFileSaver, setRememberedFileSync } from './projectFiles';
 import { setProjectFileOpener } from './projectOpen';
 import { projectFileOpener } from './projectOpenFlows';
@@ -11,4 +13,5 @@ export function installProjectFiles(): void {
     await rewriteRememberedProjectFile(projectId, docId, name);
   });
   setProjectFileOpener(projectFileOpener);
+  installLibraryMirror();
 }

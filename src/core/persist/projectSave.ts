@@ -21,7 +21,7 @@ import { db } from '../db';
 import { bridgeMember } from '../desktopBridge';
 import { LANG } from '../lang';
 import { canvasSaveErrorCode, closeRecovery, isSaveNowFailure, SaveNowFailure } from '../library/canvasRecovery';
-import { UNTITLED_PROJECT_NAMES, renameProject } from '../library/projectLibrary';
+import { isTransientProjectName, renameProject } from '../library/projectLibrary';
 import type { AssetSourceMap, AssetSourceRef, CanvasDoc } from '../records/canvasDoc';
 import { useUIStore } from '../uiStore';
 import {
@@ -53,10 +53,6 @@ export const SAVE_MESSAGES = {
   contextChanged: 'project-save-context-changed',
   docMissing: '画布文档不存在',
 } as const;
-
-export function isTransientProjectName(name: string | null | undefined): boolean {
-  return !!name && UNTITLED_PROJECT_NAMES.includes(name);
-}
 
 /** The desktop path remembered under the key, or null. */
 export async function rememberedDesktopPath(key: string): Promise<string | null> {
