@@ -18,6 +18,7 @@ import { ensureRetailModelDefaults, initTheme, installSettingsPersistence } from
 import { installGenerationControls } from './tasks/controls/installControls';
 import { installGeneration } from './tasks/installGeneration';
 import { installSidePanels } from './panels/sidePanelsSetup';
+import { installSettlement } from './tasks/installSettlement';
 import { installUpdateStatus } from './canvas/chips/updateStore';
 import { AppRoot } from './canvas/AppRoot';
 import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
@@ -49,6 +50,7 @@ export function installWorkbench(): void {
   setAccountSwitchHook(reactToAccountSwitch);
   installEditorSession();
   installGeneration();
+  installSettlement();
   installGenerationControls();
   installSettings();
   installAccountScreens();

@@ -3,6 +3,7 @@
 // settlement modules install their implementation.
 import type { DisplayReceipt, ReceiptTaskRecord, TaskRecord } from '../core/records/taskRecord';
 import type { FailureContext } from '../core/records/failureContext';
+import { displayableTaskId } from '../core/errors/publicError';
 
 export type ReceiptLookup =
   | { status: 'found'; data: ReceiptTaskRecord }
@@ -25,7 +26,7 @@ export interface SettlementHooks {
   receiptData(task: TaskRecord): ReceiptTaskRecord | undefined;
   canResumeReceipt(task: TaskRecord, lookup: ReceiptLookup, allowDisplayed?: boolean): boolean;
   setReceiptRequestId(task: TaskRecord, slot: number, requestId: string): void;
-  queueDisplayReceipt(task: TaskRecord, receipt: Pick<DisplayReceipt, 'slot' | 'result' | 'requestId'>): void;
+  queueDisplayReceipt(task: TaskRecord, receipt: Pick<DisplayReceipt, 'slot' | 'result' | 'deliveryMethod' | 'requestId' | 'errorCode'>): void;
   flushDisplayReceipts(): Promise<void>;
   reportUndisplayedSlots(task: TaskRecord, errorCode: string, slots?: readonly number[]): Promise<void>;
   receiptFailureContext(task: TaskRecord): FailureContext | undefined;
@@ -40,6 +41,14 @@ export interface SettlementHooks {
 
 export function billingTaskIdOf(task: Pick<TaskRecord, 'id' | 'billingTaskId'>): string {
   return task.billingTaskId || task.id;
+}
+
+/**
+ * The billing task id when it may go to the platform (a usage prefix, a cancel or refund body):
+ * a task copied from someone else's project file may carry any text there.
+ */
+export function sendableBillingTaskId(task: Pick<TaskRecord, 'id' | 'billingTaskId'>): string | undefined {
+  return displayableTaskId(billingTaskIdOf(task));
 }
 
 /** The task key of one result slot: billing task id, ":" and the slot number. */

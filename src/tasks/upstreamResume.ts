@@ -7,6 +7,7 @@ import { specForProviderId } from '../services/imageModels';
 import { useAuthStore } from '../services/platform/authStore';
 import { useSettingsStore } from '../services/settingsStore';
 import { findVideoModelByProviderId } from '../services/videoModels';
+import { isVideoDownloadUnknown } from './cancelBilling';
 import { settlement, taskFailureContext } from './settlementHooks';
 import type { TaskRecord } from '../core/records/taskRecord';
 import { putTask } from './taskRunner';
@@ -19,11 +20,6 @@ function jobName(task: TaskRecord): string {
   if (task.kind === 'video.gen') return '视频';
   if (task.kind === 'upscale') return '岫珀超清';
   return 'Midjourney';
-}
-
-/** A verified video download that started and never finished: its receipts stay open. */
-export function isVideoDownloadUnknown(task: TaskRecord): boolean {
-  return task.kind === 'video.gen' && task.videoDelivery === 'verified-spec-v1' && task.videoDownloadUnknown === true;
 }
 
 function report(task: TaskRecord, code: string): Promise<void> {

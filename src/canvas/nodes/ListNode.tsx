@@ -12,12 +12,12 @@ import type { ListFailureEntry } from '../../core/records/failureContext';
 import { useDisplayUrl, type DisplayKind } from '../displayUrl';
 import { ElapsedSeconds } from './ElapsedSeconds';
 import { PublicErrorNotice } from './errorNoticeSlot';
+import { listFailureKey } from '../../tasks/listFailures';
 import { LIST_NODE_RESIZE_LIMITS, type NodeSize } from './frame';
 import { AudioIcon, CloseIcon, DragDotsIcon, ImageIcon, ListIcon, PlayIcon, SendIcon, SpinnerIcon, TrashIcon, VideoIcon, ZoomIcon } from './icons';
 import {
   hideStaleResults,
   layoutListCells,
-  listFailureKey,
   listUnit,
   nextListSnapshot,
   pendingListSlots,
@@ -202,7 +202,8 @@ export const ListCell = memo(function ListCell({ assetId, index, ids, listId, un
 });
 
 export const ListFailureCell = memo(function ListFailureCell({ entry, onDelete, unit }: { entry: ListFailureEntry; onDelete: (entry: ListFailureEntry) => void; unit: number }) {
-  const e = entry as ListFailureEntry & { error?: unknown; context?: ListFailureEntry; sourceNodeId?: string };
+  // entries come from saved canvases too, so any field may be missing
+  const e = entry as Partial<ListFailureEntry>;
   return (
     <div className="group/fail relative aspect-square overflow-auto rounded bg-[var(--app-bg)] p-1" data-testid="list-failure-cell">
       <PublicErrorNotice error={e.error} fallback="E00000020" scope="generation" align="center" compact nodeId={e.sourceNodeId} context={e.context} />

@@ -8,10 +8,6 @@ export type ListCellModel =
   | { type: 'failure'; entry: ListFailureEntry }
   | { type: 'pending'; key: string; since?: number; queued: boolean };
 
-export function listFailureKey(entry: { billingTaskId?: unknown; slot?: unknown }): string {
-  return `${String(entry.billingTaskId ?? '')}:${String(entry.slot ?? '')}`;
-}
-
 export function failureItemOffset(entry: { itemOffset?: unknown }, itemCount: number): number {
   const offset = entry.itemOffset;
   if (typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0) return Math.min(offset, itemCount);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db } from '../db';
 import { RECOVERY_PREFIX } from '../library/canvasRecovery';
 import type { CanvasNode, ListNodeData } from '../records/canvasDoc';
+import type { ListFailureEntry } from '../records/failureContext';
 import { reactToAccountSwitch } from './accountSwitch';
 import { initialCanvasState } from './canvasState';
 import { useCanvasStore } from './canvasStore';
@@ -122,7 +123,7 @@ describe('node changes and the unsaved mark', () => {
 
   test('updateNodeData of a list with fewer items pulls failure entries back to the end', () => {
     const id = store().addNode('list', { x: 0, y: 0 });
-    store().updateNodeData(id, { items: ['a', 'b', 'c'], failedTasks: [{ itemOffset: 3 }, { itemOffset: 1 }] });
+    store().updateNodeData(id, { items: ['a', 'b', 'c'], failedTasks: [{ itemOffset: 3 }, { itemOffset: 1 }] as ListFailureEntry[] });
     store().updateNodeData(id, { items: ['a'] });
     expect((node(id).data as ListNodeData).failedTasks?.map((f) => f.itemOffset)).toEqual([1, 1]);
     store().updateNodeData('nd_unknown0000', { label: 'x' });

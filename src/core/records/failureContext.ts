@@ -24,9 +24,18 @@ export interface FailureContext {
   at?: number;
 }
 
-/** A failed result slot shown among a list node's items. */
-export interface ListFailureEntry extends FailureContext {
+/** A failed result slot shown among a list node's items, keyed by billing task id and slot. */
+export interface ListFailureEntry {
+  taskId: string;
+  billingTaskId: string;
+  /** The node of the task, upstream of the list. */
+  sourceNodeId: string;
+  slot: number;
+  /** Public error code of the slot's failure. */
+  error: string;
+  context: FailureContext;
+  /** Creation time of the task. */
+  createdAt: number;
   /** Number of list items before which the failure is shown. */
   itemOffset: number;
-  [field: string]: unknown;
 }

@@ -139,10 +139,19 @@ export interface TaskInput {
   referenceVideoQuote?: { fingerprint: string; amountMicros: number };
 }
 
+export type DisplayReceiptState = 'pending' | 'unknown' | 'confirmed' | 'not_charged' | 'terminal';
+
+/** The report of one result slot as displayed or not, with the platform's refund state of it. */
 export interface DisplayReceipt {
   slot: number;
   result: 'displayed' | 'not_displayed';
+  state?: DisplayReceiptState;
+  deliveryMethod?: 'direct' | 'cache';
   requestId?: string;
+  /** Not-displayed receipts: why the result did not reach the canvas. */
+  errorCode?: string;
+  /** Confirmed receipts: the refunded amount in micro units. */
+  refundMicros?: number;
   [field: string]: unknown;
 }
 
