@@ -2,6 +2,7 @@
 // platform refunds what was never shown. Each task's receipts live in one record, in memory and in
 // `receiptTasks`; a single-flight flush posts the open ones with back-off and survives restarts.
 import { db } from '../core/db';
+import { displayableTaskId } from '../core/errors/publicError';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { FailureContext } from '../core/records/failureContext';
 import type { DisplayReceipt, DisplayReceiptState, ReceiptTaskRecord, TaskRecord } from '../core/records/taskRecord';
@@ -307,7 +308,8 @@ export async function flushDisplayReceipts(): Promise<void> {
       for (const row of byTask.values()) {
         if (!sameAccount()) break;
         const record = records.get(row.taskId) ?? row;
-        if (record.accountId !== accountId) continue;
+        // a billing id that is no task id never goes into a request
+        if (record.accountId !== accountId || !displayableTaskId(record.billingTaskId)) continue;
         records.set(record.taskId, record);
         for (const receipt of record.receipts) {
           if (!isOpen(receipt) || !sameAccount()) continue;
@@ -346,14 +348,7 @@ export async function flushDisplayReceipts(): Promise<void> {
   }
 }
 
-/** For tests: forget the records in memory and the flush state. */
-export function resetDisplayReceiptsForTests(): void {
-  records.clear();
-  writeChains.clear();
-  running = false;
-  again = false;
-  if (retryTimer !== undefined) clearTimeout(retryTimer);
-  retryTimer = undefined;
-  retryDelay = RECEIPT_RETRY_START_MS;
-  pausedToken = undefined;
+/** For tests: whether a flush runs, the delay of the next retry and whether one is armed. */
+export function receiptFlushStateForTests(): { running: boolean; retryDelay: number; retryArmed: boolean } {
+  return { running, retryDelay, retryArmed: retryTimer !== undefined };
 }

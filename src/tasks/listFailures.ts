@@ -108,7 +108,7 @@ export function resolveListTaskFailures(task: TaskRecord): void {
 }
 
 /** Sets the charge state of the task's entries from its own usage items (limited to `slots`). */
-export function updateListTaskFailureBilling(task: TaskRecord, items: readonly (ChargeItem & { taskKey?: unknown })[], slots?: readonly number[]): void {
+export function updateListTaskFailureBilling(task: TaskRecord, items: readonly (ChargeItem & { taskKey?: unknown; [field: string]: unknown })[], slots?: readonly number[]): void {
   const state = canvasForTask(task);
   if (!state) return;
   const billingTaskId = billingTaskIdOf(task);

@@ -334,11 +334,3 @@ export function runUsageCheckTimer(): void {
 export function usageScheduleForTests(): ReadonlyMap<string, Readonly<ScheduleEntry>> {
   return schedule;
 }
-
-/** For tests: empty the schedule and drop its timer. */
-export function resetUsageScheduleForTests(): void {
-  schedule.clear();
-  if (timer !== undefined) clearTimeout(timer);
-  timer = undefined;
-  timerDue = undefined;
-}

@@ -157,6 +157,16 @@ export class PlatformPeer {
   capabilitiesDelayMs = 0;
   /** Script given to the next managed job that is submitted. */
   nextManagedScript: ManagedStep[] = ['running', 'ready'];
+  /** Bodies of the settlement posts (receipts, cancels, refunds) in the order they arrived. */
+  readonly settlementPosts: Array<{ path: string; body: Record<string, unknown> }> = [];
+  /** Answer to a display receipt; default: a displayed slot has nothing to settle, a hidden one is refunded. */
+  receiptReply: (body: Record<string, unknown>) => PeerReply = (body) =>
+    json(200, body.result === 'displayed' ? { refundState: 'unknown' } : { refundState: 'confirmed', refundMicros: 5000 });
+  /** Answer to a cancel; default: the refund is still being processed. */
+  cancelReply: (body: Record<string, unknown>, account: PeerAccount) => PeerReply = (_body, account) =>
+    json(200, { refundState: 'processing', balance: account.balance });
+  /** Answer to a refund of slots. */
+  refundReply: (body: Record<string, unknown>) => PeerReply = () => json(200, { ok: true });
   /** Answer to a managed submission: 202 with a job id, or a broken connection. */
   submissionMode: 'accept' | 'drop' = 'accept';
   accessTtlSec: number;
@@ -542,6 +552,12 @@ export class PlatformPeer {
       return json(this.announcementAckStatus, this.announcementAckStatus === 200 ? { ok: true } : { message: 'ack failed' });
     }
     if (key === 'POST /api/pay/create') return this.createOrder(account, body);
+    if (key === 'POST /api/tasks/display-receipt' || key === 'POST /api/tasks/cancel' || key === 'POST /api/tasks/refund-slots') {
+      this.settlementPosts.push({ path: req.path, body });
+      if (req.path === '/api/tasks/display-receipt') return this.receiptReply(body);
+      if (req.path === '/api/tasks/cancel') return this.cancelReply(body, account);
+      return this.refundReply(body);
+    }
     const media = this.media.route(req);
     if (media) return media;
     if (key === 'GET /api/image-deliveries/capabilities') return json(200, this.capabilities);
