@@ -9,7 +9,8 @@ import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/setting
 import { installGeneration } from './installGeneration';
 import { installSettlement } from './installSettlement';
 import { settlement } from './settlementHooks';
-import { cancelTask, enqueueTask, resetTaskRunnerForTests } from './taskRunner';
+import { cancelTask } from './taskControl';
+import { enqueueTask, resetTaskRunnerForTests } from './taskRunner';
 
 let peer: OpenAIPeer;
 

@@ -2,7 +2,7 @@
 // result would have been, with the slot's error code and charge state; removed once the slot
 // is delivered, emptied with a replacing list before the next run of its source.
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { clampFailedTaskOffsets } from '../core/canvas/storeHelpers';
+import { clampFailedTaskOffsets } from '../core/canvas/listMedia';
 import { resolveErrorCode } from '../core/errors/errorCodes';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { CanvasNode, ListNodeData } from '../core/records/canvasDoc';
