@@ -4,7 +4,7 @@
 import { db } from '../core/db';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { TaskRecord, UsageSnapshot } from '../core/records/taskRecord';
-import { modelDisplayName } from '../services/modelDisplayName';
+import { modelDisplayName } from './modelDisplayName';
 import { useAuthStore } from '../services/platform/authStore';
 import { platformEnabled } from '../services/platform/config';
 import { fetchUsage, type UsageRecord } from '../services/platform/connection';
