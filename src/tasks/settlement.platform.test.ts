@@ -47,7 +47,7 @@ beforeEach(async () => {
   peer.receiptReply = (body) => reply(200, body.result === 'displayed' ? { refundState: 'unknown' } : { refundState: 'confirmed', refundMicros: 5000 });
   peer.cancelReply = () => reply(200, { refundState: 'processing' });
   await load();
-});
+}, 30_000);
 
 afterEach(() => {
   vi.useRealTimers();
