@@ -27,9 +27,9 @@ import {
   taskOwnerChanged,
   waitForTaskOwner,
 } from '../services/taskOwnerGuard';
-import { imageRequestSize, onResultStored, qualityParamFor } from './imageRequest';
+import { imageRequestSize, qualityParamFor } from './imageRequest';
 import { placeResultAssets, rememberStoredSize, type OwnerCheck } from './placement';
-import { stampResultCompleted } from './receiptGuards';
+import { stampResultCompleted, notifyResultStored } from './receiptGuards';
 import { REFERENCE_MAX_SIDE, REFERENCE_MAX_SIDE_MANY, downscaleReference } from './referenceScale';
 import { settlement } from './settlementHooks';
 import { getClient, MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
@@ -389,7 +389,7 @@ export async function storeResultAsset(
     await check();
   }
   await check();
-  onResultStored(assetId, task.finalPrompt ?? '');
+  notifyResultStored(assetId, task.finalPrompt ?? '');
   return assetId;
 }
 

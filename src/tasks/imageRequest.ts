@@ -45,6 +45,3 @@ export function qualityParamFor(params: SizeParams, modelId: string | null | und
   const tier = isTier(params.quality) ? params.quality : undefined;
   return tier ? specOf(modelId, bindings)?.qualityParam?.[tier] : undefined;
 }
-
-/** Called once after each generated result asset is stored; nothing that follows relies on it. */
-export function onResultStored(_assetId: string, _finalPrompt: string): void {}

@@ -13,10 +13,10 @@ import { useSettingsStore } from '../services/settingsStore';
 import { retryWhenOwnerActive, runWhenOwnerActive, taskAbortSignals, taskOwnerSnapshot, waitForTaskOwner } from '../services/taskOwnerGuard';
 import { buildFillInputs, captureFillDebug, type FillInputs } from './fillInputs';
 import { decodeResultDataUrl, fetchResultImage, imageSlotGuard, placeTaskResults, runImageSlot, type SlotOwner } from './imagePipeline';
-import { imageRequestSize, onResultStored, qualityParamFor } from './imageRequest';
+import { imageRequestSize, qualityParamFor } from './imageRequest';
 import { buildInpaintPair, colorMatchedComposite, compositeInpaintResult, hasPaintedStroke, type InpaintPair } from './inpaintMasks';
 import type { OwnerCheck } from './placement';
-import { stampResultCompleted } from './receiptGuards';
+import { stampResultCompleted, notifyResultStored } from './receiptGuards';
 import { REFERENCE_MAX_SIDE, downscaleReference } from './referenceScale';
 import { settlement } from './settlementHooks';
 import { getClient, MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
@@ -231,7 +231,7 @@ export async function runInpaintTask(item: TaskQueueItem): Promise<void> {
     }),
   );
   await check();
-  onResultStored(assetId, task.finalPrompt ?? '');
+  notifyResultStored(assetId, task.finalPrompt ?? '');
   task.resultAssetIds = [assetId];
   stampResultCompleted(task, assetId);
   await check();

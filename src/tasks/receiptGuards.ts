@@ -6,6 +6,7 @@ import { useAuthStore } from '../services/platform/authStore';
 import { bindTaskOwnerAccount, OwnerSwitchedError, taskOwnerChanged } from '../services/taskOwnerGuard';
 import { settlement } from './settlementHooks';
 import type { TaskRecord } from '../core/records/taskRecord';
+import { queueGeneratedMediaSave } from './mediaAutoSave';
 
 /**
  * Fails when the task may no longer commit a result: its owner was replaced, it was
@@ -37,5 +38,7 @@ export function stampResultCompleted(task: TaskRecord, key: string): void {
   if (stamps[key] === undefined) stamps[key] = Date.now();
 }
 
-/** Called after every stored Midjourney, video and upscale result; nothing relies on it. */
-export function notifyResultStored(_assetId: string, _prompt: string, _mediaKind?: string): void {}
+/** Called after every stored generated result (images, inpaint, Midjourney, video, upscale): its copy goes to disk. */
+export function notifyResultStored(assetId: string, prompt: string, mediaKind?: string): void {
+  queueGeneratedMediaSave(assetId, prompt, mediaKind);
+}
