@@ -13,8 +13,8 @@ function run(label, cmd, args, env = {}) {
 }
 
 const chromium = ensureChromium();
-// Import cycles and the layer table of .oxlintrc.json; the warning figure only goes down.
-run('import check', 'npx', ['oxlint', '--max-warnings', '31', 'src', 'shell']);
+// Import cycles (type-only imports counted) and the layer table of .oxlintrc.json.
+run('import check', 'npx', ['oxlint', '--deny-warnings', 'src', 'shell']);
 run('type check (page)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('type check (shell)', 'npx', ['tsc', '-p', 'shell/tsconfig.json', '--noEmit']);
 run('open build', 'npx', ['vite', 'build', '--logLevel', 'warn']);

@@ -6,6 +6,7 @@ import { installAccountScreens } from './account/installAccountScreens';
 import { installSettings } from './account/settings/installSettings';
 import { refreshAssetContext } from './core/assets/assetSourceScope';
 import { reactToAccountSwitch } from './core/canvas/accountSwitch';
+import { installThumbWarmer } from './core/canvas/canvasOpen';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
 import { getDesktopBridge } from './core/desktopBridge';
 import { installPermissionRegrant } from './core/persist/fsAccess';
@@ -20,6 +21,7 @@ import { installGeneration } from './tasks/installGeneration';
 import { installSidePanels } from './panels/sidePanelsSetup';
 import { installSettlement } from './tasks/installSettlement';
 import { installUpdateStatus } from './canvas/chips/updateStore';
+import { warmThumbs } from './canvas/displayUrl';
 import { AppRoot } from './canvas/AppRoot';
 import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
 import { PublicErrorNotice } from './canvas/errors/PublicErrorNotice';
@@ -43,6 +45,7 @@ export function installWorkbench(): void {
   installed = true;
   installSettingsPersistence();
   installCanvasStore();
+  installThumbWarmer(warmThumbs);
   installProjectFiles();
   useAuthStore.subscribe((s, prev) => {
     if (s.status !== prev.status || s.account?.username !== prev.account?.username) refreshAssetContext();

@@ -2,12 +2,7 @@
 // to the account with their presence, and the credit recharge.
 import { useEffect, useState } from 'react';
 import { useUIStore } from '../core/uiStore';
-import {
-  creditsToMoney,
-  formatCreditsFixed,
-  useAuthStore,
-  type DeviceRecord,
-} from '../services/platform/authStore';
+import { creditsToMoney, formatCreditsFixed, useAuthStore } from '../services/platform/authStore';
 import { devicePlatform } from '../services/platform/device';
 import { AvatarIcon, BackIcon, DeviceIcon, MacLogo, TrashIcon, WindowsLogo } from './accountIcons';
 import {
@@ -22,6 +17,7 @@ import {
 } from './devicePresence';
 import { logoutWithUnsavedCheck } from './logout';
 import { RechargeSection } from './RechargeSection';
+import type { DeviceRecord } from '../core/authState';
 
 export const ACCOUNT_RETRY_START_MS = 1000;
 export const ACCOUNT_RETRY_MAX_MS = 30_000;

@@ -2,7 +2,7 @@
 // by the platform's cursor; pages seen before come from the local cache when the platform fails.
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { joinClassNames } from '../core/classNames';
-import { formatCreditsFixed, recoveryAccountId, recoveryAccountUsername, formatCredits, useAuthStore } from '../services/platform/authStore';
+import { formatCreditsFixed, formatCredits, useAuthStore } from '../services/platform/authStore';
 import { platformEnabled } from '../services/platform/config';
 import type { BillingKind, BillingRecord } from '../services/platform/billingHistory';
 import { ModelLabel } from '../tasks/controls/ModelLabel';
@@ -10,6 +10,7 @@ import { AccountErrorNotice } from './AccountErrorNotice';
 import { CheckIcon, CloseIcon, RefreshIcon, Spinner } from './accountIcons';
 import { billingBadge, billingCreditsText, formatBillingTime, rechargeWayText } from './billingTexts';
 import { useBillingHistoryPage } from './useBillingHistoryPage';
+import { recoveryAccountId, recoveryAccountUsername } from '../core/authState';
 
 const KINDS: readonly [BillingKind, string][] = [
   ['recharge', '充值记录'],

@@ -1,5 +1,6 @@
 // Whether each device of the account is online, and the texts of the device list.
-import { REALTIME_PRESENCE_WINDOW_MS, type DeviceRecord } from '../services/platform/authStore';
+import { REALTIME_PRESENCE_WINDOW_MS } from '../services/platform/authStore';
+import type { DeviceRecord } from '../core/authState';
 
 export type DevicePresence = 'current-online' | 'recent-online' | 'recent-offline' | 'unknown';
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { readCachedBillingPage, writeCachedBillingPage } from '../services/platform/billingCache';
 import { BILLING_MESSAGES, BillingConnectionError, fetchBillingHistory, type BillingKind, type BillingPage } from '../services/platform/billingHistory';
-import { recoveryAccountId } from '../services/platform/authStore';
+import { recoveryAccountId } from '../core/authState';
 
 export interface BillingPageState {
   key: string;

@@ -10,6 +10,7 @@ const peerOf = usePlatformPeer();
 let peer: PlatformPeer;
 let env: MediaEnv;
 let mj: typeof import('./midjourneyClient');
+let mjp: typeof import('../tasks/pipelines/midjourneyPipeline');
 let raster: FakeRaster;
 
 const block: MidjourneyParams = { version: '8.2', imageCount: 4, maxImagePrompt: 4, maxSref: 4, maxCref: 1 };
@@ -25,6 +26,7 @@ beforeEach(async () => {
   raster = installFakeRaster();
   env = await loadMediaEnv(peer, [node('img', 'image', { role: 'result', gallery: [], display: { w: 300, h: 200 } }, { x: 100, y: 50 })]);
   mj = await import('./midjourneyClient');
+  mjp = await import('../tasks/pipelines/midjourneyPipeline');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(() => {
@@ -57,7 +59,7 @@ describe('a Midjourney job from upload to four assets', () => {
       { status: 'SUCCESS', progress: '100%', imageUrls: [{ url: GRID }], brovantaResultLayout: 'grid_2x2' },
     ];
     const task = await mjTask([a, b], { srefAssetIds: [b] });
-    await drive(mj.runMidjourneyTask(item(task), block), 100);
+    await drive(mjp.runMidjourneyTask(item(task), block), 100);
 
     expect(peer.media.mjUploads.map((u) => u.length)).toEqual([1, 1]);
     expect(peer.media.mjUploads[0][0]).toMatch(/^data:image\/jpeg;base64,/);
@@ -99,7 +101,7 @@ describe('a Midjourney job from upload to four assets', () => {
     for (const u of urls) peer.media.mjImages.set(u, pngBytes(512, 512));
     peer.media.nextMjScript = [{ status: 'SUCCESS', imageUrls: urls.map((url) => ({ url })), brovantaResultLayout: 'grid_2x2' }];
     const task = await mjTask([]);
-    await drive(mj.runMidjourneyTask(item(task), block));
+    await drive(mjp.runMidjourneyTask(item(task), block));
     expect(peer.requestsTo('/api/mj/image')).toHaveLength(4);
     expect(raster.draws).toHaveLength(0);
     expect(peer.media.mjUploads).toHaveLength(0);
@@ -111,7 +113,7 @@ describe('a Midjourney job from upload to four assets', () => {
     peer.media.mjImages.set(GRID, pngBytes(8, 8));
     peer.media.nextMjScript = [{ status: 'SUCCESS', imageUrl: GRID }];
     const task = await mjTask([a, b, c], { srefAssetIds: [c] });
-    await drive(mj.runMidjourneyTask(item(task), block));
+    await drive(mjp.runMidjourneyTask(item(task), block));
     expect(peer.media.mjUploads.map((u) => u.length)).toEqual([1]);
     const [submit] = peer.requestsTo('/v1/mj/submit/imagine', 'POST');
     expect(submit.headers['x-brovanta-mj-protocol']).toBe('mj_proxy_inline');
@@ -126,7 +128,7 @@ describe('failures before and at submission', () => {
   test('a character reference on version 8.2 fails in the reference phase, not charged, nothing sent', async () => {
     const a = await asset();
     const task = await mjTask([a], { crefAssetId: a });
-    const err = await failureOf(mj.runMidjourneyTask(item(task), block));
+    const err = await failureOf(mjp.runMidjourneyTask(item(task), block));
     expect(err.message).toBe(codeOf('当前 Midjourney 版本不支持这种主体参考'));
     expect(task.failureContext).toEqual({ phase: 'reference', billing: 'not_charged' });
     expect(peer.apiRequests().filter((r) => r.path.includes('/mj/'))).toHaveLength(0);
@@ -141,7 +143,7 @@ describe('failures before and at submission', () => {
     const refs = [await asset(), await asset(), await asset()];
     arrange();
     const task = await mjTask(refs);
-    const err = await failureOf(mj.runMidjourneyTask(item(task), block));
+    const err = await failureOf(mjp.runMidjourneyTask(item(task), block));
     expect(err).toMatchObject({ kind: 'unknown', message: codeOf(text) });
     expect(task.failureContext?.phase).toBe(phase);
   });
@@ -153,7 +155,7 @@ describe('failures before and at submission', () => {
       status: 402,
       body: { code: 'E17000001', preflightFailure: { id: 'preflight_abc', accountId: 'acc_alice', taskKey: `${task.id}:0`, at: 1700000000000, charged: false } },
     });
-    const err = await failureOf(mj.runMidjourneyTask(item(task), block));
+    const err = await failureOf(mjp.runMidjourneyTask(item(task), block));
     expect(err).toMatchObject({ kind: 'unknown', message: 'E17000001', status: 402 });
     expect((await env.db.db.tasks.get(task.id))?.preflightFailure).toMatchObject({ id: 'preflight_abc' });
   });
@@ -161,7 +163,7 @@ describe('failures before and at submission', () => {
   test('a job id that is not an id is refused before it goes into a URL', async () => {
     peer.media.mjSubmitReply = { status: 200, body: { code: 1, result: '../../api/me?x=' } };
     const task = await mjTask([]);
-    const err = await failureOf(mj.runMidjourneyTask(item(task), block));
+    const err = await failureOf(mjp.runMidjourneyTask(item(task), block));
     expect(err.kind).toBe('unknown');
     expect(task.upstreamJobId).toBeUndefined();
     expect(peer.requests.filter((r) => r.method === 'GET' && r.path.includes('/mj/'))).toHaveLength(0);
@@ -191,7 +193,7 @@ describe('polling and download', () => {
     expect(fetches()).toHaveLength(1);
     peer.media.mjJobs.get(jobId)!.script = [{ status: 'FAILURE', failReason: '违规内容' }];
     task.upstreamJobId = jobId;
-    const failure = await failureOf(mj.queryMidjourneyJob(task));
+    const failure = await failureOf(mjp.queryMidjourneyJob(task));
     expect(failure).toBeInstanceOf(mj.MidjourneyFailure);
     expect(failure.message).toBe('违规内容');
     expect(task).toMatchObject({ upstreamState: 'settled', failureContext: { phase: 'query', billing: 'unknown' } });
@@ -223,7 +225,7 @@ describe('polling and download', () => {
     peer.media.mjImages.set(GRID, new TextEncoder().encode('<!doctype html><title>502</title>'));
     peer.media.nextMjScript = [{ status: 'SUCCESS', imageUrls: [{ url: GRID }] }];
     const task = await mjTask([]);
-    const err = await failureOf(mj.runMidjourneyTask(item(task), block));
+    const err = await failureOf(mjp.runMidjourneyTask(item(task), block));
     expect(err.message).toBe(new ApiError('badRequest', '图片结果无法解码').message);
     expect(await env.db.db.assets.count()).toBe(0);
     expect(task.failureContext).toMatchObject({ phase: 'download', billing: 'unknown', canResume: false });
@@ -245,8 +247,8 @@ test('resume queries the stored job without submitting again; without a job id i
   const task = await mjTask([]);
   task.upstreamJobId = await drive(mj.submitMidjourneyJob('p', null, task.id, undefined, []));
   peer.clearRequests();
-  await drive(mj.queryMidjourneyJob(task));
+  await drive(mjp.queryMidjourneyJob(task));
   expect(peer.requestsTo('/v1/mj/submit/imagine')).toHaveLength(0);
   expect(task.resultAssetIds).toHaveLength(1);
-  await expect(mj.queryMidjourneyJob({ ...task, upstreamJobId: undefined })).rejects.toThrow('任务缺少上游 id');
+  await expect(mjp.queryMidjourneyJob({ ...task, upstreamJobId: undefined })).rejects.toThrow('任务缺少上游 id');
 });

@@ -1,28 +1,22 @@
-// Midjourney jobs through the platform's proxy: references uploaded (or sent inline), an
+// Midjourney jobs through the platform's proxy over HTTP: references read (or sent inline), an
 // "imagine" job submitted, polled for at most five minutes of active owner time, the results
-// downloaded, split when they come as one 2x2 grid, checked, stored and placed.
-import { createAsset, readAssetBlob } from '../core/assets/assetRows';
+// downloaded and checked. The task around it is in tasks/pipelines/midjourneyPipeline.ts.
+import { readAssetBlob } from '../core/assets/assetRows';
 import { resolveErrorCode } from '../core/errors/errorCodes';
-import type { MidjourneyParams } from './imageModels';
-import { splitGridQuadrants } from '../tasks/imagePipeline';
-import { placeResultAssets } from '../tasks/placement';
-import { attachMidjourneyRefs, crefVersionError, splitMidjourneyRefIds, supportsCharacterRef } from '../tasks/promptComposition';
-import { notifyResultStored, stampResultCompleted } from '../tasks/receiptGuards';
-import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
-import { DISPLAY_RECEIPT_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
-import type { TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
+import { refreshAccountAfterSubmit } from './generationClient';
+import type { TaskRecord } from '../core/records/taskRecord';
 import { abortableSleep } from './apiClient';
 import { ApiError, apiErrorMessage, cancelledError, toApiError } from './apiError';
-import { writeTaskRow } from './jobRows';
-import { ownerBudget, resultCommitGate } from './ownerBudget';
+import { ownerBudget } from './ownerBudget';
 import { platformEnabled, platformUrl } from './platform/config';
 import { platformFetch } from './platform/connection';
-import { fetchPrices } from './platform/prices';
 import { timedSignal } from './platform/signals';
 import { blobToDataUrl } from './chatContent';
 import { decodeBitmap, reencodeScaled } from './raster';
 import { isPlainObject } from './responseShapes';
-import { retryWhenOwnerActive, runWithOwnerPause, waitForTaskOwner, waitWithOwnerPause } from './taskOwnerGuard';
+import { runWithOwnerPause, waitWithOwnerPause } from './taskOwnerGuard';
+import { DISPLAY_RECEIPT_HEADER, TASK_KEY_HEADER } from './taskHeaders';
+import { billingTaskIdOf } from '../core/records/taskRecord';
 
 export const midjourneyRefMaxSide = 1024;
 export const MIDJOURNEY_REF_QUALITY = 0.85;
@@ -71,11 +65,11 @@ function parseObject(text: string): Obj {
   }
 }
 
-async function readObject(res: Response): Promise<Obj> {
+export async function readObject(res: Response): Promise<Obj> {
   return parseObject(await res.text().catch(() => ''));
 }
 
-function checkedJobId(id: string): string {
+export function checkedJobId(id: string): string {
   if (!MJ_JOB_ID_PATTERN.test(id)) throw new ApiError('server', 'Midjourney 返回的任务 id 无效');
   return id;
 }
@@ -109,11 +103,11 @@ export async function midjourneyRefDataUrls(ids: readonly string[], signal?: Abo
   return out;
 }
 
-function taskKeyOf(task: TaskRecord): string {
+export function taskKeyOf(task: TaskRecord): string {
   return `${billingTaskIdOf(task)}:0`;
 }
 
-function validPreflight(value: unknown, taskKey: string): value is Obj {
+export function validPreflight(value: unknown, taskKey: string): value is Obj {
   if (!isPlainObject(value)) return false;
   return (
     typeof value.id === 'string' &&
@@ -125,31 +119,6 @@ function validPreflight(value: unknown, taskKey: string): value is Obj {
     value.at > 0 &&
     value.charged === false
   );
-}
-
-export async function uploadMidjourneyRefs(ids: readonly string[], signal: AbortSignal | null | undefined, task: TaskRecord): Promise<string[]> {
-  if (ids.length === 0) return [];
-  const images = await midjourneyRefDataUrls(ids, signal);
-  const taskKey = taskKeyOf(task);
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (platformEnabled) headers[TASK_KEY_HEADER] = taskKey;
-  const res = await platformFetch(platformUrl('/api/mj/upload-refs'), {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ images }),
-    signal: signal ?? null,
-  });
-  const body = await readObject(res);
-  if (!res.ok) {
-    if (validPreflight(body.preflightFailure, taskKey)) {
-      task.preflightFailure = { ...body.preflightFailure };
-      await writeTaskRow(task);
-    }
-    throw new ApiError('unknown', resolveErrorCode(body, 'E00000008'), res.status);
-  }
-  const urls = Array.isArray(body.urls) ? body.urls.filter((u): u is string => typeof u === 'string' && u !== '') : [];
-  if (urls.length !== images.length) throw new Error('参考图上传结果数量不符');
-  return urls;
 }
 
 // ---- submission and query --------------------------------------------------------
@@ -268,7 +237,6 @@ export async function pollMidjourneyJob(
   }
 }
 
-// ---- results ---------------------------------------------------------------------
 
 function isNetworkFailure(err: unknown): boolean {
   return err instanceof TypeError || (err instanceof ApiError && err.kind === 'network');
@@ -317,120 +285,4 @@ export async function probeImageSize(blob: Blob, strict: boolean): Promise<{ w: 
   }
   if (strict) throw new ApiError('badRequest', IMAGE_UNDECODABLE_TEXT, undefined, IMAGE_UNDECODABLE_TEXT);
   return { w: 1024, h: 1024 };
-}
-
-export async function importMidjourneyResults(
-  task: TaskRecord,
-  urls: readonly string[],
-  info: { promptUsed: string; taskId: string; layout?: string },
-  signal?: AbortSignal | null,
-): Promise<string[]> {
-  const hooks = settlement();
-  const { guard, ready } = resultCommitGate(task, signal);
-  await ready();
-  const blobs =
-    info.layout === 'grid_2x2' && urls.length === 1
-      ? await splitGridQuadrants(await downloadMidjourneyImage(urls[0], info.taskId, signal, task))
-      : await Promise.all(urls.map((u) => downloadMidjourneyImage(u, info.taskId, signal, task)));
-  // Every image is decoded before any is stored: an error page or a broken file never
-  // becomes a result with an assumed size.
-  const sizes: { w: number; h: number }[] = [];
-  for (const blob of blobs) {
-    await ready();
-    sizes.push(await probeImageSize(blob, true));
-  }
-  const input = task.input;
-  const ids: string[] = [];
-  for (let i = 0; i < blobs.length; i++) {
-    await ready();
-    const id = await retryWhenOwnerActive(task, signal, () =>
-      createAsset(blobs[i], sizes[i], {
-        origin: 'generated',
-        promptUsed: info.promptUsed,
-        userPrompt: input.prompt,
-        modelId: input.modelId,
-        beforeCommit: () => guard(),
-      }),
-    );
-    stampResultCompleted(task, id);
-    const results = (task.resultAssetIds ??= []);
-    if (!results.includes(id)) results.push(id);
-    notifyResultStored(id, input.prompt);
-    ids.push(id);
-  }
-  await writeTaskRow(task);
-  await ready();
-  const placed = new Set<string>();
-  try {
-    await retryWhenOwnerActive(task, signal, () =>
-      placeResultAssets(input, ids, false, guard, undefined, (id) => placed.add(id), undefined, () => waitForTaskOwner(task, signal)),
-    );
-  } finally {
-    if (placed.size > 0) hooks.queueDisplayReceipt(task, { slot: 0, result: 'displayed', requestId: hooks.receiptData(task)?.requestIds?.['0'] });
-  }
-  return ids;
-}
-
-export async function queryMidjourneyJob(task: TaskRecord, signal?: AbortSignal | null): Promise<void> {
-  const jobId = task.upstreamJobId;
-  if (!jobId) throw new Error('任务缺少上游 id');
-  let result: { imageUrls: string[]; layout?: string };
-  try {
-    result = await pollMidjourneyJob(jobId, signal, task);
-  } catch (err) {
-    task.failureContext = { ...task.failureContext, phase: 'query', billing: 'unknown' };
-    if (err instanceof MidjourneyFailure) {
-      task.upstreamState = 'settled';
-      await writeTaskRow(task);
-    }
-    throw err;
-  }
-  try {
-    await importMidjourneyResults(task, result.imageUrls, { promptUsed: task.finalPrompt ?? task.input.prompt, taskId: jobId, layout: result.layout }, signal);
-  } catch (err) {
-    task.failureContext = { ...task.failureContext, phase: 'download', billing: 'unknown', canResume: false };
-    throw err;
-  }
-  task.upstreamState = 'settled';
-  await writeTaskRow(task);
-}
-
-export async function runMidjourneyTask(item: Pick<TaskQueueItem, 'task' | 'input' | 'controller'>, block: MidjourneyParams): Promise<void> {
-  const { task, input, controller } = item;
-  const signal = controller.signal;
-  const hooks = settlement();
-  let phase: 'reference' | 'submission' | 'query' = 'reference';
-  try {
-    if (!platformEnabled) throw new ApiError('badRequest', 'Midjourney 只在销售版可用');
-    const refIds = (input.refs ?? []).map((r) => r.assetId).filter((id): id is string => !!id);
-    const split = splitMidjourneyRefIds(input.params?.mj, refIds, block);
-    if (split.cref && !supportsCharacterRef(block.version)) throw new ApiError('badRequest', crefVersionError);
-    const protocol = (await fetchPrices(true)).constraints?.['image:midjourney']?.submissionProtocol || undefined;
-    const inline = protocol === MJ_INLINE_PROTOCOL;
-    const inlineImages = inline ? await midjourneyRefDataUrls(split.imagePrompt, signal) : [];
-    const imagePromptUrls = inline ? [] : await uploadMidjourneyRefs(split.imagePrompt, signal, task);
-    const srefUrls = await uploadMidjourneyRefs(split.sref, signal, task);
-    const [crefUrl] = split.cref ? await uploadMidjourneyRefs([split.cref], signal, task) : [];
-    const prompt = attachMidjourneyRefs(task.finalPrompt ?? input.prompt, { imagePromptUrls, srefUrls, ...(crefUrl ? { crefUrl } : {}) }, block.version);
-    phase = 'submission';
-    const jobId = await submitMidjourneyJob(
-      prompt,
-      signal,
-      billingTaskIdOf(task),
-      protocol,
-      inlineImages,
-      (id) => hooks.setReceiptRequestId(task, 0, id),
-      !!hooks.receiptData(task),
-    );
-    if (!jobId) throw new Error('Midjourney 未返回任务 id');
-    task.upstreamJobId = checkedJobId(jobId);
-    task.upstreamState = 'pending';
-    await writeTaskRow(task);
-    phase = 'query';
-    await queryMidjourneyJob(task, signal);
-  } catch (err) {
-    if (err instanceof ApiError && err.kind === 'aborted') throw err;
-    task.failureContext ??= { phase, billing: phase === 'reference' ? 'not_charged' : 'unknown' };
-    throw toUnknownApiError(await toApiError(null, err), 'Midjourney 出图失败');
-  }
 }

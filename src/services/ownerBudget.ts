@@ -1,10 +1,7 @@
 // A polling budget that counts only time in which the task's owner is active (every wait for
-// an absent owner, and every pause reported by the owner guard, is left out), and the checks
-// around committing a job's results.
-import { assertReceiptContext } from '../tasks/receiptGuards';
-import { settlement } from '../tasks/settlementHooks';
+// an absent owner, and every pause reported by the owner guard, is left out).
 import type { TaskRecord } from '../core/records/taskRecord';
-import { bindTaskOwnerAccount, waitForTaskOwner } from './taskOwnerGuard';
+import { waitForTaskOwner } from './taskOwnerGuard';
 
 export interface OwnerBudget {
   used(): number;
@@ -28,27 +25,6 @@ export function ownerBudget(limitMs: number): OwnerBudget {
       const at = Date.now();
       await waitForTaskOwner(task, signal);
       paused += Date.now() - at;
-    },
-  };
-}
-
-export interface CommitGate {
-  /** Throws when the task may no longer commit a result. */
-  guard(): void;
-  /** Waits for the owner to be active, then runs the guard. */
-  ready(): Promise<void>;
-}
-
-/** The owner binding and checks around importing a finished job's results. */
-export function resultCommitGate(task: TaskRecord, signal: AbortSignal | null | undefined): CommitGate {
-  const hooks = settlement();
-  bindTaskOwnerAccount(task, hooks.receiptData(task)?.accountId);
-  const guard = () => assertReceiptContext(task, signal);
-  return {
-    guard,
-    async ready() {
-      await waitForTaskOwner(task, signal);
-      guard();
     },
   };
 }

@@ -9,6 +9,7 @@ const peerOf = usePlatformPeer();
 let peer: PlatformPeer;
 let env: MediaEnv;
 let up: typeof import('./upscaleClient');
+let upp: typeof import('../tasks/pipelines/upscalePipeline');
 let raster: FakeRaster;
 
 const sourceNode = () => node('src', 'image', { label: '海报', role: 'upload', gallery: [], display: { w: 300, h: 150 } }, { x: 100, y: 40 });
@@ -16,6 +17,7 @@ const sourceNode = () => node('src', 'image', { label: '海报', role: 'upload',
 async function load(platform = true) {
   env = await loadMediaEnv(platform ? peer : null, [sourceNode()]);
   up = await import('./upscaleClient');
+  upp = await import('../tasks/pipelines/upscalePipeline');
 }
 
 beforeEach(async () => {
@@ -97,7 +99,7 @@ describe('an upscale job', () => {
   test('three 502 polls then the image: stored and placed right of the source, which stays selected', async () => {
     peer.media.nextUpscaleScript = [replyStep(502, { message: '忙' }), replyStep(502), replyStep(502), imageStep(pngBytes(3840, 1920))];
     const task = await upscaleTask();
-    const [assetId] = await drive(up.runUpscaleTask(item(task), '4k'));
+    const [assetId] = await drive(upp.runUpscaleTask(item(task), '4k'));
     const [submit] = peer.requestsTo('/api/upscale', 'POST');
     expect(submit.headers['x-brovanta-task-key']).toBe(`${task.id}:0`);
     const body = JSON.parse(submit.body);
@@ -118,13 +120,13 @@ describe('an upscale job', () => {
 
   test('a source without display size counts as 293 wide', async () => {
     env.canvas.useCanvasStore.setState({ nodes: [node('g', 'group', {}, { x: 1000, y: 0 }), { ...node('s2', 'image', {}, { x: 10, y: 20 }), parentId: 'g' }] as never });
-    expect(up.upscaleResultPosition(env.canvas.useCanvasStore.getState().nodes, 's2')).toEqual({ x: 1010 + 293 + 90, y: 20 });
+    expect(upp.upscaleResultPosition(env.canvas.useCanvasStore.getState().nodes, 's2')).toEqual({ x: 1010 + 293 + 90, y: 20 });
   });
 
   test('four failed polls in a row end the task with the last message', async () => {
     peer.media.nextUpscaleScript = [replyStep(502, { message: '忙' }), replyStep(503), replyStep(500, { message: '一' }), replyStep(502, { message: '最后' })];
     const task = await upscaleTask();
-    const err = await failureOf(up.runUpscaleTask(item(task), '4k'));
+    const err = await failureOf(upp.runUpscaleTask(item(task), '4k'));
     expect(err).toMatchObject({ kind: 'unknown', status: 502, bodySnippet: '最后' });
     expect(polls()).toHaveLength(4);
   });
@@ -132,14 +134,14 @@ describe('an upscale job', () => {
   test('a running answer resets the error count', async () => {
     peer.media.nextUpscaleScript = [replyStep(502), replyStep(502), replyStep(502), { status: 'running' }, replyStep(502), replyStep(502), replyStep(502), imageStep(pngBytes(64, 64))];
     const task = await upscaleTask();
-    await drive(up.runUpscaleTask(item(task), '4k'));
+    await drive(upp.runUpscaleTask(item(task), '4k'));
     expect(polls()).toHaveLength(8);
   });
 
   test('a failed status ends the task at once and settles it', async () => {
     peer.media.nextUpscaleScript = [{ status: 'failed', message: '人脸过多' }];
     const task = await upscaleTask();
-    const err = await failureOf(up.runUpscaleTask(item(task), '4k'));
+    const err = await failureOf(upp.runUpscaleTask(item(task), '4k'));
     expect(err.kind).toBe('unknown');
     expect(polls()).toHaveLength(1);
     expect(task.upstreamState).toBe('settled');
@@ -149,7 +151,7 @@ describe('an upscale job', () => {
   test('an image answer that does not decode is never stored', async () => {
     peer.media.nextUpscaleScript = [imageStep(new TextEncoder().encode('<!doctype html>busy'), 'image/png')];
     const task = await upscaleTask();
-    const err = await failureOf(up.runUpscaleTask(item(task), '4k'));
+    const err = await failureOf(upp.runUpscaleTask(item(task), '4k'));
     expect(err).toMatchObject({ kind: 'badRequest', bodySnippet: '图片结果无法解码' });
     expect(await env.db.db.assets.count()).toBe(1);
     expect(task.failureContext).toMatchObject({ phase: 'download', canResume: false, billing: 'unknown' });
@@ -160,7 +162,7 @@ describe('an upscale job', () => {
     peer.media.nextUpscaleScript = [{ status: 'running' }];
     const task = await upscaleTask();
     const start = Date.now();
-    const err = await failureOf(up.runUpscaleTask(item(task), '4k'), 5_000);
+    const err = await failureOf(upp.runUpscaleTask(item(task), '4k'), 5_000);
     const { ApiError } = await import('./apiError');
     expect(err).toMatchObject({ kind: 'unknown', message: new ApiError('timeout', '超清超时（超过 20 分钟）。任务可能仍在处理，稍后可在消耗明细里核对').message });
     expect(Date.now() - start).toBeGreaterThan(1_200_000);
@@ -175,14 +177,14 @@ describe('an upscale job', () => {
   ])('submission answered with %s', async (_name, reply, kind) => {
     peer.media.upscaleSubmitReply = reply;
     const task = await upscaleTask();
-    const err = await failureOf(up.runUpscaleTask(item(task), '4k'));
+    const err = await failureOf(upp.runUpscaleTask(item(task), '4k'));
     expect(err.kind).toBe(kind === 'server' ? 'unknown' : kind);
     expect(polls()).toHaveLength(0);
   });
 
   test('a missing source image is refused before anything is sent', async () => {
     const task = makeTask('src', 'upscale', { modelId: 'image:jimengUpscale4k', refs: [{ assetId: 'ast_missing000' }] });
-    const err = await failureOf(up.runUpscaleTask(item(task), '4k'));
+    const err = await failureOf(upp.runUpscaleTask(item(task), '4k'));
     expect(err).toMatchObject({ kind: 'badRequest', bodySnippet: '找不到要超清的图片（它可能已被删除）' });
     expect(peer.requestsTo('/api/upscale')).toHaveLength(0);
   });
@@ -192,21 +194,21 @@ describe('an upscale job', () => {
     const task = await upscaleTask('8k');
     task.upstreamJobId = await drive(up.submitUpscaleJob(task.input, '8k', null, task.id));
     peer.clearRequests();
-    const [assetId] = await drive(up.resumeUpscaleTask(task, up.upscaleResolutionOf(task)));
+    const [assetId] = await drive(upp.resumeUpscaleTask(task, up.upscaleResolutionOf(task)));
     expect(peer.requestsTo('/api/upscale')).toHaveLength(0);
     expect((await env.assets.getAssetRecord(assetId))?.userPrompt).toBe('岫珀超清 8K');
-    await expect(up.resumeUpscaleTask({ ...task, upstreamJobId: undefined }, '8k')).rejects.toThrow('没有可续查的任务 id');
+    await expect(upp.resumeUpscaleTask({ ...task, upstreamJobId: undefined }, '8k')).rejects.toThrow('没有可续查的任务 id');
   });
 });
 
 test('createUpscaleTask needs a cover image', async () => {
-  expect(up.createUpscaleTask('src', '4k')).toBeUndefined();
-  expect(up.createUpscaleTask('nope', '4k')).toBeUndefined();
+  expect(upp.createUpscaleTask('src', '4k')).toBeUndefined();
+  expect(upp.createUpscaleTask('nope', '4k')).toBeUndefined();
 });
 
 test('the open build refuses at once', async () => {
   vi.useRealTimers();
   await load(false);
   const task = await upscaleTask();
-  await expect(up.runUpscaleTask(item(task), '4k')).rejects.toMatchObject({ kind: 'badRequest', bodySnippet: '岫珀超清只在销售版可用' });
+  await expect(upp.runUpscaleTask(item(task), '4k')).rejects.toMatchObject({ kind: 'badRequest', bodySnippet: '岫珀超清只在销售版可用' });
 });

@@ -11,6 +11,7 @@ vi.mock('./mediaProbes', () => ({
 let peer: OpenAIPeer;
 let env: MediaEnv;
 let vc: typeof import('./videoJobClient');
+let vp: typeof import('../tasks/pipelines/videoPipeline');
 
 beforeAll(async () => {
   peer = await startOpenAIPeer();
@@ -27,6 +28,7 @@ beforeEach(async () => {
   await settings.whenSettingsSecretsLoaded();
   settings.useSettingsStore.setState({ baseURL: peer.baseURL, apiKey: 'sk-test' });
   vc = await import('./videoJobClient');
+  vp = await import('../tasks/pipelines/videoPipeline');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(() => {
@@ -48,7 +50,7 @@ test('open build, MiniMax-H3 on relay B: the form on /v1/videos, polled by id, t
     params: { aspectKey: '9:16', video: { mode: 'frames', durationSec: 6, resolution: '2k', generateAudio: false } },
   });
   await env.db.db.tasks.put(task);
-  const [assetId] = await drive(vc.runVideoTask({ task, input: task.input, controller: new AbortController() }, models.findVideoModel('minimaxH3')!));
+  const [assetId] = await drive(vp.runVideoTask({ task, input: task.input, controller: new AbortController() }, models.findVideoModel('minimaxH3')!));
 
   const submit = peer.requests.find((r) => r.method === 'POST')!;
   expect(submit.headers.authorization).toBe('Bearer sk-test');

@@ -17,6 +17,7 @@ const peerOf = usePlatformPeer();
 let peer: PlatformPeer;
 let env: MediaEnv;
 let vc: typeof import('./videoJobClient');
+let vp: typeof import('../tasks/pipelines/videoPipeline');
 let snapshots: typeof import('./videoPriceSnapshots');
 let models: typeof import('./videoModels');
 let events: unknown[];
@@ -33,6 +34,7 @@ beforeEach(async () => {
   probes.media = { kind: 'video', w: 640, h: 360, durationMs: 5000, decodeFailed: false };
   env = await loadMediaEnv(peer, [node('vid', 'video', { role: 'result', mediaKind: 'video' }), node('list', 'list', { items: ['old'], mode: 'keep' })]);
   vc = await import('./videoJobClient');
+  vp = await import('../tasks/pipelines/videoPipeline');
   snapshots = await import('./videoPriceSnapshots');
   models = await import('./videoModels');
   events = [];
@@ -66,7 +68,7 @@ describe('a video job from submission to its cover', () => {
     const img = await asset(new Uint8Array([1, 2, 3]), 'image/png');
     env.canvas.useCanvasStore.setState({ edges: [{ id: 'e1', source: 'vid', target: 'list', data: { relation: 'ref' } }] as never });
     const task = await videoTask({ videoRefs: [{ assetId: img, kind: 'image' }] });
-    const [assetId] = await drive(vc.runVideoTask(item(task), spec('doubaoSeedance2')));
+    const [assetId] = await drive(vp.runVideoTask(item(task), spec('doubaoSeedance2')));
 
     const [submit] = peer.requestsTo('/v1/seedance/v3/contents/generations/tasks', 'POST');
     expect(submit.headers['x-brovanta-task-key']).toBe(`${task.id}:0`);
@@ -92,7 +94,7 @@ describe('a video job from submission to its cover', () => {
     probes.video = { kind: 'video', w: 0, h: 0, durationMs: 0, decodeFailed: true };
     peer.media.videoResult = { status: 200, body: '<!doctype html><p>502 Bad Gateway</p>', headers: { 'content-type': 'video/mp4' } };
     const task = await videoTask({ videoRefs: [] });
-    const err = await failureOf(vc.runVideoTask(item(task), spec('doubaoSeedance2')));
+    const err = await failureOf(vp.runVideoTask(item(task), spec('doubaoSeedance2')));
     expect(err).toMatchObject({ kind: 'badRequest', bodySnippet: '视频结果无法解码' });
     expect(await env.db.db.assets.count()).toBe(0);
     expect((env.canvas.useCanvasStore.getState().nodes[0].data as { coverAssetId?: string }).coverAssetId).toBeUndefined();
@@ -105,7 +107,7 @@ describe('a video job from submission to its cover', () => {
   ])('download: %s', async (_name, reply, field, text) => {
     peer.media.videoResult = reply;
     const task = await videoTask({ videoRefs: [] });
-    const err = await failureOf(vc.runVideoTask(item(task), spec('doubaoSeedance2')));
+    const err = await failureOf(vp.runVideoTask(item(task), spec('doubaoSeedance2')));
     if (field) expect(err[field]).toBe(text);
     else expect(err.kind).toBe('unknown');
     expect(task.failureContext?.phase).toBe('download');
@@ -121,7 +123,7 @@ describe('local checks before anything is sent', () => {
     const videoRefs = [];
     for (const [type, kind] of refs) videoRefs.push({ assetId: await asset(new Uint8Array(4), type), kind });
     const task = await videoTask({ videoRefs, params: { video } });
-    const err = await failureOf(vc.runVideoTask(item(task), spec('doubaoSeedance2')));
+    const err = await failureOf(vp.runVideoTask(item(task), spec('doubaoSeedance2')));
     expect(err).toMatchObject({ kind: 'badRequest', localReason: reason });
     expect(task.failureContext).toEqual({ phase: 'local', billing: 'not_charged', localReason: reason });
     expect(peer.media.videoJobs.size).toBe(0);
@@ -142,14 +144,14 @@ describe('local checks before anything is sent', () => {
     const videoRefs = [];
     for (let i = 0; i < 10; i++) videoRefs.push({ assetId: `a${i}`, kind: 'image' });
     const task = await videoTask({ modelId: 'brovanta:video:minimaxH3', videoRefs });
-    const err = await failureOf(vc.runVideoTask(item(task), spec('minimaxH3')));
+    const err = await failureOf(vp.runVideoTask(item(task), spec('minimaxH3')));
     expect(err.localReason).toBe('H3 参考素材超过上限（图9/视频3/音频3，共12），请先移除多余连线');
   });
 
   test('a reference that is not an MP4 with a readable duration fails on MiniMax-H3', async () => {
     const id = await asset(new Uint8Array([0, 0, 0, 8, 102, 114, 101, 101]), 'video/mp4');
     const task = await videoTask({ modelId: 'brovanta:video:minimaxH3', prompt: 'x', videoRefs: [{ assetId: id, kind: 'video' }] });
-    const err = await failureOf(vc.runVideoTask(item(task), spec('minimaxH3')));
+    const err = await failureOf(vp.runVideoTask(item(task), spec('minimaxH3')));
     expect(err.localReason).toBe('H3 参考视频需要可读取时长的 MP4/MOV，每段 2–15 秒');
   });
 });
@@ -172,7 +174,7 @@ describe('reference-video price', () => {
     const snapshot = snapshots.videoPriceSnapshot('vid')!;
     peer.media.videoSubmitReply = { status: 409, body: { message: '价格已变化' } };
     const task = await videoTask({ videoRefs: [{ assetId: clip, kind: 'video' }], referenceVideoQuote: snapshot });
-    const err = await failureOf(vc.runVideoTask(item(task), spec('doubaoSeedance2')));
+    const err = await failureOf(vp.runVideoTask(item(task), spec('doubaoSeedance2')));
     expect(events).toEqual(['vid']);
     expect(err.kind).toBe('badRequest');
     const [submit] = peer.requestsTo('/v1/seedance/v3/contents/generations/tasks', 'POST');
@@ -187,7 +189,7 @@ describe('reference-video price', () => {
     await drive(prices.fetchPrices(true));
     const clip = await asset(new Uint8Array([9, 9, 9]), 'video/mp4');
     const task = await videoTask({ videoRefs: [{ assetId: clip, kind: 'video' }], referenceVideoQuote: { fingerprint: 'f'.repeat(64), amountMicros: 60_000 } });
-    const err = await failureOf(vc.runVideoTask(item(task), spec('doubaoSeedance2')));
+    const err = await failureOf(vp.runVideoTask(item(task), spec('doubaoSeedance2')));
     expect(task.failureContext?.phase).toBe('local');
     expect(err.kind).toBe('unknown');
     expect(peer.media.videoJobs.size).toBe(0);
@@ -280,7 +282,7 @@ describe('polling', () => {
   test('a failure status settles the task and keeps the service text', async () => {
     peer.media.nextVideoScript = [{ status: 'failed', error: { message: '内容不合规' } }];
     const task = await videoTask({ videoRefs: [] });
-    const err = await failureOf(vc.runVideoTask(item(task), spec('doubaoSeedance2')));
+    const err = await failureOf(vp.runVideoTask(item(task), spec('doubaoSeedance2')));
     expect(err.kind).toBe('unknown');
     expect(task).toMatchObject({ upstreamState: 'settled', failureContext: { phase: 'query', billing: 'unknown' } });
     expect((await env.db.db.tasks.get(task.id))?.upstreamState).toBe('settled');
@@ -292,8 +294,8 @@ test('resume polls the stored job without submitting again', async () => {
   const jobId = await drive(vc.submitVideoJob(task.input as never, spec('doubaoSeedance2'), null, task.id));
   (task as Record<string, unknown>).upstreamJobId = jobId;
   peer.clearRequests();
-  const [assetId] = await drive(vc.resumeVideoTask(task as never, spec('doubaoSeedance2')));
+  const [assetId] = await drive(vp.resumeVideoTask(task as never, spec('doubaoSeedance2')));
   expect(peer.requestsTo('/v1/seedance/v3/contents/generations/tasks', 'POST')).toHaveLength(0);
   expect((await env.db.db.tasks.get(task.id))?.resultAssetIds).toEqual([assetId]);
-  await expect(vc.resumeVideoTask({ ...task, upstreamJobId: undefined } as never, spec('doubaoSeedance2'))).rejects.toThrow('没有可续查的任务 id');
+  await expect(vp.resumeVideoTask({ ...task, upstreamJobId: undefined } as never, spec('doubaoSeedance2'))).rejects.toThrow('没有可续查的任务 id');
 });

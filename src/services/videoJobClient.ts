@@ -1,23 +1,18 @@
-// One video generation job: references read and checked, the request built and submitted, the
-// job polled, the video downloaded, checked and made the node's cover. Also the platform's quote
-// for Seedance requests that carry reference videos, bound to the exact request by a fingerprint.
-import { createAsset, readAssetBlob } from '../core/assets/assetRows';
+// The video generation service over HTTP: references read and checked, the request built and
+// submitted, the job polled. Also the platform's quote for Seedance requests that carry reference
+// videos, bound to the exact request by a fingerprint. The task around it is in
+// tasks/pipelines/videoPipeline.ts.
+import { readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { displaySizeForAspect } from '../core/canvas/model';
 import { detectRealPersonRejection, resolveErrorCode } from '../core/errors/errorCodes';
 import { LANG } from '../core/lang';
-import { billingTaskIdOf, settlement } from '../tasks/settlementHooks';
-import { DISPLAY_RECEIPT_HEADER, getClient, MODEL_KEY_HEADER, refreshAccountAfterSubmit, TASK_KEY_HEADER } from '../tasks/taskClient';
-import type { TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
-import { appendToListNodes } from '../tasks/placement';
-import { notifyResultStored } from '../tasks/receiptGuards';
-import { patchTaskRow, settleTaskWithAssets } from './jobRows';
-import { ownerBudget, resultCommitGate } from './ownerBudget';
+import { getClient } from './generationClient';
+import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
+import { ownerBudget } from './ownerBudget';
 import { abortableSleep, type ApiClient } from './apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isInsufficientBalance } from './apiError';
-import { probeAudioBlob, probeMediaMetadata, probeVideoBlob } from './mediaProbes';
+import { probeAudioBlob, probeMediaMetadata } from './mediaProbes';
 import { upstreamMediaRefs } from '../core/canvas/nodeReferences';
-import { useAuthStore } from './platform/authStore';
 import { platformEnabled, platformUrl } from './platform/config';
 import { platformFetch } from './platform/connection';
 import { cachedPrices } from './platform/prices';
@@ -28,29 +23,10 @@ import { reencodeScaled } from './raster';
 import { bodyBusinessError, isPlainObject } from './responseShapes';
 import { useSettingsStore } from './settingsStore';
 import { priceScopeKey, rememberVideoPriceQuote, type VideoPriceQuote, type VideoPriceSnapshot } from './videoPriceSnapshots';
-import {
-  retryWhenOwnerActive,
-  runWithOwnerPause,
-  waitWithOwnerPause,
-} from './taskOwnerGuard';
+import { runWithOwnerPause, waitWithOwnerPause } from './taskOwnerGuard';
 import { defaultVideoParams, videoProductKey, type VideoModelSpec } from './videoModels';
-import {
-  assignVideoRefSlots,
-  buildRelayH3Request,
-  buildVideoContent,
-  minimaxQueryPath,
-  readMp4DurationSeconds,
-  snapVideoDuration,
-  snapVideoResolution,
-  unwrapTaskPayload,
-  validateH3Request,
-  videoAspectForMode,
-  videoQueryPath,
-  type VideoContentPart,
-  type VideoRef,
-  type VideoRefSlots,
-} from './videoRequest';
-import type { FailureContext } from '../core/records/failureContext';
+import { assignVideoRefSlots, buildRelayH3Request, buildVideoContent, minimaxQueryPath, readMp4DurationSeconds, snapVideoDuration, snapVideoResolution, unwrapTaskPayload, validateH3Request, videoAspectForMode, videoQueryPath, type VideoRef, type VideoRefSlots } from './videoRequest';
+import { DISPLAY_RECEIPT_HEADER, MODEL_KEY_HEADER, TASK_KEY_HEADER } from './taskHeaders';
 
 export const videoPollMaxMs = 1_200_000;
 export const videoEarlyPhaseMs = 60_000;
@@ -77,7 +53,7 @@ export const videoRunningStatuses: readonly string[] = ['queued', 'pending', 'ru
 
 const SEEDANCE_KEYS: ReadonlySet<string> = new Set(['doubaoSeedance2', 'doubaoSeedance25', 'doubaoSeedanceFast', 'doubaoSeedanceMini']);
 const H3_LIMIT_TEXT = 'H3 参考素材超过上限（图9/视频3/音频3，共12），请先移除多余连线';
-const LOCAL_FALLBACK_REASON = '提交前检查失败，请检查参考素材和参数后重试';
+export const LOCAL_FALLBACK_REASON = '提交前检查失败，请检查参考素材和参数后重试';
 const QUOTE_REQUIRED_TEXT = '请先确认含参考视频的总价，再重新生成，本次未扣费';
 
 /** A check that failed before anything was sent: not charged, reason kept for the task. */
@@ -105,7 +81,7 @@ export interface VideoQuoteBody {
 
 type Obj = Record<string, unknown>;
 
-function isH3(spec: VideoModelSpec): boolean {
+export function isH3(spec: VideoModelSpec): boolean {
   return spec.video.protocol === 'minimax_h3';
 }
 
@@ -113,16 +89,16 @@ function isSeedance(spec: VideoModelSpec): boolean {
   return SEEDANCE_KEYS.has(spec.key);
 }
 
-function isAbort(err: unknown): boolean {
+export function isAbort(err: unknown): boolean {
   const name = (err as { name?: unknown } | null)?.name;
   return name === 'AbortError' || (err instanceof ApiError && err.kind === 'aborted');
 }
 
-function isTimeout(err: unknown): boolean {
+export function isTimeout(err: unknown): boolean {
   return (err as { name?: unknown } | null)?.name === 'TimeoutError' || (err instanceof ApiError && err.kind === 'timeout');
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -130,7 +106,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-function nonBlank(value: unknown): string | undefined {
+export function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() ? value : undefined;
 }
 
@@ -501,156 +477,4 @@ export async function pollVideoJob(jobId: string, spec: VideoModelSpec, signal?:
     }
     if (videoFailureStatuses.includes(word)) throw new VideoUpstreamFailure(upstreamErrorMessage(obj, '上游生成失败'));
   }
-}
-
-function downloadError(err: unknown): ApiError {
-  if (err instanceof ApiError && err.kind === 'aborted') return err;
-  const fallback = isTimeout(err) ? LANG.generation.downloadTimeout : LANG.generation.downloadFailed;
-  return new ApiError('unknown', resolveErrorCode(err, resolveErrorCode(fallback)));
-}
-
-export async function importVideoResult(
-  task: TaskRecord,
-  input: TaskInput,
-  videoUrl: string,
-  spec: VideoModelSpec,
-  signal: AbortSignal | null | undefined,
-  jobId: string,
-): Promise<string> {
-  const hooks = settlement();
-  const { guard, ready } = resultCommitGate(task, signal);
-  await ready();
-  if (task.videoDelivery === VERIFIED_VIDEO_DELIVERY) task.videoDownloadUnknown = true;
-  const timed = timedSignal(videoDownloadTimeoutMs, signal);
-  let blob: Blob;
-  try {
-    let res: Response;
-    try {
-      res = await runWithOwnerPause(task, signal, () => {
-        if (!platformEnabled) return globalThis.fetch(videoUrl, { signal: timed.signal });
-        const path = isH3(spec) ? '/api/video/h3-result' : '/api/video/result';
-        return platformFetch(platformUrl(`${path}?taskId=${encodeURIComponent(jobId)}`), { signal: timed.signal });
-      });
-    } catch (err) {
-      if (signal?.aborted || (isAbort(err) && !isTimeout(err))) throw cancelledError();
-      throw downloadError(err);
-    }
-    if (!res.ok) {
-      const answer = parseJson(await res.text().catch(() => ''));
-      const message = isPlainObject(answer) ? nonBlank(answer.message) : undefined;
-      const text = `${LANG.generation.downloadFailed}${message ? `（${message}）` : `（HTTP ${res.status}）`}`;
-      throw new ApiError('unknown', text, res.status, text);
-    }
-    try {
-      blob = await res.blob();
-    } catch (err) {
-      if (signal?.aborted) throw cancelledError();
-      throw downloadError(err);
-    }
-  } finally {
-    timed.dispose();
-  }
-  task.videoDownloadUnknown = false;
-  if (blob.size === 0) throw new Error('视频下载内容为空');
-  const probe = await probeVideoBlob(blob);
-  await ready();
-  // An answer that does not decode (an error page, a truncated file) never becomes a result.
-  if (probe.decodeFailed || !(probe.w > 0 && probe.h > 0)) throw new ApiError('badRequest', VIDEO_UNDECODABLE_TEXT, undefined, VIDEO_UNDECODABLE_TEXT);
-  const size = { w: probe.w, h: probe.h };
-  const assetId = await retryWhenOwnerActive(task, signal, () =>
-    createAsset(blob, size, {
-      origin: 'generated',
-      mediaKind: 'video',
-      ...(probe.durationMs > 0 ? { durationMs: probe.durationMs } : {}),
-      ...(probe.poster ? { poster: probe.poster } : {}),
-      userPrompt: input.prompt,
-      modelId: input.modelId,
-      beforeCommit: () => guard(),
-    }),
-  );
-  await ready();
-  useCanvasStore.getState().updateNodeData(input.nodeId, {
-    coverAssetId: assetId,
-    role: 'result',
-    mediaKind: 'video',
-    ...(probe.durationMs > 0 ? { durationMs: probe.durationMs } : {}),
-    naturalSize: size,
-    display: displaySizeForAspect(size.w / size.h),
-  });
-  hooks.queueDisplayReceipt(task, { slot: 0, result: 'displayed', requestId: hooks.receiptData(task)?.requestIds?.['0'] });
-  appendToListNodes(input.nodeId, [assetId]);
-  notifyResultStored(assetId, input.prompt, 'video');
-  return assetId;
-}
-
-export async function markVideoSettled(task: TaskRecord): Promise<void> {
-  task.videoDownloadUnknown = false;
-  task.upstreamState = 'settled';
-  await patchTaskRow(task.id, { videoDownloadUnknown: false, upstreamState: 'settled' });
-}
-
-export async function runVideoTask(item: Pick<TaskQueueItem, 'task' | 'input' | 'controller'>, spec: VideoModelSpec): Promise<string[]> {
-  const { task, input, controller } = item;
-  const signal = controller.signal;
-  const hooks = settlement();
-  let phase: 'submission' | 'query' | 'download' = 'submission';
-  let started = false;
-  try {
-    const jobId = await submitVideoJob(
-      input,
-      spec,
-      signal,
-      billingTaskIdOf(task),
-      () => (started = true),
-      (id) => hooks.setReceiptRequestId(task, 0, id),
-      !!hooks.receiptData(task),
-    );
-    refreshAccountAfterSubmit();
-    task.upstreamJobId = jobId;
-    task.upstreamState = 'pending';
-    await patchTaskRow(task.id, { upstreamJobId: jobId, upstreamState: 'pending' });
-    phase = 'query';
-    const url = await pollVideoJob(jobId, spec, signal, task);
-    phase = 'download';
-    const assetId = await importVideoResult(task, input, url, spec, signal, jobId);
-    await settleTaskWithAssets(task, [assetId]);
-    return [assetId];
-  } catch (err) {
-    if (started) {
-      const { localReason: _drop, ...previous } = task.failureContext ?? {};
-      const context: FailureContext = { ...previous, phase, billing: 'unknown' };
-      if (phase === 'download') context.canResume = !!task.videoDownloadUnknown;
-      task.failureContext = context;
-    } else {
-      task.failureContext = {
-        phase: 'local',
-        billing: 'not_charged',
-        localReason: err instanceof LocalRequestError ? err.localReason : LOCAL_FALLBACK_REASON,
-      };
-    }
-    if (err instanceof VideoUpstreamFailure) await markVideoSettled(task);
-    throw toVideoError(err, '视频生成失败');
-  }
-}
-
-export async function resumeVideoTask(task: TaskRecord, spec: VideoModelSpec, signal?: AbortSignal | null): Promise<string[]> {
-  const jobId = task.upstreamJobId;
-  if (!jobId) throw new Error('没有可续查的任务 id');
-  let url: string;
-  try {
-    url = await pollVideoJob(jobId, spec, signal, task);
-  } catch (err) {
-    task.failureContext = { ...task.failureContext, phase: 'query', billing: 'unknown' };
-    if (err instanceof VideoUpstreamFailure) await markVideoSettled(task);
-    throw err;
-  }
-  let assetId: string;
-  try {
-    assetId = await importVideoResult(task, task.input, url, spec, signal, jobId);
-  } catch (err) {
-    task.failureContext = { ...task.failureContext, phase: 'download', billing: 'unknown', canResume: !!task.videoDownloadUnknown };
-    throw err;
-  }
-  await settleTaskWithAssets(task, [assetId]);
-  return [assetId];
 }

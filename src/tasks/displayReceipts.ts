@@ -10,7 +10,8 @@ import { useAuthStore } from '../services/platform/authStore';
 import { platformEnabled, platformUrl } from '../services/platform/config';
 import { platformFetch } from '../services/platform/connection';
 import { isPlainObject } from '../services/responseShapes';
-import { billingTaskIdOf, type ReceiptLookup } from './settlementHooks';
+import { type ReceiptLookup } from './settlementHooks';
+import { billingTaskIdOf } from '../core/records/taskRecord';
 
 const LOG = '[display-receipt]';
 export const RECEIPT_RETRY_START_MS = 30_000;

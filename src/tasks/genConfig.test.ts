@@ -8,7 +8,7 @@ import { useSettingsStore } from '../services/settingsStore';
 import { defaultVideoModel } from '../services/videoModels';
 import { blockUnavailableModel, genConfigFromTaskInput, setNodeGenConfig, useNodeGenConfig, type NodeGenConfigView } from './genConfig';
 import type { GenConfig } from '../core/records/generationSettings';
-import { defaultGenConfigForNode } from './genConfigDefaults';
+import { defaultGenConfigForNode } from '../core/canvas/genConfigDefaults';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -2,7 +2,7 @@
 // catalogue spec so that generation, inpaint and resume send the same values.
 import { isTier, specForProviderId, type AspectSizes, type ImageModelSpec, type ModelBindings } from '../services/imageModels';
 import { useSettingsStore } from '../services/settingsStore';
-import { aspectOption } from './aspectOptions';
+import { aspectOption } from '../core/canvas/aspectOptions';
 
 /** The parameters the request size reads. */
 export interface SizeParams {

@@ -21,7 +21,7 @@ import {
   type PriceList,
 } from '../services/platform/prices';
 import { useSettingsStore } from '../services/settingsStore';
-import { aspectOption, aspectOptions } from './aspectOptions';
+import { aspectOption, aspectOptions } from '../core/canvas/aspectOptions';
 import type { GenConfig } from '../core/records/generationSettings';
 import type { ImagePriceQuote } from '../core/records/priceQuote';
 import type { InpaintParams, InpaintStroke, TaskInput } from '../core/records/taskRecord';

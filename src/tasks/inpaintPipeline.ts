@@ -18,8 +18,9 @@ import { buildInpaintPair, colorMatchedComposite, compositeInpaintResult, hasPai
 import type { OwnerCheck } from './placement';
 import { stampResultCompleted, notifyResultStored } from './receiptGuards';
 import { REFERENCE_MAX_SIDE, downscaleReference } from './referenceScale';
-import { settlement } from './settlementHooks';
-import { getClient, MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
+import { settlement, taskKeyHeaders } from './settlementHooks';
+import { getClient } from '../services/generationClient';
+import { MODEL_KEY_HEADER } from '../services/taskHeaders';
 import { isImageTaskContextChanged } from './taskErrors';
 import type { TaskQueueItem } from '../core/records/taskRecord';
 import { inpaintConsumers, putTask } from './taskRunner';

@@ -1,9 +1,9 @@
 // Generation at page start-up: the pipeline of every task kind, the runner's account watches, the
 // retry and resume events of failed nodes and the reset of prompt drafts on a canvas switch.
 import { ApiError } from '../services/apiError';
-import { runMidjourneyTask } from '../services/midjourneyClient';
-import { runUpscaleTask, upscaleResolutionOf } from '../services/upscaleClient';
-import { runVideoTask } from '../services/videoJobClient';
+import { runMidjourneyTask } from './pipelines/midjourneyPipeline';
+import { upscaleResolutionOf } from '../services/upscaleClient';
+import { runVideoTask } from './pipelines/videoPipeline';
 import { runImageTask } from './imagePipeline';
 import { runInpaintTask } from './inpaintPipeline';
 import { registerMidjourneyRunner, registerTaskPipeline } from './pipelineRegistry';
@@ -11,6 +11,7 @@ import { installPromptDraftWatch } from './promptDrafts';
 import { installTaskControlEvents } from './taskControl';
 import { installTaskRunnerWatches } from './taskRunner';
 import { runTextTask } from './textTask';
+import { runUpscaleTask } from './pipelines/upscalePipeline';
 
 /** Registers the pipeline of every task kind. */
 export function installPipelines(): void {

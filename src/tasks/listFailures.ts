@@ -11,7 +11,8 @@ import type { TaskRecord } from '../core/records/taskRecord';
 import { useAuthStore } from '../services/platform/authStore';
 import { platformEnabled } from '../services/platform/config';
 import { classifyCharge, type ChargeItem } from './chargeClassification';
-import { billingTaskIdOf, taskUsageKey, type ListTaskFailure } from './settlementHooks';
+import { type ListTaskFailure } from './settlementHooks';
+import { billingTaskIdOf, taskUsageKey } from '../core/records/taskRecord';
 
 export const LIST_FAILURE_FALLBACK_CODE = 'E00000020';
 

@@ -10,11 +10,12 @@ import { useAuthStore } from '../services/platform/authStore';
 import { useSettingsStore } from '../services/settingsStore';
 import { bindTaskOwnerAccount, OwnerSwitchedError, runWhenOwnerActive, taskAbortSignals, waitForTaskOwner } from '../services/taskOwnerGuard';
 import { imageSlotGuard, managedImageClient, placeTaskResults, resolveResultImage, storeResultAsset } from './imagePipeline';
-import { settlement, taskFailureContext, taskUsageKey } from './settlementHooks';
-import { MODEL_KEY_HEADER, taskKeyHeaders } from './taskClient';
+import { settlement, taskFailureContext, taskKeyHeaders } from './settlementHooks';
 import { ImageTaskContextChangedError, isImageTaskContextChanged } from './taskErrors';
 import type { DisplayReceipt, ImageJob, TaskRecord } from '../core/records/taskRecord';
 import { putTask } from './taskRunner';
+import { MODEL_KEY_HEADER } from '../services/taskHeaders';
+import { taskUsageKey } from '../core/records/taskRecord';
 
 const NOT_FETCHED_TEXT = '原任务结果尚未取回';
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { aspectQualityLabel, attachMidjourneyRefs, cameraPresetLabel, clampMidjourneyParam, composeMidjourneyPrompt, composePrompt, crefVersionError, finalImagePrompt, isViewChangePrompt, splitMidjourneyRefIds, stripAppendedFragments, supportsCharacterRef, viewChangeMarker, viewChangePrompt } from './promptComposition';
 import { imageRequestSize, qualityParamFor } from './imageRequest';
 import type { ViewTransform } from '../core/records/generationSettings';
-import { aspectOption } from './aspectOptions';
+import { aspectOption } from '../core/canvas/aspectOptions';
 
 const camera = { body: 2, lens: 3, focal: 2, aperture: 0 };
 const MJ = { version: '8.2' };

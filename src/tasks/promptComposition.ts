@@ -1,7 +1,7 @@
 // The text an image model receives: camera or view-change text before the user's words,
 // style, tier and aspect texts behind them, and the Midjourney parameter string.
 import { FIXED_IMAGE_MODELS, specForProviderId, type MidjourneyParams as MidjourneyModelEntry, type ModelBindings, type Tier } from '../services/imageModels';
-import { aspectOption } from './aspectOptions';
+import { aspectOption } from '../core/canvas/aspectOptions';
 import type { CameraSelection, MidjourneyRefParams, ViewTransform } from '../core/records/generationSettings';
 
 

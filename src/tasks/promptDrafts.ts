@@ -1,7 +1,7 @@
 // Prompt drafts of generation nodes: the live text of the prompt editor is kept in a page-wide
 // cache and written into the node 400 ms after the last change (or at once on blur, send and
 // close). Label renames are propagated into the drafts and texts of the nodes a node feeds.
-import { relabelMentions } from '../canvas/mentions';
+import { relabelMentions } from '../core/mentions';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { isTextualKind } from '../core/nodeTaskStore';
 

@@ -1,7 +1,9 @@
 // What the runner asks of settlement (usage, display receipts, refunds, list failures,
 // recovery). The open build settles nothing, so every hook here does nothing until the
 // settlement modules install their implementation.
-import type { DisplayReceipt, ReceiptTaskRecord, TaskRecord } from '../core/records/taskRecord';
+import { billingTaskIdOf, taskUsageKey, type DisplayReceipt, type ReceiptTaskRecord, type TaskRecord } from '../core/records/taskRecord';
+import { platformEnabled } from '../services/platform/config';
+import { DISPLAY_RECEIPT_HEADER, TASK_KEY_HEADER } from '../services/taskHeaders';
 import type { FailureContext } from '../core/records/failureContext';
 import { displayableTaskId } from '../core/errors/publicError';
 
@@ -39,21 +41,12 @@ export interface SettlementHooks {
   syncPlatformTaskStates(): Promise<void>;
 }
 
-export function billingTaskIdOf(task: Pick<TaskRecord, 'id' | 'billingTaskId'>): string {
-  return task.billingTaskId || task.id;
-}
-
 /**
  * The billing task id when it may go to the platform (a usage prefix, a cancel or refund body):
  * a task copied from someone else's project file may carry any text there.
  */
 export function sendableBillingTaskId(task: Pick<TaskRecord, 'id' | 'billingTaskId'>): string | undefined {
   return displayableTaskId(billingTaskIdOf(task));
-}
-
-/** The task key of one result slot: billing task id, ":" and the slot number. */
-export function taskUsageKey(task: Pick<TaskRecord, 'id' | 'billingTaskId'>, slot: number): string {
-  return `${billingTaskIdOf(task)}:${slot}`;
 }
 
 /** The complete failure context of a task; not stored by itself. */
@@ -108,4 +101,12 @@ export function installSettlementHooks(partial: Partial<SettlementHooks> | null)
 /** The hooks in force now; read at every call so a later install is seen. */
 export function settlement(): SettlementHooks {
   return hooks;
+}
+
+/** Platform build: the slot's task key, and the receipt flag when the task keeps receipts. */
+export function taskKeyHeaders(task: TaskRecord, slot: number): Record<string, string> {
+  if (!platformEnabled) return {};
+  const out: Record<string, string> = { [TASK_KEY_HEADER]: taskUsageKey(task, slot) };
+  if (settlement().receiptData(task)) out[DISPLAY_RECEIPT_HEADER] = '1';
+  return out;
 }

@@ -10,7 +10,8 @@ import { platformEnabled } from '../services/platform/config';
 import { fetchUsage, type UsageRecord } from '../services/platform/connection';
 import { isPlainObject } from '../services/responseShapes';
 import { useSettingsStore } from '../services/settingsStore';
-import { billingTaskIdOf, sendableBillingTaskId, taskUsageKey } from './settlementHooks';
+import { sendableBillingTaskId } from './settlementHooks';
+import { billingTaskIdOf, taskUsageKey } from '../core/records/taskRecord';
 
 const LOG = '[task-usage]';
 

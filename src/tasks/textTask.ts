@@ -14,10 +14,11 @@ import { useSettingsStore } from '../services/settingsStore';
 import { findTextModelByProviderId, textModelPrice, textProductKey } from '../services/textModels';
 import { taskOwnerChanged, waitForTaskOwner } from '../services/taskOwnerGuard';
 import { agentChatStore } from './agentChatHooks';
-import { settlement } from './settlementHooks';
-import { getClient, MODEL_KEY_HEADER, SKILL_HEADER, taskKeyHeaders } from './taskClient';
+import { settlement, taskKeyHeaders } from './settlementHooks';
+import { getClient } from '../services/generationClient';
 import type { AgentMessage, TaskInput, TaskQueueItem } from '../core/records/taskRecord';
 import { prepareVisionImage } from './visionImage';
+import { MODEL_KEY_HEADER, SKILL_HEADER } from '../services/taskHeaders';
 
 export const TEXT_STREAM_TIMEOUT_MS = 360_000;
 

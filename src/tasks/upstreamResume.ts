@@ -42,15 +42,15 @@ async function asApiError(failure: unknown): Promise<ApiError> {
 
 async function queryAndImport(task: TaskRecord, signal: AbortSignal): Promise<void> {
   if (task.kind === 'upscale') {
-    const { resumeUpscaleTask, upscaleResolutionOf } = await import('../services/upscaleClient');
+    const [{ resumeUpscaleTask }, { upscaleResolutionOf }] = await Promise.all([import('./pipelines/upscalePipeline'), import('../services/upscaleClient')]);
     await resumeUpscaleTask(task, upscaleResolutionOf(task), signal);
   } else if (task.kind === 'video.gen') {
     const spec = findVideoModelByProviderId(task.input?.modelId ?? task.modelId, useSettingsStore.getState().fixedVideoModels);
     if (!spec) throw new ApiError('badRequest', VIDEO_UNBOUND_TEXT);
-    const { resumeVideoTask } = await import('../services/videoJobClient');
+    const { resumeVideoTask } = await import('./pipelines/videoPipeline');
     await resumeVideoTask(task, spec, signal);
   } else {
-    const { queryMidjourneyJob } = await import('../services/midjourneyClient');
+    const { queryMidjourneyJob } = await import('./pipelines/midjourneyPipeline');
     await queryMidjourneyJob(task, signal);
   }
 }

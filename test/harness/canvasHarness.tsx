@@ -11,6 +11,8 @@ import { CanvasFlow } from '../../src/canvas/CanvasFlow';
 import { NodeCreateMenu } from '../../src/canvas/NodeCreateMenu';
 import { SelectionContextMenu } from '../../src/canvas/SelectionContextMenu';
 import { installUpdateStatus } from '../../src/canvas/chips/updateStore';
+import { warmThumbs } from '../../src/canvas/displayUrl';
+import { installThumbWarmer } from '../../src/core/canvas/canvasOpen';
 import { harnessExtras } from './harnessExtras';
 import { useContextMenuStore } from '../../src/core/contextMenuStore';
 import { inpaintExtras } from './inpaintExtras';
@@ -19,6 +21,7 @@ type Seed = Record<string, unknown>;
 const w = window as unknown as { __seed?: Seed; __stores?: Record<string, unknown>; __ready?: boolean; __calls?: unknown[] };
 
 installCanvasStore();
+installThumbWarmer(warmThumbs);
 installEditorSession();
 installUpdateStatus();
 

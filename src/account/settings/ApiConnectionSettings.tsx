@@ -5,7 +5,7 @@ import { LANG } from '../../core/lang';
 import { maskUpstreamNames } from '../../core/errors/errorCodes';
 import { useUIStore } from '../../core/uiStore';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../../services/settingsStore';
-import { getClient } from '../../tasks/taskClient';
+import { getClient } from '../../services/generationClient';
 import { PublicErrorNotice } from '../../canvas/nodes/errorNoticeSlot';
 import { SettingsField, settingsInputClass } from './SettingsField';
 import {

@@ -8,7 +8,7 @@ import { FIXED_IMAGE_MODELS, type ImageModelSpec } from '../../services/imageMod
 import { textModelCatalog } from '../../services/textModels';
 import { activeVideoModels } from '../../services/videoModels';
 import { useSettingsStore } from '../../services/settingsStore';
-import { getClient } from '../../tasks/taskClient';
+import { getClient } from '../../services/generationClient';
 import { timedSignal } from '../../services/platform/signals';
 import { resolveErrorCode } from '../../core/errors/errorCodes';
 import { SearchableModelSelect } from './SearchableModelSelect';

@@ -4,9 +4,10 @@ import { prefetchPayTiers } from '../../account/payTiers';
 import { getDesktopBridge } from '../../core/desktopBridge';
 import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
-import { DEVICE_PRESENCE_POLL_MS, formatCreditsFixed, useAuthStore, type PlatformAccount } from '../../services/platform/authStore';
+import { DEVICE_PRESENCE_POLL_MS, formatCreditsFixed, useAuthStore } from '../../services/platform/authStore';
 import { CreditIcon } from '../modelBrandIcon';
 import { ACCOUNT_REFRESH_INTERVAL_MS } from './canvasStats';
+import type { PlatformAccount } from '../../core/authState';
 
 const FOCUS_REFRESH_AFTER_MS = 30000;
 

@@ -12,8 +12,9 @@ import { specForProviderId } from '../../services/imageModels';
 import { fetchUsage } from '../../services/platform/connection';
 import { useAuthStore } from '../../services/platform/authStore';
 import { useSettingsStore } from '../../services/settingsStore';
-import { billingTaskIdOf, settlement } from '../../tasks/settlementHooks';
+import { settlement } from '../../tasks/settlementHooks';
 import type { FailureContext } from '../../core/records/failureContext';
+import { billingTaskIdOf } from '../../core/records/taskRecord';
 
 export function runBillingCheck(scope: PublicErrorScope, nodeId: string | undefined, context: FailureContext | undefined): Promise<BillingCheckResult> {
   return checkFailureBilling(

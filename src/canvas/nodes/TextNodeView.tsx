@@ -12,7 +12,7 @@ import {
   segmentMentions,
   truncateMentionLabel,
   type MentionRef,
-} from '../mentions';
+} from '../../core/mentions';
 import { ElapsedSeconds } from './ElapsedSeconds';
 import { FailurePanel } from './FailurePanel';
 import { TEXT_NODE_RESIZE_LIMITS, type NodeSize } from './frame';

@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 vi.mock('../../services/settingsStore', () => ({
   useSettingsStore: { getState: () => ({ models: [], activeModelByKind: {}, fixedImageModels: {}, fixedTextModels: {}, fixedVideoModels: {} }) },
 }));
-const warmer = vi.hoisted(() => ({ fn: null as null | ((ids: readonly string[], options: { loadDiskPreviews?: boolean }) => Promise<Set<string>>) }));
-vi.mock('../../canvas/displayUrl', () => ({
-  warmThumbs: (ids: readonly string[], options: { loadDiskPreviews?: boolean }) => (warmer.fn ? warmer.fn(ids, options) : Promise.resolve(new Set<string>())),
-}));
+const warmer = { fn: null as null | ((ids: readonly string[], options: { loadDiskPreviews?: boolean }) => Promise<Set<string>>) };
 import { answerConfirm, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
 import { useCanvasStore } from './canvasStore';
+import { installThumbWarmer } from './canvasOpen';
 import { createAsset } from '../assets/assetRows';
 import { assetSourceToken } from '../assets/assetSourceScope';
 import { displayUrlCache } from '../assets/objectUrlCache';
@@ -19,6 +17,8 @@ import { createProject, saveDoc } from '../library/projectLibrary';
 import { useUIStore } from '../uiStore';
 import { pickVisibleAssets } from './canvasOpen';
 import type { CanvasDoc, CanvasNode } from './model';
+
+installThumbWarmer((ids, options) => (warmer.fn ? warmer.fn(ids, options) : Promise.resolve(new Set<string>())));
 
 function img(id: string, x: number, y: number, cover: string | undefined, extra: Record<string, unknown> = {}): CanvasNode {
   return {

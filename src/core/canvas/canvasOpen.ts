@@ -60,17 +60,26 @@ const IDLE_FALLBACK_MS = 3000;
 
 // ---- thumbnail warming ----
 
-interface WarmThumbsOptions {
+export interface WarmThumbsOptions {
   scope?: AssetScope;
   loadDiskPreviews?: boolean;
 }
 
-/** The display URL module is loaded on demand; a failed warm-up only means the originals load instead. */
+/** Makes the thumbnails of the assets ready; answers the ids that have one. */
+export type ThumbWarmer = (ids: readonly string[], options: WarmThumbsOptions) => Promise<Set<string>>;
+
+let thumbWarmer: ThumbWarmer | null = null;
+
+/** The display layer puts its thumbnail warm-up here; without one the originals load. */
+export function installThumbWarmer(warmer: ThumbWarmer | null): void {
+  thumbWarmer = warmer;
+}
+
+/** A failed warm-up only means the originals load instead. */
 async function warm(ids: readonly string[], options: WarmThumbsOptions): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
+  if (ids.length === 0 || !thumbWarmer) return new Set();
   try {
-    const { warmThumbs } = await import('../../canvas/displayUrl');
-    return await warmThumbs(ids, options);
+    return await thumbWarmer(ids, options);
   } catch (error) {
     console.warn(LOG, 'thumbnail warm-up failed', error);
     return new Set();

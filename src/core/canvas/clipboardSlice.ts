@@ -1,6 +1,6 @@
 // Clipboard actions of the canvas store: copy, paste of the internal copy, and plain-text paste.
 import { useSettingsStore } from '../../services/settingsStore';
-import { defaultGenConfigForNode } from '../../tasks/genConfigDefaults';
+import { defaultGenConfigForNode } from './genConfigDefaults';
 import { newId } from '../ids';
 import { useUIStore } from '../uiStore';
 import {

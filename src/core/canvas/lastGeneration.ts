@@ -1,11 +1,11 @@
 // The model, aspect and quality last used for image and video generation, kept per account.
 import { FIXED_IMAGE_MODELS, boundProviderId, effectiveTier, isTier, specForProviderId, type ImageModelSpec, type Tier } from '../../services/imageModels';
-import { recoveryAccountId, recoveryAccountUsername, useAuthStore } from '../../services/platform/authStore';
 import { platformEnabled } from '../../services/platform/config';
-import { lastGenerationKey, lastGenerationScope, sessionProofNonce } from '../../services/platform/sessionProof';
+import { lastGenerationKey, lastGenerationScope, sessionProofNonce } from '../sessionProof';
 import { activeVideoModels, adaptiveAspectKey, defaultVideoParams, findVideoModelByProviderId, videoProviderModelId } from '../../services/videoModels';
 import type { GenConfig } from '../records/generationSettings';
 import type { GenerationSettings } from './batchReferences';
+import { authState, recoveryAccountId, recoveryAccountUsername } from '../authState';
 
 export interface LastGenerationChoice {
   model: string;
@@ -71,7 +71,7 @@ export function rememberLastGeneration(kind: 'image' | 'video', genConfig: GenCo
     if (!spec) return;
     entry = { model: spec.key, aspect: cfg.aspectKey || 'adaptive', resolution: cfg.video?.resolution || defaultVideoParams.resolution || '720p', updatedAt: Date.now() };
   }
-  const auth = useAuthStore.getState();
+  const auth = authState();
   if (auth.status === 'authenticated' && auth.account?.username && !auth.account.id && auth.accessToken) {
     const proof = sessionProofNonce(auth.account.username, auth.accessToken);
     if (proof) entry.sessionProof = proof;

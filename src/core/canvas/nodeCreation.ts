@@ -3,14 +3,14 @@ import { newId } from '../ids';
 import { useUIStore } from '../uiStore';
 import type { CanvasNode, NodeData, NodeKind } from '../records/canvasDoc';
 import type { GenConfig } from '../records/generationSettings';
-import { defaultGenConfigForNode } from '../../tasks/genConfigDefaults';
+import { defaultGenConfigForNode } from './genConfigDefaults';
 import { isRetiredProviderId } from '../../services/retiredModels';
 import { useSettingsStore } from '../../services/settingsStore';
 import { NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, defaultDisplayForKind, defaultNodeData, displaySizeForAspect, nodePageId, selectOnly } from './model';
 import { orderMediaSelection } from './listMedia';
 import type { AddNodeOptions, CanvasStore, CanvasSlice, NodeCreationActions } from './storeTypes';
 import { lastGenerationDefaults } from './lastGeneration';
-import { aspectOption } from '../../tasks/aspectOptions';
+import { aspectOption } from './aspectOptions';
 
 export const MISSING_TARGET_PAGE = '目标 Page 不存在，未创建节点';
 

@@ -2,7 +2,7 @@
 // shared session creation, the last save error and the recovery scope.
 import type { StoreApi } from 'zustand';
 import { platformBaseUrl, platformEnabled } from '../../services/platform/config';
-import { recoveryAccountUsername } from '../../services/platform/authStore';
+import { recoveryAccountUsername } from '../authState';
 import { saveProjectViewport } from '../persist/viewportMemory';
 import type { CanvasDoc, CanvasNode } from '../records/canvasDoc';
 import type { CanvasState, CanvasStore } from './storeTypes';

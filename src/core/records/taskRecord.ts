@@ -216,3 +216,12 @@ export interface ReceiptTaskRecord {
   receipts: DisplayReceipt[];
   videoDelivery?: unknown;
 }
+
+export function billingTaskIdOf(task: Pick<TaskRecord, 'id' | 'billingTaskId'>): string {
+  return task.billingTaskId || task.id;
+}
+
+/** The task key of one result slot: billing task id, ":" and the slot number. */
+export function taskUsageKey(task: Pick<TaskRecord, 'id' | 'billingTaskId'>, slot: number): string {
+  return `${billingTaskIdOf(task)}:${slot}`;
+}

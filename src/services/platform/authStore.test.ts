@@ -61,8 +61,9 @@ describe('start-up', () => {
     m = await loadPlatform(peer.origins); // a new page load
     const initializing = store().initialize();
     await untilReal(() => store().status === 'authenticated');
-    expect(m.auth.recoveryAccountUsername()).toBe('alice'); // before the account has loaded
-    expect(m.auth.recoveryAccountId()).toBe('acc_alice');
+    const authState = await import('../../core/authState');
+    expect(authState.recoveryAccountUsername()).toBe('alice'); // before the account has loaded
+    expect(authState.recoveryAccountId()).toBe('acc_alice');
     await initializing;
     expect(store().account).toMatchObject({ id: 'acc_alice', username: 'alice', balance: 12.5 });
     expect(bridge.token).not.toBe(token);

@@ -1,9 +1,20 @@
-// Who is signed in to the maker's platform: status, access token (memory only),
-// the account with its balance, and the account's devices with their presence.
+// The platform session: sign-in, sign-up, recovery, logout, the account with its balance and the
+// account's devices with their presence. Its store holds the sign-in state of core/authState.ts
+// beside these actions and binds itself there; the requests go through the connection.
 import { create } from 'zustand';
+import {
+  bindAuthState,
+  guestState,
+  initialAuthState,
+  recoveryOwnerOf,
+  setRecoveryOwner,
+  type AuthState,
+  type DeviceRecord,
+  type PlatformAccount,
+} from '../../core/authState';
 import { db } from '../../core/db';
 import { isPlainObject } from '../responseShapes';
-import { platformBaseUrl, platformEnabled, platformUrl } from './config';
+import { platformEnabled, platformUrl } from './config';
 import {
   cancelSessionRefresh,
   currentSessionEpoch,
@@ -15,48 +26,16 @@ import {
   raiseSessionEpoch,
   readPlatformResponse,
   readStoredRefreshToken,
+  recoveryOwnerKey,
   refreshSession,
   writeStoredRefreshToken,
 } from './connection';
 import { devicePlatform, resolveDeviceLabel } from './device';
-import { migrateLastGenerationKeys } from './sessionProof';
+import { migrateLastGenerationKeys } from '../../core/sessionProof';
 import { sha256Hex } from './sha256';
 import { timedSignal } from './signals';
 
-
 const LOG = '[auth]';
-
-export type AuthStatus = 'booting' | 'guest' | 'authenticated' | 'disabled';
-
-export interface PlatformAccount {
-  id?: string;
-  username: string;
-  balance: number;
-  [field: string]: unknown;
-}
-
-export interface DeviceRecord {
-  id: string;
-  label?: string;
-  platform?: 'macos' | 'windows' | 'linux';
-  current?: boolean;
-  lastSeenAt?: number;
-  presenceSeenAt?: number;
-  [field: string]: unknown;
-}
-
-export interface AuthState {
-  status: AuthStatus;
-  accessToken: string;
-  expiresAt: number;
-  account: PlatformAccount | null;
-  devices: DeviceRecord[];
-  devicesCheckedAt: number;
-  deviceClockOffset: number;
-  devicePresenceRealtime: boolean;
-  /** Set once per run when the refresh token could not be stored: sign-in lasts this run only. */
-  signInNotRemembered: boolean;
-}
 
 export interface AuthActions {
   initialize(): Promise<void>;
@@ -77,57 +56,24 @@ export const DEVICE_PRESENCE_POLL_MS = 10_000;
 export const CREDIT_MICROS = 5000;
 export const YUAN_PER_CREDIT = 0.01;
 
-export function guestState(): Partial<AuthState> {
-  return {
-    status: 'guest',
-    accessToken: '',
-    expiresAt: 0,
-    account: null,
-    devices: [],
-    devicesCheckedAt: 0,
-    devicePresenceRealtime: false,
-  };
-}
-
 // ---- recovery owner --------------------------------------------------------
 
-interface RecoveryOwner {
-  username: string;
-  accountId: string | null;
-}
-
-let recoveryOwner: RecoveryOwner | null = null;
-
-export function recoveryOwnerKey(): string {
-  return 'brovanta:recovery-owner:' + platformBaseUrl;
-}
-
 export async function loadRecoveryOwner(refreshToken: string): Promise<void> {
-  recoveryOwner = null;
+  setRecoveryOwner(null);
   try {
     const row = await db.handles.get(recoveryOwnerKey());
     const value = row?.handle;
     if (isPlainObject(value) && typeof value.username === 'string' && value.credentialHash === (await sha256Hex(refreshToken))) {
-      recoveryOwner = { username: value.username, accountId: typeof value.accountId === 'string' ? value.accountId : null };
+      setRecoveryOwner({ username: value.username, accountId: typeof value.accountId === 'string' ? value.accountId : null });
     }
   } catch {
-    recoveryOwner = null;
-  }
-}
-
-export async function storeRecoveryOwner(username: string, refreshToken: string, accountId: string | null): Promise<void> {
-  recoveryOwner = { username, accountId: accountId ?? null };
-  try {
-    const credentialHash = await sha256Hex(refreshToken);
-    await db.handles.put({ key: recoveryOwnerKey(), handle: { username, accountId: accountId ?? null, credentialHash } });
-  } catch (err) {
-    console.warn(LOG, 'recovery owner not stored', err instanceof Error ? err.message : String(err));
+    setRecoveryOwner(null);
   }
 }
 
 export async function bindRecoveryOwnerAccount(account: PlatformAccount): Promise<void> {
   const id = account.id;
-  if (!id || recoveryOwner?.accountId === id) return;
+  if (!id || recoveryOwnerOf()?.accountId === id) return;
   try {
     const token = await readStoredRefreshToken();
     if (!token) return;
@@ -147,26 +93,12 @@ export async function bindRecoveryOwnerAccount(account: PlatformAccount): Promis
         await db.handles.put({ key: recoveryOwnerKey(), handle: { ...value, accountId: id } });
       }
     });
-    if (useAuthStore.getState().account?.id === id && recoveryOwner?.username === account.username) {
-      recoveryOwner = { username: account.username, accountId: id };
+    if (useAuthStore.getState().account?.id === id && recoveryOwnerOf()?.username === account.username) {
+      setRecoveryOwner({ username: account.username, accountId: id });
     }
   } catch {
     // recovery then waits for the account to load
   }
-}
-
-export function recoveryAccountUsername(): string | null {
-  const s = useAuthStore.getState();
-  if (s.status !== 'authenticated') return null;
-  if (s.account) return s.account.username;
-  return recoveryOwner?.username ?? null;
-}
-
-export function recoveryAccountId(): string | null {
-  const s = useAuthStore.getState();
-  if (s.status !== 'authenticated') return null;
-  if (s.account) return s.account.id ?? null;
-  return recoveryOwner?.accountId ?? null;
 }
 
 // ---- logout listeners --------------------------------------------------------
@@ -250,189 +182,184 @@ async function signIn(path: string, fields: Record<string, string>): Promise<str
   return session.recoveryCode ?? '';
 }
 
-export const useAuthStore = create<AuthStore>()((set, get) => ({
-  status: platformEnabled ? 'booting' : 'disabled',
-  accessToken: '',
-  expiresAt: 0,
-  account: null,
-  devices: [],
-  devicesCheckedAt: 0,
-  deviceClockOffset: 0,
-  devicePresenceRealtime: false,
-  signInNotRemembered: false,
+export const useAuthStore = create<AuthStore>()((set, get, api) => {
+  bindAuthState(api);
+  return {
+    ...initialAuthState(),
 
-  async initialize() {
-    if (!platformEnabled) return;
-    set({ status: 'booting' });
-    const token = await readStoredRefreshToken();
-    if (token) {
-      await loadRecoveryOwner(token);
-      set({ status: 'authenticated' });
-    }
-    if (await refreshSession()) {
-      await get()
-        .refreshAccount()
-        .catch((err: unknown) => console.warn(LOG, 'account reload failed', err instanceof Error ? err.message : String(err)));
-    }
-  },
+    async initialize() {
+      if (!platformEnabled) return;
+      set({ status: 'booting' });
+      const token = await readStoredRefreshToken();
+      if (token) {
+        await loadRecoveryOwner(token);
+        set({ status: 'authenticated' });
+      }
+      if (await refreshSession()) {
+        await get()
+          .refreshAccount()
+          .catch((err: unknown) => console.warn(LOG, 'account reload failed', err instanceof Error ? err.message : String(err)));
+      }
+    },
 
-  async login(username, password) {
-    await signIn('/api/auth/login', { username, password });
-  },
+    async login(username, password) {
+      await signIn('/api/auth/login', { username, password });
+    },
 
-  register(username, password) {
-    return signIn('/api/auth/register', { username, password });
-  },
+    register(username, password) {
+      return signIn('/api/auth/register', { username, password });
+    },
 
-  recover(username, recoveryCode, newPassword) {
-    return signIn('/api/auth/recover', { username, recoveryCode, newPassword });
-  },
+    recover(username, recoveryCode, newPassword) {
+      return signIn('/api/auth/recover', { username, recoveryCode, newPassword });
+    },
 
-  async logout(stillValid) {
-    if (stillValid && !stillValid()) throw new Error('logout-context-changed');
-    const epoch = raiseSessionEpoch();
-    const timed = timedSignal(8000);
-    try {
-      const res = await platformFetch(platformUrl('/api/auth/logout'), { method: 'POST', signal: timed.signal }, false);
-      void res.body?.cancel().catch(() => undefined);
-    } catch {
-      // the platform forgets the session on its own; the local sign-out goes on
-    } finally {
-      timed.dispose();
-    }
-    if (stillValid && !stillValid()) throw new Error('logout-context-changed');
-    await enqueueCredentialOp(async () => {
-      if (currentSessionEpoch() !== epoch) return;
-      if (!(await writeStoredRefreshToken(null))) throw new Error('logout-credential-clear-failed');
-    });
-    if (currentSessionEpoch() !== epoch || (stillValid && !stillValid())) throw new Error('logout-context-changed');
-    cancelSessionRefresh();
-    notifyLogout();
-    set(guestState());
-  },
-
-  refreshAccount(options) {
-    if (get().status !== 'authenticated') return Promise.resolve();
-    if (accountReload) {
-      if (options?.fresh) accountReloadAgain = true;
-      return accountReload;
-    }
-    const run = (async () => {
-      do {
-        accountReloadAgain = false;
-        const before = get();
-        const remembered = before.account;
-        const token = before.accessToken;
-        const timed = timedSignal(30_000);
-        let body: Record<string, unknown>;
-        let dateHeader: string | null;
-        try {
-          const res = await platformFetch(platformUrl('/api/me'), { signal: timed.signal });
-          dateHeader = res.headers.get('date');
-          body = await readPlatformResponse(res);
-        } finally {
-          timed.dispose();
-        }
-        const now = get();
-        if (now.status !== 'authenticated') return;
-        if (
-          now.accessToken !== token ||
-          now.account?.username !== remembered?.username ||
-          (remembered?.id !== undefined && now.account?.id !== remembered.id)
-        ) {
-          accountReloadAgain = true;
-          continue;
-        }
-        const answer = parseAccount(body.account);
-        if (!answer || !now.account) return;
-        if (answer.username !== now.account.username) return;
-        if (answer.id !== undefined && now.account.id !== undefined && answer.id !== now.account.id) return;
-        if (remembered?.username && remembered.id === undefined && answer.id !== undefined) {
-          migrateLastGenerationKeys(remembered.username, answer.id, token);
-        }
-        const account: PlatformAccount = answer.id === undefined && now.account.id !== undefined ? { ...answer, id: now.account.id } : answer;
-        const patch: Partial<AuthState> = { account };
-        if (!now.devicePresenceRealtime) {
-          patch.devices = Array.isArray(body.devices) ? (body.devices as DeviceRecord[]) : [];
-          patch.devicesCheckedAt = Date.now();
-          patch.deviceClockOffset = clockOffsetFrom(dateHeader);
-        }
-        set(patch);
-        await bindRecoveryOwnerAccount(account);
-      } while (accountReloadAgain);
-    })();
-    const tracked = run.finally(() => {
-      if (accountReload === tracked) accountReload = null;
-    });
-    accountReload = tracked;
-    return tracked;
-  },
-
-  refreshDevicePresence() {
-    const start = get();
-    if (start.status !== 'authenticated' || !start.account || Date.now() < presencePauseUntil) return Promise.resolve();
-    if (presenceInFlight) return presenceInFlight;
-    const run = (async () => {
-      const account = start.account;
-      const token = start.accessToken;
-      const startedAt = Date.now();
-      const changed = () => {
-        const s = get();
-        return s.status !== 'authenticated' || s.accessToken !== token || s.account?.username !== account?.username || s.account?.id !== account?.id;
-      };
+    async logout(stillValid) {
+      if (stillValid && !stillValid()) throw new Error('logout-context-changed');
+      const epoch = raiseSessionEpoch();
       const timed = timedSignal(8000);
       try {
-        const res = await platformFetch(platformUrl('/api/devices/presence'), { method: 'POST', signal: timed.signal });
-        if (changed()) {
-          void res.body?.cancel().catch(() => undefined);
-          return;
-        }
-        if (res.status === 404 || res.status === 405) {
-          void res.body?.cancel().catch(() => undefined);
-          presencePauseUntil = Date.now() + PRESENCE_BACKOFF_MS;
-          set({ devicePresenceRealtime: false, devicesCheckedAt: 0 });
-          await get().refreshAccount();
-          return;
-        }
-        const body = await readPlatformResponse<{ devices?: unknown; serverTime?: unknown; activeWindowMs?: unknown }>(res);
-        if (
-          !Array.isArray(body.devices) ||
-          typeof body.serverTime !== 'number' ||
-          !Number.isFinite(body.serverTime) ||
-          body.activeWindowMs !== REALTIME_PRESENCE_WINDOW_MS ||
-          changed()
-        ) {
-          return;
-        }
-        const now = Date.now();
-        set({
-          devices: body.devices as DeviceRecord[],
-          devicesCheckedAt: now,
-          devicePresenceRealtime: true,
-          deviceClockOffset: body.serverTime - (startedAt + now) / 2,
-        });
+        const res = await platformFetch(platformUrl('/api/auth/logout'), { method: 'POST', signal: timed.signal }, false);
+        void res.body?.cancel().catch(() => undefined);
+      } catch {
+        // the platform forgets the session on its own; the local sign-out goes on
       } finally {
         timed.dispose();
       }
-    })();
-    const tracked = run.finally(() => {
-      if (presenceInFlight === tracked) presenceInFlight = null;
-    });
-    presenceInFlight = tracked;
-    return tracked;
-  },
+      if (stillValid && !stillValid()) throw new Error('logout-context-changed');
+      await enqueueCredentialOp(async () => {
+        if (currentSessionEpoch() !== epoch) return;
+        if (!(await writeStoredRefreshToken(null))) throw new Error('logout-credential-clear-failed');
+      });
+      if (currentSessionEpoch() !== epoch || (stillValid && !stillValid())) throw new Error('logout-context-changed');
+      cancelSessionRefresh();
+      notifyLogout();
+      set(guestState());
+    },
 
-  async revokeDevice(deviceId) {
-    const before = get().account;
-    const res = await platformFetch(platformUrl('/api/devices/' + encodeURIComponent(deviceId)), { method: 'DELETE' });
-    await readPlatformResponse(res);
-    const now = get();
-    if (now.status !== 'authenticated' || now.account?.id !== before?.id || now.account?.username !== before?.username) return;
-    set({ devices: now.devices.filter((d) => d.id !== deviceId) });
-    await get().refreshAccount({ fresh: true });
-    if (presenceInFlight) await presenceInFlight.catch(() => undefined);
-    await get()
-      .refreshDevicePresence()
-      .catch(() => undefined);
-  },
-}));
+    refreshAccount(options) {
+      if (get().status !== 'authenticated') return Promise.resolve();
+      if (accountReload) {
+        if (options?.fresh) accountReloadAgain = true;
+        return accountReload;
+      }
+      const run = (async () => {
+        do {
+          accountReloadAgain = false;
+          const before = get();
+          const remembered = before.account;
+          const token = before.accessToken;
+          const timed = timedSignal(30_000);
+          let body: Record<string, unknown>;
+          let dateHeader: string | null;
+          try {
+            const res = await platformFetch(platformUrl('/api/me'), { signal: timed.signal });
+            dateHeader = res.headers.get('date');
+            body = await readPlatformResponse(res);
+          } finally {
+            timed.dispose();
+          }
+          const now = get();
+          if (now.status !== 'authenticated') return;
+          if (
+            now.accessToken !== token ||
+            now.account?.username !== remembered?.username ||
+            (remembered?.id !== undefined && now.account?.id !== remembered.id)
+          ) {
+            accountReloadAgain = true;
+            continue;
+          }
+          const answer = parseAccount(body.account);
+          if (!answer || !now.account) return;
+          if (answer.username !== now.account.username) return;
+          if (answer.id !== undefined && now.account.id !== undefined && answer.id !== now.account.id) return;
+          if (remembered?.username && remembered.id === undefined && answer.id !== undefined) {
+            migrateLastGenerationKeys(remembered.username, answer.id, token);
+          }
+          const account: PlatformAccount = answer.id === undefined && now.account.id !== undefined ? { ...answer, id: now.account.id } : answer;
+          const patch: Partial<AuthState> = { account };
+          if (!now.devicePresenceRealtime) {
+            patch.devices = Array.isArray(body.devices) ? (body.devices as DeviceRecord[]) : [];
+            patch.devicesCheckedAt = Date.now();
+            patch.deviceClockOffset = clockOffsetFrom(dateHeader);
+          }
+          set(patch);
+          await bindRecoveryOwnerAccount(account);
+        } while (accountReloadAgain);
+      })();
+      const tracked = run.finally(() => {
+        if (accountReload === tracked) accountReload = null;
+      });
+      accountReload = tracked;
+      return tracked;
+    },
+
+    refreshDevicePresence() {
+      const start = get();
+      if (start.status !== 'authenticated' || !start.account || Date.now() < presencePauseUntil) return Promise.resolve();
+      if (presenceInFlight) return presenceInFlight;
+      const run = (async () => {
+        const account = start.account;
+        const token = start.accessToken;
+        const startedAt = Date.now();
+        const changed = () => {
+          const s = get();
+          return s.status !== 'authenticated' || s.accessToken !== token || s.account?.username !== account?.username || s.account?.id !== account?.id;
+        };
+        const timed = timedSignal(8000);
+        try {
+          const res = await platformFetch(platformUrl('/api/devices/presence'), { method: 'POST', signal: timed.signal });
+          if (changed()) {
+            void res.body?.cancel().catch(() => undefined);
+            return;
+          }
+          if (res.status === 404 || res.status === 405) {
+            void res.body?.cancel().catch(() => undefined);
+            presencePauseUntil = Date.now() + PRESENCE_BACKOFF_MS;
+            set({ devicePresenceRealtime: false, devicesCheckedAt: 0 });
+            await get().refreshAccount();
+            return;
+          }
+          const body = await readPlatformResponse<{ devices?: unknown; serverTime?: unknown; activeWindowMs?: unknown }>(res);
+          if (
+            !Array.isArray(body.devices) ||
+            typeof body.serverTime !== 'number' ||
+            !Number.isFinite(body.serverTime) ||
+            body.activeWindowMs !== REALTIME_PRESENCE_WINDOW_MS ||
+            changed()
+          ) {
+            return;
+          }
+          const now = Date.now();
+          set({
+            devices: body.devices as DeviceRecord[],
+            devicesCheckedAt: now,
+            devicePresenceRealtime: true,
+            deviceClockOffset: body.serverTime - (startedAt + now) / 2,
+          });
+        } finally {
+          timed.dispose();
+        }
+      })();
+      const tracked = run.finally(() => {
+        if (presenceInFlight === tracked) presenceInFlight = null;
+      });
+      presenceInFlight = tracked;
+      return tracked;
+    },
+
+    async revokeDevice(deviceId) {
+      const before = get().account;
+      const res = await platformFetch(platformUrl('/api/devices/' + encodeURIComponent(deviceId)), { method: 'DELETE' });
+      await readPlatformResponse(res);
+      const now = get();
+      if (now.status !== 'authenticated' || now.account?.id !== before?.id || now.account?.username !== before?.username) return;
+      set({ devices: now.devices.filter((d) => d.id !== deviceId) });
+      await get().refreshAccount({ fresh: true });
+      if (presenceInFlight) await presenceInFlight.catch(() => undefined);
+      await get()
+        .refreshDevicePresence()
+        .catch(() => undefined);
+    },
+  };
+});

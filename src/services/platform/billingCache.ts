@@ -2,9 +2,10 @@
 // when the platform cannot be reached. Rows are keyed by platform, account, kind and cursor; an
 // account's rows are deleted when it signs out.
 import Dexie, { type Table } from 'dexie';
-import { onLogout, recoveryAccountId, useAuthStore } from './authStore';
+import { onLogout, useAuthStore } from './authStore';
 import { platformBaseUrl } from './config';
 import { isValidBillingPage, type BillingKind, type BillingPage } from './billingHistory';
+import { recoveryAccountId } from '../../core/authState';
 
 const LOG = '[billing-cache]';
 

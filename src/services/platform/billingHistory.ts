@@ -3,7 +3,7 @@
 import { isPlainObject } from '../responseShapes';
 import { platformUrl } from './config';
 import { platformFetch } from './connection';
-import { recoveryAccountId, recoveryAccountUsername } from './authStore';
+import { recoveryAccountId, recoveryAccountUsername } from '../../core/authState';
 import { timedSignal } from './signals';
 
 export type BillingKind = 'consumption' | 'recharge';

@@ -6,15 +6,11 @@ import { isPlainObject } from '../responseShapes';
 import { SESSION_REFRESH_TIMEOUT_MS, platformBaseUrl, platformEnabled, platformUrl } from './config';
 import { devicePlatform, resolveDeviceLabel } from './device';
 import { failoverFetch, normalizeRequest, requestMethod } from './failover';
-import { carrySessionProof, migrateLastGenerationKeys } from './sessionProof';
+import { carrySessionProof, migrateLastGenerationKeys } from '../../core/sessionProof';
 import { abortError, timedSignal } from './signals';
-import {
-  guestState,
-  storeRecoveryOwner,
-  useAuthStore,
-  type AuthState,
-  type PlatformAccount,
-} from './authStore';
+import { db } from '../../core/db';
+import { authState, guestState, setAuthState, setRecoveryOwner, type AuthState, type PlatformAccount } from '../../core/authState';
+import { sha256Hex } from './sha256';
 
 
 const LOG = '[platform]';
@@ -54,16 +50,31 @@ export async function readPlatformResponse<T = Record<string, unknown>>(res: Res
   return body as T;
 }
 
+/** Where the account of the stored refresh token is kept, for the canvas recovery before the account loads. */
+export function recoveryOwnerKey(): string {
+  return 'brovanta:recovery-owner:' + platformBaseUrl;
+}
+
+export async function storeRecoveryOwner(username: string, refreshToken: string, accountId: string | null): Promise<void> {
+  setRecoveryOwner({ username, accountId: accountId ?? null });
+  try {
+    const credentialHash = await sha256Hex(refreshToken);
+    await db.handles.put({ key: recoveryOwnerKey(), handle: { username, accountId: accountId ?? null, credentialHash } });
+  } catch (err) {
+    console.warn(LOG, 'recovery owner not stored', err instanceof Error ? err.message : String(err));
+  }
+}
+
 export const ACCOUNT_CHANGED_MESSAGE = '账号已变化，本次请求未发送';
 
 /** A check that refuses to send once the signed-in account differs from now. */
 export function accountChangeGuard(): () => void {
-  const start = useAuthStore.getState();
+  const start = authState();
   const status = start.status;
   const id = start.account?.id;
   const username = start.account?.username;
   return () => {
-    const now = useAuthStore.getState();
+    const now = authState();
     if (now.status !== status || now.account?.id !== id || now.account?.username !== username) {
       throw abortError(ACCOUNT_CHANGED_MESSAGE);
     }
@@ -72,7 +83,7 @@ export function accountChangeGuard(): () => void {
 
 export async function platformFetch(input: RequestInfo | URL, init: RequestInit = {}, retryOn401 = true): Promise<Response> {
   const guard = accountChangeGuard();
-  const token = useAuthStore.getState().accessToken;
+  const token = authState().accessToken;
   const req = await normalizeRequest(input, init);
   const headers = new Headers(req.init.headers);
   if (token) headers.set('authorization', 'Bearer ' + token);
@@ -188,7 +199,7 @@ interface StateMark {
 }
 
 function markState(): StateMark {
-  const s = useAuthStore.getState();
+  const s = authState();
   return { status: s.status, accessToken: s.accessToken, id: s.account?.id, username: s.account?.username, hadAccount: s.account !== null };
 }
 
@@ -249,7 +260,7 @@ export async function installSession(
     await storeRecoveryOwner(username, session.refreshToken, session.account.id ?? null);
     if (!valid()) return false;
 
-    const store = useAuthStore.getState();
+    const store = authState();
     const known = store.account;
     const changed =
       !known || known.username !== username || (known.id !== undefined && session.account.id !== undefined && known.id !== session.account.id);
@@ -275,11 +286,11 @@ export async function installSession(
       account,
     };
     if (changed) Object.assign(next, { devices: [], devicesCheckedAt: 0, deviceClockOffset: 0, devicePresenceRealtime: false });
-    if (!persisted && !useAuthStore.getState().signInNotRemembered) {
+    if (!persisted && !authState().signInNotRemembered) {
       next.signInNotRemembered = true;
       console.warn(LOG, 'refresh token could not be stored; sign-in lasts for this run only');
     }
-    useAuthStore.setState(next);
+    setAuthState(next);
     if (next.signInNotRemembered) useUIStore.getState().showToast(SIGN_IN_NOT_REMEMBERED_MESSAGE);
     scheduleSessionRefresh(session.expiresAt);
     return true;
@@ -303,7 +314,7 @@ async function runRefresh(epoch: number): Promise<boolean> {
   const token = await readStoredRefreshToken();
   if (!current()) return false;
   if (!token) {
-    useAuthStore.setState(guestState());
+    setAuthState(guestState());
     return false;
   }
   const previousProof =
@@ -331,7 +342,7 @@ async function runRefresh(epoch: number): Promise<boolean> {
       await enqueueCredentialOp(async () => {
         if (current()) await writeStoredRefreshToken(null);
       });
-      if (current()) useAuthStore.setState(guestState());
+      if (current()) setAuthState(guestState());
     }
     return false;
   }
@@ -350,14 +361,14 @@ export interface UsageRecord {
 export const USAGE_ACCOUNT_SWITCHED = '账号已切换，账单响应已丢弃';
 
 export async function fetchUsage(limit = 40, taskPrefix?: string): Promise<UsageRecord[]> {
-  const accountId = useAuthStore.getState().account?.id;
+  const accountId = authState().account?.id;
   const query = new URLSearchParams({ limit: String(limit) });
   if (taskPrefix) query.set('taskPrefix', taskPrefix);
   const timed = timedSignal(20_000);
   try {
     const res = await platformFetch(platformUrl('/api/usage?' + query.toString()), { signal: timed.signal });
     const body = await readPlatformResponse<{ items?: unknown }>(res);
-    if (useAuthStore.getState().account?.id !== accountId) throw new Error(USAGE_ACCOUNT_SWITCHED);
+    if (authState().account?.id !== accountId) throw new Error(USAGE_ACCOUNT_SWITCHED);
     return Array.isArray(body.items) ? (body.items as UsageRecord[]) : [];
   } finally {
     timed.dispose();

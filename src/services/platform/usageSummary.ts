@@ -2,7 +2,7 @@
 // (four accounts, first in first out) that answers without a request while a summary is fresh.
 import { platformBaseUrl, platformUrl } from './config';
 import { platformFetch } from './connection';
-import { recoveryAccountId, recoveryAccountUsername } from './authStore';
+import { recoveryAccountId, recoveryAccountUsername } from '../../core/authState';
 import { timedSignal } from './signals';
 import { isFreshUsageSummary, isValidUsageSummary, type UsageSummary } from './usageDays';
 

@@ -9,7 +9,7 @@ import type { MidjourneyRefParams } from '../../core/records/generationSettings'
 import { defaultMidjourneyParams } from '../../core/uiStore';
 import { specForProviderId, type ImageModelSpec } from '../../services/imageModels';
 import { useSettingsStore } from '../../services/settingsStore';
-import { aspectOption, aspectOptions } from '../aspectOptions';
+import { aspectOption, aspectOptions } from '../../core/canvas/aspectOptions';
 import { genConfigOf, useNodeGenConfig } from '../genConfig';
 import { midjourneyParamRanges, supportsCharacterRef } from '../promptComposition';
 import { AspectRatioGlyph } from './aspectGlyphs';

@@ -7,7 +7,7 @@ import {
   findMentionBeforeCaret,
   mentionLabelOrDefault,
   truncateMentionLabel,
-} from '../../canvas/mentions';
+} from '../../core/mentions';
 import { ReferenceNodeThumb } from '../../canvas/nodes/ReferenceNodeThumb';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';

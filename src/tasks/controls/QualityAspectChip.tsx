@@ -6,7 +6,7 @@ import { displaySizeForAspect } from '../../core/canvas/model';
 import { useUIStore } from '../../core/uiStore';
 import { specForProviderId, type Tier } from '../../services/imageModels';
 import { useSettingsStore } from '../../services/settingsStore';
-import { aspectOption } from '../aspectOptions';
+import { aspectOption } from '../../core/canvas/aspectOptions';
 import { useNodeGenConfig } from '../genConfig';
 import { AspectRatioGlyph, AutoAspectGlyph } from './aspectGlyphs';
 import { ChipButton, ChipPopover, PopoverRoot } from './chipPopover';

@@ -1,6 +1,6 @@
 // Rules of the prompt bar's chips: what each chip reads out, which choices a price list offers, and
 // the corrections a node's settings get when a chip first sees them. Plain functions of data.
-import { aspectOption, aspectOptions } from '../aspectOptions';
+import { aspectOption, aspectOptions } from '../../core/canvas/aspectOptions';
 import { aspectQualityLabel } from '../promptComposition';
 import {
   boundProviderId,

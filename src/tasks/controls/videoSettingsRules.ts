@@ -14,7 +14,7 @@ import {
   type VideoParams,
 } from '../../services/videoModels';
 import { snapVideoAspect, snapVideoDuration, snapVideoResolution, videoAspectForMode } from '../../services/videoRequest';
-import { aspectOption, aspectOptions } from '../aspectOptions';
+import { aspectOption, aspectOptions } from '../../core/canvas/aspectOptions';
 
 export const DURATION_DRAG_THRESHOLD_PX = 4;
 export const AUTO_DURATION = -1;

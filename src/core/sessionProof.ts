@@ -1,7 +1,7 @@
 // The last generation choice is stored per account. Until the account id is
 // known it sits under the user name together with a proof of this session, so
 // that only entries written in this very session move to the id's key.
-import { platformBaseUrl } from './config';
+import { platformBaseUrl } from '../services/platform/config';
 
 export type LastGenerationKind = 'image' | 'video';
 

@@ -1,7 +1,7 @@
 // Writes of job progress to the stored task row. The row may be gone (a cleared history);
 // a failed write is logged and the job goes on with the task in memory.
-import { db } from '../core/db';
-import type { TaskRecord } from '../core/records/taskRecord';
+import { db } from '../../core/db';
+import type { TaskRecord } from '../../core/records/taskRecord';
 
 /** Merges fields into the stored row when it exists; never creates one. */
 export async function patchTaskRow(taskId: string, patch: Partial<TaskRecord>): Promise<void> {

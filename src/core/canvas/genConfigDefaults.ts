@@ -1,5 +1,5 @@
 // The complete generation settings a new or copied image or video node starts from.
-import { effectiveTier, isTier, specForProviderId, type ModelBindings, type Tier } from '../services/imageModels';
+import { effectiveTier, isTier, specForProviderId, type ModelBindings, type Tier } from '../../services/imageModels';
 import {
   adaptiveAspectKey,
   defaultVideoModel,
@@ -8,8 +8,8 @@ import {
   isRetiredVideoModel,
   resolveVideoModelId,
   videoProviderModelId,
-} from '../services/videoModels';
-import type { GenConfig } from '../core/records/generationSettings';
+} from '../../services/videoModels';
+import type { GenConfig } from '../records/generationSettings';
 
 
 /** The parts of the settings state the node defaults read. */

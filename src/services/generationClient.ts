@@ -1,19 +1,13 @@
-// The API client every pipeline uses, and the headers that tie a request to a task slot.
-import { ApiClient, type ApiClientConfig, type ImagePricingParams } from '../services/apiClient';
-import { platformBaseUrl, platformEnabled } from '../services/platform/config';
-import { platformFetch } from '../services/platform/connection';
-import { useAuthStore } from '../services/platform/authStore';
-import { checkedImagePriceHeaders, withoutImagePriceHeader } from '../services/platform/prices';
-import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
-import { settlement, taskUsageKey } from './settlementHooks';
-import type { TaskRecord } from '../core/records/taskRecord';
+// The API client every generation request uses: the platform's with the account token, or the
+// configured service with the key from the settings; and the balance reload after a submission.
+import { ApiClient, type ApiClientConfig, type ImagePricingParams } from './apiClient';
+import { platformBaseUrl, platformEnabled } from './platform/config';
+import { platformFetch } from './platform/connection';
+import { useAuthStore } from './platform/authStore';
+import { checkedImagePriceHeaders, withoutImagePriceHeader } from './platform/prices';
+import { useSettingsStore, whenSettingsSecretsLoaded } from './settingsStore';
+import { ACCEPT_GIF_HEADER, MODEL_KEY_HEADER } from './taskHeaders';
 import { type ImagePriceQuote } from '../core/records/priceQuote';
-
-export const TASK_KEY_HEADER = 'x-brovanta-task-key';
-export const DISPLAY_RECEIPT_HEADER = 'x-brovanta-display-receipt';
-export const ACCEPT_GIF_HEADER = 'x-brovanta-accept-gif';
-export const MODEL_KEY_HEADER = 'x-brovanta-model-key';
-export const SKILL_HEADER = 'x-brovanta-skill';
 
 function headerValue(headers: Record<string, string>, name: string): string {
   const wanted = name.toLowerCase();
@@ -51,14 +45,6 @@ export function getClient(headers: Record<string, string> = {}, imagePrice?: Ima
     const s = useSettingsStore.getState();
     return { baseURL: s.baseURL, apiKey: s.apiKey, extraHeaders: overlayHeaders(s.extraHeaders, headers) };
   });
-}
-
-/** Platform build: the slot's task key, and the receipt flag when the task keeps receipts. */
-export function taskKeyHeaders(task: TaskRecord, slot: number): Record<string, string> {
-  if (!platformEnabled) return {};
-  const out: Record<string, string> = { [TASK_KEY_HEADER]: taskUsageKey(task, slot) };
-  if (settlement().receiptData(task)) out[DISPLAY_RECEIPT_HEADER] = '1';
-  return out;
 }
 
 /** Platform build: reload the balance after a charged submission. */
