@@ -1,5 +1,5 @@
-// Places in the page where components of other areas are mounted. Each area installs its
-// component when its module loads; an empty place renders nothing.
+// Places in the page where components of other areas are mounted. Each area's install function,
+// called from the page start-up, puts its component here; an empty place renders nothing.
 import { useSyncExternalStore, type ComponentType } from 'react';
 
 export interface MountSlot {

@@ -1,6 +1,6 @@
 import Dexie from 'dexie';
 import { afterEach, describe, expect, test } from 'vitest';
-import { BrovantaDB, DB_VERSION } from './db';
+import { BrovantaDB, DB_VERSION, SCHEMA_VERSIONS } from './db';
 import type { TaskRecord } from './records/taskRecord';
 
 let counter = 0;
@@ -65,19 +65,7 @@ describe('schema', () => {
 /** The schema as an older build declared it, to write rows the way that build did. */
 function legacyDb(name: string, upTo: 7 | 8): Dexie {
   const old = new Dexie(name);
-  old.version(1).stores({
-    projects: 'id, updatedAt',
-    docs: 'id, projectId, updatedAt',
-    assets: 'id, createdAt, origin',
-    tasks: 'id, nodeId, status, createdAt',
-  });
-  old.version(2).stores({ projects: 'id, updatedAt, createdAt' });
-  old.version(3).stores({ handles: 'key' });
-  old.version(4).stores({ tasks: 'id, nodeId, status, createdAt, projectId' });
-  old.version(5).stores({ sourceRefs: 'sourceId, updatedAt' });
-  old.version(6).stores({ sidecarRefs: 'sourcePath, updatedAt' });
-  old.version(7).stores({ agentChats: 'id, updatedAt' });
-  if (upTo === 8) old.version(8).stores({ agentChats: 'id, updatedAt, accountScope' });
+  for (const { version, stores } of SCHEMA_VERSIONS) if (version <= upTo) old.version(version).stores(stores);
   return old;
 }
 

@@ -46,6 +46,36 @@ async function moveReceipts(tx: Transaction): Promise<void> {
   if (moved.length > 0) await tx.table('receiptTasks').bulkPut(moved);
 }
 
+/** The tables each schema version adds or changes, with the upgrade of the rows it changes. */
+export const SCHEMA_VERSIONS: readonly { version: number; stores: Record<string, string>; upgrade?: (tx: Transaction) => Promise<void> }[] = [
+  {
+    version: 1,
+    stores: {
+      projects: 'id, updatedAt',
+      docs: 'id, projectId, updatedAt',
+      assets: 'id, createdAt, origin',
+      tasks: 'id, nodeId, status, createdAt',
+    },
+  },
+  { version: 2, stores: { projects: 'id, updatedAt, createdAt' } },
+  { version: 3, stores: { handles: 'key' } },
+  { version: 4, stores: { tasks: 'id, nodeId, status, createdAt, projectId' } },
+  { version: 5, stores: { sourceRefs: 'sourceId, updatedAt' } },
+  { version: 6, stores: { sidecarRefs: 'sourcePath, updatedAt' } },
+  { version: 7, stores: { agentChats: 'id, updatedAt' } },
+  { version: 8, stores: { agentChats: 'id, updatedAt, accountScope' }, upgrade: upgradeConversations },
+  // The back-fill runs again at 9: a version-8 database can hold conversations written
+  // without a scope, which the per-account query would never show. It only fills gaps.
+  {
+    version: 9,
+    stores: { receiptTasks: '[accountId+taskId], accountId, taskId' },
+    upgrade: async (tx) => {
+      await upgradeConversations(tx);
+      await moveReceipts(tx);
+    },
+  },
+];
+
 export class BrovantaDB extends Dexie {
   projects!: Table<ProjectRecord, string>;
   docs!: Table<CanvasDoc, string>;
@@ -59,27 +89,10 @@ export class BrovantaDB extends Dexie {
 
   constructor(name: string = DB_NAME) {
     super(name);
-    this.version(1).stores({
-      projects: 'id, updatedAt',
-      docs: 'id, projectId, updatedAt',
-      assets: 'id, createdAt, origin',
-      tasks: 'id, nodeId, status, createdAt',
-    });
-    this.version(2).stores({ projects: 'id, updatedAt, createdAt' });
-    this.version(3).stores({ handles: 'key' });
-    this.version(4).stores({ tasks: 'id, nodeId, status, createdAt, projectId' });
-    this.version(5).stores({ sourceRefs: 'sourceId, updatedAt' });
-    this.version(6).stores({ sidecarRefs: 'sourcePath, updatedAt' });
-    this.version(7).stores({ agentChats: 'id, updatedAt' });
-    this.version(8).stores({ agentChats: 'id, updatedAt, accountScope' }).upgrade(upgradeConversations);
-    // The back-fill runs again at 9: a version-8 database can hold conversations written
-    // without a scope, which the per-account query would never show. It only fills gaps.
-    this.version(9)
-      .stores({ receiptTasks: '[accountId+taskId], accountId, taskId' })
-      .upgrade(async (tx) => {
-        await upgradeConversations(tx);
-        await moveReceipts(tx);
-      });
+    for (const { version, stores, upgrade } of SCHEMA_VERSIONS) {
+      const declared = this.version(version).stores(stores);
+      if (upgrade) declared.upgrade(upgrade);
+    }
 
     // Sees every change of an existing task row (update, modify, or a put that replaces it).
     this.tasks.hook('updating', (changes, _key, stored) => {

@@ -1,5 +1,5 @@
-// What text tasks need of the agent chat store; the side-panel chat installs itself here
-// so that the task code does not load the panels.
+// What text tasks need of the agent chat store; the side-panel chat is installed here from the
+// page start-up so that the task code does not load the panels.
 import type { AgentMessage } from '../core/records/taskRecord';
 
 export interface AgentChatStoreHooks {

@@ -1,5 +1,5 @@
-// The sweep of a freshly opened project's leftover tasks. The recovery code of the task runner
-// installs itself here; until then an opened project's leftover tasks are left as they are.
+// The sweep of a freshly opened project's leftover tasks, installed here from the page start-up;
+// without one, an opened project's leftover tasks are left as they are.
 type ProjectTaskRecovery = () => Promise<void>;
 
 let recovery: ProjectTaskRecovery | null = null;

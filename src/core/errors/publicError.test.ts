@@ -37,38 +37,38 @@ describe('describePublicError', () => {
     ['no entry, billing', NO_ENTRY, undefined, 'billing', undefined, '账单暂时无法同步', '请检查网络并刷新；缓存不代表最新扣费状态。', undefined],
     ['no entry, account', NO_ENTRY, undefined, 'account', undefined, '账号操作未完成', '请核对账号信息后重试；忘记密码时使用恢复入口。', undefined],
     ['no entry, payment', NO_ENTRY, undefined, 'payment', undefined, '充值操作未完成', '请核对金额和订单状态；已支付时不要重复支付。', undefined],
-    // Rule 1.
+    // The generic code takes the text of its area.
     ['generic, payment', 'E00000001', undefined, 'payment', undefined, '充值操作未完成', '请核对金额和原订单状态；已支付时不要重复支付。', undefined],
     ['generic, billing', 'E00000001', undefined, 'billing', undefined, '账单暂时无法同步', '请检查网络并刷新；缓存不代表最新扣费状态。', undefined],
     ['generic, account', 'E00000001', undefined, 'account', undefined, '账号操作未完成', '请核对账号信息后重试；忘记密码时使用恢复入口。', undefined],
     ['generic, generation, resumable', 'E00000001', undefined, 'generation', { canResume: true, phase: 'query' }, '本次生成未完成', '请继续查询或获取本次已提交任务的结果，不会重新提交生成。', '扣费状态待确认，请查看消耗记录'],
     ['fallback used for an unknown message', new Error('odd'), 'E00000012', 'billing', undefined, '账单暂时无法同步', '请检查网络并刷新；缓存不代表最新扣费状态。', undefined],
-    // Rules 2 and 3.
+    // Account network failures and time-outs point to the proxy.
     ['account network', 'E00000002', undefined, 'account', undefined, '无法连接账号服务', proxyAdviceText, undefined],
     ['account timeout', { kind: 'timeout' }, undefined, 'account', undefined, '连接账号服务超时', proxyAdviceText, undefined],
     ['account unavailable', 'E00000008', undefined, 'account', undefined, '账号服务暂时不可用', '请稍后重试；这不代表账号或密码有误。', undefined],
     ['network outside generation and account keeps its entry', 'E00000002', undefined, 'application', undefined, '网络连接未完成', '请检查网络连接；生成结果不明时先查询原任务。', undefined],
-    // Rule 4.
+    // A failed reference upload.
     ['reference upload', 'E61482139', undefined, 'generation', { phase: 'reference', billing: 'not_charged', canResume: false }, '参考图暂时上传不了', '请检查网络后稍后再试；参考图和提示词仍保留。', '本次未扣费'],
-    // Rule 5.
+    // A download that can be resumed.
     ['resumable download', 'E19552754', undefined, 'generation', { phase: 'download', canResume: true, billing: 'charged' }, '结果已生成，获取结果未完成', '请继续查询或获取本次已提交任务的结果，不会重新提交生成。', '已确认存在消耗，请查看消耗记录'],
-    // Rule 6.
+    // A definite failure without its own entry.
     ['definite, no entry, submission', NO_ENTRY, undefined, 'generation', { phase: 'submission', billing: 'not_charged', canResume: false }, '生成失败，请重试', '', '本次未扣费'],
     ['definite, no entry, download keeps the default', NO_ENTRY, undefined, 'generation', { phase: 'download', billing: 'not_charged', canResume: false }, '暂时无法完成操作', '请查看详情；仍无法解决时，复制问题信息联系支持。', '本次未扣费'],
     ['refunded code is definite by itself', 'E33659129', undefined, 'generation', { phase: 'query' }, '生成失败，请重试', '', '扣费状态待确认，请查看消耗记录'],
     ['not definite without a flag', 'E00000008', undefined, 'generation', { phase: 'submission' }, '服务暂时不可用', '请稍后再试；生成结果不明时先查看消耗记录。', '扣费状态待确认，请查看消耗记录'],
     ['a code with its own entry outside the set stays', 'E95635838', undefined, 'generation', { canResume: false }, '尚未填写提示词', '请填写提示词后再生成。', '扣费状态待确认，请查看消耗记录'],
-    // Rules 7 and 8.
+    // A result still pending.
     ['pending', 'E00000008', undefined, 'generation', { resultPending: true }, '结果待确认', '连接等待已结束，不代表生成失败；请先核对消耗记录，勿重复提交。', '扣费状态待确认，请查看消耗记录'],
     ['pending E90424583', 'E90424583', undefined, 'generation', { resultPending: true }, '服务暂时不可用', '请先核对消耗记录，勿重复提交。', '扣费状态待确认，请查看消耗记录'],
     ['pending E96655969', 'E96655969', undefined, 'generation', { resultPending: true, billing: 'checking' }, '图片结果尚未取回', '请核对消耗记录，勿重复提交。', '扣费状态核对中'],
     ['pending ends with refunded billing', 'E00000008', undefined, 'generation', { resultPending: true, billing: 'refunded', phase: 'query' }, '生成失败，请重试', '', '已退还积分'],
     ['network after pending', 'E00000010', undefined, 'generation', { resultPending: true, billing: 'unknown' }, '请检查网络连接', NETWORK_ADVICE, '扣费状态待确认，请查看消耗记录'],
-    // Rule 9.
+    // An HTTP status that settles the outcome.
     ['524 refunded', 'E00000008', undefined, 'generation', { httpStatus: 524, billing: 'refunded', phase: 'submission' }, '生成超时', '积分已退回，请稍后重试', undefined],
     ['500 confirmed failure', 'E00000008', undefined, 'generation', { httpStatus: 500, failureConfirmed: true, billing: 'not_charged' }, '生成失败', '请稍后重试', '本次未扣费'],
-    ['status while pending is left to rule 7', 'E00000008', undefined, 'generation', { httpStatus: 504, failureConfirmed: true, resultPending: true }, '结果待确认', '连接等待已结束，不代表生成失败；请先核对消耗记录，勿重复提交。', '扣费状态待确认，请查看消耗记录'],
-    // Rules 10 and 11.
+    ['a status while pending stays pending', 'E00000008', undefined, 'generation', { httpStatus: 504, failureConfirmed: true, resultPending: true }, '结果待确认', '连接等待已结束，不代表生成失败；请先核对消耗记录，勿重复提交。', '扣费状态待确认，请查看消耗记录'],
+    // Refusals before anything was sent.
     ['network refused before sending', 'E00000002', undefined, 'generation', { phase: 'submission', billing: 'not_charged' }, '暂时无法连接，请稍后重试', '', '本次未扣费'],
     ['local refusal', { kind: 'badRequest', message: 'x' }, undefined, 'generation', { phase: 'local', billing: 'not_charged', localReason: '参考素材合计过大，请减少素材数量或压缩视频后再试，本次未提交、未扣费' }, '参考素材合计过大，请减少素材数量或压缩视频后再试，本次未提交、未扣费', '', '本次未扣费'],
     ['local network with a reason takes the reason', 'E00000002', undefined, 'generation', { phase: 'local', billing: 'not_charged', localReason: '本机拒绝' }, '本机拒绝', '', '本次未扣费'],

@@ -1,6 +1,6 @@
 // The chips and panels of the prompt bar that live with their own settings (model, quality and
-// aspect, style, camera, batch count, Midjourney, video, reference strip). Their modules install
-// them here; a slot left empty draws nothing.
+// aspect, style, camera, batch count, Midjourney, video, reference strip). The page start-up
+// installs them here; a slot left empty draws nothing.
 import type { ComponentType } from 'react';
 import type { PriceList } from '../../services/platform/prices';
 
