@@ -9,7 +9,6 @@ import { isSameOrInside, pathKey } from './pathKeys';
 import { isTrustedSender, type SenderEvent } from './security';
 
 /** One-way channel the bridge script sends after `getPathForFile` resolved a real drop or pick. */
-export { FILE_PATH_RESOLVED_CHANNEL } from './bridge-contract';
 
 export const GRANTS_FILE = 'file-grants.json';
 /** Each list keeps its most recent entries; an old link beyond this shows as missing and can be relinked. */

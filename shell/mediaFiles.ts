@@ -3,7 +3,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import nodePath from 'node:path';
-import type { DefaultMediaSession } from './fileTypes';
+import type { DefaultMediaSession } from './bridge-contract';
 import { ownerOf, type PageEvent } from './pageSender';
 import type { FileDialogs } from './projectFiles';
 import type { ProjectWriter } from './projectWriter';

@@ -3,7 +3,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import nodePath from 'node:path';
-import type { PackageEnsureResult, PackageManifest } from './fileTypes';
+import type { PackageEnsureResult, PackageManifest } from './bridge-contract';
 import type { GrantList } from './grants';
 import { pathKey } from './pathKeys';
 import {

@@ -4,7 +4,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import nodePath from 'node:path';
-import type { LinkedFilePreparation, ProjectFileMeta } from './fileTypes';
+import type { LinkedFilePreparation, ProjectFileMeta } from './bridge-contract';
 import type { GrantList } from './grants';
 import type { ProjectWriter } from './projectWriter';
 

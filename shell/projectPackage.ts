@@ -8,7 +8,6 @@ import { create as tarCreate, Parser, Unpack } from 'tar';
 import { ASSET_STEM, DOCUMENT_EXT, FREE_EXT, PACKAGE_ASSET_PREFIX } from './packageDir';
 
 export const PORTABLE_EXT = '.brovantapack';
-export { PACKAGE_ASSET_PREFIX };
 /** Bounds of one unpacked archive; past them the import is refused. */
 export const PORTABLE_MAX_UNPACKED_BYTES = 8 * 1024 * 1024 * 1024;
 export const PORTABLE_MAX_ENTRIES = 100_000;

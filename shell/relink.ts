@@ -5,7 +5,7 @@ import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import nodePath from 'node:path';
-import type { RelinkFileMatch, RelinkScanResult, RelinkSession, RelinkTarget, VerifiedRelinkFile } from './fileTypes';
+import type { RelinkFileMatch, RelinkScanResult, RelinkSession, RelinkTarget, VerifiedRelinkFile } from './bridge-contract';
 import type { GrantList } from './grants';
 import { readRange } from './projectFiles';
 import { ownerOf, type PageEvent } from './pageSender';

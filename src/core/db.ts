@@ -9,9 +9,6 @@ import type { ProjectRecord } from './records/projectRecord';
 import { mergeTaskUpdate } from './db/mergeTaskUpdate';
 import { backfillConversation, receiptTaskFromLegacyTask, stripLegacyReceiptFields } from './db/upgrades';
 
-export { mergeTaskUpdate, mergeUsageSnapshots, mergeContentManager } from './db/mergeTaskUpdate';
-export { backfillConversation, receiptTaskFromLegacyTask } from './db/upgrades';
-
 export const DB_NAME = 'brovanta';
 export const DB_VERSION = 9;
 

@@ -8,7 +8,7 @@ import { flushSave } from '../core/canvas/session';
 import { db } from '../core/db';
 import { newId } from '../core/ids';
 import { useNodeTaskStore, type NodeTaskStatusInput } from '../core/nodeTaskStore';
-import { getStoredDirectory, imageExportDirKey, isFsAccessSupported, pickAndStoreDirectory } from '../core/persist/directoryHandles';
+import { pickAndStoreDirectory } from '../core/persist/directoryHandles';
 import { bridgeMember } from '../core/desktopBridge';
 import { autoRetryNotice, useUIStore } from '../core/uiStore';
 import { ApiError, apiErrorMessage } from '../services/apiError';
@@ -37,8 +37,8 @@ import { isImageKind, pipelineFor, type PipelineContext } from './pipelineRegist
 import type { AgentMessage, TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { clearVisionCache } from './visionImage';
 import { patchChatMessage, SWITCH_STOP_TEXT } from './textTask';
-
 import type { FailureContext } from '../core/records/failureContext';
+import { getStoredDirectory, imageExportDirKey, isFsAccessSupported } from '../core/persist/fsAccess';
 
 const LOG = '[task-runner]';
 export const TASK_RETRY_LIMIT = 2;

@@ -7,7 +7,6 @@ import { db } from '../db';
 import type { AssetRecord, LocalFileRef, DiskSource } from '../records/assetRecord';
 import type { AssetSourceMap, AssetSourceRef, CanvasDoc } from '../records/canvasDoc';
 
-export type { AssetSourceMap, AssetSourceRef } from '../records/canvasDoc';
 
 export interface AssetContext {
   projectId: string | null;

@@ -1,8 +1,6 @@
 // Remembered folder handles as the task runner uses them; the folders module holds them.
 import { pickAndStoreDirectory as pickAndStore, type FolderHandleLike } from './fsAccess';
 
-export { getStoredDirectory, imageExportDirKey, isFsAccessSupported } from './fsAccess';
-
 /** Asks for a folder and remembers it; rejects with an AbortError when the picker is closed. */
 export async function pickAndStoreDirectory(key: string): Promise<FolderHandleLike> {
   const handle = await pickAndStore(key);
