@@ -4,7 +4,7 @@ import { ReactFlowProvider } from '@xyflow/react';
 import './surface.css';
 import { installCanvasStore, useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { defaultNodeData } from '../../src/core/canvas/model';
-import type { CanvasEdge, CanvasNode } from '../../src/core/canvas/model';
+import type { CanvasEdge, CanvasNode } from '../../src/core/records/canvasDoc';
 import { CanvasFlow } from '../../src/canvas/CanvasFlow';
 import { benchGraph, runFrames, viewportTransform, whenNodesPainted } from './graph';
 

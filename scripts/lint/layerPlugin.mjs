@@ -1,7 +1,7 @@
 // Import layers: every file belongs to the longest folder (or file) key of the
 // layer table that holds it, and may import only its own key and the keys that
 // key lists. The table, the named exceptions and the type-only doors come from
-// the rule's options in the lint config.
+// the rule's options in the lint config. And no module passes on a name it imported.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -114,7 +114,40 @@ const allowedImports = {
   },
 };
 
+const REEXPORT_MESSAGE = 'import this name from the module that defines it instead of passing it on';
+
+const noReexports = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'A module exports only what it defines' },
+    schema: false,
+  },
+  create(context) {
+    const imported = new Set();
+    const localExports = [];
+    return {
+      ImportDeclaration(node) {
+        for (const s of node.specifiers ?? []) imported.add(s.local.name);
+      },
+      ExportAllDeclaration(node) {
+        context.report({ node, message: REEXPORT_MESSAGE });
+      },
+      ExportNamedDeclaration(node) {
+        if (node.source) context.report({ node, message: REEXPORT_MESSAGE });
+        else if (!node.declaration) localExports.push(node);
+      },
+      'Program:exit'() {
+        for (const node of localExports) {
+          if ((node.specifiers ?? []).some((s) => s.local.type === 'Identifier' && imported.has(s.local.name))) {
+            context.report({ node, message: REEXPORT_MESSAGE });
+          }
+        }
+      },
+    };
+  },
+};
+
 export default {
   meta: { name: 'layers' },
-  rules: { 'allowed-imports': allowedImports },
+  rules: { 'allowed-imports': allowedImports, 'no-reexports': noReexports },
 };

@@ -15,7 +15,7 @@ import '@xyflow/react/dist/style.css';
 import './flow/flow.css';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { selectOnly } from '../core/canvas/model';
-import type { CanvasEdge } from '../core/canvas/model';
+import type { CanvasEdge } from '../core/records/canvasDoc';
 import type { CanvasEdgeChanges, CanvasNodeChanges, FlowNode } from '../core/canvas/storeTypes';
 import { useConnectionMenuStore, type ReferenceBatch } from '../core/connectionMenuStore';
 import { useUIStore } from '../core/uiStore';

@@ -1,5 +1,5 @@
 // The import check of the test command, run on small fixture trees: the project's own lint config
-// (its layer table, exceptions and type-only door) with the cycle rule and the layer rule.
+// (its layer table, exceptions and type-only door) with the cycle, layer and re-export rules.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,7 +13,7 @@ const oxlint = nodePath.join(root, 'node_modules/.bin/oxlint');
 
 interface Finding {
   file: string;
-  rule: 'cycle' | 'layer';
+  rule: 'cycle' | 'layer' | 'reexport';
   message: string;
 }
 
@@ -52,7 +52,7 @@ async function lint(files: Record<string, string>): Promise<Finding[]> {
   return report.diagnostics
     .map((d) => ({
       file: d.filename.split(nodePath.sep).join('/'),
-      rule: d.code === 'import(no-cycle)' ? ('cycle' as const) : ('layer' as const),
+      rule: d.code === 'import(no-cycle)' ? ('cycle' as const) : d.code === 'layers(no-reexports)' ? ('reexport' as const) : ('layer' as const),
       message: d.message,
     }))
     .sort((a, b) => (a.file + a.rule).localeCompare(b.file + b.rule));
@@ -61,7 +61,7 @@ async function lint(files: Record<string, string>): Promise<Finding[]> {
 const ok = 'export const value = 1;\n';
 
 describe('layer table', () => {
-  const cases: { name: string; files: Record<string, string>; found: [string, 'cycle' | 'layer'][] }[] = [
+  const cases: { name: string; files: Record<string, string>; found: [string, Finding['rule']][] }[] = [
     {
       name: 'a task module reads core and a record type',
       files: {
@@ -90,6 +90,7 @@ describe('layer table', () => {
       },
       found: [
         ['src/services/a.ts', 'layer'],
+        ['src/services/a.ts', 'reexport'],
         ['src/services/b.ts', 'layer'],
       ],
     },
@@ -189,5 +190,18 @@ describe('cycles', () => {
       'src/tasks/c.ts': "import { b } from './b';\nexport const c = () => b;\n",
     });
     expect(findings.map((f) => f.rule)).toEqual(['cycle', 'cycle', 'cycle']);
+  });
+});
+
+describe('re-exports', () => {
+  test.each([
+    { name: 'a named re-export', text: "export { value } from './ids';\n", found: ['reexport'] },
+    { name: 'a re-export of every name', text: "export * from './ids';\n", found: ['reexport'] },
+    { name: 'a re-export of types', text: "export type { Id } from './ids';\n", found: ['reexport'] },
+    { name: 'an imported name exported again', text: "import { value } from './ids';\nexport { value };\n", found: ['reexport'] },
+    { name: 'an own name exported by a list', text: "import { value } from './ids';\nconst twice = value * 2;\nexport { twice };\n", found: [] },
+  ])('$name', async ({ text, found }) => {
+    const findings = await lint({ 'src/core/ids.ts': 'export const value = 1;\nexport type Id = string;\n', 'src/core/uses.ts': text });
+    expect(findings.map((f) => f.rule)).toEqual(found);
   });
 });

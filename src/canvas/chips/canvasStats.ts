@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'react';
 import { collectProjectAssetIds } from '../../core/assetRefs';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
-import { nodePageId, type CanvasEdge, type CanvasNode } from '../../core/canvas/model';
+import { nodePageId } from '../../core/canvas/model';
+import type { CanvasEdge, CanvasNode } from '../../core/records/canvasDoc';
 
 export const ACCOUNT_REFRESH_INTERVAL_MS = 120000;
 const STATS_DELAY_MS = 200;

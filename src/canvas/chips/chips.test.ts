@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useNodeTaskStore } from '../../core/nodeTaskStore';
-import type { CanvasNode } from '../../core/canvas/model';
+import type { CanvasNode } from '../../core/records/canvasDoc';
 import { useEditorSessionStore } from '../../editor/editorSession';
 import { statsOf } from './canvasStats';
 import { formatDownloadSpeed, formatUpdateSize, updateBlockerText, useUpdateStore } from './updateStore';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CanvasNode } from '../../core/canvas/model';
+import type { CanvasNode } from '../../core/records/canvasDoc';
 import { acceptContextMenu, edgesAmong, handleZoomScale, pageNodeIndexes, resolveConnectEnd, type ConnectEndInput } from './flowRules';
 
 const node = (id: string, kind: string, extra: Record<string, unknown> = {}, pageId = 'page_1') =>

@@ -1,6 +1,6 @@
 // Pure rules of the flow surface: what is shown, when a context menu opens, what a connect drag
 // does when it ends, and how large the handles are drawn.
-import type { CanvasEdge, CanvasNode } from '../../core/canvas/model';
+import type { CanvasEdge, CanvasNode } from '../../core/records/canvasDoc';
 import { nodePageId } from '../../core/canvas/model';
 import { nodeMediaKind } from '../../core/canvas/listMedia';
 import type { ConnectionDirection, ReferenceBatch } from '../../core/connectionMenuStore';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CanvasNode } from '../../core/canvas/model';
+import type { CanvasNode } from '../../core/records/canvasDoc';
 import { contextMenuItems, contextMenuPosition, contextMenuSubject, nodeMenuEntries, nodeMenuPosition, nodeMenuTitle, stepHighlight } from './menuRules';
 
 const node = (id: string, kind: string, selected: boolean, extra: Record<string, unknown> = {}) =>

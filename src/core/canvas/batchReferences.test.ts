@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CanvasEdge, CanvasNode } from './model';
+import type { CanvasEdge, CanvasNode } from '../records/canvasDoc';
 import { planBatchReferences, type GenerationSettings } from './batchReferences';
 
 function media(id: string, x: number, y: number, kind: 'image' | 'video' | 'audio' = 'image', data: Record<string, unknown> = {}): CanvasNode {

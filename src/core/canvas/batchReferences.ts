@@ -6,7 +6,8 @@ import { normalizeTextModelKey, textModelPrice, textProductKey } from '../../ser
 import { findVideoModelByProviderId, isRetiredVideoModel } from '../../services/videoModels';
 import { nodeIndex } from './groups';
 import { nodeMediaKind, orderMediaSelection, type MediaKind } from './listMedia';
-import { nodePageId, type CanvasEdge, type CanvasNode } from './model';
+import { nodePageId } from './model';
+import type { CanvasEdge, CanvasNode } from '../records/canvasDoc';
 
 /** The settings fields the node defaults and reference plans read. */
 export interface GenerationSettings {

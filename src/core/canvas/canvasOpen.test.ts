@@ -16,7 +16,7 @@ import { RECOVERY_PREFIX, SaveNowFailure } from '../library/canvasRecovery';
 import { createProject, saveDoc } from '../library/projectLibrary';
 import { useUIStore } from '../uiStore';
 import { pickVisibleAssets } from './canvasOpen';
-import type { CanvasDoc, CanvasNode } from './model';
+import type { CanvasDoc, CanvasNode } from '../records/canvasDoc';
 
 installThumbWarmer((ids, options) => (warmer.fn ? warmer.fn(ids, options) : Promise.resolve(new Set<string>())));
 

@@ -23,7 +23,7 @@ import { resetInternalClipboard } from './clipboard';
 import { orderParentsFirst } from './groups';
 import { normalizeDirectorNodes } from '../directorSceneRules';
 import { collectKeepAssetIds, sweepUnreferencedAssets } from './keepSet';
-import { createDefaultViewport, nodesOnPage, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, PAGE_NODE_WARNING_LIMIT, type CanvasNode, type Viewport } from './model';
+import { createDefaultViewport, nodesOnPage, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, PAGE_NODE_WARNING_LIMIT } from './model';
 import { assertPageRules, validatePages } from './pages';
 import {
   cancelScheduledSave,
@@ -34,6 +34,7 @@ import {
   rememberCurrentViewport,
 } from './session';
 import type { CanvasSlice, OpenActions } from './storeTypes';
+import type { CanvasNode, Viewport } from '../records/canvasDoc';
 
 const LOG = '[canvas-open]';
 

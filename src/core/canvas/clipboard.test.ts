@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CanvasEdge, CanvasNode } from './model';
+import type { CanvasEdge, CanvasNode } from '../records/canvasDoc';
 import { buildClipboard, cloneSubtree, mapPastedRefIds, nextCascade, planPaste, remapPastedEdges, type PasteCascade } from './clipboard';
 
 function node(id: string, x: number, y: number, extra: Partial<CanvasNode> = {}, data: Record<string, unknown> = {}): CanvasNode {

@@ -3,7 +3,8 @@
 import { bridgeMember } from '../desktopBridge';
 import { normalizeDirectorNodes } from '../directorSceneRules';
 import { absolutePosition, nodeIndex, subtreeIds } from './groups';
-import { nodePageId, type CanvasEdge, type CanvasNode, type XY } from './model';
+import { nodePageId } from './model';
+import type { CanvasEdge, CanvasNode, XY } from '../records/canvasDoc';
 
 export const NODE_CLIP_MARKER = 'brovanta:nodes';
 export const PASTE_OFFSET = 40;

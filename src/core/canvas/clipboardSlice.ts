@@ -17,7 +17,7 @@ import {
   setPasteCascade,
   type InternalClipboard,
 } from './clipboard';
-import type { CanvasNode } from './model';
+import type { CanvasNode } from '../records/canvasDoc';
 import { currentRecoveryScope } from './session';
 import type { CanvasSlice, ClipboardActions } from './storeTypes';
 

@@ -8,7 +8,7 @@ import { db } from '../db';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { useUIStore } from '../uiStore';
 import { internalClipboard } from './clipboard';
-import type { CanvasEdge, CanvasNode } from './model';
+import type { CanvasEdge, CanvasNode } from '../records/canvasDoc';
 
 const text = (id: string, x: number, y: number, extra: Partial<CanvasNode> = {}, data: Record<string, unknown> = {}): CanvasNode =>
   ({ id, type: 'text', position: { x, y }, data: { kind: 'text', label: id, createdAt: 0, refSourceIds: [], content: '', ...data }, ...extra }) as CanvasNode;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CanvasEdge, CanvasNode } from './model';
+import type { CanvasEdge, CanvasNode } from '../records/canvasDoc';
 import {
   absolutePosition,
   ancestorIds,

@@ -1,16 +1,6 @@
 // Group tree over `parentId`, frame fitting and the pure cores of the group actions.
-import {
-  DEFAULT_GROUP_NAME,
-  GRID_GAP,
-  GROUP_PADDING,
-  nodePageId,
-  nodeSize,
-  type CanvasEdge,
-  type CanvasNode,
-  type GroupColor,
-  type GroupNodeData,
-  type XY,
-} from './model';
+import { DEFAULT_GROUP_NAME, GRID_GAP, GROUP_PADDING, nodePageId, nodeSize } from './model';
+import type { CanvasEdge, CanvasNode, GroupColor, GroupNodeData, XY } from '../records/canvasDoc';
 
 export type ChildrenMap = Map<string, CanvasNode[]>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CanvasNode } from './model';
+import type { CanvasNode } from '../records/canvasDoc';
 import { clampFailedTaskOffsets, listAfterAppend, nodeMediaKind, orderMediaSelection } from './listMedia';
 import type { ListFailureEntry } from '../records/failureContext';
 

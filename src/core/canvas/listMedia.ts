@@ -1,9 +1,10 @@
 // The media of list nodes: failure offsets, media kinds, the order of a media selection and the
 // media a connection brings into a list node.
 import { absolutePosition, nodeIndex } from './groups';
-import { nodePageId, nodeSize, type CanvasNode, type ListNodeData, type XY } from './model';
+import { nodePageId, nodeSize } from './model';
 import { canvasStoreApi } from './session';
 import type { ListFailureEntry } from '../records/failureContext';
+import type { CanvasNode, ListNodeData, XY } from '../records/canvasDoc';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 

@@ -13,8 +13,6 @@ import type {
   Viewport,
 } from '../records/canvasDoc';
 
-export type * from '../records/canvasDoc';
-
 export const DEFAULT_PAGE_ID = 'page_1';
 export const DEFAULT_PAGE_NAME = 'Page 1';
 export const PAGE_ID_PATTERN = /^page_[A-Za-z0-9_-]{1,100}$/;

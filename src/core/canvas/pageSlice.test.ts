@@ -8,7 +8,7 @@ import { db } from '../db';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { useNodeTaskStore } from '../nodeTaskStore';
 import { useUIStore } from '../uiStore';
-import type { CanvasNode, PageRecord } from './model';
+import type { CanvasNode, PageRecord } from '../records/canvasDoc';
 import type { HistorySnapshot } from './storeTypes';
 import { PAGE_MESSAGES } from './pageSlice';
 

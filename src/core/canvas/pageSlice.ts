@@ -4,7 +4,7 @@ import { useConnectionMenuStore } from '../connectionMenuStore';
 import { useNodeTaskStore } from '../nodeTaskStore';
 import { loadProjectViewport } from '../persist/viewportMemory';
 import { useUIStore } from '../uiStore';
-import { createDefaultViewport, nodePageId, type CanvasNode, type PageRecord, type Viewport } from './model';
+import { createDefaultViewport, nodePageId } from './model';
 import {
   cleanPageName,
   deletePageMessage,
@@ -18,6 +18,7 @@ import {
 import { rememberCurrentViewport } from './session';
 import type { CanvasSlice, CanvasState, PageActions } from './storeTypes';
 import { useContextMenuStore } from '../contextMenuStore';
+import type { CanvasNode, PageRecord, Viewport } from '../records/canvasDoc';
 
 export const PAGE_MESSAGES = {
   keepOne: '至少保留一个 Page',

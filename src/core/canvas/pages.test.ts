@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CanvasEdge, CanvasNode, PageRecord } from './model';
+import type { CanvasEdge, CanvasNode, PageRecord } from '../records/canvasDoc';
 import { assertPageRules, movePageInList, nextPageName, pickPageFields, projectKindFor, removePage, validatePages } from './pages';
 
 const vp = { x: 0, y: 0, zoom: 1 };

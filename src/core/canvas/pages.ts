@@ -1,17 +1,6 @@
 // Page rules of a canvas document: validation on open, page-crossing checks, removal and naming.
-import {
-  DEFAULT_PAGE_ID,
-  DEFAULT_PAGE_NAME,
-  PAGE_ID_PATTERN,
-  createDefaultViewport,
-  isValidViewport,
-  nodePageId,
-  type CanvasDoc,
-  type CanvasEdge,
-  type CanvasNode,
-  type PageRecord,
-  type Viewport,
-} from './model';
+import { DEFAULT_PAGE_ID, DEFAULT_PAGE_NAME, PAGE_ID_PATTERN, createDefaultViewport, isValidViewport, nodePageId } from './model';
+import type { CanvasDoc, CanvasEdge, CanvasNode, PageRecord, Viewport } from '../records/canvasDoc';
 
 export const PAGE_NAME_MAX = 80;
 

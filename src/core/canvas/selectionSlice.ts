@@ -7,8 +7,9 @@ import { downloadContentsZip } from '../persist/contentsZip';
 import { useUIStore } from '../uiStore';
 import { cloneSubtree } from './clipboard';
 import { descendantIds, subtreeIds } from './groups';
-import { DEFAULT_GROUP_NAME, type CanvasEdge } from './model';
+import { DEFAULT_GROUP_NAME } from './model';
 import type { CanvasSlice, SelectionActions } from './storeTypes';
+import type { CanvasEdge } from '../records/canvasDoc';
 
 export const SELECTION_MESSAGES = {
   nothingToExport: '组里没有可导出的素材',
