@@ -31,7 +31,15 @@ beforeEach(async () => {
   peer.addAccount('alice', 'secret-1', 10, 'acc_alice');
   env = await loadMediaEnv(peer, [node('img', 'image', { display: { w: 360, h: 213 } })]);
   tasks = await import('../core/nodeTaskStore');
-  (await import('./installGeneration')).installGeneration();
+  const [registry, images, runner, control] = await Promise.all([
+    import('./pipelineRegistry'),
+    import('./imagePipeline'),
+    import('./taskRunner'),
+    import('./taskControl'),
+  ]);
+  registry.registerTaskPipeline('image', (item) => images.runImageTask(item));
+  runner.installTaskRunnerWatches();
+  control.installTaskControlEvents();
 });
 
 async function failedManagedTask(state: 'unknown' | 'completed' = 'unknown'): Promise<TaskRecord> {

@@ -33,7 +33,9 @@ beforeAll(async () => {
     settings: await import('../services/settingsStore'),
     assets: await import('../core/assets/assetRows'),
   };
-  (await import('./installGeneration')).installGeneration();
+  const [registry, text] = await Promise.all([import('./pipelineRegistry'), import('./textTask')]);
+  registry.registerTaskPipeline('text', (item) => text.runTextTask(item));
+  m.runner.installTaskRunnerWatches();
   p.addAccount('amy', 'pw-amy', 50, 'acc_amy');
   signInWithPeer(m, p, 'amy');
   m.settings.useSettingsStore.setState({
