@@ -197,6 +197,8 @@ describe('cancel', () => {
     const node = state().addNode('assistant', { x: 0, y: 0 });
     const finished = enqueueTask(textInput(node));
     expect((await settled(finished)).status).toBe('succeeded');
+    // the row is written before the run lets go of its queue place
+    await vi.waitFor(() => expect(taskQueue.activeItems().some((item) => item.task.id === finished)).toBe(false));
     peer.route('POST', '/v1/chat/completions', held);
     const running = enqueueTask(textInput(node, 'again'));
     await vi.waitFor(() => expect(peer.requestsTo('/v1/chat/completions')).toHaveLength(2));
