@@ -13,6 +13,7 @@ import { installPermissionRegrant } from './core/persist/fsAccess';
 import { installProjectFiles } from './core/persist/installProjectFiles';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
 import { installEditorSession } from './editor/editorSession';
+import { installImageEditor } from './editor/installImageEditor';
 import { useAuthStore } from './services/platform/authStore';
 import { setAccountSwitchHook } from './services/platform/connection';
 import { ensureRetailModelDefaults, initTheme, installSettingsPersistence } from './services/settingsStore';
@@ -52,6 +53,7 @@ export function installWorkbench(): void {
   });
   setAccountSwitchHook(reactToAccountSwitch);
   installEditorSession();
+  installImageEditor();
   installGeneration();
   installSettlement();
   installGenerationControls();

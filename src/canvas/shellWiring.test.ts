@@ -6,6 +6,7 @@ import { useEditorSessionStore } from '../editor/editorSession';
 import { resetFlowStore, state } from '../../test/support/canvasFlows';
 import { EDITOR_EXIT_REQUEST_EVENT, installDirtyStatePush, installExitRequestHandler } from './shellWiring';
 import { useCanvasStore } from '../core/canvas/canvasStore';
+import { editorSessionFixture } from '../../test/support/editorSessions';
 
 beforeEach(async () => {
   await resetFlowStore();
@@ -23,7 +24,7 @@ test('the unsaved flag is pushed at once and then only when it changes', () => {
   expect(pushed).toEqual([false, true]);
 
   // Canvas saved, but the editor still holds work: still unsaved.
-  useEditorSessionStore.getState().setSession({ id: 's1', nodeId: null });
+  useEditorSessionStore.getState().setSession(editorSessionFixture());
   useEditorSessionStore.getState().setDirty(true);
   useCanvasStore.setState({ exportDirty: false });
   expect(pushed).toEqual([false, true]);
@@ -46,7 +47,7 @@ test('an exit request closes an open editor first, even a hidden one; else the e
   const events: string[] = [];
   window.addEventListener(EDITOR_EXIT_REQUEST_EVENT, () => events.push('editor'));
 
-  useEditorSessionStore.getState().setSession({ id: 's1', nodeId: 'nd_1' });
+  useEditorSessionStore.getState().setSession(editorSessionFixture({ nodeId: 'nd_1', blank: false }));
   useEditorSessionStore.getState().setHidden(true);
   request!();
   expect(events).toEqual(['editor']);

@@ -5,6 +5,7 @@ import type { CanvasNode } from '../../core/records/canvasDoc';
 import { useEditorSessionStore } from '../../editor/editorSession';
 import { statsOf } from './canvasStats';
 import { formatDownloadSpeed, formatUpdateSize, updateBlockerText, useUpdateStore } from './updateStore';
+import { editorSessionFixture } from '../../../test/support/editorSessions';
 
 const node = (id: string, pageId: string, cover?: string) =>
   ({ id, type: 'image', position: { x: 0, y: 0 }, data: { kind: 'image', label: id, createdAt: 0, refSourceIds: [], role: 'result', gallery: [], pageId, coverAssetId: cover } }) as unknown as CanvasNode;
@@ -63,10 +64,10 @@ describe('update store', () => {
     { name: 'an unsaved canvas', setup: () => useCanvasStore.setState({ exportDirty: true }), text: '有未保存的改动，先按 Ctrl+S 保存再更新' },
     {
       name: 'an editor session with unsaved work',
-      setup: () => useEditorSessionStore.setState({ session: { id: 's', nodeId: null }, dirty: true }),
+      setup: () => useEditorSessionStore.setState({ session: editorSessionFixture(), dirty: true }),
       text: '有未保存的改动，先按 Ctrl+S 保存再更新',
     },
-    { name: 'an editor session without unsaved work', setup: () => useEditorSessionStore.setState({ session: { id: 's', nodeId: null }, dirty: false }), text: '' },
+    { name: 'an editor session without unsaved work', setup: () => useEditorSessionStore.setState({ session: editorSessionFixture(), dirty: false }), text: '' },
   ])('blocker with $name', ({ setup, text }) => {
     setup();
     expect(updateBlockerText()).toBe(text);

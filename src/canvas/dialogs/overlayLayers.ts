@@ -4,10 +4,12 @@ export const OVERLAY_LAYERS = {
   canvasLoading: 300,
   toast: 300,
   recoveryPrompt: 350,
+  imageEditor: 380,
   confirm: 400,
   problemDetails: 450,
   signInGate: 500,
   signInGateTop: 510,
+  imageEditorLost: 520,
   accountToast: 550,
   exitConfirm: 600,
 } as const;
