@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { STAND_IN_EDITOR_ORIGIN } from '../peers/standInEditorOrigin';
 
 const here = resolve(import.meta.dirname);
 
@@ -13,6 +14,8 @@ export default defineConfig({
   // The mannequin model and other files the page loads beside itself.
   publicDir: resolve(here, '../../public'),
   plugins: [react(), tailwindcss()],
+  // Test pages talk to the stand-in editor page; shipped builds keep the shell's editor scheme.
+  define: { 'import.meta.env.VITE_EDITOR_ORIGIN': JSON.stringify(STAND_IN_EDITOR_ORIGIN) },
   build: {
     outDir: resolve(process.cwd(), process.env.BROVANTA_OUT_DIR || 'dist/h-harness'),
     emptyOutDir: true,

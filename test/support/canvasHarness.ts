@@ -1,7 +1,7 @@
 // Opens the test-only canvas harness page with a seeded canvas store (and optionally a stub bridge).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
@@ -33,6 +33,8 @@ export function ensureHarnessBuilt(): string {
   const stamp = resolve(out, '.run');
   const run = String(process.ppid);
   const lock = `${out}.lock`;
+  // A fresh checkout has no build folder yet: the lock below is made inside it.
+  mkdirSync(dirname(lock), { recursive: true });
   for (;;) {
     if (readStamp(stamp) === run) return out;
     try {
