@@ -84,7 +84,7 @@ interface PlacementCanvas {
   viewport: Viewport;
 }
 
-export function resolveEditorResultPlacement(session: EditorSession, size: Size, canvas: PlacementCanvas, win: Size = windowSize()): ResultPlacement {
+export function resolveEditorResultPlacement(session: EditorSession, size: Size, canvas: PlacementCanvas, win?: Size): ResultPlacement {
   const source = session.nodeId ? canvas.nodes.find((n) => n.id === session.nodeId) : undefined;
   const anchor: EditorAnchor | undefined = source
     ? {
@@ -93,7 +93,7 @@ export function resolveEditorResultPlacement(session: EditorSession, size: Size,
         pageId: nodePageId(source),
       }
     : session.anchor;
-  const centred = () => ({ position: centerPlacementInViewport(size, canvas.viewport, win), pageId: canvas.activePageId, source, anchor });
+  const centred = () => ({ position: centerPlacementInViewport(size, canvas.viewport, win ?? windowSize()), pageId: canvas.activePageId, source, anchor });
   if (session.blank) return centred();
   if (anchor && !canvas.pages.some((p) => p.id === anchor.pageId)) return centred();
   if (!anchor) throw new Error(RESULT_TEXTS.sourceGone);
