@@ -13,7 +13,7 @@ function event(data: unknown, overrides: Partial<{ source: unknown; origin: stri
 const selection = { hasSelection: true, adjusting: false, largeSelection: false, rect: [1, 2, 30, 40], viewport: [10, 10, 0, 20], area: [0, 0, 800, 600] };
 
 describe('isValidEditorMessage', () => {
-  test.each([
+  test.each<{ name: string; data: unknown; over?: Partial<{ source: unknown; origin: string }>; ok: boolean }>([
     { name: 'a ready message', data: { type: 'velmora-ready', token }, ok: true },
     { name: 'the right window with the workbench origin', data: { type: 'velmora-ready', token }, over: { origin: 'app://bundle' }, ok: false },
     { name: 'another frame with the right origin', data: { type: 'velmora-ready', token }, over: { source: otherFrame }, ok: false },

@@ -6,7 +6,7 @@ import { acquireCanvasSwitch } from '../core/canvasSwitch';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { CanvasNode } from '../core/records/canvasDoc';
 import { EDITOR_UNAVAILABLE_TEXT } from './editorConfig';
-import { installEditorSessionProbe, isEditorImageSizeAllowed, openBlankEditorDocument, useEditorSessionStore } from './editorSession';
+import { installEditorSession, isEditorImageSizeAllowed, openBlankEditorDocument, useEditorSessionStore } from './editorSession';
 
 /** The first bytes of a PNG of the size: enough for the header reader. */
 function pngHeader(w: number, h: number): Uint8Array {
@@ -44,7 +44,7 @@ beforeEach(async () => {
   useEditorSessionStore.getState().close();
   useCanvasStore.setState({ projectId: 'prj_editor0001', docId: 'doc_editor0001', canvasSessionId: 'cs1' });
   (globalThis as { brovantaDesktop?: unknown }).brovantaDesktop = {};
-  removeProbe = installEditorSessionProbe();
+  removeProbe = installEditorSession();
 });
 afterEach(() => {
   delete (globalThis as { brovantaDesktop?: unknown }).brovantaDesktop;
