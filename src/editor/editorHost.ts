@@ -6,6 +6,7 @@
 import { create } from 'zustand';
 import { readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
+import { nodePageId } from '../core/canvas/model';
 import { isCanvasSwitchInProgress, onCanvasSwitchChange, registerEditorBusyCheck } from '../core/canvasSwitch';
 import { getDesktopBridge } from '../core/desktopBridge';
 import { useUIStore } from '../core/uiStore';
@@ -237,6 +238,10 @@ export class EditorHost {
       onCanvasSwitchChange((inProgress) => setView({ switching: inProgress })),
       useEditorSessionStore.subscribe((next, previous) => {
         if (next.session !== previous.session) this.onSessionChange(next.session);
+        if (next.hidden !== previous.hidden || next.session !== previous.session) this.syncSelectedImage();
+      }),
+      useCanvasStore.subscribe((next, previous) => {
+        if (next.nodes !== previous.nodes || next.activePageId !== previous.activePageId) this.syncSelectedImage();
       }),
       useSettingsStore.subscribe((next, previous) => {
         if (next.theme !== previous.theme) this.postBusyAndTheme();
@@ -649,6 +654,17 @@ export class EditorHost {
     if (sessionStore().session && view().documentLoaded && !view().lost) {
       void this.send('status', { timeoutMs: STATUS_TIMEOUT_MS }).catch(() => undefined);
     }
+  }
+
+  /** While hidden, whether a selected image node lies on the active page (the toolbar offers insertion). */
+  private syncSelectedImage(): void {
+    const store = sessionStore();
+    let value = false;
+    if (store.session && store.hidden) {
+      const { nodes, activePageId } = useCanvasStore.getState();
+      value = nodes.some((n) => n.selected && n.data.kind === 'image' && nodePageId(n) === activePageId);
+    }
+    if (store.hasSelectedImage !== value) store.setHasSelectedImage(value);
   }
 
   setHiddenToolbarText(text: string): void {

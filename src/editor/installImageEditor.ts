@@ -4,6 +4,7 @@ import { mountSlots } from '../canvas/mountSlots';
 import { createImageEditorHost } from './ImageEditorHost';
 import { installEditorAccountEpoch } from './editorContext';
 import { savePsdOperation, saveLostPsdSteps, sendDocumentOperation } from './editorSendBack';
+import { insertImagesOperation } from './editorInsert';
 import { sendSelectionOperation } from './editorSelectionSend';
 
 let installed = false;
@@ -18,6 +19,7 @@ export function installImageEditor(): void {
       sendSelection: sendSelectionOperation,
       savePsd: savePsdOperation,
       saveLostPsd: saveLostPsdSteps,
+      insertImages: (host) => insertImagesOperation(host),
     }),
   );
 }
