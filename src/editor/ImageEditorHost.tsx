@@ -6,6 +6,7 @@ import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
 import { editorFrameUrl } from './editorConfig';
 import { EditorHost, HOST_TEXTS, useEditorHostView, type HostOperations } from './editorHost';
 import { useEditorSessionStore } from './editorSession';
+import { PatchBackPicker } from './PatchBackPicker';
 
 const button =
   'rounded-md border border-[var(--app-line)] px-3 py-1.5 text-[13px] text-[var(--app-fg)] hover:bg-[var(--app-line)] disabled:cursor-not-allowed disabled:opacity-50';
@@ -122,6 +123,7 @@ export function createImageEditorHost(operations: HostOperations) {
             </button>
           </div>
         ) : null}
+        <PatchBackPicker />
       </>
     );
   }

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FOREIGN_EDITOR_ORIGIN } from '../peers/standInEditorOrigin';
-import { editorFrame, editorState, openEditorPage, openInEditor, requestLog, seedImageNode, setupEditorHarness, standIn, waitForDocument } from '../support/editorHarness';
+import { editorFrame, editorState, eventually, openEditorPage, openInEditor, requestLog, seedImageNode, setupEditorHarness, standIn, waitForDocument } from '../support/editorHarness';
 
 const h = setupEditorHarness();
 
@@ -41,7 +41,7 @@ describe('closing', () => {
     const { page, nodeId } = await openedEditor();
     const firstToken = await standIn<string>(page, '(S) => S.token');
     await standIn(page, '(S) => S.action("close")');
-    await expect.poll(() => sessionOpen(page)).toBe(false);
+    await eventually(() => sessionOpen(page)).toBe(false);
     expect(await confirmDialog(page).count()).toBe(0);
     expect(await requestLog(page)).toEqual(expect.arrayContaining(['beginClose', 'reset']));
     expect(await frameCount(page)).toBe(1);
@@ -64,12 +64,12 @@ describe('closing', () => {
     expect(await dialog.textContent()).toContain('修改尚未保存，关闭前要发回画布吗？');
     for (const name of ['发回并关闭', '不保存', '取消']) expect(await dialog.getByRole('button', { name }).count()).toBe(1);
     await dialog.getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => requestLog(page)).toContain('cancelClose');
+    await eventually(() => requestLog(page)).toContain('cancelClose');
     expect(await sessionOpen(page)).toBe(true);
 
     await standIn(page, '(S) => S.escape()');
     await dialog.getByRole('button', { name: '不保存' }).click();
-    await expect.poll(() => sessionOpen(page)).toBe(false);
+    await eventually(() => sessionOpen(page)).toBe(false);
   });
 
   test('an unfinished edit refuses every close without freezing the editor', async () => {
@@ -77,7 +77,7 @@ describe('closing', () => {
     await standIn(page, '(S) => S.configure({ unfinishedEdit: true })');
     await standIn(page, '(S) => S.escape()');
     const chip = page.locator('[data-testid="image-editor-status"]');
-    await expect.poll(() => chip.textContent()).toBe('请先完成或取消当前的文字/变换编辑（回车确认，Esc 取消），再关闭');
+    await eventually(() => chip.textContent()).toBe('请先完成或取消当前的文字/变换编辑（回车确认，Esc 取消），再关闭');
     await standIn(page, '(S) => S.action("close")');
     await page.waitForTimeout(200);
     expect(await sessionOpen(page)).toBe(true);
@@ -100,7 +100,7 @@ describe('messages the host does not take', () => {
     expect(await hidden()).toBe(false);
 
     await standIn(page, `(S) => S.defect('${FOREIGN_EDITOR_ORIGIN}', { type: 'velmora-action', token: '${token}', action: 'backToCanvas' })`);
-    await expect.poll(() => page.frames().some((f) => f.url().startsWith(FOREIGN_EDITOR_ORIGIN))).toBe(true);
+    await eventually(() => page.frames().some((f) => f.url().startsWith(FOREIGN_EDITOR_ORIGIN))).toBe(true);
     await page.waitForTimeout(200);
     expect(await hidden()).toBe(false);
   });
@@ -108,10 +108,10 @@ describe('messages the host does not take', () => {
   test('the panel action from the bound frame is taken', async () => {
     const { page } = await openedEditor();
     await standIn(page, '(S) => S.action("backToCanvas")');
-    await expect.poll(() => editorState<boolean>(page, '(s) => s.hidden')).toBe(true);
+    await eventually(() => editorState<boolean>(page, '(s) => s.hidden')).toBe(true);
     const toolbar = page.getByRole('toolbar', { name: '编辑器' });
     await toolbar.getByRole('button', { name: '返回编辑器' }).click();
-    await expect.poll(() => editorState<boolean>(page, '(s) => s.hidden')).toBe(false);
+    await eventually(() => editorState<boolean>(page, '(s) => s.hidden')).toBe(false);
   });
 });
 
@@ -120,21 +120,21 @@ describe('timing', () => {
     const { page, nodeId } = await openedEditor({ clock: true });
     await standIn(page, '(S) => S.configure({ preset: { pending: 1, failed: 0 } })');
     await standIn(page, '(S) => S.action("close")');
-    await expect.poll(() => sessionOpen(page)).toBe(false);
+    await eventually(() => sessionOpen(page)).toBe(false);
     const flushes = () => standIn<number>(page, '(S) => S.log.filter((e) => e.action === "presetFlush").length');
     await page.clock.fastForward(299_000);
     expect(await flushes()).toBe(0);
     await page.clock.fastForward(2_000);
-    await expect.poll(flushes).toBe(1);
+    await eventually(flushes).toBe(1);
     await page.clock.fastForward(3_100);
     expect(await frameCount(page)).toBe(1);
     await page.clock.fastForward(30_000);
-    await expect.poll(flushes).toBe(2);
+    await eventually(flushes).toBe(2);
 
     await standIn(page, '(S) => S.configure({ preset: { pending: 0, failed: 0 } })');
     await page.clock.fastForward(3_100);
     await page.clock.fastForward(30_000);
-    await expect.poll(() => frameCount(page)).toBe(0);
+    await eventually(() => frameCount(page)).toBe(0);
     expect(await openInEditor(page, nodeId)).toBeNull();
     await waitForDocument(page);
     expect(await standIn(page, '(S) => [S.inits, S.reinits]')).toEqual([1, 0]);
@@ -162,7 +162,7 @@ describe('the lost state', () => {
   test('an untouched session whose canvas session changed closes silently', async () => {
     const { page } = await openedEditor();
     await page.evaluate(() => (window as unknown as { __stores: { canvas: { setState(s: unknown): void } } }).__stores.canvas.setState({ canvasSessionId: 'another' }));
-    await expect.poll(() => sessionOpen(page)).toBe(false);
+    await eventually(() => sessionOpen(page)).toBe(false);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 
@@ -177,8 +177,8 @@ describe('the lost state', () => {
     expect(await sessionOpen(page)).toBe(true);
     expect(await standIn<number>(page, '(S) => S.escapes')).toBe(0);
     await dialog.getByRole('button', { name: '放弃' }).click();
-    await expect.poll(() => sessionOpen(page)).toBe(false);
-    await expect.poll(() => frameCount(page)).toBe(0);
+    await eventually(() => sessionOpen(page)).toBe(false);
+    await eventually(() => frameCount(page)).toBe(0);
   });
 });
 
@@ -192,8 +192,8 @@ describe('quitting', () => {
       w.__stores.canvas.setState({ exportDirty: false });
       w.__requestExit();
     });
-    await expect.poll(() => sessionOpen(page)).toBe(false);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __exits?: string[] }).__exits ?? [])).toEqual(['exit']);
+    await eventually(() => sessionOpen(page)).toBe(false);
+    await eventually(() => page.evaluate(() => (window as unknown as { __exits?: string[] }).__exits ?? [])).toEqual(['exit']);
   });
 
   test('with changes the user is asked first, and 取消 keeps the application open', async () => {

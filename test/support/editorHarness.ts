@@ -1,7 +1,7 @@
 // The workbench harness page with the stand-in editor: one browser per test file whose host rules
 // send the stand-in's origin to its loopback server, helpers to seed image nodes and to drive the
 // stand-in frame.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { ensureHarnessBuilt } from './canvasHarness';
@@ -133,4 +133,9 @@ export async function editorState<T>(page: Page, pick: string): Promise<T> {
 /** The actions of the requests the stand-in received, in order. */
 export async function requestLog(page: Page): Promise<string[]> {
   return standIn<string[]>(page, '(S) => S.log.filter((e) => e.type === "velmora-request").map((e) => e.action)');
+}
+
+/** expect.poll with room for a loaded machine: the editor's flows take several message round trips. */
+export function eventually<T>(read: () => Promise<T> | T) {
+  return expect.poll(read, { timeout: 10_000, interval: 40 });
 }

@@ -5,6 +5,7 @@ export const OVERLAY_LAYERS = {
   toast: 300,
   recoveryPrompt: 350,
   imageEditor: 380,
+  patchBackPicker: 390,
   confirm: 400,
   problemDetails: 450,
   signInGate: 500,
