@@ -25,7 +25,12 @@ export const editorMaxBytes = 209_715_200;
 
 export const EDITOR_UNAVAILABLE_TEXT = '当前环境无法打开编辑器';
 
-/** The shell serves the editor's scheme; a plain browser with the built-in origin has no editor page. */
-export function isEditorReachable(): boolean {
+/**
+ * The shell serves the editor's scheme; a plain browser with the built-in origin has no editor page.
+ * The frame's sandbox lets its scripts keep their own origin, which confines them only while that
+ * origin differs from the workbench's: an editor served from the workbench's own origin is refused.
+ */
+export function isEditorReachable(pageOrigin: string | undefined = globalThis.location?.origin): boolean {
+  if (pageOrigin === editorOrigin) return false;
   return editorOrigin !== DEFAULT_EDITOR_ORIGIN || hasDesktopBridge();
 }

@@ -5,7 +5,7 @@ import { createAsset } from '../core/assets/assetRows';
 import { acquireCanvasSwitch } from '../core/canvasSwitch';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { CanvasNode } from '../core/records/canvasDoc';
-import { EDITOR_UNAVAILABLE_TEXT } from './editorConfig';
+import { EDITOR_UNAVAILABLE_TEXT, isEditorReachable } from './editorConfig';
 import { installEditorSession, isEditorImageSizeAllowed, openBlankEditorDocument, useEditorSessionStore } from './editorSession';
 
 /** The first bytes of a PNG of the size: enough for the header reader. */
@@ -58,6 +58,11 @@ test('without the shell the built-in editor origin has no page: opening says so 
   expect(await open('nd_a')).toBe(EDITOR_UNAVAILABLE_TEXT);
   expect(await openBlankEditorDocument(100, 100, 'white')).toBe(EDITOR_UNAVAILABLE_TEXT);
   expect(session()).toBeNull();
+});
+
+test('an editor served from the workbench page own origin is refused', () => {
+  expect(isEditorReachable('selvanduri://editor')).toBe(false);
+  expect(isEditorReachable('app://bundle')).toBe(true);
 });
 
 describe('opening an image node', () => {

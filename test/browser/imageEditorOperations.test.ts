@@ -123,6 +123,17 @@ describe('PSD', () => {
     expect(await psd(page)).toMatchObject({ chunks: [1_048_576, 1_048_576], aborted: ['psd1'], ended: [] });
   });
 
+  test('in the lost state 保存 PSD freezes the editor, drops an unfinished edit, writes the file and closes the session', async () => {
+    const { page } = await opened({ init: bridge(), editorBehaviour: { psdBytes: 5_000 } });
+    await standIn(page, '(S) => { S.edit(); S.configure({ unfinishedEdit: true }); }');
+    await page.evaluate(() => (window as unknown as { __stores: { canvas: { setState(s: unknown): void } } }).__stores.canvas.setState({ canvasSessionId: 'another' }));
+    const dialog = page.getByRole('alertdialog', { name: '登录已失效，改动尚未发回' });
+    await dialog.getByRole('button', { name: '保存 PSD' }).click();
+    await eventually(() => editorState<boolean>(page, '(s) => s.session === null')).toBe(true);
+    expect(await psd(page)).toMatchObject({ chunks: [5_000], ended: ['psd1'], aborted: [] });
+    await eventually(() => page.locator('[data-testid="toast"]').textContent()).toContain('未完成的操作未保存');
+  });
+
   test.each([
     { name: 'a cancelled save dialog', init: bridge(-1, true), text: '已取消保存 PSD' },
     { name: 'no bridge', init: undefined, text: '当前环境无法保存 PSD' },
