@@ -11,7 +11,7 @@ import { isCanvasSwitchInProgress, onCanvasSwitchChange, registerEditorBusyCheck
 import { getDesktopBridge } from '../core/desktopBridge';
 import { useUIStore } from '../core/uiStore';
 import { isTextField } from '../canvas/dialogs/overlayLayers';
-import { sniffImageHeader } from '../canvas/media/imageHeaders';
+import { sniffImageHeader } from '../services/imageHeader';
 import { EDITOR_EXIT_REQUEST_EVENT } from '../canvas/shellWiring';
 import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';

@@ -4,7 +4,7 @@ import { readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { nodePageId } from '../core/canvas/model';
 import type { Size } from '../core/records/canvasDoc';
-import { HEADER_READ_BYTES, sniffImageHeader } from '../canvas/media/imageHeaders';
+import { sniffImageHeader } from '../services/imageHeader';
 import { editorMaxBytes } from './editorConfig';
 import type { EditorHost } from './editorHost';
 import { EditorRequestError, asEditorStatus, type EditorRect } from './editorProtocol';
@@ -93,7 +93,7 @@ async function insertSteps(host: EditorHost, scale: ImageScaler): Promise<void> 
     check();
     if (!blob) throw new Error(INSERT_TEXTS.unreadable);
     if (blob.size > editorMaxBytes) throw new Error(INSERT_TEXTS.tooLarge);
-    const head = new Uint8Array(await blob.slice(0, HEADER_READ_BYTES).arrayBuffer());
+    const head = new Uint8Array(await blob.arrayBuffer());
     check();
     const header = sniffImageHeader(head);
     if (!header || !isEditorImageSizeAllowed(header.width, header.height)) throw new Error(INSERT_TEXTS.undecodable);

@@ -5,7 +5,7 @@ import { useCanvasStore } from '../core/canvas/canvasStore';
 import { absolutePosition } from '../core/canvas/groups';
 import { RESULT_NODE_GAP, displaySizeForAspect, nodePageId, selectOnly } from '../core/canvas/model';
 import type { CanvasNode, ImageNodeData, Size, Viewport, XY } from '../core/records/canvasDoc';
-import { editorMaxBytes } from './editorConfig';
+import { isPngSignature, withinImageBytes } from '../services/imageHeader';
 import { isEditorSessionCurrent } from './editorContext';
 import { EDITOR_BUILD, LAYER_DOCUMENT_FORMAT, LAYER_DOCUMENT_MIME, checkLayerArchive } from './layerArchive';
 import { isEditorImageSizeAllowed, type EditorAnchor, type EditorSession } from './editorSession';
@@ -17,7 +17,6 @@ export const RESULT_TEXTS = {
 } as const;
 
 const DEFAULT_ANCHOR_DISPLAY: Size = { w: 293, h: 173 };
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
 export interface PatchRect {
   x: number;
@@ -39,8 +38,7 @@ export function isPatchRectValid(rect: unknown, size: unknown): rect is PatchRec
 
 /** Width and height of a strictly formed PNG header (signature, IHDR first), or null. */
 export function pngHeaderSize(bytes: Uint8Array): Size | null {
-  if (bytes.length < 33 || bytes.length > editorMaxBytes) return null;
-  if (!PNG_SIGNATURE.every((v, i) => bytes[i] === v)) return null;
+  if (!withinImageBytes(bytes.length) || !isPngSignature(bytes)) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getUint32(8) !== 13 || String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]) !== 'IHDR') return null;
   return { w: view.getUint32(16), h: view.getUint32(20) };

@@ -10,7 +10,7 @@ import { nodePageId } from '../core/canvas/model';
 import { ensureSessionOnce } from '../core/canvas/session';
 import type { ImageNodeData, Size } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
-import { sniffImageHeader } from '../canvas/media/imageHeaders';
+import { sniffImageHeader, withinImageLimits } from '../services/imageHeader';
 import { EDITOR_UNAVAILABLE_TEXT, editorMaxBytes, isEditorReachable } from './editorConfig';
 import { captureEditorContext, isEditorContextCurrent, type EditorContext } from './editorContext';
 import { LAYER_DOCUMENT_FORMAT, checkLayerArchive } from './layerArchive';
@@ -78,12 +78,9 @@ export interface EditorSessionState {
   close(): void;
 }
 
-const MAX_SIDE = 16384;
-const MAX_PIXELS = 120_000_000;
-
+/** Whole sides of 1 to 16,384 pixels and at most 120,000,000 pixels. */
 export function isEditorImageSizeAllowed(width: number, height: number): boolean {
-  const side = (v: number) => Number.isSafeInteger(v) && v >= 1 && v <= MAX_SIDE;
-  return side(width) && side(height) && width * height <= MAX_PIXELS;
+  return withinImageLimits(width, height);
 }
 
 const CLOSED = { session: null, dirty: false, hidden: false, hasSelectedImage: false } as const;

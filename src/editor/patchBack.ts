@@ -10,7 +10,7 @@ import { db } from '../core/db';
 import type { CanvasEdge, CanvasNode, ImageNodeData, PatchOrigin, Size, XY } from '../core/records/canvasDoc';
 import type { TaskRecord } from '../core/records/taskRecord';
 import { useUIStore } from '../core/uiStore';
-import { sniffImageHeader, type SniffedImageHeader } from '../canvas/media/imageHeaders';
+import { sniffImageHeader, type ImageHeader } from '../services/imageHeader';
 import { editorMaxBytes } from './editorConfig';
 import { captureEditorContext, editorAccountEpoch, editorAccountKey, isEditorContextCurrent, isEditorSessionCurrent, type EditorContext } from './editorContext';
 import { isPatchRectValid, type PatchRect } from './editorResult';
@@ -130,7 +130,7 @@ class Refused extends Error {}
 
 interface ReadImage {
   bytes: ArrayBuffer;
-  header: SniffedImageHeader;
+  header: ImageHeader;
 }
 
 async function readImage(assetId: string, tooLarge: string, unusable: string, missing: string): Promise<ReadImage> {

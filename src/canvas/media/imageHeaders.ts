@@ -25,66 +25,6 @@ export function headerIsAnimated(b: Uint8Array): boolean {
   return false;
 }
 
-export type SniffedImageFormat = 'png' | 'jpeg' | 'gif' | 'webp';
-
-export interface SniffedImageHeader {
-  format: SniffedImageFormat;
-  width: number;
-  height: number;
-  animated: boolean;
-}
-
-/** Walks a GIF's blocks: more than one image, or a looping extension, counts as animated. */
-function gifIsAnimated(b: Uint8Array): boolean {
-  if (b.length < 13) return false;
-  let i = 13;
-  if (b[10] & 0x80) i += 3 * (1 << ((b[10] & 7) + 1));
-  let images = 0;
-  const skipSubBlocks = () => {
-    while (i < b.length && b[i] !== 0) i += b[i] + 1;
-    i += 1;
-  };
-  while (i < b.length) {
-    const kind = b[i];
-    if (kind === 0x3b) break;
-    if (kind === 0x21) {
-      if (b[i + 1] === 0xff && ascii(b, i + 3, 'NETSCAPE2.0')) return true;
-      i += 2;
-      skipSubBlocks();
-    } else if (kind === 0x2c) {
-      images += 1;
-      if (images > 1) return true;
-      if (i + 10 > b.length) break;
-      const packed = b[i + 9];
-      i += 10;
-      if (packed & 0x80) i += 3 * (1 << ((packed & 7) + 1));
-      i += 1;
-      skipSubBlocks();
-    } else {
-      break;
-    }
-  }
-  return false;
-}
-
-/** Format, size and animation of a PNG, JPEG, GIF or WebP file from its first bytes, or null. */
-export function sniffImageHeader(bytes: Uint8Array): SniffedImageHeader | null {
-  const readers: [SniffedImageFormat, (b: Uint8Array) => Size | null][] = [
-    ['png', pngSize],
-    ['gif', gifSize],
-    ['webp', webpSize],
-    ['jpeg', jpegSize],
-  ];
-  for (const [format, read] of readers) {
-    const size = read(bytes);
-    if (!size) continue;
-    if (!(size.w > 0 && size.h > 0)) return null;
-    const animated = format === 'gif' ? gifIsAnimated(bytes) : headerIsAnimated(bytes);
-    return { format, width: size.w, height: size.h, animated };
-  }
-  return null;
-}
-
 async function readHead(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.slice(0, HEADER_READ_BYTES).arrayBuffer());
 }
