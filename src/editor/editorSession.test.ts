@@ -22,7 +22,7 @@ function pngHeader(w: number, h: number): Uint8Array {
 /** A GIF with two images (animated). */
 function twoFrameGif(): Uint8Array {
   const image = [0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 0x01, 0];
-  return new Uint8Array([...new TextEncoder().encode('GIF89a'), 1, 0, 1, 0, 0, 0, 0, ...image, ...image, 0x3b]);
+  return new Uint8Array([...new TextEncoder().encode('GIF89a'), 1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 255, 255, 255, ...image, ...image, 0x3b]);
 }
 
 async function asset(bytes: Uint8Array, type: string, size = { w: 10, h: 10 }, mediaKind: 'image' | 'document' = 'image'): Promise<string> {
