@@ -7,6 +7,7 @@ import { editorFrameUrl } from './editorConfig';
 import { EditorHost, HOST_TEXTS, useEditorHostView, type HostOperations } from './editorHost';
 import { useEditorSessionStore } from './editorSession';
 import { PatchBackPicker } from './PatchBackPicker';
+import { EditorFillLayer } from './GenerativeFillBar';
 
 const button =
   'rounded-md border border-[var(--app-line)] px-3 py-1.5 text-[13px] text-[var(--app-fg)] hover:bg-[var(--app-line)] disabled:cursor-not-allowed disabled:opacity-50';
@@ -79,6 +80,7 @@ export function createImageEditorHost(operations: HostOperations) {
                 {v.statusText}
               </div>
             ) : null}
+            {session ? <EditorFillLayer host={host} /> : null}
             {v.hostBusy ? (
               <div data-testid="image-editor-busy" className="absolute inset-0 flex cursor-wait items-center justify-center bg-black/20 text-sm text-white">
                 处理中…

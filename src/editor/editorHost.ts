@@ -145,6 +145,10 @@ export interface HostOperations {
   saveLostPsd(host: EditorHost): Promise<void>;
   /** The hidden-mode toolbar's insertion of canvas images. */
   insertImages?(host: EditorHost): Promise<void>;
+  /** The generative fill: runs (keeps the editor open), starts afresh with each session, and learns each ready binding. */
+  fillRunning?(): boolean;
+  sessionChanged?(): void;
+  ready?(digest: string): void;
 }
 
 let activeHost: EditorHost | null = null;
@@ -177,8 +181,18 @@ export class EditorHost {
   private readonly retirer: RetireController;
   private readonly presetGate: PresetWarningGate;
   private readonly operations: HostOperations;
-  /** Set while a generative fill runs (the fill keeps the editor open). */
-  fillRunning: () => boolean = () => false;
+  /** A generative fill runs (the fill keeps the editor open). */
+  fillRunning(): boolean {
+    return this.operations.fillRunning?.() ?? false;
+  }
+
+  selection(): EditorSelection | null {
+    return view().selection;
+  }
+
+  documentLoaded(): boolean {
+    return view().documentLoaded;
+  }
 
   constructor(operations: HostOperations) {
     this.operations = operations;
@@ -350,6 +364,7 @@ export class EditorHost {
       case 'velmora-ready':
         this.readyToken = this.token;
         this.frameEverReady = true;
+        this.operations.ready?.(this.digest);
         this.postBusyAndTheme();
         void this.runEditorOpenSequence();
         return;
@@ -782,6 +797,7 @@ export class EditorHost {
   private onSessionChange(session: EditorSession | null): void {
     this.openRun += 1;
     setView({ selection: null });
+    this.operations.sessionChanged?.();
     if (session) {
       this.clearIdleTimer();
       this.syncBinding();

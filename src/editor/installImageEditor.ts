@@ -1,9 +1,11 @@
-// Wires the layered editor into the page: the account epoch and the editor host in its place on
-// the canvas page.
+// Wires the layered editor into the page: the account epoch, the watch of the fill's task, and the
+// editor host in its place on the canvas page.
 import { mountSlots } from '../canvas/mountSlots';
 import { createImageEditorHost } from './ImageEditorHost';
 import { installEditorAccountEpoch } from './editorContext';
 import { savePsdOperation, saveLostPsdSteps, sendDocumentOperation } from './editorSendBack';
+import { isEditorFillRunning, resetEditorFill, useEditorFillStore, watchFillTask } from './editorFill';
+import { readFillModel } from './editorFillRules';
 import { insertImagesOperation } from './editorInsert';
 import { sendSelectionOperation } from './editorSelectionSend';
 
@@ -13,6 +15,7 @@ export function installImageEditor(): void {
   if (installed) return;
   installed = true;
   installEditorAccountEpoch();
+  watchFillTask();
   mountSlots.imageEditorHost.install(
     createImageEditorHost({
       sendDocument: sendDocumentOperation,
@@ -20,6 +23,9 @@ export function installImageEditor(): void {
       savePsd: savePsdOperation,
       saveLostPsd: saveLostPsdSteps,
       insertImages: (host) => insertImagesOperation(host),
+      fillRunning: isEditorFillRunning,
+      sessionChanged: resetEditorFill,
+      ready: (digest) => useEditorFillStore.setState({ modelId: readFillModel(digest), tierChoice: null }),
     }),
   );
 }
