@@ -49,8 +49,9 @@ export interface GenerativeFillBarProps {
   priceBlocked: boolean;
 }
 
-const control =
-  'rounded-md border border-[var(--app-line)] bg-[var(--app-bg)] px-2 py-1 text-[13px] text-[var(--app-fg)] disabled:cursor-not-allowed disabled:opacity-50';
+const controlShape = 'rounded-md border px-2 py-1 text-[13px] disabled:cursor-not-allowed disabled:opacity-50';
+const control = `${controlShape} border-[var(--app-line)] bg-[var(--app-bg)] text-[var(--app-fg)]`;
+const generateButton = `${controlShape} border-transparent bg-[var(--app-accent)] text-white hover:brightness-110`;
 
 export function GenerativeFillBar(props: GenerativeFillBarProps) {
   const { geometry, models, model, busy } = props;
@@ -118,7 +119,7 @@ export function GenerativeFillBar(props: GenerativeFillBarProps) {
             取消 · {props.since ? <ElapsedSeconds from={props.since} /> : null}
           </button>
         ) : (
-          <button type="button" aria-label="生成" className={`${control} bg-[var(--app-accent)] text-white`} disabled={!canGenerate} onClick={props.onGenerate}>
+          <button type="button" aria-label="生成" className={generateButton} disabled={!canGenerate} onClick={props.onGenerate}>
             生成
           </button>
         )}

@@ -2,6 +2,7 @@
 // bar goes, and the selection mapped to the screen.
 import { fillModelKeySet } from '../services/editModels';
 import { isTier, specForProviderId, type ModelBindings, type Tier } from '../services/imageModels';
+import { modelDisplayName } from '../tasks/modelDisplayName';
 import type { EditorSelection } from './editorProtocol';
 
 export interface FillModelOption {
@@ -53,7 +54,7 @@ export function fillModelOptions(settings: FillModelSettings, listing: FillPrice
     if (!spec) continue;
     options.push({
       id,
-      name: spec.name,
+      name: modelDisplayName(id, { imageBindings: settings.fixedImageModels }),
       unavailable: listing.unavailable(`image:${key}`),
       tiers: spec.tiers.map((t) => ({ key: t, label: spec.tierLabels?.[t] || t })),
     });

@@ -1,8 +1,10 @@
 // The editor's operations with the stand-in editor: sending the document and the selection back,
 // saving a PSD through the shell's media writes, inserting canvas images, and pasting a selection
 // back onto its source.
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { TINY_PNG_B64, startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
+import { openBuildSeedScript } from '../support/workbenchSeed';
 import { editorState, eventually, openEditorPage, openInEditor, requestLog, seedImageNode, setupEditorHarness, standIn, waitForDocument, type EditorPageOptions } from '../support/editorHarness';
 
 const h = setupEditorHarness();
@@ -228,5 +230,86 @@ describe('paste back', () => {
     const dialog = page.locator('[data-testid="confirm-dialog"]');
     await eventually(() => dialog.textContent()).toContain('原图尺寸不符');
     expect(await editorState(page, '(s) => s.session')).toBeNull();
+  });
+});
+
+describe('generative fill', () => {
+  let peer: OpenAIPeer;
+  beforeAll(async () => {
+    peer = await startOpenAIPeer();
+  });
+  afterAll(async () => {
+    await peer?.close();
+  });
+
+  /** An open editor over a 120 × 90 image, the service bound, a 30 × 40 selection shown. */
+  async function fillReady(options: EditorPageOptions = {}, hold?: Promise<unknown>) {
+    peer.reset();
+    peer.route('POST', '/v1/images/edits', async () => {
+      await hold;
+      return { json: { created: 1, data: [{ b64_json: TINY_PNG_B64 }] } };
+    });
+    const opened = await openedFill(options);
+    await standIn(opened.page, '(S) => S.select([10, 20, 30, 40])');
+    await opened.page.getByRole('textbox', { name: '生成提示词' }).waitFor();
+    return opened;
+  }
+  const openedFill = (options: EditorPageOptions) => opened({ ...options, init: openBuildSeedScript(peer.baseURL, 'sk-loopback') });
+  const layers = (page: Page) => standIn<{ name: string; fill?: boolean }[]>(page, '(S) => S.doc ? S.doc.layers : []');
+
+  test('a prompt runs an edit at the service; the result lands in the document as a layer and leaves no node', async () => {
+    const { page, nodeId } = await fillReady();
+    await page.getByRole('textbox', { name: '生成提示词' }).fill('  一朵花  ');
+    await page.getByRole('button', { name: '生成', exact: true }).click();
+    await eventually(() => chipText(page)).toBe('生成结果已加入图层');
+    expect(await layers(page)).toEqual([{ name: '一朵花', fill: true, bytes: expect.any(Number) }]);
+    expect(peer.requestsTo('/v1/images/edits')).toHaveLength(1);
+    await eventually(async () => (await nodes(page)).map((n) => n.id)).toEqual([nodeId]);
+    expect(await editorState(page, '(s) => s.dirty')).toBe(true);
+  });
+
+  test('an editor that stays busy keeps the result on the canvas after 30 s and says so', async () => {
+    const { page } = await fillReady({ clock: true, editorBehaviour: { applyBusyTimes: 1_000_000 } });
+    await page.getByRole('textbox', { name: '生成提示词' }).fill('天空');
+    await page.getByRole('button', { name: '生成', exact: true }).click();
+    await eventually(() => standIn<number>(page, '(S) => S.log.filter((e) => e.action === "applyFill").length')).toBeGreaterThan(0);
+    for (let i = 0; i < 16 && (await page.getByRole('alert').count()) === 0; i++) {
+      await page.clock.fastForward(2_000);
+      await page.waitForTimeout(30);
+    }
+    await eventually(() => page.getByRole('alert').textContent()).toBe('编辑器一直忙碌，生成结果已放到画布上');
+    expect(await layers(page)).toEqual([]);
+    expect((await nodes(page)).map((n) => n.label)).toContain('海报 局部重绘');
+  });
+
+  test('a result of the wrong shape stays a canvas node and the bar says why', async () => {
+    const { page } = await fillReady();
+    const wide = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(64, 16);
+      canvas.getContext('2d')!.fillRect(0, 0, 64, 16);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    peer.route('POST', '/v1/images/edits', { json: { created: 1, data: [{ b64_json: wide }] } });
+    await page.getByRole('textbox', { name: '生成提示词' }).fill('海浪');
+    await page.getByRole('button', { name: '生成', exact: true }).click();
+    await eventually(() => page.getByRole('alert').textContent()).toBe('模型返回的画幅与填充请求不一致，未写入');
+    expect(await layers(page)).toEqual([]);
+    expect((await nodes(page)).map((n) => n.label)).toContain('海报 局部重绘');
+  });
+
+  test('closing the editor while the task runs leaves the result on the canvas with a toast', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const { page } = await fillReady({}, held);
+    await page.getByRole('textbox', { name: '生成提示词' }).fill('云');
+    await page.getByRole('button', { name: '生成', exact: true }).click();
+    await eventually(() => peer.requestsTo('/v1/images/edits').length).toBe(1);
+    await standIn(page, '(S) => S.action("close")');
+    await eventually(() => editorState<boolean>(page, '(s) => s.session === null')).toBe(true);
+    release();
+    await eventually(() => page.locator('[data-testid="toast"]').textContent()).toContain('编辑器已关闭，生成结果已放到画布上');
+    const result = (await nodes(page)).find((n) => n.label === '海报 局部重绘');
+    expect(result?.coverAssetId).toEqual(expect.any(String));
   });
 });
