@@ -96,6 +96,18 @@ describe('sending back', () => {
   });
 });
 
+test('the selection of a blank document comes back as a plain "新画布 选区" node', async () => {
+  const page = await openEditorPage(h);
+  expect(await page.evaluate(() => (window as unknown as { __editorFlows: { openBlankEditorDocument(w: number, h: number, b: string): Promise<string | null> } }).__editorFlows.openBlankEditorDocument(200, 100, 'white'))).toBeNull();
+  await waitForDocument(page);
+  await standIn(page, '(S) => S.select([0, 0, 50, 40])');
+  await standIn(page, '(S) => S.action("sendSelection")');
+  await eventually(() => chipText(page)).toBe('选区已发回画布');
+  const [cut] = await nodes(page);
+  expect(cut).toMatchObject({ label: '新画布 选区', naturalSize: { w: 50, h: 40 } });
+  expect(cut.patchOrigin).toBeUndefined();
+});
+
 describe('PSD', () => {
   const bridge = (failAt = -1, cancel = false) => `(() => {
     const w = window;
@@ -215,6 +227,20 @@ describe('paste back', () => {
     expect(await standIn(page, '(S) => S.doc.name')).toBe('海报.slvdri');
     await standIn(page, '(S) => S.action("close")');
     await page.locator('[data-testid="confirm-dialog"]').waitFor();
+  });
+
+  test('a source image that is gone leads to the manual choice of the source', async () => {
+    const { page, patch, sourceId } = await cutSelection();
+    await page.evaluate((assetId) => (window as unknown as { __db: { table(n: string): { delete(id: string): Promise<void> } } }).__db.table('assets').delete(assetId), patch.patchOrigin!.sourceAssetId as string);
+    await startPatchBack(page, patch.id);
+    const picker = page.getByRole('dialog', { name: '选择原图' });
+    await picker.waitFor();
+    expect(await picker.textContent()).toContain('原图素材不可用，请选择原图');
+    await picker.getByRole('button', { name: '海报' }).click();
+    await waitForDocument(page);
+    expect(await editorState(page, '(s) => [s.session.nodeId, s.session.patchResult]')).toEqual([sourceId, true]);
+    const layers = await standIn<{ name: string; rect: number[] }[]>(page, '(S) => S.doc.layers');
+    expect(layers.map((l) => [l.name, l.rect])).toEqual([['回贴.png', [10, 20, 30, 40]]]);
   });
 
   test('a source that changed size is refused with "原图尺寸不符"', async () => {

@@ -14,6 +14,7 @@ import { mountSlots } from '../../src/canvas/mountSlots';
 import { startWorkbench } from '../../src/startWorkbench';
 import { flushSave } from '../../src/core/canvas/session';
 import { pasteBackBetweenSelected, startPatchBack } from '../../src/editor/PatchBackPicker';
+import { openBlankEditorDocument } from '../../src/editor/editorSession';
 
 type SaveMode = { result: 'saved' | 'failed' | 'cancelled'; delayMs?: number };
 const w = window as unknown as {
@@ -32,8 +33,8 @@ mountSlots.announcementBanner.install(RenderFailure);
 
 w.__db = db;
 w.__stores = { canvas: useCanvasStore, ui: useUIStore, nodeTask: useNodeTaskStore, editor: useEditorSessionStore };
-// The paste-back flows, until a toolbar of the canvas starts them.
-(w as unknown as { __editorFlows: unknown }).__editorFlows = { startPatchBack, pasteBackBetweenSelected };
+// Editor flows that canvas toolbars start.
+(w as unknown as { __editorFlows: unknown }).__editorFlows = { startPatchBack, pasteBackBetweenSelected, openBlankEditorDocument };
 startWorkbench();
 // After the start-up, so that these take the place of the file code that the start-up installs.
 w.__saves = [];
