@@ -3,7 +3,8 @@
 // dropped without a message.
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { currentRecoveryScope } from '../core/canvas/session';
-import { useAuthStore, type AuthState } from '../services/platform/authStore';
+import type { AuthState } from '../core/authState';
+import { useAuthStore } from '../services/platform/authStore';
 
 export interface EditorContext {
   account: string;
