@@ -229,6 +229,51 @@ describe('paste back', () => {
     await page.locator('[data-testid="confirm-dialog"]').waitFor();
   });
 
+  test('two origins upstream show the origin picker; the chosen one opens', async () => {
+    const { page, nodeId } = await opened();
+    for (const rect of [[10, 20, 30, 40], [50, 10, 20, 20]]) {
+      await standIn(page, `(S) => S.select(${JSON.stringify(rect)})`);
+      await standIn(page, '(S) => S.action("sendSelection")');
+      await eventually(async () => (await nodes(page)).length).toBe(rect[0] === 10 ? 2 : 3);
+    }
+    await standIn(page, '(S) => S.action("close")');
+    await eventually(() => editorState<boolean>(page, '(s) => s.session === null')).toBe(true);
+    const cuts = (await nodes(page)).filter((n) => n.id !== nodeId).map((n) => n.id);
+    const { nodeId: changed } = await seedImageNode(page, { w: 20, h: 20, label: '改过', x: 900, y: 400 });
+    await page.evaluate(([sources, target]) => {
+      const w = window as unknown as { __stores: { canvas: { getState(): { nodes: { id: string }[]; addRefEdges(s: string[], t: string): void }; setState(s: unknown): void } } };
+      w.__stores.canvas.getState().addRefEdges(sources as string[], target as string);
+      w.__stores.canvas.setState({ nodes: w.__stores.canvas.getState().nodes.map((n) => ({ ...n, selected: n.id === target })) });
+    }, [cuts, changed] as const);
+    await startPatchBack(page, changed);
+    const picker = page.getByRole('dialog', { name: '选择来源' });
+    await picker.waitFor();
+    expect(await picker.textContent()).toContain('选择要贴回的原图');
+    const choices = picker.getByRole('button', { name: '海报' });
+    expect(await choices.count()).toBe(2);
+    await choices.nth(1).click();
+    await waitForDocument(page);
+    const layers = await standIn<{ name: string; rect: number[] }[]>(page, '(S) => S.doc.layers');
+    expect(layers.map((l) => [l.name, l.rect])).toEqual([['回贴.png', [50, 10, 20, 20]]]);
+  });
+
+  test('the two-image paste back: the secondary answer makes the second image the source', async () => {
+    const { page, sourceId, patch } = await cutSelection();
+    await page.evaluate((ids) => {
+      const w = window as unknown as { __stores: { canvas: { getState(): { nodes: { id: string }[] }; setState(s: unknown): void } } };
+      w.__stores.canvas.setState({ nodes: w.__stores.canvas.getState().nodes.map((n) => ({ ...n, selected: ids.includes(n.id) })) });
+    }, [sourceId, patch.id]);
+    void page.evaluate(() => (window as unknown as { __editorFlows: { pasteBackBetweenSelected(): Promise<void> } }).__editorFlows.pasteBackBetweenSelected());
+    const dialog = page.locator('[data-testid="confirm-dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('选择哪张是原图');
+    await dialog.getByRole('button', { name: '海报 选区' }).click();
+    await waitForDocument(page);
+    expect(await editorState(page, '(s) => [s.session.nodeId, s.session.label, s.session.width, s.session.height]')).toEqual([patch.id, '海报 选区', 30, 40]);
+    const layers = await standIn<{ rect: number[] }[]>(page, '(S) => S.doc.layers');
+    expect(layers.map((l) => l.rect)).toEqual([[0, 0, 30, 40]]);
+  });
+
   test('a source image that is gone leads to the manual choice of the source', async () => {
     const { page, patch, sourceId } = await cutSelection();
     await page.evaluate((assetId) => (window as unknown as { __db: { table(n: string): { delete(id: string): Promise<void> } } }).__db.table('assets').delete(assetId), patch.patchOrigin!.sourceAssetId as string);
