@@ -21,6 +21,7 @@ import { installGenerationControls } from './tasks/controls/installControls';
 import { installGeneration } from './tasks/installGeneration';
 import { installSidePanels } from './panels/sidePanelsSetup';
 import { installSettlement } from './tasks/installSettlement';
+import { installProjectTaskRecovery } from './tasks/projectTaskSweep';
 import { installUpdateStatus } from './canvas/chips/updateStore';
 import { warmThumbs } from './canvas/displayUrl';
 import { AppRoot } from './canvas/AppRoot';
@@ -56,6 +57,7 @@ export function installWorkbench(): void {
   installImageEditor();
   installGeneration();
   installSettlement();
+  installProjectTaskRecovery();
   installGenerationControls();
   installSettings();
   installAccountScreens();

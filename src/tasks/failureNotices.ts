@@ -6,13 +6,17 @@ import type { TaskRecord } from '../core/records/taskRecord';
 
 const LOG = '[task-notices]';
 
-/** For each node, its latest task: the largest `createdAt`, on a tie the larger id in text order. */
-export function latestTaskByNode(tasks: readonly TaskRecord[]): Map<string, TaskRecord> {
+/**
+ * For each node, its latest task: the largest `createdAt`, on a tie the larger id in text order.
+ * Keyed by node id, or by `keyOf` (tasks of several projects can share a node id).
+ */
+export function latestTaskByNode(tasks: readonly TaskRecord[], keyOf: (task: TaskRecord) => string = (task) => task.nodeId): Map<string, TaskRecord> {
   const latest = new Map<string, TaskRecord>();
   for (const task of tasks) {
-    const held = latest.get(task.nodeId);
+    const key = keyOf(task);
+    const held = latest.get(key);
     if (!held || task.createdAt > held.createdAt || (task.createdAt === held.createdAt && task.id > held.id)) {
-      latest.set(task.nodeId, task);
+      latest.set(key, task);
     }
   }
   return latest;

@@ -13,6 +13,7 @@ import { useAuthStore } from '../services/platform/authStore';
 import { useSettingsStore } from '../services/settingsStore';
 import { taskOwnerSnapshot } from '../services/taskOwnerGuard';
 import { isRetiredVideoModel, retiredVideoModelMessage } from '../services/videoModels';
+import { latestTaskByNode } from './failureNotices';
 import { blockUnavailableModel } from './genConfig';
 import { settlement } from './settlementHooks';
 import type { ImageJob, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
@@ -95,11 +96,7 @@ export function cancelTaskById(taskId: string): void {
 /** The node's newest task record: latest createdAt, the larger id on a tie. */
 async function newestTaskOf(nodeId: string): Promise<TaskRecord | undefined> {
   const rows = (await db.tasks.where('nodeId').equals(nodeId).toArray()) as TaskRecord[];
-  let newest: TaskRecord | undefined;
-  for (const row of rows) {
-    if (!newest || row.createdAt > newest.createdAt || (row.createdAt === newest.createdAt && row.id > newest.id)) newest = row;
-  }
-  return newest;
+  return latestTaskByNode(rows).get(nodeId);
 }
 
 function managedJobs(task: TaskRecord, states: readonly ImageJob['state'][]): boolean {

@@ -126,6 +126,9 @@ export async function resumeUpstreamTask(task: TaskRecord, signal: AbortSignal, 
     }
     const message = apiErrorMessage(err);
     const context = taskFailureContext(task);
+    // whether the query got an answer decides if the next project open may query it again
+    if (err.status !== undefined) context.httpStatus = err.status;
+    if (err.failureConfirmed) context.failureConfirmed = true;
     await report(task, err.kind);
     useNodeTaskStore.getState().updateNodeTask(task.nodeId, task.id, { status: 'failed', error: message, errorContext: context });
     if (forced) useUIStore.getState().showToast(message, 'error');

@@ -15,6 +15,7 @@ import { startWorkbench } from '../../src/startWorkbench';
 import { flushSave } from '../../src/core/canvas/session';
 import { pasteBackBetweenSelected, startPatchBack } from '../../src/editor/PatchBackPicker';
 import { openBlankEditorDocument } from '../../src/editor/editorSession';
+import { enqueueTask } from '../../src/tasks/taskRunner';
 
 type SaveMode = { result: 'saved' | 'failed' | 'cancelled'; delayMs?: number };
 const w = window as unknown as {
@@ -35,6 +36,7 @@ w.__db = db;
 w.__stores = { canvas: useCanvasStore, ui: useUIStore, nodeTask: useNodeTaskStore, editor: useEditorSessionStore };
 // Editor flows that canvas toolbars start.
 (w as unknown as { __editorFlows: unknown }).__editorFlows = { startPatchBack, pasteBackBetweenSelected, openBlankEditorDocument };
+(w as { __tasks?: unknown }).__tasks = { enqueueTask };
 startWorkbench();
 // After the start-up, so that these take the place of the file code that the start-up installs.
 w.__saves = [];

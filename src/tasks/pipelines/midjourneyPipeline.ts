@@ -106,6 +106,8 @@ export async function queryMidjourneyJob(task: TaskRecord, signal?: AbortSignal 
   } catch (err) {
     task.failureContext = { ...task.failureContext, phase: 'query', billing: 'unknown' };
     if (err instanceof MidjourneyFailure) {
+      // the service answered that the job failed: nothing is left to query
+      task.failureContext.failureConfirmed = true;
       task.upstreamState = 'settled';
       await writeTaskRow(task);
     }
@@ -157,6 +159,8 @@ export async function runMidjourneyTask(item: Pick<TaskQueueItem, 'task' | 'inpu
   } catch (err) {
     if (err instanceof ApiError && err.kind === 'aborted') throw err;
     task.failureContext ??= { phase, billing: phase === 'reference' ? 'not_charged' : 'unknown' };
-    throw toUnknownApiError(await toApiError(null, err), 'Midjourney 出图失败');
+    const failure = toUnknownApiError(await toApiError(null, err), 'Midjourney 出图失败');
+    if (err instanceof MidjourneyFailure) failure.failureConfirmed = true;
+    throw failure;
   }
 }
