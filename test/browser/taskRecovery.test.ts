@@ -57,7 +57,7 @@ test('reloaded mid-job, the project open queries the job by its id and never sub
   await page.goto(`${harness.url}workbench.html`);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
 
-  await page.evaluate(async () => {
+  const nodeId = await page.evaluate(async () => {
     const w = window as unknown as {
       __stores: { canvas: { getState(): { addNode(kind: string, at: { x: number; y: number }): string; projectId: string | null } } };
       __tasks: { enqueueTask(input: unknown): string };
@@ -71,9 +71,17 @@ test('reloaded mid-job, the project open queries the job by its id and never sub
       prompt: '海边',
       params: { aspectKey: '16:9', video: { mode: 'omni', durationSec: 5, resolution: '720p', generateAudio: false } },
     });
+    return nodeId;
   });
   await until(async () => (await taskRows(page)).some((t) => t.upstreamJobId === 'job_reload0001'));
   expect(submissions).toBe(1);
+  // the canvas with the node is saved before the page goes away, as it is a moment after any edit
+  await until(() =>
+    page.evaluate(
+      (id) => (window as unknown as { __db: { docs: { toArray(): Promise<Array<{ nodes?: Array<{ id: string }> }>> } } }).__db.docs.toArray().then((docs) => docs.some((d) => d.nodes?.some((n) => n.id === id))),
+      nodeId,
+    ),
+  );
 
   const reloadedAt = Date.now();
   await page.reload();
