@@ -4,9 +4,10 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { CloseIcon } from '../canvas/chrome/chromeIcons';
 import { LANG } from '../core/lang';
 import { hasAssetRelinkRunner, startAssetRelink } from '../core/persist/missingAssets';
+import { packCurrentProject } from '../core/persist/portableExport';
 import { saveCurrentProject } from '../core/persist/projectFiles';
 import { listRecentProjects, removeRecentProject, type RecentProjectEntry } from '../core/persist/recentProjects';
-import { FileIcon, FolderOpenIcon, LinkIcon, SaveIcon } from './panelIcons';
+import { ArchiveIcon, FileIcon, FolderOpenIcon, LinkIcon, SaveIcon } from './panelIcons';
 import { openProjectFromPicker, openRecentProject } from './projectSwitch';
 import { filterRecentEntries, recentDisplayName } from './recentEntries';
 
@@ -27,6 +28,7 @@ const FILE_COMMANDS: readonly FileCommand[] = [
     icon: <FolderOpenIcon />,
     run: (reload) => void openProjectFromPicker().then((opened) => (opened ? reload() : undefined)),
   },
+  { label: LANG.storage.packProject, title: LANG.storage.packProjectHint, icon: <ArchiveIcon />, run: () => void packCurrentProject() },
   { label: '重新链接', title: '选择目录找回丢失的本地素材', icon: <LinkIcon />, run: () => startAssetRelink(), available: hasAssetRelinkRunner },
 ];
 

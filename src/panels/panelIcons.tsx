@@ -26,6 +26,7 @@ export const FileIcon = ({ size }: Sized) => <Icon size={size}><path d="M14 3H6a
 export const FolderOpenIcon = ({ size }: Sized) => <Icon size={size}><path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" /></Icon>;
 export const SaveIcon = ({ size }: Sized) => <Icon size={size}><path d="M5 3h11l5 5v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z" /><path d="M7 3v5h8M7 21v-7h10v7" /></Icon>;
 export const PackageIcon = ({ size }: Sized) => <Icon size={size}><path d="M21 8 12 3 3 8v8l9 5 9-5z" /><path d="M3 8l9 5 9-5M12 13v8" /></Icon>;
+export const ArchiveIcon = ({ size }: Sized) => <Icon size={size}><rect x="3" y="4" width="18" height="4" rx="1" /><path d="M5 8v11a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V8M10 12h4" /></Icon>;
 export const LinkIcon = ({ size }: Sized) => <Icon size={size}><path d="M10 14a5 5 0 0 0 7 0l3-3a5 5 0 0 0-7-7l-1 1" /><path d="M14 10a5 5 0 0 0-7 0l-3 3a5 5 0 0 0 7 7l1-1" /></Icon>;
 export const CheckIcon = ({ size }: Sized) => <Icon size={size}><path d="m5 12 5 5 9-10" /></Icon>;
 

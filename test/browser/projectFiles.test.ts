@@ -200,6 +200,21 @@ describe('desktop', () => {
   });
 });
 
+test('desktop: 打包归档 in the files drawer writes the archive where the user chose', async () => {
+  const source = nodePath.join(files, 'PackMe.brovanta');
+  await writeFile(source, canvasText('打包的'));
+  harness = await startDesktopHarness(browser, { args: [source] });
+  const { page } = harness;
+  await expect.poll(() => toastText(page)).toContain('工程已打开：PackMe');
+  const archive = nodePath.join(files, 'PackMe.brovantapack');
+  const asked = answerSaveDialogs(harness, [archive]);
+  await page.getByTestId('project-title').click();
+  await page.getByTestId('side-drawer-files').getByRole('button', { name: '打包归档' }).click();
+  await expect.poll(() => toastText(page)).toContain(`打包归档完成：${archive}`);
+  expect(asked).toEqual(['PackMe.brovantapack']);
+  expect((await readFile(archive)).subarray(0, 2)).toEqual(Buffer.from([0x1f, 0x8b]));
+});
+
 describe('plain browser', () => {
   let site: StaticServer;
   beforeAll(async () => {

@@ -4,7 +4,7 @@
 // every member with the real shell handlers running in this Node process behind a fake
 // runtime. Bytes cross the binding as base64; callers from the main frame are checked
 // as the trusted application page, anything else as what it is.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -148,6 +148,8 @@ function installPageBridge(arg: InitArg): void {
 
 export async function startDesktopHarness(browser: Browser, opts: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
   const home = await mkdtemp(nodePath.join(tmpdir(), 'desktop-harness-'));
+  // The folders a real system has: the shell stages portable exports in the temp folder.
+  for (const folder of ['userData', 'temp', 'documents']) await mkdir(nodePath.join(home, folder), { recursive: true });
   const server: StaticServer = await serveDir(opts.dist);
   const fake = createFakeRuntime({
     platform: opts.platform ?? 'linux',
