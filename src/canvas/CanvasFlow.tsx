@@ -23,6 +23,7 @@ import { joinClassNames } from '../core/classNames';
 import { canvasNodeTypes } from './nodes/nodeTypes';
 import { BatchConnectHandle } from './flow/BatchConnectHandle';
 import { canvasEdgeTypes } from './flow/CuttableEdge';
+import { EdgeCutContext, createEdgeCutTarget } from './flow/edgeCutTarget';
 import { createDropHighlighter, nodeIdAtPoint } from './flow/dropHighlight';
 import { useDarkTheme } from './chrome/useDarkTheme';
 import {
@@ -76,6 +77,7 @@ export function CanvasFlow() {
   const view = useRef({ shownRestoreId: -1, restoreToken: 0, lastScale: '' });
   const flowId = useId();
   const highlighter = useMemo(() => createDropHighlighter(), []);
+  const cutTarget = useMemo(() => createEdgeCutTarget(), []);
 
   // Positions of the page's nodes are re-scanned only when the list's shape can have changed.
   const nodeCount = nodes.length;
@@ -170,12 +172,10 @@ export function CanvasFlow() {
     [applyScale, flushWrite],
   );
 
-  const onMoveStart = useCallback(() => rootRef.current?.classList.add('vf-live'), []);
   // Moves made by code (restores, the zoom slider, fit view) reach the store at once.
   const onMove = useCallback((event: unknown, viewport: Viewport) => void writeBack(viewport, !event), [writeBack]);
   const onMoveEnd = useCallback(
     (_: unknown, viewport: Viewport) => {
-      rootRef.current?.classList.remove('vf-live');
       if (!writeBack(viewport, true)) return;
       let ok = false;
       try {
@@ -364,73 +364,74 @@ export function CanvasFlow() {
   useEffect(() => () => highlighter.clear(), [highlighter]);
 
   return (
-    <ReactFlow<FlowNode, CanvasEdge>
-      ref={rootRef}
-      className={joinClassNames('canvas-flow', {
-        'batch-material-selection': batchActive,
-        'edges-locked': deskOpen,
-        'hide-grid': !gridVisible,
-      })}
-      data-testid="canvas-flow"
-      data-flow-id={flowId}
-      nodes={shownNodes}
-      edges={shownEdges}
-      nodeTypes={canvasNodeTypes}
-      edgeTypes={canvasEdgeTypes}
-      onNodesChange={onNodesChange}
-      onEdgesChange={onEdgesChange}
-      onConnect={onConnect}
-      onConnectStart={onConnectStart}
-      onConnectEnd={onConnectEnd}
-      isValidConnection={isValidConnection}
-      onNodeDragStart={onNodeDragStart}
-      onNodeDrag={onNodeDrag}
-      onNodeDragStop={onNodeDragStop}
-      onSelectionDragStart={onSelectionDragStart}
-      onSelectionDragStop={onSelectionDragStop}
-      onSelectionContextMenu={onSelectionContextMenu}
-      onNodeContextMenu={onNodeContextMenu}
-      onPaneContextMenu={onPaneContextMenu}
-      onEdgeDoubleClick={onEdgeDoubleClick}
-      onInit={() => setInitialized(true)}
-      onMoveStart={onMoveStart}
-      onMove={onMove}
-      onMoveEnd={onMoveEnd}
-      defaultViewport={initialViewport}
-      minZoom={CANVAS_MIN_ZOOM}
-      maxZoom={CANVAS_MAX_ZOOM}
-      zoomOnScroll
-      zoomOnPinch
-      panOnScroll={false}
-      zoomOnDoubleClick={false}
-      panOnDrag={PAN_BUTTONS}
-      panActivationKeyCode="Space"
-      selectionOnDrag
-      multiSelectionKeyCode="Shift"
-      deleteKeyCode={deskOpen ? null : DELETE_KEYS}
-      nodesDraggable={!deskOpen}
-      elementsSelectable={!deskOpen}
-      nodeDragThreshold={4}
-      onlyRenderVisibleElements
-      forceColorMode={dark ? 'dark' : 'light'}
-      proOptions={{ hideAttribution: true }}
-    >
-      <Background variant={BackgroundVariant.Dots} gap={20} size={1.2} />
-      {minimapVisible && (
-        <MiniMap
-          pannable
-          zoomable
-          position="bottom-left"
-          className="canvas-minimap"
-          style={{ width: 160, height: 110, margin: 0, left: 16, bottom: 68 }}
-          nodeStrokeWidth={2}
-          nodeColor="transparent"
-          nodeStrokeColor="var(--canvas-line-strong, #71717a)"
-          bgColor="var(--canvas-surface, #18181b)"
-          maskColor="color-mix(in srgb, var(--canvas-surface, #18181b) 55%, transparent)"
-        />
-      )}
-      <BatchConnectHandle revision={dragRevision} disabled={deskOpen || nodeDragging} onActiveChange={setBatchActive} onDrop={onBatchDrop} />
-    </ReactFlow>
+    <EdgeCutContext.Provider value={cutTarget}>
+      <ReactFlow<FlowNode, CanvasEdge>
+        ref={rootRef}
+        className={joinClassNames('canvas-flow', {
+          'batch-material-selection': batchActive,
+          'edges-locked': deskOpen,
+          'hide-grid': !gridVisible,
+        })}
+        data-testid="canvas-flow"
+        data-flow-id={flowId}
+        nodes={shownNodes}
+        edges={shownEdges}
+        nodeTypes={canvasNodeTypes}
+        edgeTypes={canvasEdgeTypes}
+        onNodesChange={onNodesChange}
+        onEdgesChange={onEdgesChange}
+        onConnect={onConnect}
+        onConnectStart={onConnectStart}
+        onConnectEnd={onConnectEnd}
+        isValidConnection={isValidConnection}
+        onNodeDragStart={onNodeDragStart}
+        onNodeDrag={onNodeDrag}
+        onNodeDragStop={onNodeDragStop}
+        onSelectionDragStart={onSelectionDragStart}
+        onSelectionDragStop={onSelectionDragStop}
+        onSelectionContextMenu={onSelectionContextMenu}
+        onNodeContextMenu={onNodeContextMenu}
+        onPaneContextMenu={onPaneContextMenu}
+        onEdgeDoubleClick={onEdgeDoubleClick}
+        onInit={() => setInitialized(true)}
+        onMove={onMove}
+        onMoveEnd={onMoveEnd}
+        defaultViewport={initialViewport}
+        minZoom={CANVAS_MIN_ZOOM}
+        maxZoom={CANVAS_MAX_ZOOM}
+        zoomOnScroll
+        zoomOnPinch
+        panOnScroll={false}
+        zoomOnDoubleClick={false}
+        panOnDrag={PAN_BUTTONS}
+        panActivationKeyCode="Space"
+        selectionOnDrag
+        multiSelectionKeyCode="Shift"
+        deleteKeyCode={deskOpen ? null : DELETE_KEYS}
+        nodesDraggable={!deskOpen}
+        elementsSelectable={!deskOpen}
+        nodeDragThreshold={4}
+        onlyRenderVisibleElements
+        forceColorMode={dark ? 'dark' : 'light'}
+        proOptions={{ hideAttribution: true }}
+      >
+        <Background variant={BackgroundVariant.Dots} gap={20} size={1.2} />
+        {minimapVisible && (
+          <MiniMap
+            pannable
+            zoomable
+            position="bottom-left"
+            className="canvas-minimap"
+            style={{ width: 160, height: 110, margin: 0, left: 16, bottom: 68 }}
+            nodeStrokeWidth={2}
+            nodeColor="transparent"
+            nodeStrokeColor="var(--canvas-line-strong, #71717a)"
+            bgColor="var(--canvas-surface, #18181b)"
+            maskColor="color-mix(in srgb, var(--canvas-surface, #18181b) 55%, transparent)"
+          />
+        )}
+        <BatchConnectHandle revision={dragRevision} disabled={deskOpen || nodeDragging} onActiveChange={setBatchActive} onDrop={onBatchDrop} />
+      </ReactFlow>
+    </EdgeCutContext.Provider>
   );
 }

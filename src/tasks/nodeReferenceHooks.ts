@@ -197,8 +197,6 @@ function nodeElement(nodeId: string): HTMLElement | null {
 export function useNodeBelowAnchor(nodeId: string | null | undefined): NodeAnchor | null {
   const flow = useReactFlow();
   const nodes = useCanvasStore((s) => s.nodes);
-  const zoom = useCanvasStore((s) => s.viewport.zoom);
-  const viewportAt = useCanvasStore((s) => s.viewportChangedAt);
   const [resizeTick, setResizeTick] = useState(0);
 
   const node = nodeId ? nodes.find((n) => n.id === nodeId) : undefined;
@@ -211,7 +209,8 @@ export function useNodeBelowAnchor(nodeId: string | null | undefined): NodeAncho
     return () => ro.disconnect();
   }, [el]);
 
-  // The toolkit's live viewport: the bar follows a pan while it happens.
+  // The toolkit's live viewport: the bar follows a pan while it happens. The store's copy of it
+  // changes on the same frames, so it is not listened to as well.
   const live = useViewport();
 
   return useMemo(() => {
@@ -225,7 +224,7 @@ export function useNodeBelowAnchor(nodeId: string | null | undefined): NodeAncho
     const abs = absolutePosition(nodes, node.id);
     const point = flow.flowToScreenPosition({ x: abs.x, y: abs.y + height });
     const topPoint = flow.flowToScreenPosition({ x: abs.x, y: abs.y });
-    return { left: point.x + (width * (live.zoom || zoom)) / 2, top: point.y + ANCHOR_GAP, nodeTop: topPoint.y };
+    return { left: point.x + (width * (live.zoom || useCanvasStore.getState().viewport.zoom)) / 2, top: point.y + ANCHOR_GAP, nodeTop: topPoint.y };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [node, nodeId, el, nodes, zoom, viewportAt, resizeTick, live, flow]);
+  }, [node, nodeId, el, nodes, resizeTick, live, flow]);
 }

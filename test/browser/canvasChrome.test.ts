@@ -130,6 +130,10 @@ describe('edge cut', () => {
     const target = await box(page, `.react-flow__node[data-id="${b}"]`);
     await dragHandleTo(page, a, { x: target.x + target.width / 2, y: target.y + target.height / 2 });
     await expect.poll(() => page.locator('.react-flow__edge').count()).toBe(1);
+    // The edge's control mounts on hover and stays, fading out, once the pointer has left.
+    const path = await box(page, '.react-flow__edge path');
+    await page.mouse.move(path.x + path.width / 2, path.y + path.height / 2);
+    await page.getByRole('button', { name: '断开连线' }).waitFor();
     await page.mouse.move(5, 450);
     const cut = await box(page, '.edge-cut');
     const hit = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.edge-cut'), { x: cut.x + cut.width / 2, y: cut.y + cut.height / 2 });

@@ -247,6 +247,8 @@ describe('view', () => {
     const page = await openHarness(h.browser, h.site, {
       seed: { pages, activePageId: 'page_1', nodes: [textNode('t', 100, 100), imageNode('g', 600, 100)], edges: [{ id: 'e1', source: 't', target: 'g', data: { relation: 'ref' } }] },
     });
+    const path = await page.locator('.react-flow__edge path').first().boundingBox();
+    await page.mouse.move(path!.x + path!.width / 2, path!.y + path!.height / 2);
     const cut = page.getByRole('button', { name: '断开连线' });
     await page.evaluate(() => (window as unknown as { __stores: { ui: { getState(): { beginCanvasLoad(l: string): void } } } }).__stores.ui.getState().beginCanvasLoad('x'));
     await cut.click({ force: true });

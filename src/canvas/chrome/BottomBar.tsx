@@ -12,20 +12,41 @@ import { FIT_VIEW_PADDING } from '../flow/flowRules';
 
 const UPLOAD_TYPES = 'image/png,image/jpeg,image/webp,image/gif';
 
-export function BottomBar() {
+/** The zoom readout and slider: the only part of the bar that follows every frame of a zoom. */
+function ZoomControl() {
   const flow = useReactFlow();
-  const canUndo = useCanvasStore((s) => s.past.length > 0);
-  const canRedo = useCanvasStore((s) => s.future.length > 0);
   const zoom = useCanvasStore((s) => s.viewport.zoom);
-  const minimapVisible = useUIStore((s) => s.minimapVisible);
-  const gridVisible = useUIStore((s) => s.gridVisible);
-  const fileRef = useRef<HTMLInputElement | null>(null);
-
   const setZoom = (value: number) => {
     const b = zoomFromSlider(value);
     const center = { x: window.innerWidth / 2, y: window.innerHeight / 2 };
     void flow.setViewport(zoomAround(useCanvasStore.getState().viewport, center, b));
   };
+  return (
+    <div className="flex items-center gap-2 px-2">
+      <span className="w-10 text-right text-xs tabular-nums" data-testid="zoom-percent">
+        {zoomPercent(zoom)}
+      </span>
+      <input
+        type="range"
+        aria-label="缩放"
+        className="w-24 accent-sky-400"
+        min={ZOOM_SLIDER_MIN}
+        max={ZOOM_SLIDER_MAX}
+        step={ZOOM_SLIDER_STEP}
+        value={Math.log(zoom)}
+        onChange={(e) => setZoom(Number(e.target.value))}
+      />
+    </div>
+  );
+}
+
+export function BottomBar() {
+  const flow = useReactFlow();
+  const canUndo = useCanvasStore((s) => s.past.length > 0);
+  const canRedo = useCanvasStore((s) => s.future.length > 0);
+  const minimapVisible = useUIStore((s) => s.minimapVisible);
+  const gridVisible = useUIStore((s) => s.gridVisible);
+  const fileRef = useRef<HTMLInputElement | null>(null);
 
   return (
     <div className="fixed bottom-4 left-4 z-40 flex h-11 items-center gap-1 rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] px-2 text-[var(--app-fg)]" data-testid="bottom-bar">
@@ -60,21 +81,7 @@ export function BottomBar() {
       <BottomBarButton label="适应视图" onClick={() => void flow.fitView({ padding: FIT_VIEW_PADDING, duration: 350 })}>
         <FitIcon />
       </BottomBarButton>
-      <div className="flex items-center gap-2 px-2">
-        <span className="w-10 text-right text-xs tabular-nums" data-testid="zoom-percent">
-          {zoomPercent(zoom)}
-        </span>
-        <input
-          type="range"
-          aria-label="缩放"
-          className="w-24 accent-sky-400"
-          min={ZOOM_SLIDER_MIN}
-          max={ZOOM_SLIDER_MAX}
-          step={ZOOM_SLIDER_STEP}
-          value={Math.log(zoom)}
-          onChange={(e) => setZoom(Number(e.target.value))}
-        />
-      </div>
+      <ZoomControl />
       <BottomBarButton label="帮助" onClick={() => useUIStore.getState().openPanel('search')}>
         <HelpIcon />
       </BottomBarButton>

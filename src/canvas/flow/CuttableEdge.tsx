@@ -1,5 +1,6 @@
 // The one edge view of the canvas: the toolkit's path of the edge's kind, plus a cut button on hover.
-import { memo, useCallback, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+// Only the hovered edge (or the last one, while its button fades) mounts the button's overlay.
+import { memo, useCallback, useContext, useSyncExternalStore, type KeyboardEvent, type SyntheticEvent } from 'react';
 import {
   BaseEdge,
   EdgeLabelRenderer,
@@ -13,6 +14,7 @@ import {
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useUIStore } from '../../core/uiStore';
 import { joinClassNames } from '../../core/classNames';
+import { EdgeCutContext, type EdgeCutTarget } from './edgeCutTarget';
 
 export const CUT_EDGE_LABEL = '断开连线';
 export const CUT_EDGE_TITLE = '断开连线（也可双击连线）';
@@ -58,12 +60,25 @@ export function cutEdge(edgeId: string): boolean {
 }
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
+const noTarget = () => () => {};
+const never = () => false;
+
+/** Whether this edge carries the cut control, and whether it is hot; one boolean pair per edge. */
+function useCutState(target: EdgeCutTarget | null, id: string): { shown: boolean; hot: boolean } {
+  const subscribe = target ? target.subscribe : noTarget;
+  const shown = useSyncExternalStore(subscribe, target ? () => target.shown() === id : never);
+  const hot = useSyncExternalStore(subscribe, target ? () => target.hot() === id : never);
+  return { shown, hot };
+}
 
 export const CuttableEdge = memo(function CuttableEdge(props: EdgeProps) {
   const [path, labelX, labelY] = edgePath(props);
-  const [hot, setHot] = useState(false);
+  const target = useContext(EdgeCutContext);
   const { id, deletable, markerStart, markerEnd, style, interactionWidth, label, labelStyle, labelShowBg, labelBgStyle, labelBgPadding, labelBgBorderRadius } = props;
   const cuttable = deletable !== false;
+  const { shown, hot } = useCutState(target, id);
+  const enter = useCallback(() => target?.enter(id), [target, id]);
+  const leave = useCallback(() => target?.leave(id), [target, id]);
 
   const onKeyDown = useCallback((event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') event.stopPropagation();
@@ -71,7 +86,7 @@ export const CuttableEdge = memo(function CuttableEdge(props: EdgeProps) {
 
   return (
     <>
-      <g onMouseEnter={() => setHot(true)} onMouseLeave={() => setHot(false)}>
+      <g onMouseEnter={enter} onMouseLeave={leave}>
         <BaseEdge
           id={id}
           path={path}
@@ -89,14 +104,14 @@ export const CuttableEdge = memo(function CuttableEdge(props: EdgeProps) {
           interactionWidth={interactionWidth}
         />
       </g>
-      {cuttable && (
+      {cuttable && shown && (
         <EdgeLabelRenderer>
           <div
             className={joinClassNames('edge-cut nodrag nopan', hot && 'edge-cut-hot')}
             data-edge-cut={id}
             style={{ transform: `translate(-50%, -50%) translate(${labelX}px, ${labelY}px)` }}
-            onMouseEnter={() => setHot(true)}
-            onMouseLeave={() => setHot(false)}
+            onMouseEnter={enter}
+            onMouseLeave={leave}
           >
             <button
               type="button"

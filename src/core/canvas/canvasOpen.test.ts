@@ -245,6 +245,26 @@ describe('createNewDoc and loadDefault', () => {
     const s = state();
     expect(s).toMatchObject({ loaded: true, projectId: null, docId: null, projectName: '未保存工程', nodes: [], exportDirty: false, activePageId: 'page_1' });
   });
+
+  test('the canvas is loaded before the start-up sweep, which later spares the project opened meanwhile', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    try {
+      const left = await storedProject({}, '遗留');
+      const opened = await storedProject({}, '打开');
+      useCanvasStore.setState({ loaded: false });
+      await state().loadDefault();
+      expect(state().loaded).toBe(true);
+      expect(await db.projects.count()).toBe(2);
+      await state().openProject(opened.projectId);
+      expect(idle).toHaveLength(1);
+      idle[0]();
+      await vi.waitFor(async () => expect(await db.projects.get(left.projectId)).toBeUndefined());
+      expect(await db.projects.get(opened.projectId)).toBeDefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('rename and delete', () => {

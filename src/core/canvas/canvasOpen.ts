@@ -144,13 +144,14 @@ let createDocInFlight: Promise<void> | null = null;
 
 export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
   loadDefault: async () => {
-    try {
-      await sweepCachedProjects();
-    } catch (error) {
-      console.warn(LOG, 'start-up sweep failed', error);
-    }
-    sweepUnreferencedAssets();
     set({ ...emptyCanvasFields(get()), loaded: true });
+    // The canvas takes input first; the housekeeping waits for an idle moment and spares whatever
+    // project is open by then.
+    whenIdle(() => {
+      sweepCachedProjects(get().projectId, collectKeepAssetIds())
+        .catch((error: unknown) => console.warn(LOG, 'start-up sweep failed', error))
+        .finally(() => sweepUnreferencedAssets());
+    });
   },
 
   clearCanvasAfterLogout: (options) => {

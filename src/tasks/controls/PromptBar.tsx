@@ -80,6 +80,17 @@ export function PromptBar() {
   const CameraPresetPanel = promptBarSlots().CameraPresetPanel;
   const { ref, height } = useBarHeight(!!target && !!anchor);
   const windowSize = useWindowSize();
+  // The bar moves with every frame of a pan or zoom; what it holds renders only when its target changes.
+  const content = useMemo(
+    () =>
+      target ? (
+        <>
+          <PromptComposer key={target.id} targetId={target.id} targetKind={target.kind} />
+          {CameraPresetPanel ? <CameraPresetPanel /> : null}
+        </>
+      ) : null,
+    [target, CameraPresetPanel],
+  );
   if (!target || !anchor) return null;
   const placed = placePromptBar({
     anchorX: anchor.left,
@@ -97,8 +108,7 @@ export function PromptBar() {
       style={{ left: placed.centerX, top: placed.top, width: placed.width }}
       onPointerDown={(e) => e.stopPropagation()}
     >
-      <PromptComposer key={target.id} targetId={target.id} targetKind={target.kind} />
-      {CameraPresetPanel ? <CameraPresetPanel /> : null}
+      {content}
     </div>
   );
 }
