@@ -1,17 +1,20 @@
 // Puts the account screens into the page: the usage and billing tabs of the settings dialog in both
 // builds; in the platform build also the sign-in gate, the account tab, the announcement banner, the
 // background load of the recharge tiers and the removal of cached billing pages at sign-out.
+import { lazyView } from '../canvas/lazyView';
 import { mountSlots } from '../canvas/mountSlots';
 import { installBillingCacheCleanup } from '../services/platform/billingCache';
 import { platformEnabled } from '../services/platform/config';
 import { loadPayTiers } from '../services/platform/payClient';
-import { AccountPage } from './AccountPage';
 import { AnnouncementBanner } from './AnnouncementBanner';
-import { BillingHistoryGate } from './BillingHistory';
 import { LoginGate } from './LoginGate';
 import { setPayTiersLoader } from './payTiers';
-import { installSettingsTabView } from './settings/settingsTabViews';
-import { UsageStatsPage } from './UsageStatsPage';
+import { installSettingsTabView, type SettingsTabViewProps } from './settings/settingsTabViews';
+
+// The settings pages load with their own code (the recharge code brings its QR encoder) when first shown.
+const UsageStatsPage = lazyView<SettingsTabViewProps>(() => import('./UsageStatsPage').then((m) => m.UsageStatsPage));
+const BillingHistoryGate = lazyView<SettingsTabViewProps>(() => import('./BillingHistory').then((m) => m.BillingHistoryGate));
+const AccountPage = lazyView<SettingsTabViewProps>(() => import('./AccountPage').then((m) => m.AccountPage));
 
 export function installAccountScreens(): void {
   installSettingsTabView('usage', UsageStatsPage);
