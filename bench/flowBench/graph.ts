@@ -1,7 +1,12 @@
-// The same deterministic page of nodes and edges for both bench pages.
-export const NODE_COUNT = 1000;
-export const EDGE_COUNT = 1500;
+// The same deterministic page of nodes and edges for every bench page: 1,000 nodes and 1,500 edges,
+// or `?n=` nodes and one and a half times as many edges.
+const NODE_COUNT = 1000;
 const COLUMNS = 40;
+
+function pageNodeCount(): number {
+  const n = typeof location === 'undefined' ? NaN : Number(new URLSearchParams(location.search).get('n'));
+  return Number.isInteger(n) && n >= 0 ? n : NODE_COUNT;
+}
 
 function lcg(seed: number) {
   let s = seed >>> 0;
@@ -18,18 +23,19 @@ export interface BenchNode {
   kind: 'text' | 'image';
 }
 
-export function benchGraph(): { nodes: BenchNode[]; edges: { id: string; source: string; target: string }[] } {
+export function benchGraph(nodeCount = pageNodeCount()): { nodes: BenchNode[]; edges: { id: string; source: string; target: string }[] } {
+  const edgeCount = nodeCount > 1 ? Math.floor(nodeCount * 1.5) : 0;
   const nodes: BenchNode[] = [];
-  for (let i = 0; i < NODE_COUNT; i++) {
+  for (let i = 0; i < nodeCount; i++) {
     nodes.push({ id: `n${i}`, x: (i % COLUMNS) * 420, y: Math.floor(i / COLUMNS) * 320, kind: i % 2 === 0 ? 'text' : 'image' });
   }
   const rand = lcg(7);
   const edges: { id: string; source: string; target: string }[] = [];
   const seen = new Set<string>();
-  while (edges.length < EDGE_COUNT) {
-    const a = Math.floor(rand() * NODE_COUNT);
+  while (edges.length < edgeCount) {
+    const a = Math.floor(rand() * nodeCount);
     // Mostly near neighbours, like a real canvas, some far links.
-    const b = rand() < 0.8 ? Math.min(NODE_COUNT - 1, a + 1 + Math.floor(rand() * 3)) : Math.floor(rand() * NODE_COUNT);
+    const b = rand() < 0.8 ? Math.min(nodeCount - 1, a + 1 + Math.floor(rand() * 3)) : Math.floor(rand() * nodeCount);
     if (a === b) continue;
     const key = `${a}>${b}`;
     if (seen.has(key)) continue;
