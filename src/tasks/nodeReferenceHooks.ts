@@ -1,6 +1,6 @@
 // View hooks of the prompt bar: the live references of a node, the platform's quote for a video
 // with reference videos, and the screen point just below a node.
-import { useReactFlow, useViewport } from '@xyflow/react';
+import { useViewport } from '@xyflow/react';
 import { useEffect, useMemo, useState } from 'react';
 import { readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
@@ -193,18 +193,42 @@ function nodeElement(nodeId: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.react-flow__node[data-id="${CSS.escape(nodeId)}"]`);
 }
 
-/** The screen point just below a node (its horizontal centre, 16 px under its bottom edge). */
-export function useNodeBelowAnchor(nodeId: string | null | undefined): NodeAnchor | null {
-  const flow = useReactFlow();
-  const nodes = useCanvasStore((s) => s.nodes);
-  const [resizeTick, setResizeTick] = useState(0);
+/** Where the flow's own box sits in the window: read when the node's element changes and on resizes, never per frame. */
+function useFlowOrigin(el: HTMLElement | null): { x: number; y: number } {
+  const [origin, setOrigin] = useState({ x: 0, y: 0 });
+  useEffect(() => {
+    const root = el?.closest<HTMLElement>('.react-flow');
+    if (!root) return;
+    const read = () => {
+      const box = root.getBoundingClientRect();
+      setOrigin((o) => (o.x === box.left && o.y === box.top ? o : { x: box.left, y: box.top }));
+    };
+    read();
+    window.addEventListener('resize', read);
+    return () => window.removeEventListener('resize', read);
+  }, [el]);
+  return origin;
+}
 
+/**
+ * The screen point just below a node (its horizontal centre, 16 px under its bottom edge). Worked
+ * out from the node's place and size and the live viewport: reading the element's box instead would
+ * make the browser lay out the page again on every frame of a zoom.
+ */
+export function useNodeBelowAnchor(nodeId: string | null | undefined): NodeAnchor | null {
+  const nodes = useCanvasStore((s) => s.nodes);
   const node = nodeId ? nodes.find((n) => n.id === nodeId) : undefined;
   const el = node ? nodeElement(node.id) : null;
+  const origin = useFlowOrigin(el);
 
+  // The element's own size where it is drawn, which can run ahead of the stored measure while it grows.
+  const [drawn, setDrawn] = useState<{ el: HTMLElement; w: number; h: number } | null>(null);
   useEffect(() => {
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setResizeTick((t) => t + 1));
+    const ro = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) setDrawn({ el, w: box.inlineSize, h: box.blockSize });
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, [el]);
@@ -215,16 +239,13 @@ export function useNodeBelowAnchor(nodeId: string | null | undefined): NodeAncho
 
   return useMemo(() => {
     if (!node || !nodeId) return null;
-    if (el) {
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0) return { left: box.left + box.width / 2, top: box.bottom + ANCHOR_GAP, nodeTop: box.top };
-    }
-    const width = node.measured?.width ?? node.data.display?.w ?? 220;
-    const height = node.measured?.height ?? node.data.display?.h ?? 130;
+    const size = drawn && drawn.el === el && drawn.w > 0 && drawn.h > 0 ? drawn : null;
+    const width = size?.w ?? node.measured?.width ?? node.data.display?.w ?? 220;
+    const height = size?.h ?? node.measured?.height ?? node.data.display?.h ?? 130;
     const abs = absolutePosition(nodes, node.id);
-    const point = flow.flowToScreenPosition({ x: abs.x, y: abs.y + height });
-    const topPoint = flow.flowToScreenPosition({ x: abs.x, y: abs.y });
-    return { left: point.x + (width * (live.zoom || useCanvasStore.getState().viewport.zoom)) / 2, top: point.y + ANCHOR_GAP, nodeTop: topPoint.y };
+    const zoom = live.zoom || useCanvasStore.getState().viewport.zoom;
+    const nodeTop = origin.y + live.y + abs.y * zoom;
+    return { left: origin.x + live.x + (abs.x + width / 2) * zoom, top: nodeTop + height * zoom + ANCHOR_GAP, nodeTop };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [node, nodeId, el, nodes, resizeTick, live, flow]);
+  }, [node, nodeId, el, nodes, drawn, live, origin]);
 }
