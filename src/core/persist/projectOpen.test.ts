@@ -65,6 +65,30 @@ test('a project announced by a push and by the pending answer opens once', async
   expect(opened).toEqual(['announced:held.brovanta', 'announced:held.brovanta']);
 });
 
+test('with the start-up load already done, the same project announced again while it opens opens once', async () => {
+  let push: ((m: ProjectFileMeta) => void) | null = null;
+  let finishOpen!: () => void;
+  setProjectFileOpener({
+    openAnnounced: async (m) => {
+      opened.push(`announced:${m.fileName}`);
+      await new Promise<void>((r) => (finishOpen = r));
+    },
+    openDropped: async () => undefined,
+    openDroppedPortable: async () => undefined,
+  });
+  host.brovantaDesktop = {
+    onOpenProject: (cb: (m: ProjectFileMeta) => void) => ((push = cb), () => undefined),
+    getPendingProject: async () => meta('held.brovanta'),
+  };
+  await openPendingProjects();
+  await tick();
+  push!(meta('held.brovanta'));
+  await tick();
+  finishOpen();
+  await tick();
+  expect(opened).toEqual(['announced:held.brovanta']);
+});
+
 test('a failed start-up load still lets the held project open', async () => {
   host.brovantaDesktop = { getPendingProject: async () => meta('held.brovanta') };
   setDefaultCanvasLoad(Promise.reject(new Error('sweep failed')));

@@ -50,7 +50,6 @@ function openAnnounced(meta: ProjectFileMeta | null | undefined): void {
   openChain = openChain
     .then(() => whenDefaultCanvasLoaded())
     .then(async () => {
-      queuedPaths.delete(meta.filePath);
       if (!opener) {
         console.warn(LOG, 'no project opener installed; not opened:', meta.fileName);
         return;
@@ -59,9 +58,10 @@ function openAnnounced(meta: ProjectFileMeta | null | undefined): void {
       await opener.openAnnounced(meta);
     })
     .catch((error: unknown) => {
-      queuedPaths.delete(meta.filePath);
       console.warn(LOG, 'open failed', error instanceof Error ? error.message : String(error));
-    });
+    })
+    // The same file announced again while it still waits or is still opening opens once.
+    .finally(() => queuedPaths.delete(meta.filePath));
 }
 
 /** With the shell: listens for its open requests and opens the project it holds, after the start-up load. */
