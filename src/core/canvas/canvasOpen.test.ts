@@ -36,6 +36,7 @@ async function storedProject(patch: Partial<CanvasDoc> = {}, name = '工程甲')
   return { projectId: project.id, docId: doc.id };
 }
 
+const tick = () => new Promise((r) => setTimeout(r, 20));
 const failureOf = async (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e as Error);
 
 beforeEach(async () => {
@@ -256,9 +257,16 @@ describe('createNewDoc and loadDefault', () => {
       await state().loadDefault();
       expect(state().loaded).toBe(true);
       expect(await db.projects.count()).toBe(2);
-      await state().openProject(opened.projectId);
+      // a switch under way when the moment comes holds the sweep back until it has finished
+      const lease = await acquireCanvasSwitch();
       expect(idle).toHaveLength(1);
       idle[0]();
+      await tick();
+      expect(await db.projects.count()).toBe(2);
+      lease!();
+      await state().openProject(opened.projectId);
+      expect(idle).toHaveLength(2);
+      idle[1]();
       await vi.waitFor(async () => expect(await db.projects.get(left.projectId)).toBeUndefined());
       expect(await db.projects.get(opened.projectId)).toBeDefined();
     } finally {

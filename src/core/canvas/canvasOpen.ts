@@ -4,7 +4,7 @@ import { collectProjectAssetIds } from '../assetRefs';
 import { activeAssetScope, assetSourceToken, projectAssetScope, type AssetScope } from '../assets/assetSourceScope';
 import { readAssetBlob } from '../assets/assetRows';
 import { displayUrlCache } from '../assets/objectUrlCache';
-import { acquireCanvasSwitch, ownsCanvasSwitch, type CanvasSwitchLease } from '../canvasSwitch';
+import { acquireCanvasSwitch, isCanvasSwitchInProgress, onCanvasSwitchChange, ownsCanvasSwitch, type CanvasSwitchLease } from '../canvasSwitch';
 import { canRecover, closeRecovery, reportNonSaveFailure, SaveNowFailure } from '../library/canvasRecovery';
 import {
   createProject,
@@ -145,13 +145,23 @@ let createDocInFlight: Promise<void> | null = null;
 export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
   loadDefault: async () => {
     set({ ...emptyCanvasFields(get()), loaded: true });
-    // The canvas takes input first; the housekeeping waits for an idle moment and spares whatever
-    // project is open by then.
-    whenIdle(() => {
-      sweepCachedProjects(get().projectId, collectKeepAssetIds())
-        .catch((error: unknown) => console.warn(LOG, 'start-up sweep failed', error))
-        .finally(() => sweepUnreferencedAssets());
-    });
+    // The canvas takes input first; the housekeeping waits for an idle moment with no canvas switch
+    // under way (a project half opened is in no store yet) and spares whatever is open by then.
+    const sweepWhenQuiet = () =>
+      whenIdle(() => {
+        if (isCanvasSwitchInProgress()) {
+          const off = onCanvasSwitchChange((busy) => {
+            if (busy) return;
+            off();
+            sweepWhenQuiet();
+          });
+          return;
+        }
+        sweepCachedProjects(get().projectId, collectKeepAssetIds())
+          .catch((error: unknown) => console.warn(LOG, 'start-up sweep failed', error))
+          .finally(() => sweepUnreferencedAssets());
+      });
+    sweepWhenQuiet();
   },
 
   clearCanvasAfterLogout: (options) => {
