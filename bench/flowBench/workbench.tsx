@@ -4,7 +4,7 @@ import './workbench.css';
 import { startWorkbench } from '../../src/startWorkbench';
 import { useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { defaultNodeData } from '../../src/core/canvas/model';
-import type { CanvasEdge, CanvasNode } from '../../src/core/canvas/model';
+import type { CanvasEdge, CanvasNode } from '../../src/core/records/canvasDoc';
 import { benchGraph, runFrames, viewportTransform, whenNodesPainted } from './graph';
 
 startWorkbench();
