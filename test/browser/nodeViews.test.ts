@@ -106,7 +106,8 @@ test('every view renders from a seeded canvas with its texts', async () => {
   const border = await page.locator('[data-testid="group-frame"]').evaluate((el) => (el as HTMLElement).style.borderColor);
   expect(border).toBe('');
   await page.locator('.react-flow__node[data-id="dsk"] button', { hasText: '进入导演台' }).click();
-  expect(await page.evaluate(() => (window as any).__h.ui.getState().directorNodeId)).toBe('dsk');
+  // The desk opens once its click handler has run; on a busy machine that is not at once.
+  await expect.poll(() => page.evaluate(() => (window as any).__h.ui.getState().directorNodeId)).toBe('dsk');
   expect((page as any).errors).toEqual([]);
   await page.close();
 });
