@@ -29,6 +29,19 @@ export const PackageIcon = ({ size }: Sized) => <Icon size={size}><path d="M21 8
 export const ArchiveIcon = ({ size }: Sized) => <Icon size={size}><rect x="3" y="4" width="18" height="4" rx="1" /><path d="M5 8v11a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V8M10 12h4" /></Icon>;
 export const LinkIcon = ({ size }: Sized) => <Icon size={size}><path d="M10 14a5 5 0 0 0 7 0l3-3a5 5 0 0 0-7-7l-1 1" /><path d="M14 10a5 5 0 0 0-7 0l-3 3a5 5 0 0 0 7 7l1-1" /></Icon>;
 export const CheckIcon = ({ size }: Sized) => <Icon size={size}><path d="m5 12 5 5 9-10" /></Icon>;
+export const HeartIcon = ({ size, filled }: Sized & { filled?: boolean }) => (
+  <svg width={size ?? 16} height={size ?? 16} viewBox="0 0 24 24" fill={filled ? 'currentColor' : 'none'} stroke="currentColor" strokeWidth={1.8} strokeLinejoin="round" aria-hidden="true">
+    <path d="M12 20s-7-4.4-9.2-9A5 5 0 0 1 12 6a5 5 0 0 1 9.2 5c-2.2 4.6-9.2 9-9.2 9z" />
+  </svg>
+);
+export const DownloadIcon = ({ size }: Sized) => <Icon size={size}><path d="M12 4v12M7 11l5 5 5-5M4 20h16" /></Icon>;
+export const CopyIcon = ({ size }: Sized) => <Icon size={size}><rect x="8" y="8" width="12" height="12" rx="2" /><path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" /></Icon>;
+export const AddToCanvasIcon = ({ size }: Sized) => <Icon size={size}><rect x="3" y="3" width="18" height="18" rx="2" /><path d="M12 8v8M8 12h8" /></Icon>;
+export const ChevronLeftIcon = ({ size }: Sized) => <Icon size={size}><path d="m15 6-6 6 6 6" /></Icon>;
+export const ChevronRightIcon = ({ size }: Sized) => <Icon size={size}><path d="m9 6 6 6-6 6" /></Icon>;
+export const WarningIcon = ({ size }: Sized) => <Icon size={size}><path d="M12 3 2 20h20z" /><path d="M12 10v4M12 17h.01" /></Icon>;
+export const TextIcon = ({ size }: Sized) => <Icon size={size}><path d="M5 6h14M12 6v13M9 19h6" /></Icon>;
+export const HistoryIcon = ({ size }: Sized) => <Icon size={size}><path d="M3 12a9 9 0 1 0 3-6.7L3 8" /><path d="M3 3v5h5" /><path d="M12 7v5l3 2" /></Icon>;
 
 const AttachmentGlyphs: Record<AttachmentIconKind, ReactNode> = {
   image: <><rect x="3" y="4" width="18" height="16" rx="2" /><circle cx="9" cy="10" r="1.6" /><path d="m21 16-5-5-9 9" /></>,

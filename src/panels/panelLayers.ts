@@ -4,4 +4,6 @@ export const PANEL_LAYERS = {
   drawer: 56,
   paletteBackdrop: 57,
   palette: 58,
+  lightbox: 60,
+  textPreview: 60,
 } as const;

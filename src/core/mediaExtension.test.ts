@@ -1,0 +1,28 @@
+import { describe, expect, test } from 'vitest';
+import { extensionForMime } from './mediaExtension';
+
+describe('extensionForMime', () => {
+  test.each([
+    ['image/jpeg', 'jpg'],
+    ['image/png', 'png'],
+    ['image/webp', 'webp'],
+    ['image/avif', 'avif'],
+    ['image/gif', 'gif'],
+    ['video/mp4', 'mp4'],
+    ['audio/mp4', 'mp4'],
+    ['video/quicktime', 'mov'],
+    ['video/webm', 'webm'],
+    ['audio/webm', 'webm'],
+    ['audio/mpeg', 'mp3'],
+    ['audio/wav', 'wav'],
+    ['audio/aac', 'aac'],
+    ['audio/ogg; codecs=opus', 'ogg'],
+    ['audio/flac', 'flac'],
+    ['IMAGE/JPEG', 'jpg'],
+    ['application/octet-stream', 'png'],
+    ['', 'png'],
+    [undefined, 'png'],
+  ])('%s gives %s', (mime, ext) => {
+    expect(extensionForMime(mime)).toBe(ext);
+  });
+});
