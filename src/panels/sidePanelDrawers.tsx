@@ -5,6 +5,7 @@ import { LANG } from '../core/lang';
 import type { SidePanel } from '../core/uiStore';
 import { AgentChatPanel } from './AgentChatPanel';
 import { FilesPanel } from './FilesPanel';
+import { GeneratedPanelRoot } from './GeneratedContentManager';
 import { useFilesSearchStore } from './filesSearchStore';
 import { TemplatesPanel } from './TemplatesPanel';
 
@@ -49,6 +50,14 @@ const drawers: Readonly<Partial<Record<SidePanel, DrawerSpec>>> = {
     header: { search: true },
     scrolls: true,
     Body: FilesDrawerBody,
+  },
+  generated: {
+    side: 'left',
+    style: { top: 56, left: 80, bottom: 16, width: 560, maxWidth: 'min(calc(100vw - 96px), calc(100vw - 32px))' },
+    backdrop: false,
+    header: { title: '生成内容管理器' },
+    scrolls: false,
+    Body: GeneratedPanelRoot,
   },
   templates: {
     side: 'left',
