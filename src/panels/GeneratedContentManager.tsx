@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { CloseIcon } from '../canvas/chrome/chromeIcons';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { assetMissingAnswer, useAssetMissing } from '../core/persist/missingAssets';
-import { downloadContentsZip, type ContentsZipItem } from '../core/persist/contentsZip';
+import { downloadContentsZip, ZIP_TEXTS, type ContentsZipItem } from '../core/persist/contentsZip';
 import { useUIStore } from '../core/uiStore';
 import type { ContentManagerEntry } from '../core/records/contentManagerEntry';
 import { updateContentItemState, useGeneratedContentItems } from './generatedContentIndex';
@@ -22,8 +22,6 @@ export const GENERATED_FILTERS: readonly { key: 'all' | GeneratedKind; label: st
   { key: 'audio', label: '音频' },
   { key: 'text', label: '文本' },
 ];
-
-export const MISSING_IN_ZIP_TEXT = '有素材链接丢失，未完成下载，请恢复链接后重试';
 
 const AUTO_LOAD_DELAY_MS = 120;
 const CARD_TEXT_CHARS = 500;
@@ -165,7 +163,7 @@ export function GeneratedContentManager({ projectId }: { projectId: string }) {
     const leftOut = selectedItems.length - kept.length;
     const entries: ContentsZipItem[] = kept.map((i) => ({ id: i.id, assetId: i.assetId, text: i.text, label: i.label }));
     if (entries.length === 0) {
-      toast(MISSING_IN_ZIP_TEXT, 'error');
+      toast(ZIP_TEXTS.missing, 'error');
       return;
     }
     busy.current = true;
@@ -176,7 +174,7 @@ export function GeneratedContentManager({ projectId }: { projectId: string }) {
       const saved = await downloadContentsZip(entries, useCanvasStore.getState().projectName, controller.signal, (done) => {
         if (mounted.current) setProgress({ done, total: entries.length });
       });
-      if (saved) toast(leftOut > 0 ? MISSING_IN_ZIP_TEXT : `已下载 ${entries.length} 项生成内容`, leftOut > 0 ? 'error' : 'info');
+      if (saved) toast(leftOut > 0 ? ZIP_TEXTS.missing : `已下载 ${entries.length} 项生成内容`, leftOut > 0 ? 'error' : 'info');
     } catch (error) {
       if (!controller.signal.aborted) {
         console.warn('[content-manager] download failed', error instanceof Error ? error.message : String(error));

@@ -58,6 +58,7 @@ describe('download name uses the one extension table', () => {
     ['audio/flac', 'flac'],
     ['image/jpeg', 'jpg'],
     [undefined, 'png'],
+    ['application/octet-stream', 'bin'],
   ])('%s', (mime, ext) => expect(lightboxDownloadName('ast_1', mime)).toBe(`brovanta-ast_1.${ext}`));
 });
 

@@ -1,6 +1,6 @@
 // Rules of the asset lightbox: aspect labels, seconds, zoom and pan, the download name and the
 // prompt shown for an asset.
-import { extensionForMime } from '../core/mediaExtension';
+import { extensionForMime } from '../core/persist/mediaExtensions';
 
 export const LIGHTBOX_ASPECT_LABELS: readonly { label: string; ratio: number }[] = [
   { label: '1:1', ratio: 1 },

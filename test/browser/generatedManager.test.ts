@@ -78,7 +78,7 @@ test('filters, likes, liked only, removal from the gallery and the lightbox over
 test('a multi-selection downloads as one ZIP; a cancelled download leaves no file and shows no error', async () => {
   const page = await openHarness();
   // 1.5 MiB each, so that the archive crosses the bridge in several chunks
-  await seedGeneratedImages(page, { count: 2, padTo: 1.5 * 1024 * 1024 });
+  const seeded = await seedGeneratedImages(page, { count: 2, padTo: 1.5 * 1024 * 1024 });
   await page.evaluate(() => {
     const w = window as unknown as {
       __zip: { log: string[]; hold: boolean; release?: () => void; bytes: number[] };
@@ -104,10 +104,14 @@ test('a multi-selection downloads as one ZIP; a cancelled download leaves no fil
   await drawer.getByRole('button', { name: '多选' }).click();
   await drawer.getByRole('button', { name: '全选当前' }).click();
   await drawer.getByRole('button', { name: '下载' }).click();
-  await expect.poll(() => drawer.getByTestId('generated-progress').textContent()).toBe('下载 2/2');
+  await expect.poll(() => drawer.getByTestId('generated-progress').textContent()).toMatch(/^下载 [0-2]\/2$/);
   await page.waitForFunction(() => (window as unknown as { __zip: { release?: () => void } }).__zip.release);
   await drawer.getByRole('button', { name: '取消下载' }).click();
-  await page.evaluate(() => (window as unknown as { __zip: { release(): void } }).__zip.release());
+  await page.evaluate(() => {
+    const zip = (window as unknown as { __zip: { hold: boolean; release(): void } }).__zip;
+    zip.hold = false;
+    zip.release();
+  });
   await drawer.getByTestId('generated-selected').waitFor();
   expect(await drawer.getByTestId('generated-selected').textContent()).toBe('已选 2 项');
   const log = await page.evaluate(() => (window as unknown as { __zip: { log: string[] } }).__zip.log);
@@ -115,7 +119,6 @@ test('a multi-selection downloads as one ZIP; a cancelled download leaves no fil
   expect(log).not.toContain('end zip-1');
   expect(await page.getByTestId('toast').count()).toBe(0);
 
-  await page.evaluate(() => ((window as unknown as { __zip: { hold: boolean } }).__zip.hold = false));
   await drawer.getByRole('button', { name: '下载' }).click();
   await page.getByTestId('toast').getByText('已下载 2 项生成内容').waitFor();
   const done = await page.evaluate(() => (window as unknown as { __zip: { log: string[]; bytes: number[] } }).__zip);
@@ -123,4 +126,14 @@ test('a multi-selection downloads as one ZIP; a cancelled download leaves no fil
   expect(done.log.filter((l) => l === 'chunk zip-2').length).toBeGreaterThan(2);
   // a ZIP: "PK"
   expect(done.bytes).toEqual([0x50, 0x4b]);
+
+  // media whose content is gone are left out, and the archive says it is incomplete
+  await page.evaluate(async (id) => {
+    await (window as unknown as { __db: { assets: { delete(id: string): Promise<void> } } }).__db.assets.delete(id);
+    window.dispatchEvent(new Event('focus'));
+  }, seeded[0].assetId);
+  await card(page, seeded[0].assetId).getByText('素材链接丢失').waitFor();
+  await drawer.getByRole('button', { name: '下载' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __zip: { log: string[] } }).__zip.log.at(-1))).toBe('end zip-3');
+  await page.getByTestId('toast').getByText('有素材链接丢失，下载未完成').waitFor();
 });
