@@ -34,6 +34,7 @@ function FilesSearchField() {
 
 function Drawer({ name, spec, leaving }: { name: SidePanel; spec: DrawerSpec; leaving: boolean }) {
   const Body = spec.Body;
+  const scrollRef = useRef<HTMLDivElement>(null);
   const motion = `side-drawer-${spec.side}${leaving ? ' side-drawer-leave' : ''}`;
   const frame = spec.docked
     ? spec.side === 'right'
@@ -62,8 +63,8 @@ function Drawer({ name, spec, leaving }: { name: SidePanel; spec: DrawerSpec; le
           </button>
         </header>
       )}
-      <div className={spec.scrolls ? 'min-h-0 flex-1 overflow-y-auto px-3 pb-3' : 'flex min-h-0 flex-1 flex-col'}>
-        <Body />
+      <div ref={scrollRef} className={spec.scrolls ? 'min-h-0 flex-1 overflow-y-auto px-3 pb-3' : 'flex min-h-0 flex-1 flex-col'}>
+        <Body scrollRef={scrollRef} />
       </div>
     </aside>
   );

@@ -29,8 +29,9 @@ describe('filterCommands', () => {
     expect(labels('')).toContain('打开：设置');
   });
 
-  test('a command whose drawer is not built is not listed', () => {
-    expect(labels('历史记录')).toEqual([]);
+  test('with every drawer built, an empty query lists all 13 commands, the credit history among them', () => {
+    expect(labels('')).toHaveLength(13);
+    expect(labels('历史记录')).toEqual(['打开：历史记录']);
   });
 });
 

@@ -1,9 +1,10 @@
 // The drawers beside the canvas: side, size, backdrop, header and content of each panel, and
 // whether a panel has a drawer the workbench can show now.
-import type { ComponentType, CSSProperties } from 'react';
+import type { ComponentType, CSSProperties, RefObject } from 'react';
 import { LANG } from '../core/lang';
 import type { SidePanel } from '../core/uiStore';
 import { AgentChatPanel } from './AgentChatPanel';
+import { CreditHistoryPanel } from './CreditHistoryPanel';
 import { FilesPanel } from './FilesPanel';
 import { GeneratedPanelRoot } from './GeneratedContentManager';
 import { useFilesSearchStore } from './filesSearchStore';
@@ -11,6 +12,11 @@ import { TemplatesPanel } from './TemplatesPanel';
 
 export const CHAT_DRAWER_WIDTH = 'clamp(380px, 32vw, 480px)';
 const CARD_MAX_WIDTH = 'calc(100vw - 32px)';
+
+/** What the host hands a drawer's body: its scrolling area when the host scrolls the body. */
+export interface DrawerBodyProps {
+  scrollRef: RefObject<HTMLDivElement | null>;
+}
 
 /** How a drawer stands beside the canvas and what it holds. */
 export interface DrawerSpec {
@@ -23,7 +29,7 @@ export interface DrawerSpec {
   header?: { title?: string; search?: boolean };
   /** The host scrolls the body; otherwise the body scrolls itself. */
   scrolls: boolean;
-  Body: ComponentType;
+  Body: ComponentType<DrawerBodyProps>;
   /** Whether the panel has something to show now. */
   available?(): boolean;
 }
@@ -42,6 +48,14 @@ const drawers: Readonly<Partial<Record<SidePanel, DrawerSpec>>> = {
     backdrop: false,
     scrolls: false,
     Body: AgentChatPanel,
+  },
+  history: {
+    side: 'right',
+    style: { top: 72, right: 16, bottom: 16, width: 380, maxWidth: CARD_MAX_WIDTH },
+    backdrop: true,
+    header: { title: LANG.panels.usageHistory },
+    scrolls: true,
+    Body: CreditHistoryPanel,
   },
   files: {
     side: 'left',
