@@ -24,6 +24,7 @@ import { canvasNodeTypes } from './nodes/nodeTypes';
 import { BatchConnectHandle } from './flow/BatchConnectHandle';
 import { canvasEdgeTypes } from './flow/CuttableEdge';
 import { EdgeCutContext, createEdgeCutTarget } from './flow/edgeCutTarget';
+import { MountBudgetContext, createMountBudget } from './flow/mountBudget';
 import { createDropHighlighter, nodeIdAtPoint } from './flow/dropHighlight';
 import { useDarkTheme } from './chrome/useDarkTheme';
 import {
@@ -78,6 +79,8 @@ export function CanvasFlow() {
   const flowId = useId();
   const highlighter = useMemo(() => createDropHighlighter(), []);
   const cutTarget = useMemo(() => createEdgeCutTarget(), []);
+  const mountBudget = useMemo(() => createMountBudget(), []);
+  useEffect(() => () => mountBudget.dispose(), [mountBudget]);
 
   // Positions of the page's nodes are re-scanned only when the list's shape can have changed.
   const nodeCount = nodes.length;
@@ -174,8 +177,10 @@ export function CanvasFlow() {
 
   // Moves made by code (restores, the zoom slider, fit view) reach the store at once.
   const onMove = useCallback((event: unknown, viewport: Viewport) => void writeBack(viewport, !event), [writeBack]);
+  const onMoveStart = useCallback(() => mountBudget.setMoving(true), [mountBudget]);
   const onMoveEnd = useCallback(
     (_: unknown, viewport: Viewport) => {
+      mountBudget.setMoving(false);
       if (!writeBack(viewport, true)) return;
       let ok = false;
       try {
@@ -185,7 +190,7 @@ export function CanvasFlow() {
       }
       if (!ok) useUIStore.getState().showToast(VIEWPORT_MEMORY_FAILED, 'error');
     },
-    [writeBack],
+    [writeBack, mountBudget],
   );
 
   const onNodesChange = useCallback((changes: CanvasNodeChanges) => useCanvasStore.getState().onNodesChange(changes), []);
@@ -364,6 +369,7 @@ export function CanvasFlow() {
   useEffect(() => () => highlighter.clear(), [highlighter]);
 
   return (
+    <MountBudgetContext.Provider value={mountBudget}>
     <EdgeCutContext.Provider value={cutTarget}>
       <ReactFlow<FlowNode, CanvasEdge>
         ref={rootRef}
@@ -394,6 +400,7 @@ export function CanvasFlow() {
         onPaneContextMenu={onPaneContextMenu}
         onEdgeDoubleClick={onEdgeDoubleClick}
         onInit={() => setInitialized(true)}
+        onMoveStart={onMoveStart}
         onMove={onMove}
         onMoveEnd={onMoveEnd}
         defaultViewport={initialViewport}
@@ -433,5 +440,6 @@ export function CanvasFlow() {
         <BatchConnectHandle revision={dragRevision} disabled={deskOpen || nodeDragging} onActiveChange={setBatchActive} onDrop={onBatchDrop} />
       </ReactFlow>
     </EdgeCutContext.Provider>
+    </MountBudgetContext.Provider>
   );
 }

@@ -243,6 +243,22 @@ describe('view', () => {
     await page.close();
   });
 
+  test('nodes a zoom-out brings into view all draw their content once the view settles, and their edges are drawn', async () => {
+    const nodes = Array.from({ length: 400 }, (_, i) => textNode(`t${i}`, (i % 40) * 260, Math.floor(i / 40) * 220));
+    const edges = Array.from({ length: 399 }, (_, i) => ({ id: `e${i}`, source: `t${i}`, target: `t${i + 1}`, data: { relation: 'ref' } }));
+    const page = await openHarness(h.browser, h.site, { seed: { pages, activePageId: 'page_1', nodes, edges } });
+    await page.mouse.move(200, 150);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 300);
+    await expect.poll(() => page.locator('[data-node-placeholder]').count(), { timeout: 10000 }).toBe(0);
+    const shown = await page.locator('.react-flow__node').count();
+    expect(shown).toBeGreaterThan(100);
+    expect(await page.locator('.react-flow__node [data-node-shell]').count()).toBe(shown);
+    const paths = await page.locator('.react-flow__edge-path').evaluateAll((els) => els.map((e) => e.getAttribute('d') ?? ''));
+    expect(paths.length).toBeGreaterThan(100);
+    expect(paths.filter((d) => d === '' || d.includes('NaN'))).toEqual([]);
+    await page.close();
+  });
+
   test('an edge is cut by its button, not while a load is shown', async () => {
     const page = await openHarness(h.browser, h.site, {
       seed: { pages, activePageId: 'page_1', nodes: [textNode('t', 100, 100), imageNode('g', 600, 100)], edges: [{ id: 'e1', source: 't', target: 'g', data: { relation: 'ref' } }] },
