@@ -14,6 +14,7 @@ import { installProjectFiles } from './core/persist/installProjectFiles';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
 import { installEditorSession } from './editor/editorSession';
 import { installImageEditor } from './editor/installImageEditor';
+import { installImageTools } from './editor/imageTools/installImageTools';
 import { useAuthStore } from './services/platform/authStore';
 import { setAccountSwitchHook } from './services/platform/connection';
 import { ensureRetailModelDefaults, initTheme, installSettingsPersistence } from './services/settingsStore';
@@ -59,6 +60,7 @@ export function installWorkbench(): void {
   installSettlement();
   installProjectTaskRecovery();
   installGenerationControls();
+  installImageTools();
   installSettings();
   installAccountScreens();
   installSidePanels();

@@ -1,5 +1,7 @@
 // Stacking order of the page's overlays, bottom to top.
 export const OVERLAY_LAYERS = {
+  imageToolbar: 60,
+  imageTool: 200,
   directorDesk: 250,
   canvasLoading: 300,
   toast: 300,

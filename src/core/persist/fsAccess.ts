@@ -481,19 +481,24 @@ export async function pickAndSaveFile(suggestedName: string, blob: Blob, accept?
     }
   }
   try {
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = suggestedName;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 4000);
+    downloadViaLink(suggestedName, blob);
     return suggestedName;
   } catch {
     return null;
   }
+}
+
+/** Hands a blob to the browser's downloads through a temporary link; its URL is released 4 s later. */
+export function downloadViaLink(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 4000);
 }
 
 /** One file chosen by the user: with its handle when the open picker exists. */

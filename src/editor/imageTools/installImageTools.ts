@@ -1,0 +1,9 @@
+// Mounts the image node toolbar and the selection toolbar over the canvas.
+import { mountSlots } from '../../canvas/mountSlots';
+import { ImageNodeToolbar } from './ImageNodeToolbar';
+import { SelectionToolbar } from './SelectionToolbar';
+
+export function installImageTools(): void {
+  mountSlots.imageNodeToolbar.install(ImageNodeToolbar);
+  mountSlots.selectionToolbar.install(SelectionToolbar);
+}
