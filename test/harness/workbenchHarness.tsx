@@ -3,6 +3,7 @@
 // request, and the stores on the window.
 import './workbench.css';
 import { useCanvasStore } from '../../src/core/canvas/canvasStore';
+import { createAsset } from '../../src/core/assets/assetRows';
 import { db } from '../../src/core/db';
 import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
 import { setProjectFileSaver } from '../../src/core/persist/projectFiles';
@@ -33,6 +34,7 @@ function RenderFailure(): null {
 mountSlots.announcementBanner.install(RenderFailure);
 
 w.__db = db;
+(w as unknown as { __createAsset: typeof createAsset }).__createAsset = createAsset;
 w.__stores = { canvas: useCanvasStore, ui: useUIStore, nodeTask: useNodeTaskStore, editor: useEditorSessionStore };
 // Editor flows that canvas toolbars start.
 (w as unknown as { __editorFlows: unknown }).__editorFlows = { startPatchBack, pasteBackBetweenSelected, openBlankEditorDocument };

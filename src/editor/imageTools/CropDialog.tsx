@@ -159,10 +159,13 @@ export function CropDialog({ nodeId, onClose }: { nodeId: string; onClose: () =>
               onPointerCancel={release}
             >
               <img src={image.url} alt="" draggable={false} className="block h-full w-full" />
+              <div className="pointer-events-none absolute inset-0 overflow-hidden">
+                <div className="absolute" style={{ left: box.x, top: box.y, width: box.w, height: box.h, boxShadow: '0 0 0 9999px rgba(0,0,0,0.5)' }} />
+              </div>
               <div
                 data-testid="crop-box"
                 className="absolute cursor-move border-2 border-[var(--app-accent)]"
-                style={{ left: box.x, top: box.y, width: box.w, height: box.h, boxShadow: '0 0 0 9999px rgba(0,0,0,0.5)' }}
+                style={{ left: box.x, top: box.y, width: box.w, height: box.h }}
                 onPointerDown={press('move')}
               >
                 {CROP_HANDLES.map((h) => (

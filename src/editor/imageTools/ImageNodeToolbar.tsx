@@ -133,6 +133,31 @@ function UpscaleMenu({ nodeId, onClose }: { nodeId: string; onClose: () => void 
 
 type PopupName = 'split' | 'view' | 'upscale';
 
+/** Centred on its button, above or below it; one meant to open above opens below when the window has no room above. */
+function PopupPlace({ above, children }: { above: boolean; children: ReactNode }) {
+  const place = useRef<HTMLDivElement>(null);
+  const [flipped, setFlipped] = useState(false);
+  const [shift, setShift] = useState(0);
+  useLayoutEffect(() => {
+    const box = place.current?.getBoundingClientRect();
+    if (!box) return;
+    if (above && !flipped && box.top < 8) setFlipped(true);
+    const margin = 16;
+    if (box.left < margin) setShift((v) => v + margin - box.left);
+    else if (box.right > window.innerWidth - margin) setShift((v) => v - (box.right - window.innerWidth + margin));
+  }, [above, flipped]);
+  const up = above && !flipped;
+  return (
+    <div
+      ref={place}
+      className={joinClassNames('absolute left-1/2', up ? 'bottom-full mb-3' : 'top-full mt-2')}
+      style={{ transform: `translateX(calc(-50% + ${shift}px))` }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** A toolbar button with a popup that closes on a press outside both, or on Escape. */
 function PopupButton(props: {
   name: PopupName;
@@ -153,9 +178,7 @@ function PopupButton(props: {
       <ToolButton tip={props.tip} active={isOpen} expanded={props.name === 'view' ? isOpen : undefined} onClick={() => setOpen(isOpen ? null : props.name)}>
         <ToolIcon name={props.icon} />
       </ToolButton>
-      {isOpen && (
-        <div className={joinClassNames('absolute left-1/2 -translate-x-1/2', props.above ? 'bottom-full mb-3' : 'top-full mt-2')}>{props.render(close)}</div>
-      )}
+      {isOpen && <PopupPlace above={!!props.above}>{props.render(close)}</PopupPlace>}
     </div>
   );
 }
