@@ -1,0 +1,215 @@
+// The image tools on the workbench page (real start-up, open build) in Chromium: the toolbar over
+// a selected image node, crop, split, download, the inpaint painter and the new viewpoint, with
+// the loopback service answering the generations.
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { TINY_PNG_B64, startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
+import { launchBrowser } from '../support/browser';
+import { serveHarness } from '../support/canvasHarness';
+import type { StaticServer } from '../support/serve';
+
+let browser: Browser;
+let site: StaticServer;
+let peer: OpenAIPeer;
+let page: Page;
+
+type W = Window & {
+  __stores: Record<string, { getState(): any; subscribe(fn: (s: any, p: any) => void): () => void }>;
+  __db: any;
+  __createAsset: (blob: Blob, size: { w: number; h: number }, options: Record<string, unknown>) => Promise<string>;
+  __toasts: string[];
+  __source: string;
+  __cover: string;
+};
+
+function seedScript(baseURL: string): string {
+  const settings = {
+    state: {
+      baseURL,
+      apiKey: 'sk-tools',
+      activeModelByKind: { image: 'gpt-image-2.6-flare' },
+      fixedImageModels: { gptImage26Flare: { providerModelId: 'gpt-image-2.6-flare' } },
+      models: [{ id: 'gpt-image-2.6-flare', displayName: 'GPT Image 2.6 Flare', kinds: ['image', 'edit'], enabled: true, manualAdded: true, lastEditedAt: 1 }],
+    },
+    version: 0,
+  };
+  return `(() => {
+    if (sessionStorage.getItem('brovanta.test.seeded')) return;
+    sessionStorage.setItem('brovanta.test.seeded', '1');
+    localStorage.setItem('brovanta.settings.v1', ${JSON.stringify(JSON.stringify(settings))});
+    localStorage.setItem('brovanta.theme', 'light');
+  })();`;
+}
+
+beforeAll(async () => {
+  [site, peer, browser] = await Promise.all([serveHarness(), startOpenAIPeer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await peer?.close();
+});
+
+beforeEach(async () => {
+  peer.reset();
+  peer.route('POST', '/v1/images/edits', { json: { created: 1, data: [{ b64_json: TINY_PNG_B64 }] } });
+  await page?.context().close();
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
+  await context.addInitScript(seedScript(peer.baseURL));
+  page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${site.url}workbench.html`);
+  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+  // A 999 × 999 image node, selected, at (300, 200) on the canvas.
+  await page.evaluate(async () => {
+    const w = window as unknown as W;
+    w.__toasts = [];
+    w.__stores.ui.subscribe((s, p) => {
+      if (s.toast && s.toast !== p.toast) w.__toasts.push(s.toast.message);
+    });
+    const c = new OffscreenCanvas(999, 999);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3a6';
+    g.fillRect(0, 0, 999, 999);
+    g.fillStyle = '#fff';
+    g.fillRect(300, 300, 400, 400);
+    const blob = await c.convertToBlob({ type: 'image/png' });
+    const cover = await w.__createAsset(blob, { w: 999, h: 999 }, { origin: 'upload' });
+    const s = w.__stores.canvas.getState();
+    const id = s.addNode('image', { x: 300, y: 200 });
+    s.updateNodeData(id, { label: '海报', coverAssetId: cover, naturalSize: { w: 999, h: 999 }, display: { w: 360, h: 360 }, role: 'upload' });
+    w.__source = id;
+    w.__cover = cover;
+  });
+  await page.getByTestId('image-node-toolbar').waitFor();
+  (page as unknown as { errors: string[] }).errors = errors;
+});
+
+const source = () => page.evaluate(() => (window as unknown as W).__source);
+const toasts = () => page.evaluate(() => (window as unknown as W).__toasts);
+const otherNodes = () =>
+  page.evaluate(() => {
+    const w = window as unknown as W;
+    return w.__stores.canvas
+      .getState()
+      .nodes.filter((n: { id: string }) => n.id !== w.__source)
+      .map((n: { id: string; position: { x: number; y: number }; data: Record<string, any> }) => ({
+        id: n.id,
+        position: n.position,
+        label: n.data.label,
+        role: n.data.role,
+        naturalSize: n.data.naturalSize,
+        display: n.data.display,
+        cover: n.data.coverAssetId,
+      }));
+  });
+
+test('the toolbar stands 74 px above the node with the open build buttons, and follows a zoom', async () => {
+  const id = await source();
+  const names = await page.getByTestId('image-node-toolbar').getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  expect(names).toEqual(['编辑图片', '裁切', '快速切分', '多角度旋转', '局部重绘', '下载', '全屏观看']);
+  const gap = async () => {
+    const nodeBox = await page.locator(`.react-flow__node[data-id="${id}"]`).boundingBox();
+    const barBox = await page.getByTestId('image-node-toolbar').boundingBox();
+    return { top: Math.round(nodeBox!.y - barBox!.y), centre: Math.round(nodeBox!.x + nodeBox!.width / 2 - (barBox!.x + barBox!.width / 2)) };
+  };
+  expect(await gap()).toEqual({ top: 74, centre: 0 });
+  await page.evaluate(() => (window as unknown as W).__stores.canvas.getState().setViewport({ x: 40, y: 60, zoom: 0.6 }));
+  await expect.poll(gap).toEqual({ top: 74, centre: 0 });
+});
+
+test('crop makes "<label> 裁切" 80 px right of the source with the cut image', async () => {
+  await page.getByRole('button', { name: '裁切', exact: true }).click();
+  await page.getByTestId('crop-dialog').waitFor();
+  await page.getByRole('button', { name: '1:1' }).click();
+  await page.getByRole('button', { name: '生成裁切副本' }).click();
+  await page.getByTestId('crop-dialog').waitFor({ state: 'detached' });
+  const [made] = await otherNodes();
+  expect(made).toMatchObject({ position: { x: 300 + 360 + 80, y: 200 }, label: '海报 裁切', role: 'upload', naturalSize: { w: 999, h: 999 }, display: { w: 360, h: 360 } });
+  const meta = await page.evaluate((asset) => (window as unknown as W).__db.assets.get(asset), made.cover);
+  expect(meta).toMatchObject({ w: 999, h: 999, origin: 'upload', mime: 'image/png' });
+  expect(await toasts()).toContain('已生成裁切副本（999×999）');
+});
+
+test('a 3 × 3 split of 999 × 999 makes nine 333 × 333 tiles over and beside the source, and selects the source', async () => {
+  await page.getByRole('button', { name: '快速切分' }).click();
+  await page.locator('[data-cell="3x3"]').hover();
+  await page.locator('[data-cell="3x3"]').click();
+  await expect.poll(async () => (await otherNodes()).length).toBe(9);
+  const tiles: { label: string; position: { x: number; y: number } }[] = await otherNodes();
+  expect(new Set(tiles.map((t) => `${t.position.x},${t.position.y}`))).toEqual(
+    new Set([0, 130, 260].flatMap((dy) => [0, 130, 260].map((dx) => `${300 + dx},${200 + dy}`))),
+  );
+  for (const t of tiles) expect(t).toMatchObject({ label: '海报 切分', role: 'upload', naturalSize: { w: 333, h: 333 }, display: { w: 120, h: 120 } });
+  expect(await toasts()).toContain('已切分为 9 块（333×333）');
+  const selected = await page.evaluate(() =>
+    (window as unknown as W).__stores.canvas
+      .getState()
+      .nodes.filter((n: { selected?: boolean }) => n.selected)
+      .map((n: { id: string }) => n.id),
+  );
+  expect(selected).toEqual([await source()]);
+  expect(await page.getByTestId('split-picker').count()).toBe(0);
+});
+
+test('download saves the cover as brovanta-<asset id>.<extension of its type>', async () => {
+  const cover = await page.evaluate(() => (window as unknown as W).__cover);
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载', exact: true }).click()]);
+  expect(download.suggestedFilename()).toBe(`brovanta-${cover}.png`);
+});
+
+test('the painter sends its strokes as the mask of an edit, and the result lands in "<label> 局部重绘"', async () => {
+  await page.getByRole('button', { name: '局部重绘', exact: true }).click();
+  const dialog = page.getByTestId('inpaint-dialog');
+  await dialog.waitFor();
+  expect(await page.getByTestId('inpaint-model').textContent()).toBe('GPT Image 2.6 Flare');
+  expect(await page.getByTestId('inpaint-submit').isDisabled()).toBe(true);
+  const raster = page.getByTestId('inpaint-raster');
+  const box = (await raster.boundingBox())!;
+  // a stroke across the middle of the image
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.3 + i * 0.04), box.y + box.height * 0.5);
+  await page.mouse.up();
+  // painted, but a replacement needs its text
+  expect(await page.getByTestId('inpaint-submit').isDisabled()).toBe(true);
+  await page.getByTestId('inpaint-prompt').fill('一扇窗');
+  await expect.poll(() => page.getByTestId('inpaint-submit').isEnabled()).toBe(true);
+  await page.getByTestId('inpaint-submit').click();
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => peer.requestsTo('/v1/images/edits').length, { timeout: 15000 }).toBe(1);
+  const [edit] = peer.requestsTo('/v1/images/edits');
+  expect(edit.form!.files.map((f) => f.field)).toEqual(['image', 'mask']);
+  const mask = await page.evaluate(async (bytes) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const at = (x: number, y: number) => g.getImageData(Math.round(x * bitmap.width), Math.round(y * bitmap.height), 1, 1).data[3];
+    return { w: bitmap.width, h: bitmap.height, painted: at(0.5, 0.5), kept: at(0.5, 0.1) };
+  }, Array.from(edit.form!.files[1].bytes));
+  expect(mask).toEqual({ w: 999, h: 999, painted: 0, kept: 255 });
+  await expect
+    .poll(async () => (await otherNodes()).find((n: { label: string }) => n.label === '海报 局部重绘')?.cover, { timeout: 15000 })
+    .toMatch(/^ast_/);
+  expect(await toasts()).toContain('局部重绘已开始，原图会保留');
+});
+
+test('多角度旋转 makes "<label> 新视角" with a reference edge and an edit task carrying the camera change', async () => {
+  await page.getByRole('button', { name: '多角度旋转' }).click();
+  await page.getByTestId('view-transform-popover').waitFor();
+  await page.getByTestId('view-transform-popover').getByRole('slider', { name: '缩放' }).fill('40');
+  await page.getByTestId('view-transform-generate').click();
+  await page.getByTestId('view-transform-popover').waitFor({ state: 'detached' });
+  await expect.poll(async () => (await otherNodes()).length).toBe(1);
+  const [made] = await otherNodes();
+  expect(made).toMatchObject({ label: '海报 新视角', role: 'result', position: { x: 300 + 360 + 90, y: 200 }, display: { w: 360, h: 360 } });
+  const src = await source();
+  const edges = await page.evaluate(() => (window as unknown as W).__stores.canvas.getState().edges.map((e: { source: string; target: string }) => [e.source, e.target]));
+  expect(edges).toEqual([[src, made.id]]);
+  await expect
+    .poll(async () => page.evaluate((id) => (window as unknown as W).__db.tasks.where('nodeId').equals(id).first(), made.id), { timeout: 10000 })
+    .toMatchObject({ kind: 'image.edit', input: { params: { viewTransform: { rotation: -30, tilt: 23, zoom: 40, wideAngle: false }, batchN: 1 } } });
+  await expect.poll(() => peer.requestsTo('/v1/images/edits').length, { timeout: 15000 }).toBe(1);
+});
