@@ -213,3 +213,75 @@ test('多角度旋转 makes "<label> 新视角" with a reference edge and an edi
     .toMatchObject({ kind: 'image.edit', input: { params: { viewTransform: { rotation: -30, tilt: 23, zoom: 40, wideAngle: false }, batchN: 1 } } });
   await expect.poll(() => peer.requestsTo('/v1/images/edits').length, { timeout: 15000 }).toBe(1);
 });
+
+test('painter keys: Ctrl+Z undoes a stroke without reaching the canvas, Ctrl+Shift+Z redoes it, Escape closes', async () => {
+  const before = await page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.length);
+  await page.getByRole('button', { name: '局部重绘', exact: true }).click();
+  await page.getByTestId('inpaint-dialog').waitFor();
+  const box = (await page.getByTestId('inpaint-raster').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const dialog = page.getByTestId('inpaint-dialog');
+  const undoButton = dialog.getByRole('button', { name: '撤销' });
+  await expect.poll(() => undoButton.isEnabled()).toBe(true);
+  await dialog.getByText('涂抹要修改的区域 · 原图不会被覆盖').click();
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => undoButton.isDisabled()).toBe(true);
+  expect(await dialog.getByRole('button', { name: '重做' }).isEnabled()).toBe(true);
+  await page.keyboard.press('Control+Shift+Z');
+  await expect.poll(() => undoButton.isEnabled()).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.length)).toBe(before);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('inpaint-dialog').waitFor({ state: 'detached' });
+  // the selection stays, so the toolbar is still there
+  await page.getByTestId('image-node-toolbar').waitFor();
+});
+
+test('an unreadable cover: the painter says so and cannot be sent', async () => {
+  await page.evaluate(async () => {
+    const w = window as unknown as W;
+    const broken = await w.__createAsset(new Blob([new Uint8Array(64).fill(3)], { type: 'image/png' }), { w: 10, h: 10 }, { origin: 'upload' });
+    w.__stores.canvas.getState().updateNodeData(w.__source, { coverAssetId: broken });
+  });
+  await page.getByRole('button', { name: '局部重绘', exact: true }).click();
+  await page.getByTestId('inpaint-dialog').waitFor();
+  await expect.poll(toasts).toContain('E81926424');
+  expect(await page.getByTestId('inpaint-dialog').getByText('正在读取原图…').count()).toBe(1);
+  expect(await page.getByTestId('inpaint-submit').isDisabled()).toBe(true);
+});
+
+test('the selection toolbar: "multi" for two nodes offers grouping; one group offers its tools', async () => {
+  await page.evaluate(() => {
+    const s = (window as unknown as W).__stores.canvas.getState();
+    s.addNode('text', { x: 900, y: 200 }, { select: false });
+    const nodes = (window as unknown as W).__stores.canvas.getState().nodes;
+    (window as unknown as { __stores: { canvas: { setState(v: unknown): void } } }).__stores.canvas.setState({
+      nodes: nodes.map((n: object) => ({ ...n, selected: true })),
+    });
+  });
+  const bar = page.getByTestId('selection-toolbar');
+  await bar.waitFor();
+  expect(await bar.getAttribute('data-mode')).toBe('multi');
+  expect(await page.getByTestId('image-node-toolbar').count()).toBe(0);
+  expect(await bar.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['打组（Ctrl+G）']);
+  await bar.getByRole('button', { name: '打组（Ctrl+G）' }).click();
+  await expect.poll(() => bar.getAttribute('data-mode')).toBe('group');
+  expect(await bar.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+    '组颜色',
+    '排成一行',
+    '排成网格',
+    '整组执行',
+    '创建模板',
+    '解组（Ctrl+Shift+G）',
+    '下载 ZIP 压缩包',
+  ]);
+  await bar.getByRole('button', { name: '组颜色' }).click();
+  await bar.getByRole('menuitemradio', { name: '琥珀' }).click();
+  const color = () =>
+    page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.find((n: { data: { kind: string } }) => n.data.kind === 'group')?.data.color);
+  await expect.poll(color).toBe('amber');
+  await bar.getByRole('button', { name: '组颜色' }).click();
+  await bar.getByRole('menuitemradio', { name: '默认' }).click();
+  await expect.poll(color).toBeUndefined();
+  await bar.getByRole('button', { name: '解组（Ctrl+Shift+G）' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.some((n: { data: { kind: string } }) => n.data.kind === 'group'))).toBe(false);
+});
