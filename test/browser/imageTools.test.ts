@@ -12,6 +12,8 @@ let browser: Browser;
 let site: StaticServer;
 let peer: OpenAIPeer;
 let page: Page;
+/** Waits of a loaded machine: nine tile encodes or a task can take seconds. */
+const POLL = { timeout: 15000 };
 
 type W = Window & {
   __stores: Record<string, { getState(): any; subscribe(fn: (s: any, p: any) => void): () => void }>;
@@ -116,7 +118,7 @@ test('the toolbar stands 74 px above the node with the open build buttons, and f
   };
   expect(await gap()).toEqual({ top: 74, centre: 0 });
   await page.evaluate(() => (window as unknown as W).__stores.canvas.getState().setViewport({ x: 40, y: 60, zoom: 0.6 }));
-  await expect.poll(gap).toEqual({ top: 74, centre: 0 });
+  await expect.poll(gap, POLL).toEqual({ top: 74, centre: 0 });
 });
 
 test('crop makes "<label> 裁切" 80 px right of the source with the cut image', async () => {
@@ -136,7 +138,7 @@ test('a 3 × 3 split of 999 × 999 makes nine 333 × 333 tiles over and beside t
   await page.getByRole('button', { name: '快速切分' }).click();
   await page.locator('[data-cell="3x3"]').hover();
   await page.locator('[data-cell="3x3"]').click();
-  await expect.poll(async () => (await otherNodes()).length).toBe(9);
+  await expect.poll(async () => (await otherNodes()).length, POLL).toBe(9);
   const tiles: { label: string; position: { x: number; y: number } }[] = await otherNodes();
   expect(new Set(tiles.map((t) => `${t.position.x},${t.position.y}`))).toEqual(
     new Set([0, 130, 260].flatMap((dy) => [0, 130, 260].map((dx) => `${300 + dx},${200 + dy}`))),
@@ -175,7 +177,7 @@ test('the painter sends its strokes as the mask of an edit, and the result lands
   // painted, but a replacement needs its text
   expect(await page.getByTestId('inpaint-submit').isDisabled()).toBe(true);
   await page.getByTestId('inpaint-prompt').fill('一扇窗');
-  await expect.poll(() => page.getByTestId('inpaint-submit').isEnabled()).toBe(true);
+  await expect.poll(() => page.getByTestId('inpaint-submit').isEnabled(), POLL).toBe(true);
   await page.getByTestId('inpaint-submit').click();
   await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => peer.requestsTo('/v1/images/edits').length, { timeout: 15000 }).toBe(1);
@@ -202,7 +204,7 @@ test('多角度旋转 makes "<label> 新视角" with a reference edge and an edi
   await page.getByTestId('view-transform-popover').getByRole('slider', { name: '缩放' }).fill('40');
   await page.getByTestId('view-transform-generate').click();
   await page.getByTestId('view-transform-popover').waitFor({ state: 'detached' });
-  await expect.poll(async () => (await otherNodes()).length).toBe(1);
+  await expect.poll(async () => (await otherNodes()).length, POLL).toBe(1);
   const [made] = await otherNodes();
   expect(made).toMatchObject({ label: '海报 新视角', role: 'result', position: { x: 300 + 360 + 90, y: 200 }, display: { w: 360, h: 360 } });
   const src = await source();
@@ -222,13 +224,13 @@ test('painter keys: Ctrl+Z undoes a stroke without reaching the canvas, Ctrl+Shi
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const dialog = page.getByTestId('inpaint-dialog');
   const undoButton = dialog.getByRole('button', { name: '撤销' });
-  await expect.poll(() => undoButton.isEnabled()).toBe(true);
+  await expect.poll(() => undoButton.isEnabled(), POLL).toBe(true);
   await dialog.getByText('涂抹要修改的区域 · 原图不会被覆盖').click();
   await page.keyboard.press('Control+z');
-  await expect.poll(() => undoButton.isDisabled()).toBe(true);
+  await expect.poll(() => undoButton.isDisabled(), POLL).toBe(true);
   expect(await dialog.getByRole('button', { name: '重做' }).isEnabled()).toBe(true);
   await page.keyboard.press('Control+Shift+Z');
-  await expect.poll(() => undoButton.isEnabled()).toBe(true);
+  await expect.poll(() => undoButton.isEnabled(), POLL).toBe(true);
   expect(await page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.length)).toBe(before);
   await page.keyboard.press('Escape');
   await page.getByTestId('inpaint-dialog').waitFor({ state: 'detached' });
@@ -244,7 +246,7 @@ test('an unreadable cover: the painter says so and cannot be sent', async () => 
   });
   await page.getByRole('button', { name: '局部重绘', exact: true }).click();
   await page.getByTestId('inpaint-dialog').waitFor();
-  await expect.poll(toasts).toContain('E81926424');
+  await expect.poll(toasts, POLL).toContain('E81926424');
   expect(await page.getByTestId('inpaint-dialog').getByText('正在读取原图…').count()).toBe(1);
   expect(await page.getByTestId('inpaint-submit').isDisabled()).toBe(true);
 });
@@ -264,7 +266,7 @@ test('the selection toolbar: "multi" for two nodes offers grouping; one group of
   expect(await page.getByTestId('image-node-toolbar').count()).toBe(0);
   expect(await bar.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['打组（Ctrl+G）']);
   await bar.getByRole('button', { name: '打组（Ctrl+G）' }).click();
-  await expect.poll(() => bar.getAttribute('data-mode')).toBe('group');
+  await expect.poll(() => bar.getAttribute('data-mode'), POLL).toBe('group');
   expect(await bar.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
     '组颜色',
     '排成一行',
@@ -278,10 +280,10 @@ test('the selection toolbar: "multi" for two nodes offers grouping; one group of
   await bar.getByRole('menuitemradio', { name: '琥珀' }).click();
   const color = () =>
     page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.find((n: { data: { kind: string } }) => n.data.kind === 'group')?.data.color);
-  await expect.poll(color).toBe('amber');
+  await expect.poll(color, POLL).toBe('amber');
   await bar.getByRole('button', { name: '组颜色' }).click();
   await bar.getByRole('menuitemradio', { name: '默认' }).click();
-  await expect.poll(color).toBeUndefined();
+  await expect.poll(color, POLL).toBeUndefined();
   await bar.getByRole('button', { name: '解组（Ctrl+Shift+G）' }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.some((n: { data: { kind: string } }) => n.data.kind === 'group'))).toBe(false);
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.some((n: { data: { kind: string } }) => n.data.kind === 'group')), POLL).toBe(false);
 });
