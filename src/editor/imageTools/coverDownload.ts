@@ -1,7 +1,7 @@
 // "下载" of the image node toolbar: the selected node's cover saved as a file.
 import { readAssetBlob } from '../../core/assets/assetRows';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
-import { extensionForMime } from '../../core/mediaExtensions';
+import { extensionForMime } from '../../core/persist/mediaExtensions';
 import { downloadViaLink } from '../../core/persist/fsAccess';
 import { selectedCoverNode } from './imageCuts';
 
