@@ -8,7 +8,7 @@ import { useCanvasStore } from '../../core/canvas/canvasStore';
 import type { ImageNodeData } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
-import { createUpscaleTask } from '../../services/upscaleClient';
+import { createUpscaleTask } from '../../tasks/pipelines/upscalePipeline';
 import { useEditorSessionStore } from '../editorSession';
 import { downloadSelectedCover } from './coverDownload';
 import { CropDialog } from './CropDialog';

@@ -10,7 +10,7 @@ import type { PromptConfig } from '../../core/uiStore';
 import { effectiveTier, imageProductKey, isRetiredImageModel, isTier, specForProviderId, type ModelBindings, type Tier } from '../../services/imageModels';
 import { imageGenerationPrice, pixelCount, priceForPixels, priceForResolution, type PriceList } from '../../services/platform/prices';
 import type { SettingsModelEntry } from '../../services/settingsStore';
-import { aspectOptions } from '../../tasks/aspectOptions';
+import { aspectOptions } from '../../core/canvas/aspectOptions';
 import { runNodeGeneration } from '../../tasks/runEntry';
 
 export const DEFAULT_VIEW_TRANSFORM: Readonly<Required<ViewTransform>> = { rotation: -30, tilt: 23, zoom: 0, wideAngle: false };
