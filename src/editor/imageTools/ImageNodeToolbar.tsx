@@ -10,6 +10,8 @@ import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { createUpscaleTask } from '../../tasks/pipelines/upscalePipeline';
 import { useEditorSessionStore } from '../editorSession';
+import { toolbarPatchOrigins, type LivePatchOrigin } from '../patchBack';
+import { startPatchBack, usePatchBackPicker } from '../PatchBackPicker';
 import { downloadSelectedCover } from './coverDownload';
 import { CropDialog } from './CropDialog';
 import { SPLIT_GRID_COLUMNS, SPLIT_GRID_ROWS, splitImageIntoTiles } from './imageCuts';
@@ -193,6 +195,23 @@ export function ImageNodeToolbar() {
   const [cropFor, setCropFor] = useState<string | null>(null);
   const [inpaintFor, setInpaintFor] = useState<string | null>(null);
   const [popup, setPopup] = useState<PopupName | null>(null);
+  const [origins, setOrigins] = useState<LivePatchOrigin[]>([]);
+  const nodes = useCanvasStore((s) => s.nodes);
+  const edges = useCanvasStore((s) => s.edges);
+
+  // The paste-back origins of the target; the origin picker closes whenever they are worked out again.
+  useEffect(() => {
+    setOrigins([]);
+    usePatchBackPicker.setState({ picker: null });
+    if (!target) return;
+    let live = true;
+    void toolbarPatchOrigins(target, (found) => {
+      if (live) setOrigins(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [target, nodes, edges]);
 
   useEffect(() => {
     if (cropFor && cropFor !== target) setCropFor(null);
@@ -223,6 +242,11 @@ export function ImageNodeToolbar() {
           <ToolButton tip="编辑图片" onClick={openEditor}>
             <span className="text-[12px] font-semibold">Sl</span>
           </ToolButton>
+          {origins.length > 0 && (
+            <ToolButton tip="贴回原图" onClick={() => void startPatchBack(target)}>
+              <ToolIcon name="pasteBack" />
+            </ToolButton>
+          )}
           <ToolButton tip="裁切" onClick={() => setCropFor(target)}>
             <ToolIcon name="crop" />
           </ToolButton>

@@ -9,6 +9,7 @@ import { GROUP_COLORS } from '../../core/canvas/model';
 import { joinClassNames } from '../../core/classNames';
 import type { GroupColor, GroupNodeData } from '../../core/records/canvasDoc';
 import { runSelectedGroup } from '../../tasks/groupRun';
+import { pasteBackBetweenSelected } from '../PatchBackPicker';
 import { ToolIcon } from './toolIcons';
 import { selectionToolbarMode, selectionToolbarPosition } from './toolbarRules';
 import { useDismissOnOutside } from './useDismissOnOutside';
@@ -73,6 +74,8 @@ export function SelectionToolbar() {
   if (!mode || !position) return null;
   const store = useCanvasStore.getState();
   const group = mode === 'group' ? nodes.find((n) => n.selected) : undefined;
+  const selected = nodes.filter((n) => n.selected);
+  const twoCoveredImages = selected.length === 2 && selected.every((n) => n.data.kind === 'image' && !!n.data.coverAssetId);
   const downloadZip = () => {
     if (zipBusy) return;
     setZipBusy(true);
@@ -91,6 +94,11 @@ export function SelectionToolbar() {
       style={{ left: position.left, top: position.top, zIndex: OVERLAY_LAYERS.imageToolbar }}
       {...stopCanvasEvents}
     >
+      {mode === 'multi' && twoCoveredImages && (
+        <Tool tip="贴回（选择原图）" onClick={() => void pasteBackBetweenSelected().catch(() => undefined)}>
+          <ToolIcon name="pasteBack" />
+        </Tool>
+      )}
       {mode === 'multi' && (
         <Tool tip={`打组（${shortcutLabel('G')}）`} onClick={() => store.groupSelectedNodes()}>
           <ToolIcon name="group" />
