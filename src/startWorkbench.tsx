@@ -31,6 +31,7 @@ import { PublicErrorNotice } from './canvas/errors/PublicErrorNotice';
 import { setPublicErrorNoticeView } from './canvas/nodes/errorNoticeSlot';
 import { installDirtyStatePush, installExitRequestHandler } from './canvas/shellWiring';
 import { installWorkspaceChrome } from './canvas/workspaceMounts';
+import { installAssetRelink } from './canvas/dialogs/installAssetRelink';
 import { flushSave } from './core/canvas/session';
 import { installDirectorDesk, preloadMannequinModel } from './director/deskMount';
 
@@ -64,6 +65,7 @@ export function installWorkbench(): void {
   installSettings();
   installAccountScreens();
   installSidePanels();
+  installAssetRelink();
   installUpdateStatus();
   installDirectorDesk();
 }

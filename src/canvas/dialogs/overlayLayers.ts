@@ -8,6 +8,7 @@ export const OVERLAY_LAYERS = {
   recoveryPrompt: 350,
   imageEditor: 380,
   patchBackPicker: 390,
+  assetRelink: 395,
   confirm: 400,
   problemDetails: 450,
   signInGate: 500,

@@ -4,7 +4,7 @@ import { startAssetRelink } from './missingAssets';
 /** Stands where an asset's picture would be when its file is gone, with a relink button. */
 export const MissingAssetPlaceholder = memo(function MissingAssetPlaceholder({ assetId }: { assetId: string }) {
   return (
-    <div className="flex h-full w-full flex-col items-center justify-center gap-1 bg-neutral-900 text-[10px] text-amber-300" data-testid="missing-asset">
+    <div className="flex h-full w-full flex-col items-center justify-center gap-1 bg-[var(--chrome-hover)] text-[10px] text-amber-700 dark:text-amber-300" data-testid="missing-asset">
       <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} aria-hidden="true">
         <path d="M12 3 2 20h20z" />
         <path d="M12 10v4M12 17h.01" />
@@ -12,7 +12,7 @@ export const MissingAssetPlaceholder = memo(function MissingAssetPlaceholder({ a
       <span>素材链接丢失</span>
       <button
         type="button"
-        className="nodrag nopan rounded border border-amber-300/60 px-1.5 py-0.5 text-amber-200 hover:bg-amber-300/10"
+        className="nodrag nopan px-1 py-0.5 text-amber-800 underline underline-offset-2 hover:text-amber-950 dark:text-amber-200 dark:hover:text-amber-100"
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => {
           e.stopPropagation();

@@ -1,116 +1,155 @@
-// Whether an asset's content can still be reached (its row, its bytes, its linked or package
-// file). Checks are queued per asset, at most 4 run at once, and repeated for every watched
-// asset when the page regains the focus. The relink flow itself is installed by its dialog.
-import { useSyncExternalStore } from 'react';
-import { getAssetRecord, loadAssetBlob } from '../assets/assetRows';
-import { assetFileHandleKey } from '../assets/assetRules';
-import { bridgeMember } from '../desktopBridge';
+// Whether an asset shown on screen can still be reached. Views watch an asset; each watched
+// asset is checked once at a time, at most 4 checks run at once, and every watched asset is
+// checked again when the window regains the focus. An answer is published only for the
+// source it was asked for: one that arrives after a relink is dropped and asked again.
+// The relink flow itself is installed by the start-up.
+import { useCallback, useSyncExternalStore } from 'react';
+import { getAssetRecord } from '../assets/assetRows';
+import { assetSourceToken, useAssetSourceToken } from '../assets/assetSourceScope';
+import { isAssetSourcePresent } from './assetPresence';
 
-const MAX_PARALLEL_CHECKS = 4;
+export const MAX_PARALLEL_CHECKS = 4;
+/** An unsubscribe that finds more entries than this drops idle ones, oldest first… */
+export const REGISTRY_TRIM_ABOVE = 1024;
+/** …until no more than this remain. */
+export const REGISTRY_TRIM_TO = 512;
 
-const answers = new Map<string, boolean>();
-const watchers = new Map<string, Set<() => void>>();
-const queued = new Set<string>();
+export interface AssetMissingEntry {
+  /** The last published answer; false until a check says otherwise. */
+  missing: boolean;
+  listeners: Set<() => void>;
+  /** A check of this asset is queued or running. */
+  checking: boolean;
+  /** The source token the queued or running check is for. */
+  checkingKey: string;
+  /** The token moved while a check was under way: check again afterwards. */
+  recheck: boolean;
+}
+
+const registry = new Map<string, AssetMissingEntry>();
 const queue: string[] = [];
 let running = 0;
 let focusHooked = false;
 
-async function contentMissing(assetId: string): Promise<boolean> {
-  const record = await getAssetRecord(assetId);
-  if (!record) return true;
-  const local = record.localFileRef;
-  if (!local && !record.diskSource) return !(record.blob instanceof Blob);
-  // Files on disk are asked for their size only, never read whole, for a check.
-  if (local?.directoryPath && local.handleKey === assetFileHandleKey(record.id)) {
-    const meta = bridgeMember('localAssetFileMeta');
-    if (meta) return !(await meta(local.directoryPath, local.name));
-  } else if (!local && record.diskSource) {
-    const meta = bridgeMember('projectAssetMeta');
-    if (meta) return !(await meta(record.diskSource.projectPath, record.diskSource.relativePath));
+function queueAssetMissingCheck(assetId: string): void {
+  const entry = registry.get(assetId);
+  if (!entry) return;
+  const token = assetSourceToken(assetId);
+  if (entry.checking) {
+    if (entry.checkingKey !== token) entry.recheck = true;
+    return;
   }
-  return !(await loadAssetBlob(record));
+  entry.checkingKey = token;
+  entry.checking = true;
+  queue.push(assetId);
+  pumpAssetMissingChecks();
 }
 
-function notify(assetId: string) {
-  for (const l of [...(watchers.get(assetId) ?? [])]) l();
+async function assetPresent(assetId: string): Promise<boolean> {
+  try {
+    const record = await getAssetRecord(assetId);
+    return !!record && (await isAssetSourcePresent(record));
+  } catch {
+    return false;
+  }
 }
 
-function pump() {
+async function runCheck(assetId: string, entry: AssetMissingEntry): Promise<void> {
+  try {
+    const present = await assetPresent(assetId);
+    if (assetSourceToken(assetId) === entry.checkingKey && entry.missing === present) {
+      entry.missing = !present;
+      for (const listener of [...entry.listeners]) listener();
+    }
+  } finally {
+    running--;
+    entry.checking = false;
+    if (entry.recheck) {
+      entry.recheck = false;
+      queueAssetMissingCheck(assetId);
+    }
+    pumpAssetMissingChecks();
+  }
+}
+
+function pumpAssetMissingChecks(): void {
   while (running < MAX_PARALLEL_CHECKS && queue.length > 0) {
     const assetId = queue.shift()!;
-    queued.delete(assetId);
+    const entry = registry.get(assetId);
+    if (!entry) continue;
+    if (entry.listeners.size === 0) {
+      // Nobody shows it any more: the check is dropped unread.
+      entry.checking = false;
+      entry.recheck = false;
+      continue;
+    }
     running++;
-    contentMissing(assetId)
-      .catch(() => true)
-      .then((missing) => {
-        const before = answers.get(assetId);
-        answers.set(assetId, missing);
-        if (before !== missing) notify(assetId);
-      })
-      .finally(() => {
-        running--;
-        pump();
-      });
+    void runCheck(assetId, entry);
   }
 }
 
-/** Queues a check of the asset (once while one is pending). */
-export function checkAssetMissing(assetId: string): void {
-  if (!assetId || queued.has(assetId)) return;
-  queued.add(assetId);
-  queue.push(assetId);
-  pump();
+function trimRegistry(): void {
+  if (registry.size <= REGISTRY_TRIM_ABOVE) return;
+  for (const [assetId, entry] of registry) {
+    if (registry.size <= REGISTRY_TRIM_TO) break;
+    if (entry.listeners.size === 0 && !entry.checking) registry.delete(assetId);
+  }
 }
 
-function hookFocus() {
+function hookFocus(): void {
   if (focusHooked || typeof window === 'undefined') return;
   focusHooked = true;
   window.addEventListener('focus', () => {
-    for (const id of watchers.keys()) checkAssetMissing(id);
+    for (const [assetId, entry] of registry) if (entry.listeners.size > 0) queueAssetMissingCheck(assetId);
   });
 }
 
-function subscribe(assetId: string, listener: () => void): () => void {
+/** Watches an asset: checks it now and calls `listener` whenever its answer changes. */
+export function watchAssetMissing(assetId: string, listener: () => void): () => void {
   hookFocus();
-  let set = watchers.get(assetId);
-  if (!set) {
-    set = new Set();
-    watchers.set(assetId, set);
+  let entry = registry.get(assetId);
+  if (!entry) {
+    entry = { missing: false, listeners: new Set(), checking: false, checkingKey: '', recheck: false };
+    registry.set(assetId, entry);
   }
-  set.add(listener);
-  if (!answers.has(assetId)) checkAssetMissing(assetId);
+  const watched = entry;
+  watched.listeners.add(listener);
+  queueAssetMissingCheck(assetId);
   return () => {
-    const current = watchers.get(assetId);
-    current?.delete(listener);
-    if (current && current.size === 0) watchers.delete(assetId);
+    watched.listeners.delete(listener);
+    trimRegistry();
   };
 }
 
 /** True once a check found the asset's content gone; false without id and until then. */
 export function useAssetMissing(assetId: string | null | undefined): boolean {
+  // A new source token (a relink) subscribes anew, which checks the new source at once.
+  const token = useAssetSourceToken(assetId);
+  const subscribe = useCallback(
+    (listener: () => void) => (assetId ? watchAssetMissing(assetId, listener) : () => {}),
+    [assetId, token],
+  );
   return useSyncExternalStore(
-    (listener) => (assetId ? subscribe(assetId, listener) : () => {}),
-    () => (assetId ? answers.get(assetId) === true : false),
+    subscribe,
+    () => (assetId ? registry.get(assetId)?.missing === true : false),
     () => false,
   );
 }
 
-/** The last answer of a check: true missing, false present, undefined not checked yet. */
+/** The last published answer for an asset that is or was watched: true missing; undefined when unknown. */
 export function assetMissingAnswer(assetId: string): boolean | undefined {
-  return answers.get(assetId);
+  return registry.get(assetId)?.missing;
 }
 
-/** Forgets an answer (after a relink) and checks again. */
-export function recheckAsset(assetId: string): void {
-  answers.delete(assetId);
-  checkAssetMissing(assetId);
+/** How many assets the registry holds and how many checks run; for tests and diagnostics. */
+export function assetMissingRegistrySize(): { entries: number; running: number; queued: number } {
+  return { entries: registry.size, running, queued: queue.length };
 }
 
 export type AssetRelinkRunner = (assetIds?: readonly string[]) => void | Promise<void>;
 let relinkRunner: AssetRelinkRunner | null = null;
-let relinkOpen = false;
 
-/** Installed by the relink dialog's module. */
+/** Installed by the start-up. */
 export function setAssetRelinkRunner(runner: AssetRelinkRunner | null): void {
   relinkRunner = runner;
 }
@@ -120,19 +159,14 @@ export function hasAssetRelinkRunner(): boolean {
   return relinkRunner !== null;
 }
 
-/** Runs the relink flow for the given assets (all of the canvas when none); once at a time. */
+/** Starts the relink flow for the given assets (all of the open project when none). */
 export function startAssetRelink(assetIds?: readonly string[]): void {
-  if (relinkOpen) return;
   if (!relinkRunner) {
     console.warn('[asset-relink] 重新链接流程尚未就绪');
     return;
   }
-  relinkOpen = true;
+  const runner = relinkRunner;
   Promise.resolve()
-    .then(() => relinkRunner?.(assetIds))
-    .catch((error) => console.warn('[asset-relink] 重新链接失败', error))
-    .finally(() => {
-      relinkOpen = false;
-      for (const id of assetIds ?? [...watchers.keys()]) recheckAsset(id);
-    });
+    .then(() => runner(assetIds))
+    .catch((error) => console.warn('[asset-relink] 重新链接失败', error));
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { db } from '../db';
 import { assetRow, collectText, imageNode, seedProject, taskRow } from '../../../test/support/projectFixtures';
-import { installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
+import { fileKey, installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
+import { isAssetSourcePresent } from './assetPresence';
 import { PROJECT_TEXT_SLICE } from './projectFormat';
 import {
   buildProjectFile,
@@ -104,6 +105,32 @@ describe('missing assets', () => {
     const message = '节点「被删掉的图」的素材缺失或无法读取：ast_gone，归档未完成';
     await expect(buildProjectFile(projectId, docId, 'Plan', mode)).rejects.toThrow(message);
     await expect(collectText(iterateProjectFileChunks(projectId, docId, 'Plan', 1, mode))).rejects.toThrow(message);
+  });
+
+  // The rule packing shares with the missing-media check: a row that names a file is there only
+  // while that file is, whatever copy of the bytes the row still holds.
+  test.each([
+    ['bytes in the row only', {}, true, true],
+    ['a linked file that is there', { localFileRef: { handleKey: 'asset.file.ast_r', name: 'r.png', directoryPath: '/pics' } }, true, true],
+    ['a linked file that is gone', { localFileRef: { handleKey: 'asset.file.ast_r', name: 'gone.png', directoryPath: '/pics' } }, true, false],
+    ['a package file that is there', { diskSource: { projectPath: '/pkg', relativePath: 'Assets/r.png' } }, true, true],
+    ['a package file that is gone', { diskSource: { projectPath: '/pkg', relativePath: 'Assets/gone.png' } }, true, false],
+    ['a linked file without any shell', { localFileRef: { handleKey: 'asset.file.ast_r', name: 'r.png', directoryPath: '/pics' } }, false, false],
+  ])('a row holding its bytes, %s: packed exactly when the missing-media check finds it', async (_name, patch, withShell, present) => {
+    if (withShell) {
+      const fake = installFakeBridge();
+      fake.localFiles.set(fileKey('/pics', 'r.png'), new TextEncoder().encode('other'));
+      fake.projectFiles.set(fileKey('/pkg', 'Assets/r.png'), new TextEncoder().encode('other'));
+    }
+    const { projectId, docId } = await seedProject({ nodes: [imageNode('nd_1', 'ast_r', { label: '图' })], assets: [assetRow('ast_r', 'bytes', patch)] });
+    expect(await isAssetSourcePresent((await db.assets.get('ast_r'))!)).toBe(present);
+    const packing = buildProjectFile(projectId, docId, 'Plan', 'packed');
+    if (!present) {
+      await expect(packing).rejects.toThrow('节点「图」的素材缺失或无法读取：ast_r，归档未完成');
+      return;
+    }
+    // A file that is there is not read again: the row's own bytes are packed.
+    expect(atob((await packing).assets[0].data!)).toBe('bytes');
   });
 
   test('packed content that is empty or of another size than recorded stops the write', async () => {

@@ -10,6 +10,7 @@ import { pickPageFields, projectKindFor } from '../canvas/pages';
 import type { AssetRecord } from '../records/assetRecord';
 import type { CanvasDoc, CanvasNode } from '../records/canvasDoc';
 import type { TaskRecord } from '../records/taskRecord';
+import { isAssetSourcePresent } from './assetPresence';
 import { isHighSurrogate } from './fsAccess';
 import {
   LINKED_VERSION,
@@ -94,12 +95,18 @@ export function missingAssetError(assetId: string, nodes: readonly CanvasNode[],
   return new Error(`${label ? `节点「${label}」的` : ''}素材${detail}：${assetId}，归档未完成`);
 }
 
-/** The content that a packed file or a package carries for the row. */
+/**
+ * The content that a packed file or a package carries for the row. Stored bytes are taken
+ * without reading the file again, but a row that names a file whose file is gone is missing
+ * here as it is on the canvas: packing never ships bytes the canvas itself shows as lost.
+ */
 export async function readAssetBytesForArchive(row: AssetRecord, nodes: readonly CanvasNode[]): Promise<Blob> {
   let content: Blob | undefined;
   if (hasScopedSource(row)) content = await loadAssetBlob(row);
-  else if (row.blob instanceof Blob && row.blob.size > 0) content = row.blob;
-  else content = await loadAssetBlob(row);
+  else if (row.blob instanceof Blob && row.blob.size > 0) {
+    if ((row.localFileRef || row.diskSource) && !(await isAssetSourcePresent(row))) throw missingAssetError(row.id, nodes);
+    content = row.blob;
+  } else content = await loadAssetBlob(row);
   if (!content || content.size === 0) throw missingAssetError(row.id, nodes);
   if (row.bytes > 0 && content.size !== row.bytes) throw missingAssetError(row.id, nodes, '字节数与记录不符');
   return content;
