@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
@@ -53,6 +54,25 @@ describe('ZIP stream', () => {
     expect(crc32(new TextEncoder().encode('123456789')).toString(16)).toBe('cbf43926');
     const data = new TextEncoder().encode('123456789');
     expect(crc32(data.subarray(4), crc32(data.subarray(0, 4)))).toBe(0xcbf43926);
+  });
+
+  test('CRC-32 over unaligned views, odd lengths and continued runs matches zlib', () => {
+    const bytes = new Uint8Array(4099).map((_, i) => (i * 131 + (i >>> 7)) & 255);
+    // [start, end, split]: the word-wise path starts on any byte offset and leaves any tail
+    const cases: [number, number, number][] = [
+      [0, 4099, 0],
+      [1, 4099, 0],
+      [3, 70, 0],
+      [2, 66, 0],
+      [0, 63, 0],
+      [5, 4000, 1111],
+      [7, 4098, 64],
+    ];
+    for (const [start, end, split] of cases) {
+      const view = bytes.subarray(start, end);
+      expect(crc32(view), `${start}..${end}`).toBe(zlibCrc32(view));
+      if (split) expect(crc32(view.subarray(split), crc32(view.subarray(0, split)))).toBe(zlibCrc32(view));
+    }
   });
 
   test('a small archive: stored entries with descriptors, no ZIP64, exact end record; unzip accepts it', async () => {

@@ -18,40 +18,63 @@ const U32_MAX = 0xffffffff;
 const FLAGS = 0x0808;
 const DOS_DATE = 0x0021;
 
-// Eight tables: the CRC advances eight bytes a step (the standard table is the first).
-const CRC_TABLES = (() => {
-  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
+// Sixteen tables in one array, 256 entries each: the CRC advances sixteen bytes a step, four
+// 32-bit words read straight from the bytes (the standard table is the first).
+const CRC_TABLE = (() => {
+  const table = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    tables[0][n] = c >>> 0;
+    table[n] = c;
   }
-  for (let n = 0; n < 256; n++) {
-    for (let t = 1; t < 8; t++) tables[t][n] = (tables[t - 1][n] >>> 8) ^ tables[0][tables[t - 1][n] & 0xff];
+  for (let at = 256; at < table.length; at++) {
+    const previous = table[at - 256];
+    table[at] = (previous >>> 8) ^ table[previous & 0xff];
   }
-  return tables;
+  return table;
 })();
+
+// Words read in memory order; the word-wise step assumes the lowest byte comes first.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Continues a CRC-32 (start with 0) over more bytes. */
 export function crc32(bytes: Uint8Array, previous = 0): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
-  let c = (previous ^ 0xffffffff) >>> 0;
+  const t = CRC_TABLE;
+  const n = bytes.length;
+  let c = ~previous;
   let i = 0;
-  const fast = bytes.length - 8;
-  for (; i <= fast; i += 8) {
-    const a = (c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24))) >>> 0;
-    c =
-      t7[a & 0xff] ^
-      t6[(a >>> 8) & 0xff] ^
-      t5[(a >>> 16) & 0xff] ^
-      t4[a >>> 24] ^
-      t3[bytes[i + 4]] ^
-      t2[bytes[i + 5]] ^
-      t1[bytes[i + 6]] ^
-      t0[bytes[i + 7]];
+  if (LITTLE_ENDIAN && n >= 64) {
+    for (; ((bytes.byteOffset + i) & 3) !== 0; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >>> 2);
+    const last = words.length - 4;
+    let w = 0;
+    for (; w <= last; w += 4) {
+      const a = c ^ words[w];
+      const b = words[w + 1];
+      const d = words[w + 2];
+      const e = words[w + 3];
+      c =
+        t[3840 + (a & 0xff)] ^
+        t[3584 + ((a >>> 8) & 0xff)] ^
+        t[3328 + ((a >>> 16) & 0xff)] ^
+        t[3072 + (a >>> 24)] ^
+        t[2816 + (b & 0xff)] ^
+        t[2560 + ((b >>> 8) & 0xff)] ^
+        t[2304 + ((b >>> 16) & 0xff)] ^
+        t[2048 + (b >>> 24)] ^
+        t[1792 + (d & 0xff)] ^
+        t[1536 + ((d >>> 8) & 0xff)] ^
+        t[1280 + ((d >>> 16) & 0xff)] ^
+        t[1024 + (d >>> 24)] ^
+        t[768 + (e & 0xff)] ^
+        t[512 + ((e >>> 8) & 0xff)] ^
+        t[256 + ((e >>> 16) & 0xff)] ^
+        t[e >>> 24];
+    }
+    i += w * 4;
   }
-  for (; i < bytes.length; i++) c = t0[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  for (; i < n; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
 }
 
 class Bytes {
@@ -170,10 +193,13 @@ export class ZipStreamWriter {
       const end = Math.min(size, start + ZIP_PIECE_BYTES);
       const piece = await source.read(start, end);
       if (!(piece instanceof Uint8Array) || piece.length !== end - start) throw new Error(ZIP_SHORT_READ);
-      crc = crc32(piece, crc);
-      await this.write(piece);
-      // between pieces the page gets its turn (to draw progress, to take an abort)
+      // The piece goes to the sink first; while the sink carries it (to the disk, to the shell),
+      // the page gets its turn (to draw progress, to take an abort) and then the CRC runs over it.
+      const written = this.write(piece);
+      written.catch(() => undefined);
       if (end < size) await yieldToPage();
+      crc = crc32(piece, crc);
+      await written;
     }
     const descriptor = new Bytes(large ? 24 : 16).u32(0x08074b50).u32(crc);
     if (large) descriptor.u64(size).u64(size);
