@@ -5,6 +5,7 @@ import { RECOVERY_PREFIX, closeRecovery, saveRecoveryDoc } from './canvasRecover
 import {
   createProject,
   deleteProject,
+  mirrorSourceIdFor,
   getDoc,
   listProjects,
   listTemplates,
@@ -125,7 +126,7 @@ describe('transient sweep', () => {
   });
 });
 
-test('deleting a project drops the asset list of its linked source unless another project shares the source', async () => {
+test('deleting a project drops its mirror asset list, and the asset list of its linked source unless another project shares the source', async () => {
   const a = (await createProject('甲')).project.id;
   const b = (await createProject('乙')).project.id;
   const c = (await createProject('丙')).project.id;
@@ -137,9 +138,13 @@ test('deleting a project drops the asset list of its linked source unless anothe
   await db.sourceRefs.bulkPut([
     { sourceId: 'src_shared0001', assetIds: ['ast_1'], updatedAt: 1 },
     { sourceId: 'src_alone00001', assetIds: ['ast_2'], updatedAt: 1 },
+    { sourceId: mirrorSourceIdFor(a), assetIds: ['ast_3'], updatedAt: 1 },
+    { sourceId: mirrorSourceIdFor(c), assetIds: ['ast_4'], updatedAt: 1 },
   ]);
   await deleteProject(a);
   expect(await db.sourceRefs.get('src_shared0001')).toBeDefined();
+  expect(await db.sourceRefs.get(mirrorSourceIdFor(a))).toBeUndefined();
+  expect(await db.sourceRefs.get(mirrorSourceIdFor(c))).toBeDefined();
   await deleteProject(c);
   expect(await db.sourceRefs.get('src_alone00001')).toBeUndefined();
   await deleteProject(b);

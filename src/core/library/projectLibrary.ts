@@ -58,9 +58,15 @@ export async function setProjectDisplayName(projectId: string, name: string): Pr
 
 const SOURCE_KEY_PREFIX = 'project.source.';
 
+/** Source id under which the library mirror keeps the asset list of a project it wrote. */
+export function mirrorSourceIdFor(projectId: string): string {
+  return `library:${projectId}`;
+}
+
 /**
- * Removes the project, its docs and tasks, and the source id of its linked files with the asset
- * list kept for that source, unless another project shares the source (a file imported twice).
+ * Removes the project, its docs and tasks, the asset list the library mirror kept for it, and the
+ * source id of its linked files with the asset list kept for that source, unless another project
+ * shares the source (a file imported twice).
  */
 export async function deleteProject(projectId: string): Promise<void> {
   await db.transaction('rw', [db.projects, db.docs, db.tasks, db.handles, db.sourceRefs], async () => {
@@ -69,6 +75,7 @@ export async function deleteProject(projectId: string): Promise<void> {
     await db.docs.bulkDelete(project.docIds ?? []);
     await db.tasks.where('projectId').equals(projectId).delete();
     await db.projects.delete(projectId);
+    await db.sourceRefs.delete(mirrorSourceIdFor(projectId));
     const sourceKey = SOURCE_KEY_PREFIX + projectId;
     const sourceId = ((await db.handles.get(sourceKey))?.handle as { sourceId?: unknown } | undefined)?.sourceId;
     await db.handles.delete(sourceKey);

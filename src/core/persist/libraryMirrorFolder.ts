@@ -5,7 +5,7 @@ import { getAssetRecords } from '../assets/assetRows';
 import { assetScopeValid, projectAssetScope } from '../assets/assetSourceScope';
 import { pickPageFields, projectKindFor } from '../canvas/pages';
 import { db } from '../db';
-import { isTransientProjectName } from '../library/projectLibrary';
+import { isTransientProjectName, mirrorSourceIdFor } from '../library/projectLibrary';
 import type { CanvasDoc } from '../records/canvasDoc';
 import type { ProjectRecord } from '../records/projectRecord';
 import { getStoredDirectory, projectLibraryDirKey, queryDirPermission, type FolderHandleLike, type WritableFileStream } from './fsAccess';
@@ -60,7 +60,7 @@ export async function writeLibraryMirrorProject(folder: MirrorFolder, project: P
   for await (const [id, row] of getAssetRecords(ids, scope)) {
     if (row) assets.push({ ...linkedAssetMeta(row), file: `assets/${id}.${extensionForMime(row.mime)}` });
   }
-  await protectLinkedSourceAssets(`library:${project.id}`, ids);
+  await protectLinkedSourceAssets(mirrorSourceIdFor(project.id), ids);
   const file = {
     format: projectKindFor(doc) === MULTIPAGE_PROJECT_FORMAT ? 'brovanta-library-multipage-project' : 'brovanta-library-project',
     version: 3,
