@@ -69,7 +69,7 @@ export async function createCanvasFromTemplate(template: Pick<ProjectRecord, 'na
     if (!source) return false;
     const { pages, activePageId } = validatePages(source);
     assertPageRules(source.nodes ?? [], source.edges ?? []);
-    const { project, doc } = await createProject(template.name);
+    const { project, doc } = await createProject(template.name, { forCanvas: true });
     await saveDoc({
       ...doc,
       nodes: structuredClone(source.nodes ?? []),

@@ -206,7 +206,7 @@ export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
           }
         }
         if (changed()) return;
-        const { project, doc } = await createProject();
+        const { project, doc } = await createProject(undefined, { forCanvas: true });
         if (changed()) return;
         const oldProjectId = get().projectId;
         if (oldProjectId) {

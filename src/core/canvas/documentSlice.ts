@@ -27,7 +27,7 @@ export const createDocumentSlice: CanvasSlice<DocumentActions> = (set, get) => (
     if (get().docId) return;
     const sessionId = get().canvasSessionId;
     if (get().canvasOwnerScope === null) set({ canvasOwnerScope: currentRecoveryScope() });
-    const { project, doc } = await createProject();
+    const { project, doc } = await createProject(undefined, { forCanvas: true });
     // A project made for a canvas that was replaced meanwhile stays behind as a transient one.
     if (get().canvasSessionId !== sessionId || get().docId) return;
     set({ projectId: project.id, docId: doc.id, projectName: project.name });

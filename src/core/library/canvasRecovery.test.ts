@@ -180,6 +180,15 @@ describe('saving with a marker', () => {
 });
 
 describe('sweep of cached projects', () => {
+  test('a project made for the canvas survives a sweep that runs before its first save', async () => {
+    // the start-up sweep waits for an idle moment; the first edit may have made the project by then
+    const { project: shown } = await createProject(undefined, { forCanvas: true });
+    const { project: other } = await createProject();
+    expect(await sweepRecoveryCaches(null)).toBe(1);
+    expect(await db.projects.get(shown.id)).toBeTruthy();
+    expect(await db.projects.get(other.id)).toBeUndefined();
+  });
+
   test('keeps the current project, templates, live markers and what others still reference', async () => {
     const current = await projectWithDoc('未保存工程', [imageNode('nd_c', 'ast_current')]);
     await db.docs.put(current);

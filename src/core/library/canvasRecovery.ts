@@ -14,6 +14,15 @@ const MARKER_STATES: readonly RecoveryMarkerState[] = ['active', 'offered', 'clo
 /** One load of the page; every marker this page writes or closes carries it. */
 export const currentRunId: string = globalThis.crypto.randomUUID();
 const recoveryClosedProjects = new Set<string>();
+// Projects this page made for a canvas it shows. Until its first save writes a marker, such a
+// project is known only here, and a sweep running meanwhile (the start-up one waits for an idle
+// moment) would otherwise take it for a cached one and remove it under the canvas being edited.
+const projectsOfThisRun = new Set<string>();
+
+/** Call before the project's rows are written, so no sweep can see the rows without the id. */
+export function noteProjectOfThisRun(projectId: string): void {
+  projectsOfThisRun.add(projectId);
+}
 const recoveryCloseCounts = new Map<string, number>();
 
 export interface RecoveryEntry extends RecoveryMarker {
@@ -196,6 +205,7 @@ export async function sweepRecoveryCaches(currentProjectId?: string | null, keep
     }
 
     const projects = await db.projects.toArray();
+    for (const id of projectsOfThisRun) live.add(id);
     const cached = new Set(projects.filter((p) => !p.id.startsWith('tpl_') && !live.has(p.id)).map((p) => p.id));
     const docs = await db.docs.toArray();
     const tasks = await db.tasks.toArray();

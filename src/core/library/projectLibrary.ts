@@ -6,7 +6,7 @@ import type { CanvasDoc, CanvasEdge, CanvasNode } from '../records/canvasDoc';
 import type { ProjectRecord } from '../records/projectRecord';
 import { DEFAULT_PAGE_ID, createDefaultViewport } from '../canvas/model';
 import { pickPageFields } from '../canvas/pages';
-import { RECOVERY_PREFIX, isRecoverable, parseRecoveryMarker, sweepRecoveryCaches } from './canvasRecovery';
+import { RECOVERY_PREFIX, isRecoverable, noteProjectOfThisRun, parseRecoveryMarker, sweepRecoveryCaches } from './canvasRecovery';
 
 export const UNSAVED_PROJECT_NAME = '未保存工程';
 export const DEFAULT_PROJECT_NAME = '未命名画布';
@@ -21,11 +21,16 @@ function emptyDoc(projectId: string, now: number): CanvasDoc {
   return { id: newId.doc(), projectId, nodes: [], edges: [], viewport: createDefaultViewport(), updatedAt: now };
 }
 
-export async function createProject(name?: string): Promise<{ project: ProjectRecord; doc: CanvasDoc }> {
+/**
+ * `forCanvas`: the project is made for a canvas about to show it. No sweep of this page removes it
+ * then, even before its first save gives it a recovery marker.
+ */
+export async function createProject(name?: string, options?: { forCanvas?: boolean }): Promise<{ project: ProjectRecord; doc: CanvasDoc }> {
   const now = Date.now();
   const id = newId.project();
   const doc = emptyDoc(id, now);
   const project: ProjectRecord = { id, name: name ?? UNSAVED_PROJECT_NAME, createdAt: now, updatedAt: now, docIds: [doc.id] };
+  if (options?.forCanvas) noteProjectOfThisRun(id);
   await db.projects.put(project);
   await db.docs.put(doc);
   return { project, doc };

@@ -344,7 +344,7 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
   const displayName = validDisplayName(head.displayName);
   if (assetAccountScope() !== run.owner) return null;
 
-  const { project, doc: created } = await createProject(displayName ?? projectNameFromFileName(fileName));
+  const { project, doc: created } = await createProject(displayName ?? projectNameFromFileName(fileName), { forCanvas: true });
   if (displayName) await setProjectDisplayName(project.id, displayName);
   const saved: CanvasDoc = {
     id: created.id,
