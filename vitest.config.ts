@@ -31,6 +31,9 @@ export default defineConfig({
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A page answers within a second on a quiet machine; a loaded one (parallel browsers,
+          // builds) can take several, and a poll that gives up early fails a sound page.
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {

@@ -187,6 +187,10 @@ describe('sweep of cached projects', () => {
     expect(await sweepRecoveryCaches(null)).toBe(1);
     expect(await db.projects.get(shown.id)).toBeTruthy();
     expect(await db.projects.get(other.id)).toBeUndefined();
+    // once the canvas has left it and closed its recovery, it is a cached project like any other
+    await closeRecovery(shown.id, true);
+    expect(await sweepRecoveryCaches(null)).toBe(1);
+    expect(await db.projects.get(shown.id)).toBeUndefined();
   });
 
   test('keeps the current project, templates, live markers and what others still reference', async () => {

@@ -168,6 +168,8 @@ export async function declineRecoveries(projectIds: readonly string[], accountSc
 
 export async function closeRecovery(projectId: string | null | undefined, forGood = false): Promise<void> {
   if (!projectId) return;
+  // a canvas that has shown the project and closes its recovery needs no more protection for it
+  projectsOfThisRun.delete(projectId);
   const wasClosed = recoveryClosedProjects.has(projectId);
   if (forGood) recoveryClosedProjects.add(projectId);
   recoveryCloseCounts.set(projectId, (recoveryCloseCounts.get(projectId) ?? 0) + 1);
