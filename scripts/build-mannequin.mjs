@@ -2,13 +2,15 @@
 // rig expects, written as binary glTF to public/models/director-mannequin.glb.
 //   node scripts/build-mannequin.mjs [output path]
 // The figure stands on y = 0, faces +z and has its left side on +x; every body piece is bound
-// to one bone, with ball joints covering the seams.
+// to one bone, with ball joints covering the seams. It comes as two bodies on one skeleton: the
+// near body and a lighter far one (extras `directorDetail` "far") for while it is small on screen.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   Bone,
   BufferAttribute,
+  BufferGeometry,
   CapsuleGeometry,
   Group,
   Matrix4,
@@ -55,6 +57,14 @@ function bone(name, parent, position, rotation = new Quaternion()) {
   specs.push({ name, parent, position: new Vector3(...position), rotation });
   return name;
 }
+
+// Every piece is kept as a shape and tessellated per detail level: the near body is the one seen
+// up close, the far body stands in for it while the figure is small on screen.
+const DETAIL = {
+  near: { ball: [8, 6], ellipsoid: [10, 8], smallEllipsoid: [10, 8], limb: [2, 8], thinLimb: [1, 5] },
+  far: { ball: [6, 4], ellipsoid: [8, 5], smallEllipsoid: [6, 4], limb: [1, 6], thinLimb: 'spindle' },
+};
+const SMALL_ELLIPSOID = 0.06;
 
 const yTurn = (degrees) => new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), (degrees * Math.PI) / 180);
 const ARM_OUT = (10 * Math.PI) / 180;
@@ -151,22 +161,61 @@ pieces.push(ellipsoid('Bip001_Head_055', new Vector3(0, 1.655, 0.01), [0.09, 0.1
 pieces.push(ellipsoid('Bip001_Head_055', new Vector3(0, 1.645, 0.105), [0.018, 0.026, 0.02]));
 
 function ball(boneName, centre, radius) {
-  return ellipsoid(boneName, centre, [radius, radius, radius], [8, 6]);
+  return { bone: boneName, build: (detail) => ellipsoidGeometry(centre, [radius, radius, radius], detail.ball) };
 }
 
-function ellipsoid(boneName, centre, [rx, ry, rz], detail = [10, 8]) {
-  const geometry = new SphereGeometry(1, detail[0], detail[1]);
+function ellipsoid(boneName, centre, radii) {
+  const small = Math.max(...radii) < SMALL_ELLIPSOID;
+  return { bone: boneName, build: (detail) => ellipsoidGeometry(centre, radii, small ? detail.smallEllipsoid : detail.ellipsoid) };
+}
+
+function ellipsoidGeometry(centre, [rx, ry, rz], [widthSegments, heightSegments]) {
+  const geometry = new SphereGeometry(1, widthSegments, heightSegments);
   geometry.applyMatrix4(new Matrix4().makeScale(rx, ry, rz));
   geometry.translate(centre.x, centre.y, centre.z);
-  return { bone: boneName, geometry };
+  return geometry;
 }
 
 /** A capsule from a to b, tapering from radius ra to rb, bound to one bone; thin ones get fewer sides. */
 function limb(boneName, a, b, ra, rb = ra) {
+  const thin = Math.max(ra, rb) < 0.015;
+  return { bone: boneName, build: (detail) => limbGeometry(a, b, ra, rb, thin ? detail.thinLimb : detail.limb) };
+}
+
+/**
+ * A three-sided double pyramid along +y: what a finger bone needs while it spans a few pixels.
+ * Its waist is twice the capsule's radius, so that it covers about as much of the screen.
+ */
+function spindleGeometry(capsuleRadius, length) {
+  const radius = 2 * capsuleRadius;
+  const half = length / 2;
+  const points = [[0, -half, 0]];
+  for (let i = 0; i < 3; i++) points.push([radius * Math.cos((i * 2 * Math.PI) / 3), 0, radius * Math.sin((i * 2 * Math.PI) / 3)]);
+  points.push([0, half, 0]);
+  const index = [];
+  for (let i = 0; i < 3; i++) {
+    const a = 1 + i;
+    const b = 1 + ((i + 1) % 3);
+    index.push(0, a, b, 4, b, a);
+  }
+  // Every face is turned to look away from the axis.
+  const at = (k) => new Vector3(...points[k]);
+  for (let t = 0; t < index.length; t += 3) {
+    const [p, q, r] = [at(index[t]), at(index[t + 1]), at(index[t + 2])];
+    const normal = q.clone().sub(p).cross(r.clone().sub(p));
+    const outward = p.clone().add(q).add(r).setY(0);
+    if (normal.dot(outward) < 0) [index[t + 1], index[t + 2]] = [index[t + 2], index[t + 1]];
+  }
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(new Float32Array(points.flat()), 3));
+  geometry.setIndex(index);
+  return geometry;
+}
+
+function limbGeometry(a, b, ra, rb, shape) {
   const length = a.distanceTo(b);
   const radius = Math.max(ra, rb);
-  const thin = radius < 0.015;
-  const geometry = new CapsuleGeometry(radius, Math.max(0.0001, length - radius), thin ? 1 : 2, thin ? 5 : 8);
+  const geometry = shape === 'spindle' ? spindleGeometry(radius, length) : new CapsuleGeometry(radius, Math.max(0.0001, length - radius), shape[0], shape[1]);
   const position = geometry.getAttribute('position');
   const half = length / 2;
   for (let i = 0; i < position.count; i++) {
@@ -182,7 +231,7 @@ function limb(boneName, a, b, ra, rb = ra) {
   geometry.applyQuaternion(new Quaternion().setFromUnitVectors(new Vector3(0, -1, 0), direction));
   const middle = a.clone().add(b).multiplyScalar(0.5);
   geometry.translate(middle.x, middle.y, middle.z);
-  return { bone: boneName, geometry };
+  return geometry;
 }
 
 // Bones in the scene graph: local transforms from the world rest layout.
@@ -207,38 +256,65 @@ for (const spec of specs) {
 }
 
 const boneOrder = specs.map((s) => s.name);
-const parts = pieces.map(({ bone: boneName, geometry }) => {
-  const g = geometry;
-  for (const name of Object.keys(g.attributes)) if (name !== 'position' && name !== 'normal') g.deleteAttribute(name);
-  const count = g.getAttribute('position').count;
-  const index = boneOrder.indexOf(boneName);
-  if (index < 0) throw new Error(`unknown bone ${boneName}`);
-  const skinIndex = new Uint16Array(count * 4);
-  const skinWeight = new Float32Array(count * 4);
-  for (let i = 0; i < count; i++) {
-    skinIndex[i * 4] = index;
-    skinWeight[i * 4] = 1;
+
+/** The body at one detail level: every piece tessellated, bound wholly to its bone, merged into one geometry. */
+function bodyGeometry(detail) {
+  const parts = pieces.map(({ bone: boneName, build }) => {
+    const g = build(detail);
+    for (const name of Object.keys(g.attributes)) if (name !== 'position' && name !== 'normal') g.deleteAttribute(name);
+    const count = g.getAttribute('position').count;
+    const index = boneOrder.indexOf(boneName);
+    if (index < 0) throw new Error(`unknown bone ${boneName}`);
+    const skinIndex = new Uint16Array(count * 4);
+    const skinWeight = new Float32Array(count * 4);
+    for (let i = 0; i < count; i++) {
+      skinIndex[i * 4] = index;
+      skinWeight[i * 4] = 1;
+    }
+    g.setAttribute('skinIndex', new BufferAttribute(skinIndex, 4));
+    g.setAttribute('skinWeight', new BufferAttribute(skinWeight, 4));
+    return g;
+  });
+  const body = mergeGeometries(parts, false);
+  if (!body) throw new Error('body pieces could not be merged');
+  return withoutDegenerateTriangles(body);
+}
+
+/** Drops the triangles of no area (the capsules' poles make them): they show nothing but are drawn all the same. */
+function withoutDegenerateTriangles(geometry) {
+  const position = geometry.getAttribute('position');
+  const index = geometry.index.array;
+  const [a, b, c] = [new Vector3(), new Vector3(), new Vector3()];
+  const kept = [];
+  for (let t = 0; t < index.length; t += 3) {
+    a.fromBufferAttribute(position, index[t]);
+    b.fromBufferAttribute(position, index[t + 1]);
+    c.fromBufferAttribute(position, index[t + 2]);
+    if (b.sub(a).cross(c.sub(a)).lengthSq() > 0) kept.push(index[t], index[t + 1], index[t + 2]);
   }
-  g.setAttribute('skinIndex', new BufferAttribute(skinIndex, 4));
-  g.setAttribute('skinWeight', new BufferAttribute(skinWeight, 4));
-  return g;
-});
-const body = mergeGeometries(parts, false);
-if (!body) throw new Error('body pieces could not be merged');
+  geometry.setIndex(kept);
+  return geometry;
+}
 
 const root = bones.get('Bip001');
 const figure = new Group();
 figure.name = 'DirectorMannequin';
 const material = new MeshStandardMaterial({ color: 0xcfcfcf, roughness: 0.66, metalness: 0.025 });
 material.name = 'MannequinSurface';
-const mesh = new SkinnedMesh(body, material);
-mesh.name = 'MannequinBody';
+const near = new SkinnedMesh(bodyGeometry(DETAIL.near), material);
+near.name = 'MannequinBody';
+const far = new SkinnedMesh(bodyGeometry(DETAIL.far), material);
+far.name = 'MannequinBodyFar';
+far.userData.directorDetail = 'far';
 figure.add(root);
-figure.add(mesh);
+figure.add(near, far);
 figure.updateMatrixWorld(true);
-mesh.bind(new Skeleton(boneOrder.map((name) => bones.get(name))));
+const skeleton = new Skeleton(boneOrder.map((name) => bones.get(name)));
+near.bind(skeleton);
+far.bind(skeleton);
 
 const glb = await new GLTFExporter().parseAsync(figure, { binary: true, onlyVisible: true });
 mkdirSync(dirname(output), { recursive: true });
 writeFileSync(output, Buffer.from(glb));
-console.log(`[build-mannequin] ${output}: ${body.getAttribute('position').count} vertices, ${boneOrder.length} bones, ${Buffer.byteLength(Buffer.from(glb))} bytes`);
+const triangles = (mesh) => mesh.geometry.index.count / 3;
+console.log(`[build-mannequin] ${output}: ${triangles(near)} triangles near, ${triangles(far)} far, ${boneOrder.length} bones, ${Buffer.byteLength(Buffer.from(glb))} bytes`);

@@ -1,4 +1,4 @@
-// Four mannequins in the desk's own view, orbited.
+// Four mannequins in the desk's own view, orbited; `?mannequins=0` gives the empty desk (floor grid and lights).
 import { defaultDirectorScene, newDirectorObject } from '../../src/core/directorSceneRules';
 import { DirectorStage } from '../../src/director/directorStage';
 import { loadMannequinModel, useMannequinModelStore } from '../../src/director/mannequinModel';
@@ -14,7 +14,8 @@ const stage = new DirectorStage(document.getElementById('host')!, {
 });
 stage.setSize(880, 495);
 const scene = defaultDirectorScene();
-scene.objects = [1, 2, 3, 4].map((n) => newDirectorObject('mannequin', n));
+const count = Number(new URLSearchParams(location.search).get('mannequins') ?? 4);
+scene.objects = Array.from({ length: count }, (_, i) => newDirectorObject('mannequin', i + 1));
 
 w.__ready = loadMannequinModel().then(() => {
   const model = useMannequinModelStore.getState();

@@ -6,7 +6,7 @@ import { defaultDirectorScene } from '../core/directorSceneRules';
 import { defaultJointTargets, defaultMannequinPose, type DirectorScene } from '../core/records/directorScene';
 import { aspectRatioOf, frameSizeFor } from './deskFrame';
 import { emptySceneHistory, objectPatchKey, recordSceneChange, redoSceneChange, undoSceneChange, type SceneHistory } from './deskHistory';
-import { cameraMoved } from './directorStage';
+import { cameraMoved, figurePixels, showsFarDetail } from './directorStage';
 import { gizmoPartColour } from './gizmoLook';
 import type { MannequinRig } from './mannequinRig';
 import { editedRotation, editedTargets } from './PosePanel';
@@ -144,4 +144,27 @@ test('an orbit that ends where it started reports nothing; a move beyond 1e-6 do
   expect(cameraMoved(camera, { position: [camera.position[0] + 1e-7, camera.position[1], camera.position[2]], target: camera.target, fov: camera.fov })).toBe(false);
   expect(cameraMoved(camera, { position: camera.position, target: [0, 1.15 + 2e-6, 0], fov: camera.fov })).toBe(true);
   expect(cameraMoved(camera, { position: camera.position, target: camera.target, fov: 43 })).toBe(true);
+});
+
+describe('mannequin detail by size on screen', () => {
+  const lens = { fov: 42, zoom: 1 };
+  // The default camera sees a 1.8 m figure at the origin from about 8.3 m.
+  const atDefault = figurePixels(1.8, Math.hypot(4.8, 3.2 - 0.9, 6.4), lens, 495);
+
+  test.each([
+    ['the default view of a 495 px tall drawing', atDefault, false, true],
+    ['just under the band', 239, false, true],
+    ['inside the band after the far body', 250, true, true],
+    ['inside the band after the near body', 250, false, false],
+    ['twice as close as the default view', atDefault * 2, true, false],
+  ])('%s', (_name, pixels, wasFar, far) => {
+    expect(showsFarDetail(pixels, wasFar)).toBe(far);
+  });
+
+  test('the drawn height grows with the drawing height and the zoom and falls with the distance', () => {
+    expect(atDefault).toBeGreaterThan(130);
+    expect(atDefault).toBeLessThan(150);
+    expect(figurePixels(1.8, 8.6, lens, 990)).toBeCloseTo(2 * figurePixels(1.8, 8.6, lens, 495), 9);
+    expect(figurePixels(1.8, 8.6, { fov: 42, zoom: 2 }, 495)).toBeCloseTo(figurePixels(1.8, 4.3, lens, 495), 9);
+  });
 });

@@ -40,7 +40,16 @@ import {
 import { DIRECTOR_CAPTURE_FAILED, type DirectorCapture } from './directorShot';
 import { expandRotatePicker, paintGizmoAxes, type GizmoKind } from './gizmoLook';
 import { BODY_TYPE_SCALE, isLocalSpaceJoint, shiftJointTarget } from './mannequinJoints';
-import { applyMannequinPose, buildMannequinRig, handleWorldPosition, paintMannequin, pickMannequinJoint, readJointRotation, type MannequinRig } from './mannequinRig';
+import {
+  applyMannequinPose,
+  buildMannequinRig,
+  handleWorldPosition,
+  paintMannequin,
+  pickMannequinJoint,
+  readJointRotation,
+  showFarDetail,
+  type MannequinRig,
+} from './mannequinRig';
 import { constrainToBoneSphere, POSE_HANDLES, type PoseHandleDescriptor } from './poseHandles';
 
 export interface DirectorPalette {
@@ -87,6 +96,22 @@ export function viewPixelRatio(deviceRatio: number): number {
   return Math.min(1.5, Math.max(1, deviceRatio || 1));
 }
 
+/** Below this height on screen (drawn pixels) a mannequin shows its far body; above the upper one its near body. */
+export const FAR_DETAIL_PIXELS = { below: 240, above: 264 } as const;
+
+/** Drawn pixels that an upright figure `height` tall spans at `distance` from a perspective camera. */
+export function figurePixels(height: number, distance: number, camera: { fov: number; zoom: number }, bufferHeight: number): number {
+  const visible = 2 * Math.max(distance, 1e-6) * Math.tan(((camera.fov * Math.PI) / 180) / 2);
+  return (height * camera.zoom * bufferHeight) / visible;
+}
+
+/** Whether the far body is drawn, given the figure's drawn height and what was drawn before (the band between keeps it). */
+export function showsFarDetail(pixels: number, wasFar: boolean): boolean {
+  if (pixels < FAR_DETAIL_PIXELS.below) return true;
+  if (pixels > FAR_DETAIL_PIXELS.above) return false;
+  return wasFar;
+}
+
 /** Whether a camera copy differs from the record by at least the write-back tolerance. */
 export function cameraMoved(record: DirectorCamera, next: Pick<DirectorCamera, 'position' | 'target' | 'fov'>): boolean {
   const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]) < CAMERA_EPSILON);
@@ -98,7 +123,7 @@ interface ObjectView {
   type: DirectorObject['type'];
   group: Group;
   mesh?: Mesh;
-  mannequin?: { holder: Group; rig: MannequinRig; model: Object3D; key: string };
+  mannequin?: { holder: Group; rig: MannequinRig; model: Object3D; key: string; far: boolean };
 }
 
 interface PoseDrag {
@@ -155,6 +180,9 @@ export class DirectorStage {
   private readonly handleLayer: HTMLDivElement;
   private readonly views = new Map<string, ObjectView>();
   private readonly raycaster = new Raycaster();
+  private readonly drawingSize = new Vector2();
+  private readonly scratchScale = new Vector3();
+  private readonly scratchCentre = new Vector3();
   private inputs: StageInputs | null = null;
   private cleanCapture = false;
   private frame: number | null = null;
@@ -354,7 +382,7 @@ export class DirectorStage {
       const holder = new Group();
       holder.add(rig.root);
       view.group.add(holder);
-      view.mannequin = { holder, rig, model, key: '' };
+      view.mannequin = { holder, rig, model, key: '', far: false };
     }
     const m = view.mannequin;
     m.holder.scale.set(...BODY_TYPE_SCALE[object.bodyType ?? 'standard']);
@@ -769,10 +797,30 @@ export class DirectorStage {
     }
     for (const g of this.objectGizmos) paintGizmoAxes(g, 'object');
     if (this.jointGizmo) paintGizmoAxes(this.jointGizmo, 'joint');
+    this.chooseDetail();
     this.grid.position.x = this.camera.position.x;
     this.grid.position.z = this.camera.position.z;
     this.grid.material.uniforms.eye.value.copy(this.camera.position);
     this.renderer.render(this.scene, this.camera);
+  }
+
+  /** Each mannequin draws the body that its size on screen calls for. */
+  private chooseDetail(): void {
+    const bufferHeight = this.renderer.getDrawingBufferSize(this.drawingSize).y;
+    for (const view of this.views.values()) {
+      const m = view.mannequin;
+      if (!m) continue;
+      m.holder.getWorldScale(this.scratchScale);
+      m.holder.getWorldPosition(this.scratchCentre);
+      const height = m.rig.height * this.scratchScale.y;
+      this.scratchCentre.y += height / 2;
+      const pixels = figurePixels(height, this.scratchCentre.distanceTo(this.camera.position), this.camera, bufferHeight);
+      const far = showsFarDetail(pixels, m.far);
+      if (far !== m.far) {
+        m.far = far;
+        showFarDetail(m.rig, far);
+      }
+    }
   }
 
   private writeBackCamera(): void {

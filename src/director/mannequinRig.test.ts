@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
-import { Bone, Group, PerspectiveCamera, Quaternion, Vector3, type Intersection, type Object3D } from 'three';
+import { Bone, Group, PerspectiveCamera, Quaternion, Raycaster, Vector3, type Intersection, type Object3D } from 'three';
 import { defaultJointTargets, defaultMannequinPose, mannequinJointNames, mannequinPosePresets, type JointTriples } from '../core/records/directorScene';
 import { clampJointRotation, isLocalSpaceJoint, MANNEQUIN_BODY_PARTS, MANNEQUIN_BONES } from './mannequinJoints';
 import { checkMannequinModel, mannequinFailure, parseMannequinModel } from './mannequinModel';
@@ -15,6 +15,7 @@ import {
   jointFromSkinWeights,
   pickMannequinJoint,
   readJointRotation,
+  showFarDetail,
   solveCcdIk,
   solveTwoBoneIk,
   targetWorldPosition,
@@ -58,6 +59,41 @@ describe('the committed mannequin model', () => {
     expect(a.joints.head.bone).not.toBe(b.joints.head.bone);
     applyMannequinPose(a, { ...defaultMannequinPose(), leftUpperArm: [0, 0, Math.PI / 2] }, defaultJointTargets());
     expect(at(b.handles.leftUpperArm).distanceTo(at(a.handles.leftUpperArm))).toBeGreaterThan(0.05);
+  });
+
+  test('carries a lighter far body on the same bones: hidden until asked for, never picked, posed with the near one', () => {
+    const rig = buildMannequinRig(model);
+    expect(rig.height).toBeGreaterThan(1.6);
+    expect(rig.height).toBeLessThan(1.9);
+    expect([rig.detail.near.length, rig.detail.far.length]).toEqual([1, 1]);
+    const [near, far] = [rig.detail.near[0], rig.detail.far[0]];
+    expect(far.geometry.index!.count).toBeLessThan(near.geometry.index!.count / 2);
+    expect(far.skeleton.bones).toEqual(near.skeleton.bones);
+    expect([near.visible, far.visible]).toEqual([true, false]);
+    showFarDetail(rig, true);
+    expect([near.visible, far.visible]).toEqual([false, true]);
+
+    applyMannequinPose(rig, { ...defaultMannequinPose(), leftUpperArm: [0, 0, Math.PI / 2] }, defaultJointTargets());
+    rig.root.updateMatrixWorld(true);
+    // A ray through the raised elbow meets the (hidden) near body only.
+    const elbow = at(rig.handles.leftUpperArm);
+    const raycaster = new Raycaster(elbow.clone().add(new Vector3(0, 0, 3)), new Vector3(0, 0, -1));
+    const hits = raycaster.intersectObject(rig.root, true);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(new Set(hits.map((h) => h.object))).toEqual(new Set([near]));
+
+    showFarDetail(rig, false);
+    expect([near.visible, far.visible]).toEqual([true, false]);
+  });
+
+  test('a model with a single body keeps showing it at any size', () => {
+    const copy = cloneSkinned(model);
+    const farBody = copy.getObjectByName('MannequinBodyFar')!;
+    farBody.removeFromParent();
+    const rig = buildMannequinRig(copy);
+    expect(rig.detail.far).toEqual([]);
+    showFarDetail(rig, true);
+    expect(rig.detail.near[0].visible).toBe(true);
   });
 
   test('the model faces +z with its left side on +x, as the presets assume', () => {

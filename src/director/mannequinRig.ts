@@ -35,6 +35,10 @@ export interface MannequinRig {
   chains: Record<MannequinBodyPart, Bone[]>;
   /** Handle positions in the root's own space after the rotations, before inverse kinematics. */
   baselineTargets: Record<MannequinBodyPart, Vector3>;
+  /** The model's height at rest, in its own units. */
+  height: number;
+  /** Bodies drawn up close, and the lighter ones (`directorDetail` "far") drawn while the figure is small on screen. */
+  detail: { near: SkinnedMesh[]; far: SkinnedMesh[] };
 }
 
 export const MANNEQUIN_ERRORS = {
@@ -63,13 +67,21 @@ function worldQuaternionOf(o: Object3D | null): Quaternion {
 export function buildMannequinRig(model: Object3D): MannequinRig {
   const root = cloneSkinned(model);
   const byName = new Map<string, Bone>();
+  const detail: MannequinRig['detail'] = { near: [], far: [] };
   root.traverse((node) => {
     node.frustumCulled = false;
     if (isBone(node)) byName.set(node.name, node);
     if (isSkinnedMesh(node)) {
       node.material = Array.isArray(node.material) ? node.material.map((m: Material) => m.clone()) : node.material.clone();
+      if (node.userData?.directorDetail === 'far') detail.far.push(node);
+      else detail.near.push(node);
     }
   });
+  // Picking always meets the near body, which the same bones pose, whichever body is drawn.
+  for (const body of detail.far) {
+    body.visible = false;
+    body.raycast = () => undefined;
+  }
 
   for (const [part, turn] of Object.entries(MANNEQUIN_REST_TWEAK) as [MannequinBodyPart, Vector3Triple][]) {
     const bone = byName.get(MANNEQUIN_BONES[part]);
@@ -79,7 +91,8 @@ export function buildMannequinRig(model: Object3D): MannequinRig {
   root.position.y = 0;
   root.updateMatrixWorld(true);
   const box = new Box3().setFromObject(root, true);
-  if (!box.isEmpty() && Number.isFinite(box.min.y)) {
+  const grounded = !box.isEmpty() && Number.isFinite(box.min.y);
+  if (grounded) {
     root.position.y = -box.min.y;
     root.updateMatrixWorld(true);
   }
@@ -108,7 +121,14 @@ export function buildMannequinRig(model: Object3D): MannequinRig {
     chains[part] = chain as Bone[];
     baselineTargets[part] = pointInRoot(root, handle);
   }
-  return { root, bones, joints, handles, chains, baselineTargets };
+  return { root, bones, joints, handles, chains, baselineTargets, height: grounded ? box.max.y - box.min.y : 0, detail };
+}
+
+/** Draws the far bodies instead of the near ones, or back; a model without far bodies always shows its own. */
+export function showFarDetail(rig: MannequinRig, far: boolean): void {
+  if (rig.detail.far.length === 0) return;
+  for (const body of rig.detail.near) body.visible = !far;
+  for (const body of rig.detail.far) body.visible = far;
 }
 
 function pointInRoot(root: Object3D, node: Object3D): Vector3 {
