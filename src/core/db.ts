@@ -6,7 +6,7 @@ import type { SidecarRefRecord, SourceRefRecord } from './persist/refRecords';
 import type { AssetRecord } from './records/assetRecord';
 import type { CanvasDoc } from './records/canvasDoc';
 import type { ProjectRecord } from './records/projectRecord';
-import { mergeTaskUpdate } from './db/mergeTaskUpdate';
+import { taskMergeMiddleware } from './db/taskMergeMiddleware';
 import { backfillConversation, receiptTaskFromLegacyTask, stripLegacyReceiptFields } from './db/upgrades';
 
 export const DB_NAME = 'brovanta';
@@ -91,15 +91,8 @@ export class BrovantaDB extends Dexie {
       if (upgrade) declared.upgrade(upgrade);
     }
 
-    // Sees every change of an existing task row (update, modify, or a put that replaces it).
-    this.tasks.hook('updating', (changes, _key, stored) => {
-      const merged = mergeTaskUpdate(stored as unknown as Row, changes as Row);
-      if (merged === changes) return undefined;
-      const rewrite: Row = {};
-      if ('usageSnapshots' in merged) rewrite.usageSnapshots = merged.usageSnapshots;
-      if ('contentManager' in merged) rewrite.contentManager = merged.contentManager;
-      return rewrite;
-    });
+    // Sees every write of a task row (update, modify, or a put that replaces it).
+    this.use(taskMergeMiddleware);
   }
 }
 
