@@ -1,6 +1,6 @@
 // The inpaint launcher over the real canvas store and runner; the pipeline is a recorder here
 // (its raster work needs a browser and is tested in Chromium).
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
 import { db } from '../core/db';
 import { resolveErrorCode } from '../core/errors/errorCodes';
@@ -22,6 +22,12 @@ import { resetTaskRunnerForTests } from './taskRunner';
 
 const DEFAULTS = { quality: 'low', resolution: 'low' };
 const runs: TaskQueueItem[] = [];
+
+/** The record of an enqueued task as its run hands it to the pipeline. */
+async function enqueuedTask(taskId: string | null | undefined): Promise<TaskRecord> {
+  await vi.waitFor(() => expect(runs.some((r) => r.task.id === taskId)).toBe(true));
+  return runs.find((r) => r.task.id === taskId)!.task;
+}
 
 beforeAll(async () => {
   await whenSettingsSecretsLoaded();
@@ -155,7 +161,7 @@ describe('startInpaintTask', () => {
     });
     expect(state().edges.map((e) => [e.source, e.target])).toEqual([[src, result.id]]);
     expect((result.data as ImageNodeData).refSourceIds).toEqual([src]);
-    const task = (await db.tasks.get(taskId!)) as TaskRecord;
+    const task = await enqueuedTask(taskId);
     expect(task.input).toMatchObject({
       nodeId: result.id,
       kind: 'inpaint',
@@ -180,7 +186,7 @@ describe('startInpaintTask', () => {
     ['a replace request without a prompt stays empty', { prompt: '' }, ''],
   ])('%s', async (_name, extra, prompt) => {
     const taskId = await startInpaintTask(painter(sourceNode(), extra));
-    expect(((await db.tasks.get(taskId!)) as TaskRecord).input.prompt).toBe(prompt);
+    expect((await enqueuedTask(taskId)).input.prompt).toBe(prompt);
   });
 
   test('a square fill of a blank editor document lands at the blank position, without an edge', async () => {
@@ -204,7 +210,7 @@ describe('startInpaintTask', () => {
     expect(result.position).toEqual({ x: -50, y: 700 });
     expect(result.data).toMatchObject({ label: '图片 局部重绘', display: { w: 360, h: 213 }, pageId: 'page_1' });
     expect(state().edges).toEqual([]);
-    const task = (await db.tasks.get(taskId!)) as TaskRecord;
+    const task = await enqueuedTask(taskId);
     expect(task.input.params).toMatchObject({
       aspectKey: '1:1',
       quality: 'high',
@@ -219,7 +225,7 @@ describe('startInpaintTask', () => {
     useSettingsStore.setState({ fixedImageModels: { gptImage26Sunburst: { providerModelId: 'relay-sunburst' } } });
     const src = sourceNode({ genConfig: { modelId: 'gemini-nano-banana-2.1' } } as Partial<ImageNodeData>);
     const taskId = await startInpaintTask(painter(src, { modelId: undefined }));
-    expect(((await db.tasks.get(taskId!)) as TaskRecord).modelId).toBe('relay-sunburst');
+    expect((await enqueuedTask(taskId)).modelId).toBe('relay-sunburst');
   });
 
   test.each([

@@ -29,6 +29,9 @@ async function until(cond: () => boolean | Promise<boolean>, rounds = 400): Prom
 }
 
 const record = (id: string) => db.tasks.get(id) as Promise<TaskRecord | undefined>;
+/** The record a run holds while it is queued, active or waiting for its retry. */
+const liveRecord = (id: string) =>
+  [...taskQueue.activeItems(), ...taskQueue.queuedItems()].find((item) => item.task.id === id)?.task ?? retryTimers.get(id)?.task;
 
 const toasts: string[] = [];
 let unsubscribeToasts: () => void = () => {};
@@ -79,7 +82,7 @@ describe('automatic retry of text tasks', () => {
 
     await until(() => retryTimers.has(id));
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect((await record(id))?.status).toBe('running');
+    expect(liveRecord(id)?.status).toBe('running');
     expect(useNodeTaskStore.getState().byNode[nodeId]?.status).toBe('running');
 
     await vi.advanceTimersByTimeAsync(999);
@@ -212,7 +215,7 @@ describe('text stream time-out', () => {
     await until(() => fetch.mock.calls.length === 1);
     await vi.advanceTimersByTimeAsync(359_999);
     await settle();
-    expect((await record(id))?.status).toBe('running');
+    expect(liveRecord(id)?.status).toBe('running');
     await vi.advanceTimersByTimeAsync(1);
     await until(async () => (await record(id))?.status === 'failed');
     const timeoutCode = new ApiError('timeout', '等待服务器响应超时').message;

@@ -6,6 +6,7 @@ import { clampBatchCount } from '../core/batchCount';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { flushSave } from '../core/canvas/session';
 import { db } from '../core/db';
+import { noteNewTaskRow } from '../core/db/taskMergeMiddleware';
 import { newId } from '../core/ids';
 import { useNodeTaskStore, type NodeTaskStatusInput } from '../core/nodeTaskStore';
 import { pickAndStoreDirectory } from '../core/persist/directoryHandles';
@@ -76,6 +77,7 @@ interface EnqueueOwner {
 
 const enqueueOwners = new WeakMap<TaskRecord, EnqueueOwner>();
 const switchAbortedSignals = new WeakSet<AbortSignal>();
+const storedWhileQueued = new WeakSet<TaskRecord>();
 let draining = false;
 let canvasSubscribed = false;
 let mediaSavePromptShown = false;
@@ -174,6 +176,7 @@ export function enqueueTask(input: TaskInput, consume?: InpaintConsumer['consume
     stored.imagePrice = structuredClone(stored.imagePrice);
   }
   const id = newId.task();
+  noteNewTaskRow(id);
   const createdAt = Date.now();
   const projectId = useCanvasStore.getState().projectId;
   const task: TaskRecord = {
@@ -199,9 +202,9 @@ export function enqueueTask(input: TaskInput, consume?: InpaintConsumer['consume
     });
   }
   if (kind === 'inpaint' && consume) inpaintConsumers.set(id, { consume, ...(afterFallback ? { afterFallback } : {}) });
-  quietPut(task);
   void promptMediaSaveFolder(kind);
-  taskQueue.enqueue({ task, input: stored, controller: new AbortController() });
+  const item: TaskQueueItem = { task, input: stored, controller: new AbortController() };
+  taskQueue.enqueue(item);
   useNodeTaskStore.getState().beginNodeTask(stored.nodeId, id, {
     status: 'queued',
     since: createdAt,
@@ -209,7 +212,24 @@ export function enqueueTask(input: TaskInput, consume?: InpaintConsumer['consume
   });
   settlement().prepareListReplacement(task);
   drainTaskQueue();
+  // A task that waits behind the limits is stored as queued, so that the sweep after a crash
+  // can cancel it; one that started at once is stored by its run where a crash needs it.
+  if (taskQueue.queuedItems().includes(item)) {
+    storedWhileQueued.add(task);
+    quietPut(task);
+  }
   return id;
+}
+
+/**
+ * Whether a crash while the task runs would need its "running" row: in the platform build the
+ * recovery sweep settles the charge of tasks it finds running, and a row stored as queued must
+ * not go on saying the task never started. Elsewhere nothing reads a running row back; the
+ * writes that recovery relies on (an image job before its request, an upstream job id, the
+ * result with its asset) are made where they happen.
+ */
+function crashNeedsRunningRow(task: TaskRecord): boolean {
+  return platformEnabled || storedWhileQueued.has(task);
 }
 
 // ---- run -------------------------------------------------------------------------
@@ -265,6 +285,11 @@ async function runPipeline(item: TaskQueueItem): Promise<void> {
   await run(item, context);
 }
 
+/** Whether the queue's active entry of the task is still this run and not a later one of the same task. */
+function holdsQueueEntry(item: TaskQueueItem): boolean {
+  return taskQueue.activeItems().includes(item);
+}
+
 /** Runs one queue item to its end; nobody awaits it and it never rejects. */
 export async function runTask(item: TaskQueueItem): Promise<void> {
   const { task, input, controller } = item;
@@ -280,7 +305,7 @@ export async function runTask(item: TaskQueueItem): Promise<void> {
       task.status = 'running';
       task.startedAt ??= Date.now();
       task.attempts = (task.attempts ?? 0) + 1;
-      quietPut(task);
+      if (crashNeedsRunningRow(task)) quietPut(task);
       const progress = progressOf(task.kind, input.params?.batchN);
       setNodeStatus(task, { status: 'running', since: task.createdAt, startedAt: task.startedAt, ...(progress ? { progress } : {}) });
       startRefreshBurst();
@@ -328,12 +353,17 @@ export async function runTask(item: TaskQueueItem): Promise<void> {
     task.finishedAt = Date.now();
     await putTask(task);
     hooks.resolveListTaskFailures(task);
-    setNodeStatus(task, null);
+    // The node is freed and the task leaves the queue together, before the save, so that no
+    // later run of the task can start in between and lose its status or its queue entry.
+    if (holdsQueueEntry(item)) {
+      setNodeStatus(task, null);
+      taskQueue.release(task.id);
+    }
     if (!isAgentChat(input)) await flushSave().catch(() => {});
   } catch (failure) {
     await handleFailure(item, failure, startAccount).catch((e) => console.warn(LOG, 'failure not recorded', e));
   } finally {
-    taskQueue.release(task.id);
+    if (holdsQueueEntry(item)) taskQueue.release(task.id);
     if (task.kind === 'inpaint') releaseInpaintConsumer(task.id);
     const managed = (task.imageJobs ?? []).some((j) => !!j.managedDelivery);
     if (managed && useAuthStore.getState().accessToken !== startToken) hooks.syncPlatformTaskStates().catch(() => {});
