@@ -5,7 +5,16 @@
 import { useEffect, useState } from 'react';
 import { displayUrlCache, ObjectUrlCache } from '../core/assets/objectUrlCache';
 import { probeVideoBlob } from '../services/mediaProbes';
-import { loadAssetThumbs, readAssetBlob, readAssetPoster, readAssetPreviewAndBlob, saveAssetPoster, saveAssetThumb } from '../core/assets/assetRows';
+import {
+  justWrittenAsset,
+  loadAssetThumbs,
+  readAssetBlob,
+  readAssetPoster,
+  readAssetPreviewAndBlob,
+  saveAssetPoster,
+  saveAssetThumb,
+  type AssetPreviewAndBlob,
+} from '../core/assets/assetRows';
 import { assetSourceToken, useAssetSourceToken, type AssetScope } from '../core/assets/assetSourceScope';
 
 export const THUMB_MAX_SIDE = 768;
@@ -105,9 +114,19 @@ function track(token: string, attempt: Promise<string | undefined>): Promise<str
 // meanwhile takes them instead of reading the same row again.
 const originalReads = new Map<string, Promise<Blob | undefined>>();
 
+/** The preview and bytes of an asset: those of a row this page has just written, else read. */
+function previewAndBlob(assetId: string, token: string): Promise<AssetPreviewAndBlob | undefined> {
+  const written = justWrittenAsset(assetId, token);
+  if (written?.blob instanceof Blob && !written.localFileRef && !written.diskSource) {
+    const { thumb, blob, mime, w, h } = written;
+    return Promise.resolve({ ...(thumb ? { thumb } : {}), blob, mime, w, h });
+  }
+  return readAssetPreviewAndBlob(assetId);
+}
+
 async function imageThumbAttempt(assetId: string, token: string): Promise<string | undefined> {
   let read;
-  const reading = readAssetPreviewAndBlob(assetId);
+  const reading = previewAndBlob(assetId, token);
   const original = reading.then(
     (r) => (r && !r.thumb ? r.blob : undefined),
     () => undefined,

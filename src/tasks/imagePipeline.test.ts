@@ -123,8 +123,9 @@ describe('slots', () => {
     const task = await settled(enqueueTask(genInput(imageNode(), 4)));
     expect(task.status).toBe('failed');
     expect(task.errorMessage).toBe(new ApiError('network', 'x').message);
-    await vi.waitFor(() => expect(refunds).toHaveLength(1));
-    expect(refunds[0]).toHaveLength(3);
+    // the pipeline refunds the three refused slots; the runner then asks about the whole task
+    await vi.waitFor(() => expect(refunds).toContainEqual([0, 2, 3]));
+    expect(refunds.filter((slots) => slots.length > 0)).toEqual([[0, 2, 3]]);
   });
 
   test('a node deleted while its slot waits: the slot is reported not displayed as node_removed', async () => {

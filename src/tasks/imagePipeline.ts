@@ -338,7 +338,37 @@ export async function reserveJobAssetId(task: TaskRecord, job: ImageJob, signal:
   return job.assetId;
 }
 
-/** Stores a result image as an asset of the task and returns its id. */
+/**
+ * Records a stored result on the live task (stamp, result list, the slot's job) and answers how
+ * to take it back when the write that carried it did not land.
+ */
+function recordResult(task: TaskRecord, job: ImageJob | undefined, assetId: string): () => void {
+  const resultAssetIds = task.resultAssetIds;
+  const stamped = task.resultCompletedAt?.[assetId] !== undefined;
+  const hadStamps = !!task.resultCompletedAt;
+  const jobBefore = job ? { assetId: job.assetId, state: job.state } : undefined;
+  stampResultCompleted(task, assetId);
+  task.resultAssetIds = [...new Set([...(resultAssetIds ?? []), assetId])];
+  if (job) {
+    job.assetId = assetId;
+    job.state = 'completed';
+  }
+  return () => {
+    task.resultAssetIds = resultAssetIds;
+    if (!hadStamps) delete task.resultCompletedAt;
+    else if (!stamped) delete task.resultCompletedAt![assetId];
+    if (job && jobBefore) {
+      job.assetId = jobBefore.assetId;
+      job.state = jobBefore.state;
+    }
+  };
+}
+
+/**
+ * Stores a result image as an asset of the task and returns its id. The asset and the task row
+ * that records it (result list, completion stamp, the slot's job) are committed in one
+ * transaction, right after the guards: a result is never stored without its task knowing it.
+ */
 export async function storeResultAsset(
   task: TaskRecord,
   input: TaskInput,
@@ -358,38 +388,32 @@ export async function storeResultAsset(
     await check();
   }
   await check();
-  const assetId = await retryWhenOwnerActive(task, signal, () =>
-    createAsset(blob, size, {
-      origin: 'generated',
-      promptUsed: task.finalPrompt ?? '',
-      userPrompt: (input.prompt ?? '').trim(),
-      modelId: input.modelId,
-      ...(reserved ? { assetId: reserved } : {}),
-      beforeCommit: () => {
-        guard?.();
-        if (job) imageSlotGuard(task, job, signal);
-      },
-    }),
-  );
+  const assetId = await retryWhenOwnerActive(task, signal, async () => {
+    let undo: (() => void) | undefined;
+    try {
+      return await createAsset(blob, size, {
+        origin: 'generated',
+        promptUsed: task.finalPrompt ?? '',
+        userPrompt: (input.prompt ?? '').trim(),
+        modelId: input.modelId,
+        ...(reserved ? { assetId: reserved } : {}),
+        beforeCommit: () => {
+          guard?.();
+          if (job) imageSlotGuard(task, job, signal);
+        },
+        taskRow: (record) => {
+          undo = recordResult(task, job, record.id);
+          return task;
+        },
+      });
+    } catch (failure) {
+      undo?.();
+      throw failure;
+    }
+  });
   rememberStoredSize(assetId, size);
   await check();
-  stampResultCompleted(task, assetId);
-  task.resultAssetIds = [...new Set([...(task.resultAssetIds ?? []), assetId])];
-  if (job) {
-    await jobCheck();
-    job.assetId = assetId;
-    job.state = 'completed';
-    await check();
-    await jobCheck();
-    await putTask(task);
-    await check();
-    await jobCheck();
-  } else {
-    await check();
-    await putTask(task);
-    await check();
-  }
-  await check();
+  await jobCheck();
   notifyResultStored(assetId, task.finalPrompt ?? '');
   return assetId;
 }

@@ -99,6 +99,8 @@ async function saveToDefaultFolder(assetId: string, content: Blob): Promise<void
 export async function autoSaveGeneratedMedia(assetId: string, prompt: string, kind?: string): Promise<void> {
   try {
     const autoSave = useSettingsStore.getState().autoSaveImages;
+    // Without the setting and without a default folder nothing is saved: no need to look up the folder.
+    if (!autoSave && !bridgeMember('beginDefaultMedia')) return;
     let { state, handle } = await queryDirPermission(imageExportDirKey);
     if (!handle && bridgeMember('beginDefaultMedia')) {
       const content = await readAssetBlob(assetId);

@@ -4,9 +4,10 @@ import { bridgeMember } from '../desktopBridge';
 import { db } from '../db';
 import { newId } from '../ids';
 import type { AssetRecord, MediaKind } from '../records/assetRecord';
+import type { TaskRecord } from '../records/taskRecord';
 import { readExportedAssetFile, readProjectAssetFromDesktop } from '../persist/assetFiles';
 import { defaultMimeFor, localFileRefFromPath, mergeAssetRecord, missingAssetFields } from './assetRules';
-import { activeAssetScope, cacheScopedPreview, scopedAssetRecord, type AssetScope } from './assetSourceScope';
+import { activeAssetScope, assetSourceToken, cacheScopedPreview, scopedAssetRecord, type AssetScope } from './assetSourceScope';
 
 /** Runs after the merge and before the write; throwing refuses the write. */
 export type AssetBeforeCommit = (record: AssetRecord) => void | Promise<void>;
@@ -23,6 +24,12 @@ export interface AssetCreateOptions {
   /** The file the blob came from, when it is not the blob itself. */
   sourceFile?: File;
   beforeCommit?: AssetBeforeCommit;
+  /**
+   * The task row that records the new asset, committed in the same transaction as the asset:
+   * called after `beforeCommit` (which must then be synchronous) with the record about to be
+   * written. Either both rows land or neither does.
+   */
+  taskRow?: (record: AssetRecord) => TaskRecord;
 }
 
 export interface AssetPreviewAndBlob {
@@ -38,6 +45,51 @@ const writtenIds = new Set<string>();
 
 export function isAssetWrittenThisSession(assetId: string): boolean {
   return writtenIds.has(assetId);
+}
+
+// Rows this page has just created, handed to the views that show a new result (its thumbnail,
+// its original, the first missing-content check) so that they do not read it straight back.
+// An entry holds only while the asset's display token is the one it was written under (a relink
+// or a change of scope renews the token) and no other write of the row went through here; it
+// lapses after a short while and the oldest go first when too many bytes are held.
+const HANDED_MAX_ROWS = 16;
+const HANDED_MAX_BYTES = 64 * 1024 * 1024;
+const HANDED_MAX_AGE_MS = 30_000;
+
+interface HandedRow {
+  record: AssetRecord;
+  token: string;
+  at: number;
+}
+
+const handedRows = new Map<string, HandedRow>();
+
+function handOver(record: AssetRecord): void {
+  // A row that the open scope overlays with another source is not shown from its stored bytes.
+  if (scopedAssetRecord(record) !== record) return;
+  handedRows.delete(record.id);
+  handedRows.set(record.id, { record, token: assetSourceToken(record.id), at: Date.now() });
+  let bytes = 0;
+  for (const entry of handedRows.values()) bytes += entry.record.bytes || entry.record.blob?.size || 0;
+  for (const [id, entry] of handedRows) {
+    if (handedRows.size <= HANDED_MAX_ROWS && bytes <= HANDED_MAX_BYTES) break;
+    handedRows.delete(id);
+    bytes -= entry.record.bytes || entry.record.blob?.size || 0;
+  }
+}
+
+/**
+ * The row this page has just created for the asset, when it still stands for what a view with
+ * this display token would read; a copy, so that the caller cannot change the held row.
+ */
+export function justWrittenAsset(assetId: string, token: string): AssetRecord | undefined {
+  const entry = handedRows.get(assetId);
+  if (!entry) return undefined;
+  if (entry.token !== token || Date.now() - entry.at > HANDED_MAX_AGE_MS) {
+    handedRows.delete(assetId);
+    return undefined;
+  }
+  return { ...entry.record };
 }
 
 /** The absolute path the shell reports for a picked or dropped file; never throws. */
@@ -80,8 +132,25 @@ export async function createAsset(
   const sourceFile = options.sourceFile ?? (typeof File !== 'undefined' && blob instanceof File ? blob : undefined);
   const localFileRef = localFileRefFromPath(id, desktopPathOf(sourceFile));
   if (localFileRef) record.localFileRef = localFileRef;
-  await writeAssetRecord(record, options.beforeCommit, minted);
+  if (options.taskRow) await writeAssetWithTaskRow(record, options.beforeCommit, options.taskRow, minted);
+  else await writeAssetRecord(record, options.beforeCommit, minted);
+  if (minted) handOver(record);
   return id;
+}
+
+async function writeAssetWithTaskRow(
+  record: AssetRecord,
+  beforeCommit: AssetBeforeCommit | undefined,
+  taskRow: (record: AssetRecord) => TaskRecord,
+  minted: boolean,
+): Promise<void> {
+  await db.transaction('rw', db.assets, db.tasks, async () => {
+    // A minted id has nothing stored to merge with, so the transaction starts with its writes.
+    const merged = minted ? record : mergeAssetRecord(await db.assets.get(record.id), record);
+    if (beforeCommit?.(merged)) throw new TypeError('a check before a joint asset and task write must be synchronous');
+    writtenIds.add(record.id);
+    await Promise.all([db.assets.put(merged), db.tasks.put(taskRow(merged))]);
+  });
 }
 
 export function putAssetRecord(record: AssetRecord, beforeCommit?: AssetBeforeCommit): Promise<void> {
@@ -100,6 +169,7 @@ async function writeAssetRecord(record: AssetRecord, beforeCommit: AssetBeforeCo
   if (beforeCommit) await beforeCommit(merged);
   // Marked before the write so a housekeeping batch running meanwhile spares it.
   writtenIds.add(record.id);
+  handedRows.delete(record.id);
   await db.assets.put(merged);
 }
 
@@ -112,6 +182,7 @@ export async function fillMissingAssetFields(
   const patch = missingAssetFields(stored, other, blob);
   if (Object.keys(patch).length === 0) return false;
   writtenIds.add(stored.id);
+  handedRows.delete(stored.id);
   await db.assets.update(stored.id, patch);
   return true;
 }
@@ -227,11 +298,13 @@ export async function loadAssetThumbs(
 
 export async function saveAssetThumb(assetId: string, thumb: Blob): Promise<void> {
   if (cacheScopedPreview(assetId, 'thumb', thumb)) return;
+  handedRows.delete(assetId);
   await db.assets.update(assetId, { thumb });
 }
 
 export async function saveAssetPoster(assetId: string, poster: Blob): Promise<void> {
   if (cacheScopedPreview(assetId, 'poster', poster)) return;
+  handedRows.delete(assetId);
   await db.assets.update(assetId, { poster });
 }
 
@@ -245,6 +318,7 @@ export async function listAssetIdsSince(time: number): Promise<string[]> {
 
 export async function deleteAssets(assetIds: readonly string[]): Promise<number> {
   if (assetIds.length === 0) return 0;
+  for (const id of assetIds) handedRows.delete(id);
   await db.assets.bulkDelete([...assetIds]);
   for (const id of assetIds) writtenIds.delete(id);
   return assetIds.length;
