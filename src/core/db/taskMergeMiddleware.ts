@@ -2,7 +2,7 @@
 // rule of `tasks` (mergeTaskUpdate) sees it. The rule only changes a write when the stored row
 // holds usage snapshots or content-manager marks; reading the stored row first is what a write
 // costs most, so rows this page created and has since seen hold neither are written without it.
-import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware } from 'dexie';
+import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Middleware } from 'dexie';
 import { mergeTaskUpdate, type TaskChanges } from './mergeTaskUpdate';
 
 type Row = Record<string, unknown>;
@@ -130,15 +130,31 @@ function noteWriting(req: DBCoreMutateRequest): void {
   announce(ids);
 }
 
-const pendingInTransaction = new WeakMap<object, Promise<unknown>>();
+// Writes of one transaction that read the stored row first, until each has sent its own write:
+// a later write of the transaction waits for them, so that it lands after theirs as it was issued.
+const readingInTransaction = new WeakMap<object, Promise<unknown>>();
 
-function track<T>(req: DBCoreMutateRequest, write: Promise<T>): Promise<T> {
-  pendingInTransaction.set(req.trans, write);
-  const settle = () => {
-    if (pendingInTransaction.get(req.trans) === write) pendingInTransaction.delete(req.trans);
-  };
-  write.then(settle, settle);
-  return write;
+function writeAfterReads(down: DBCoreTable, req: DBCoreMutateRequest, reads: number[]): Promise<DBCoreMutateResponse> {
+  const before = readingInTransaction.get(req.trans);
+  if (reads.length === 0 && !before) return down.mutate(req);
+  let sent!: () => void;
+  const issued = new Promise<void>((resolve) => (sent = resolve));
+  readingInTransaction.set(req.trans, issued);
+  const merge = () => (reads.length ? mergeStored(down, req as DBCoreMutateRequest & { type: 'put' | 'add' }, reads) : undefined);
+  const ready = before ? before.then(merge) : Promise.resolve(merge());
+  return ready.then(
+    () => {
+      const write = down.mutate(req);
+      sent();
+      if (readingInTransaction.get(req.trans) === issued) readingInTransaction.delete(req.trans);
+      return write;
+    },
+    (failure) => {
+      sent();
+      if (readingInTransaction.get(req.trans) === issued) readingInTransaction.delete(req.trans);
+      throw failure;
+    },
+  );
 }
 
 /** The database middleware that applies the update rule of `tasks` to every write of the table. */
@@ -157,12 +173,7 @@ export const taskMergeMiddleware: Middleware<{ stack: 'dbcore' } & DBCore> = {
           // this one in the page sees what this one may store.
           const reads = req.type === 'put' || req.type === 'add' ? valuesToRead(req) : [];
           noteWriting(req);
-          const before = pendingInTransaction.get(req.trans);
-          if (reads.length === 0 && !before) return track(req, table.mutate(req));
-          // Writes of one transaction keep their order: each reads after the one before it wrote.
-          const merge = () => (reads.length ? mergeStored(table, req as DBCoreMutateRequest & { type: 'put' | 'add' }, reads) : undefined);
-          const run = before ? before.then(merge, merge) : Promise.resolve(merge());
-          return track(req, run.then(() => table.mutate(req)));
+          return writeAfterReads(table, req, reads);
         },
       };
     },
