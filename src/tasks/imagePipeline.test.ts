@@ -231,6 +231,37 @@ describe('result downloads', () => {
   });
 });
 
+describe('what a crash would find', () => {
+  test('an asynchronous slot: the row with its pending job is stored before the request reaches the service; the result completes it', async () => {
+    useSettingsStore.setState({ fixedImageModels: { nanoBanana21: { providerModelId: 'gemini-nano-banana-2.1' } } });
+    let taskId = '';
+    let atSubmission: TaskRecord | undefined;
+    peer.route('POST', '/v1/images/generations', async () => {
+      atSubmission = (await db.tasks.get(taskId)) as TaskRecord | undefined;
+      peer.imageTask('task_crash', { json: { status: 'succeeded', data: [{ b64_json: TINY_PNG_B64 }] } });
+      return { json: { task_id: 'task_crash', status: 'queued' } };
+    });
+    taskId = enqueueTask({ ...genInput(imageNode(), 1), modelId: 'gemini-nano-banana-2.1' });
+    const task = await settled(taskId);
+    expect(atSubmission?.imageJobs).toEqual([expect.objectContaining({ slot: 0, state: 'pending' })]);
+    expect(task.status).toBe('succeeded');
+    expect(task.imageJobs).toEqual([expect.objectContaining({ slot: 0, state: 'completed', jobId: 'task_crash', assetId: task.resultAssetIds![0] })]);
+    expect(await db.assets.get(task.resultAssetIds![0])).toBeDefined();
+  });
+
+  test('a result whose task row cannot be stored leaves neither the asset nor its record on the task', async () => {
+    const src = imageNode();
+    const task = { id: 'tsk_unstorable', billingTaskId: 'tsk_unstorable', nodeId: src, kind: 'image.gen', status: 'running', modelId: 'gpt-image-2.5', finalPrompt: 'p', input: genInput(src, 1), resultAssetIds: [], attempts: 1, createdAt: 1 } as TaskRecord;
+    // a field no database can hold makes the row's write, and with it the asset's, fail
+    (task as unknown as { unstorable: () => void }).unstorable = () => {};
+    const assetsBefore = await db.assets.count();
+    await expect(storeResultAsset(task, task.input, undefined, new AbortController().signal, new Blob([PNG_BYTES], { type: 'image/png' }))).rejects.toThrow();
+    expect(await db.assets.count()).toBe(assetsBefore);
+    expect(task.resultAssetIds).toEqual([]);
+    expect(task.resultCompletedAt ?? {}).toEqual({});
+  });
+});
+
 describe('completion stamps', () => {
   test('a slot stored again under its reserved asset id keeps its first stamp; a new result gets its own', async () => {
     const src = imageNode();

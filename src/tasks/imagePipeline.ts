@@ -340,23 +340,22 @@ export async function reserveJobAssetId(task: TaskRecord, job: ImageJob, signal:
 
 /**
  * Records a stored result on the live task (stamp, result list, the slot's job) and answers how
- * to take it back when the write that carried it did not land.
+ * to take it back when the write that carried it did not land. Taking back removes only what
+ * this result added, so results of one task written together may be taken back in any order.
  */
 function recordResult(task: TaskRecord, job: ImageJob | undefined, assetId: string): () => void {
-  const resultAssetIds = task.resultAssetIds;
+  const listed = task.resultAssetIds?.includes(assetId) ?? false;
   const stamped = task.resultCompletedAt?.[assetId] !== undefined;
-  const hadStamps = !!task.resultCompletedAt;
   const jobBefore = job ? { assetId: job.assetId, state: job.state } : undefined;
   stampResultCompleted(task, assetId);
-  task.resultAssetIds = [...new Set([...(resultAssetIds ?? []), assetId])];
+  task.resultAssetIds = [...new Set([...(task.resultAssetIds ?? []), assetId])];
   if (job) {
     job.assetId = assetId;
     job.state = 'completed';
   }
   return () => {
-    task.resultAssetIds = resultAssetIds;
-    if (!hadStamps) delete task.resultCompletedAt;
-    else if (!stamped) delete task.resultCompletedAt![assetId];
+    if (!listed) task.resultAssetIds = (task.resultAssetIds ?? []).filter((id) => id !== assetId);
+    if (!stamped && task.resultCompletedAt) delete task.resultCompletedAt[assetId];
     if (job && jobBefore) {
       job.assetId = jobBefore.assetId;
       job.state = jobBefore.state;

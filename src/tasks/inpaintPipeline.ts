@@ -23,7 +23,7 @@ import { getClient } from '../services/generationClient';
 import { MODEL_KEY_HEADER } from '../services/taskHeaders';
 import { isImageTaskContextChanged } from './taskErrors';
 import type { TaskQueueItem } from '../core/records/taskRecord';
-import { inpaintConsumers, putTask } from './taskRunner';
+import { inpaintConsumers } from './taskRunner';
 
 const LOG = '[fill-debug]';
 
@@ -222,21 +222,31 @@ export async function runInpaintTask(item: TaskQueueItem): Promise<void> {
     storedSize = { w: pair!.width, h: pair!.height };
   }
 
-  const assetId = await retryWhenOwnerActive(task, signal, () =>
-    createAsset(image, storedSize, {
-      origin: 'generated',
-      promptUsed: task.finalPrompt ?? '',
-      userPrompt: (input.prompt ?? '').trim(),
-      modelId: input.modelId,
-      beforeCommit: guard,
-    }),
-  );
+  // The result and the task row that records it are committed together.
+  const assetId = await retryWhenOwnerActive(task, signal, async () => {
+    const before = { resultAssetIds: task.resultAssetIds, resultCompletedAt: task.resultCompletedAt && { ...task.resultCompletedAt } };
+    try {
+      return await createAsset(image, storedSize, {
+        origin: 'generated',
+        promptUsed: task.finalPrompt ?? '',
+        userPrompt: (input.prompt ?? '').trim(),
+        modelId: input.modelId,
+        beforeCommit: guard,
+        taskRow: (record) => {
+          task.resultAssetIds = [record.id];
+          stampResultCompleted(task, record.id);
+          return task;
+        },
+      });
+    } catch (failure) {
+      task.resultAssetIds = before.resultAssetIds;
+      if (before.resultCompletedAt) task.resultCompletedAt = before.resultCompletedAt;
+      else delete task.resultCompletedAt;
+      throw failure;
+    }
+  });
   await check();
   notifyResultStored(assetId, task.finalPrompt ?? '');
-  task.resultAssetIds = [assetId];
-  stampResultCompleted(task, assetId);
-  await check();
-  await putTask(task);
   await check();
   await placeTaskResults(task, input, [assetId], false, guard, undefined, () => [0]);
   await check();

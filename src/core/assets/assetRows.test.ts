@@ -7,15 +7,19 @@ import {
   deleteAssets,
   fillMissingAssetFields,
   getAssetRecord,
+  installWrittenAssetWarmer,
   isAssetWrittenThisSession,
+  justWrittenAsset,
   listAssetIdsSince,
   loadAssetBlob,
   loadAssetThumbs,
   putAssetRecord,
   readAssetPreviewAndBlob,
   readRecordPreview,
+  saveAssetThumb,
 } from './assetRows';
-import { registerAssetContext } from './assetSourceScope';
+import { assetSourceToken, registerAssetContext } from './assetSourceScope';
+import type { TaskRecord } from '../records/taskRecord';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const blobOf = (text: string, type = '') => new Blob([text], { type });
@@ -316,5 +320,76 @@ describe('createAsset', () => {
     await createAsset(blobOf('new', 'image/png'), { w: 1, h: 1 }, { assetId: 'ast_given' });
     const row = (await db.assets.get('ast_given'))!;
     expect([await row.blob.text(), await row.thumb!.text()]).toEqual(['new', 'kept']);
+  });
+});
+
+describe('a result and the task row that records it', () => {
+  const task = (id: string): TaskRecord =>
+    ({ id, billingTaskId: id, nodeId: 'nd_1', kind: 'image.gen', status: 'running', modelId: 'm', finalPrompt: 'p', input: {}, resultAssetIds: [], attempts: 1, createdAt: 1 }) as unknown as TaskRecord;
+  afterEach(() => vi.restoreAllMocks());
+
+  test('results that arrive while one is committed share the next commit; a refused check fails only its own', async () => {
+    const commits = vi.spyOn(db, 'transaction');
+    const rowFor = (taskId: string) => (asset: AssetRecord) => ({ ...task(taskId), resultAssetIds: [asset.id] });
+    const refused = new Error('node removed');
+    const results = await Promise.allSettled([
+      createAsset(blobOf('1', 'image/png'), { w: 1, h: 1 }, { origin: 'generated', taskRow: rowFor('tsk_1') }),
+      createAsset(blobOf('2', 'image/png'), { w: 1, h: 1 }, { origin: 'generated', taskRow: rowFor('tsk_2') }),
+      createAsset(blobOf('3', 'image/png'), { w: 1, h: 1 }, { origin: 'generated', taskRow: rowFor('tsk_3'), beforeCommit: () => { throw refused; } }),
+      createAsset(blobOf('4', 'image/png'), { w: 1, h: 1 }, { origin: 'generated', taskRow: rowFor('tsk_4') }),
+    ]);
+    expect(commits).toHaveBeenCalledTimes(2);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((results[2] as PromiseRejectedResult).reason).toBe(refused);
+    for (const [at, taskId] of [[0, 'tsk_1'], [1, 'tsk_2'], [3, 'tsk_4']] as const) {
+      const assetId = (results[at] as PromiseFulfilledResult<string>).value;
+      expect((await db.tasks.get(taskId))?.resultAssetIds).toEqual([assetId]);
+      expect(await db.assets.get(assetId)).toBeDefined();
+    }
+    expect(await db.tasks.get('tsk_3')).toBeUndefined();
+    expect(await db.assets.count()).toBe(3);
+  });
+});
+
+describe('rows handed to the views that show them', () => {
+  afterEach(() => installWrittenAssetWarmer(null));
+
+  test('a new row is handed over once written, as a copy, while its token stands and no other write touched it', async () => {
+    const id = await createAsset(blobOf('png!', 'image/png'), { w: 2000, h: 1000 }, { origin: 'generated' });
+    const handed = justWrittenAsset(id, assetSourceToken(id))!;
+    expect(await handed.blob.text()).toBe('png!');
+    handed.mime = 'changed';
+    expect(justWrittenAsset(id, assetSourceToken(id))?.mime).toBe('image/png');
+    expect(justWrittenAsset(id, 'another token')).toBeUndefined();
+    expect(justWrittenAsset(id, assetSourceToken(id))).toBeUndefined();
+  });
+
+  test.each([
+    ['a thumbnail saved', (id: string) => saveAssetThumb(id, blobOf('t', 'image/png'))],
+    ['a put of the row', (id: string) => putAssetRecord(record({ id }))],
+    ['a deletion', (id: string) => deleteAssets([id])],
+  ])('%s ends the hand-over', async (_name, write) => {
+    const id = await createAsset(blobOf('png!', 'image/png'), { w: 10, h: 10 }, { origin: 'generated' });
+    await write(id);
+    expect(justWrittenAsset(id, assetSourceToken(id))).toBeUndefined();
+  });
+
+  test('a row created under a given id is not handed over', async () => {
+    await createAsset(blobOf('x', 'image/png'), { w: 1, h: 1 }, { assetId: 'ast_given2', origin: 'generated' });
+    expect(justWrittenAsset('ast_given2', assetSourceToken('ast_given2'))).toBeUndefined();
+  });
+
+  test('the display warm-up of a new result starts before the write and learns whether it landed', async () => {
+    const seen: { id: string; landed: Promise<boolean>; writtenYet: boolean }[] = [];
+    installWrittenAssetWarmer((row, _token, landed) => {
+      seen.push({ id: row.id, landed, writtenYet: isAssetWrittenThisSession(row.id) });
+    });
+    const id = await createAsset(blobOf('a', 'image/png'), { w: 1, h: 1 }, { origin: 'generated' });
+    await createAsset(blobOf('u', 'image/png'), { w: 1, h: 1 }, { origin: 'upload' });
+    const refused = createAsset(blobOf('b', 'image/png'), { w: 1, h: 1 }, { origin: 'generated', beforeCommit: () => { throw new Error('no'); } });
+    await expect(refused).rejects.toThrow('no');
+    // the upload is not warmed; the two results are, before their writes
+    expect(seen.map((s) => [s.id === id, s.writtenYet])).toEqual([[true, false], [false, false]]);
+    expect(await Promise.all(seen.map((s) => s.landed))).toEqual([true, false]);
   });
 });

@@ -92,6 +92,25 @@ export function justWrittenAsset(assetId: string, token: string): AssetRecord | 
   return { ...entry.record };
 }
 
+/** Prepares the display of a new row while it is written; told whether the write landed. */
+export type WrittenAssetWarmer = (record: AssetRecord, token: string, written: Promise<boolean>) => void;
+let writtenAssetWarmer: WrittenAssetWarmer | null = null;
+
+/** The display layer puts its warm-up of new rows here; without one views load them when shown. */
+export function installWrittenAssetWarmer(warmer: WrittenAssetWarmer | null): void {
+  writtenAssetWarmer = warmer;
+}
+
+/** A failed warm-up only means the view loads the row when it shows it. */
+function warmWritten(record: AssetRecord, written: Promise<boolean>): void {
+  if (!writtenAssetWarmer || scopedAssetRecord(record) !== record) return;
+  try {
+    writtenAssetWarmer(record, assetSourceToken(record.id), written);
+  } catch (error) {
+    console.warn('[asset-rows] display warm-up failed', error);
+  }
+}
+
 /** The absolute path the shell reports for a picked or dropped file; never throws. */
 function desktopPathOf(file: File | undefined): string | null {
   const getPath = bridgeMember('getPathForFile');
@@ -132,25 +151,76 @@ export async function createAsset(
   const sourceFile = options.sourceFile ?? (typeof File !== 'undefined' && blob instanceof File ? blob : undefined);
   const localFileRef = localFileRefFromPath(id, desktopPathOf(sourceFile));
   if (localFileRef) record.localFileRef = localFileRef;
-  if (options.taskRow) await writeAssetWithTaskRow(record, options.beforeCommit, options.taskRow, minted);
-  else await writeAssetRecord(record, options.beforeCommit, minted);
+  let landed: (written: boolean) => void = () => {};
+  // The display of a new result is prepared while it is written, so that it shows as soon as it lands.
+  if (minted && record.origin === 'generated') warmWritten(record, new Promise<boolean>((resolve) => (landed = resolve)));
+  try {
+    if (options.taskRow) await writeAssetWithTaskRow(record, options.beforeCommit, options.taskRow, minted);
+    else await writeAssetRecord(record, options.beforeCommit, minted);
+  } catch (failure) {
+    landed(false);
+    throw failure;
+  }
+  landed(true);
   if (minted) handOver(record);
   return id;
 }
 
-async function writeAssetWithTaskRow(
+interface JointWrite {
+  record: AssetRecord;
+  beforeCommit?: AssetBeforeCommit;
+  taskRow: (record: AssetRecord) => TaskRecord;
+  minted: boolean;
+  done: (failure?: unknown) => void;
+}
+
+// Joint writes that arrive while one is being committed wait and then share one transaction:
+// results that settle together cost one commit instead of one each behind the other.
+let jointQueue: JointWrite[] = [];
+let jointWriting = false;
+
+function writeAssetWithTaskRow(
   record: AssetRecord,
   beforeCommit: AssetBeforeCommit | undefined,
   taskRow: (record: AssetRecord) => TaskRecord,
   minted: boolean,
 ): Promise<void> {
-  await db.transaction('rw', db.assets, db.tasks, async () => {
-    // A minted id has nothing stored to merge with, so the transaction starts with its writes.
-    const merged = minted ? record : mergeAssetRecord(await db.assets.get(record.id), record);
-    if (beforeCommit?.(merged)) throw new TypeError('a check before a joint asset and task write must be synchronous');
-    writtenIds.add(record.id);
-    await Promise.all([db.assets.put(merged), db.tasks.put(taskRow(merged))]);
+  return new Promise<void>((resolve, reject) => {
+    jointQueue.push({ record, beforeCommit, taskRow, minted, done: (failure) => (failure === undefined ? resolve() : reject(failure)) });
+    if (!jointWriting) void commitJointWrites();
   });
+}
+
+async function commitJointWrites(): Promise<void> {
+  jointWriting = true;
+  while (jointQueue.length > 0) {
+    const batch = jointQueue;
+    jointQueue = [];
+    // A refused check fails its own write only; the others of the batch still land.
+    const refused = new Map<JointWrite, unknown>();
+    try {
+      await db.transaction('rw', db.assets, db.tasks, async () => {
+        const writes: Promise<unknown>[] = [];
+        for (const write of batch) {
+          const { record, beforeCommit, taskRow, minted } = write;
+          try {
+            // A minted id has nothing stored to merge with, so its writes go out at once.
+            const merged = minted ? record : mergeAssetRecord(await db.assets.get(record.id), record);
+            if (beforeCommit?.(merged)) throw new TypeError('a check before a joint asset and task write must be synchronous');
+            writtenIds.add(record.id);
+            writes.push(db.assets.put(merged), db.tasks.put(taskRow(merged)));
+          } catch (failure) {
+            refused.set(write, failure);
+          }
+        }
+        await Promise.all(writes);
+      });
+      for (const write of batch) write.done(refused.get(write));
+    } catch (failure) {
+      for (const write of batch) write.done(refused.get(write) ?? failure);
+    }
+  }
+  jointWriting = false;
 }
 
 export function putAssetRecord(record: AssetRecord, beforeCommit?: AssetBeforeCommit): Promise<void> {
