@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installAccountScreens } from './account/installAccountScreens';
 import { installSettings } from './account/settings/installSettings';
+import { installWrittenAssetWarmer } from './core/assets/assetRows';
 import { refreshAssetContext } from './core/assets/assetSourceScope';
 import { reactToAccountSwitch } from './core/canvas/accountSwitch';
 import { installThumbWarmer } from './core/canvas/canvasOpen';
@@ -24,7 +25,7 @@ import { installSidePanels } from './panels/sidePanelsSetup';
 import { installSettlement } from './tasks/installSettlement';
 import { installProjectTaskRecovery } from './tasks/projectTaskSweep';
 import { installUpdateStatus } from './canvas/chips/updateStore';
-import { warmThumbs } from './canvas/displayUrl';
+import { warmThumbs, warmWrittenAsset } from './canvas/displayUrl';
 import { AppRoot } from './canvas/AppRoot';
 import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
 import { PublicErrorNotice } from './canvas/errors/PublicErrorNotice';
@@ -50,6 +51,7 @@ export function installWorkbench(): void {
   installSettingsPersistence();
   installCanvasStore();
   installThumbWarmer(warmThumbs);
+  installWrittenAssetWarmer(warmWrittenAsset);
   installProjectFiles();
   useAuthStore.subscribe((s, prev) => {
     if (s.status !== prev.status || s.account?.username !== prev.account?.username) refreshAssetContext();

@@ -34,7 +34,9 @@ vi.mock('../core/assets/assetRows', async (importOriginal) => ({
 }));
 vi.mock('../services/mediaProbes', () => ({ probeVideoBlob }));
 
-const { loadImageThumb, posterUrlFor, resetDisplayUrlState, thumbUrlCache, warmThumbs } = await import('./displayUrl');
+const { loadImageThumb, posterUrlFor, resetDisplayUrlState, thumbUrlCache, warmThumbs, warmWrittenAsset } = await import('./displayUrl');
+const { createAsset } = await import('../core/assets/assetRows');
+const { displayUrlCache } = await import('../core/assets/objectUrlCache');
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const image = (w: number, h: number, mime = 'image/png') => ({ blob: new Blob(['x'], { type: mime }), mime, w, h });
@@ -86,6 +88,35 @@ describe('image thumbnails', () => {
     loadImageThumb('a3');
     await settle();
     expect(thumbUrlCache.get('a3#relinked')).toMatch(/^blob:/);
+  });
+});
+
+describe('results this page writes', () => {
+  const written = (id: string, w: number, h: number) =>
+    ({ id, mime: 'image/png', w, h, bytes: 1, blob: new Blob(['x'], { type: 'image/png' }), origin: 'generated', mediaKind: 'image', createdAt: 1 }) as const;
+
+  test('a small result gets its URL while it is written; its view reads nothing; a write that fails drops it', async () => {
+    let landed!: (ok: boolean) => void;
+    warmWrittenAsset(written('r1', 300, 200), 'r1', new Promise((resolve) => (landed = resolve)));
+    expect(displayUrlCache.get('r1')).toMatch(/^blob:/);
+    expect(loadImageThumb('r1')).toBeUndefined();
+    await settle();
+    expect(reads.preview + reads.blob).toBe(0);
+
+    let failed!: (ok: boolean) => void;
+    warmWrittenAsset(written('r2', 300, 200), 'r2', new Promise((resolve) => (failed = resolve)));
+    failed(false);
+    landed(true);
+    await settle();
+    expect(displayUrlCache.get('r2')).toBeUndefined();
+    expect(displayUrlCache.get('r1')).toMatch(/^blob:/);
+  });
+
+  test('a view of a row just created takes the bytes written instead of reading them back', async () => {
+    const id = await createAsset(new Blob(['x'], { type: 'image/png' }), { w: 500, h: 400 }, { origin: 'generated' });
+    loadImageThumb(id);
+    await settle();
+    expect(reads.preview).toBe(0);
   });
 });
 

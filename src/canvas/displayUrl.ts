@@ -15,6 +15,7 @@ import {
   saveAssetThumb,
   type AssetPreviewAndBlob,
 } from '../core/assets/assetRows';
+import type { AssetRecord } from '../core/records/assetRecord';
 import { assetSourceToken, useAssetSourceToken, type AssetScope } from '../core/assets/assetSourceScope';
 
 export const THUMB_MAX_SIDE = 768;
@@ -124,9 +125,18 @@ function previewAndBlob(assetId: string, token: string): Promise<AssetPreviewAnd
   return readAssetPreviewAndBlob(assetId);
 }
 
-async function imageThumbAttempt(assetId: string, token: string): Promise<string | undefined> {
+/**
+ * Makes (or takes) the thumbnail of an image. `source` gives the bytes when the caller has them;
+ * `persist` holds the stored copy of a new thumbnail back until the row it belongs to is written.
+ */
+async function imageThumbAttempt(
+  assetId: string,
+  token: string,
+  source?: Promise<AssetPreviewAndBlob | undefined>,
+  persist: Promise<boolean> = Promise.resolve(true),
+): Promise<string | undefined> {
   let read;
-  const reading = previewAndBlob(assetId, token);
+  const reading = source ?? previewAndBlob(assetId, token);
   const original = reading.then(
     (r) => (r && !r.thumb ? r.blob : undefined),
     () => undefined,
@@ -156,12 +166,54 @@ async function imageThumbAttempt(assetId: string, token: string): Promise<string
       return undefined;
     }
     if (assetSourceToken(assetId) !== token) return undefined;
-    saveAssetThumb(assetId, thumb).catch(() => {});
+    void persist.then((written) => (written ? saveAssetThumb(assetId, thumb) : undefined)).catch(() => {});
     return thumbUrlCache.set(token, thumb);
   } catch {
     noThumb.add(token);
     return undefined;
   }
+}
+
+// Images decoded ahead for rows being written: a view that then shows the same URL finds the
+// picture ready instead of loading and decoding it after the row lands.
+const WARMED_MAX = 16;
+const warmedImages = new Map<string, HTMLImageElement>();
+
+function decodeAhead(token: string, url: string | undefined): void {
+  if (!url || typeof Image !== 'function') return;
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = url;
+  warmedImages.delete(token);
+  warmedImages.set(token, image);
+  if (warmedImages.size > WARMED_MAX) warmedImages.delete(warmedImages.keys().next().value!);
+  image.decode().catch(() => {});
+}
+
+/**
+ * Prepares the display of an image row this page is writing: the original's URL (or the
+ * thumbnail) is made and decoded while the write runs. A write that does not land drops it.
+ */
+export function warmWrittenAsset(record: AssetRecord, token: string, written: Promise<boolean>): void {
+  const { blob } = record;
+  if ((record.mediaKind ?? 'image') !== 'image' || !(blob instanceof Blob) || record.localFileRef || record.diskSource) return;
+  if (thumbUrlCache.get(token) || noThumb.has(token) || inFlight.has(token)) return;
+  const type = blob.type || record.mime;
+  const known = record.w > 0 && record.h > 0;
+  if (type === 'image/gif' || (known && Math.max(record.w, record.h) <= THUMB_MAX_SIDE)) {
+    noThumb.add(token);
+    decodeAhead(token, displayUrlCache.set(token, blob.type ? blob : new Blob([blob], { type: record.mime })));
+  } else {
+    const source = Promise.resolve({ blob, mime: record.mime, w: record.w, h: record.h });
+    void track(token, imageThumbAttempt(record.id, token, source, written)).then((url) => decodeAhead(token, url));
+  }
+  void written.then((landed) => {
+    if (landed) return;
+    noThumb.delete(token);
+    warmedImages.delete(token);
+    if (!displayUrlCache.inUse(token)) displayUrlCache.revoke(token);
+    if (!thumbUrlCache.inUse(token)) thumbUrlCache.revoke(token);
+  });
 }
 
 /** The cached thumbnail URL at once, else starts the attempt and answers nothing. */
@@ -326,4 +378,5 @@ export function resetDisplayUrlState(): void {
   noThumb.clear();
   inFlight.clear();
   originalReads.clear();
+  warmedImages.clear();
 }

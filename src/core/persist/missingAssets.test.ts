@@ -1,5 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db } from '../db';
+import { createAsset } from '../assets/assetRows';
 import type { AssetRecord } from '../records/assetRecord';
 import { refreshAssetContext, registerAssetContext, stageAssetSource } from '../assets/assetSourceScope';
 import { fileKey, installFakeBridge, removeFakeBridge, type FakeFileBridge } from '../../../test/support/fakeFileBridge';
@@ -154,6 +155,20 @@ describe('the check queue', () => {
     await idle();
     expect(assetMissingAnswer('ast_f')).toBe(false);
     expect(fake.asked).toEqual(['local:/pics|f.png']);
+    stop();
+  });
+
+  test('the first check of a result this page has just stored reads nothing; a later one reads the row', async () => {
+    const id = await createAsset(new Blob(['x'], { type: 'image/png' }), { w: 1, h: 1 }, { origin: 'generated' });
+    const reads = vi.spyOn(db.assets, 'get');
+    const stop = watchAssetMissing(id, () => {});
+    await idle();
+    expect(reads).not.toHaveBeenCalled();
+    expect(assetMissingAnswer(id)).toBe(false);
+    (globalThis as unknown as { window: EventTarget }).window.dispatchEvent(new Event('focus'));
+    await idle();
+    expect(reads).toHaveBeenCalled();
+    reads.mockRestore();
     stop();
   });
 });

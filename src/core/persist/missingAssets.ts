@@ -4,7 +4,7 @@
 // source it was asked for: one that arrives after a relink is dropped and asked again.
 // The relink flow itself is installed by the start-up.
 import { useCallback, useSyncExternalStore } from 'react';
-import { getAssetRecord } from '../assets/assetRows';
+import { getAssetRecord, justWrittenAsset } from '../assets/assetRows';
 import { assetSourceToken, useAssetSourceToken } from '../assets/assetSourceScope';
 import { isAssetSourcePresent } from './assetPresence';
 
@@ -22,6 +22,8 @@ export interface AssetMissingEntry {
   checking: boolean;
   /** The source token the queued or running check is for. */
   checkingKey: string;
+  /** A check has run for this entry. */
+  checked: boolean;
   /** The token moved while a check was under way: check again afterwards. */
   recheck: boolean;
 }
@@ -45,8 +47,12 @@ function queueAssetMissingCheck(assetId: string): void {
   pumpAssetMissingChecks();
 }
 
-async function assetPresent(assetId: string): Promise<boolean> {
+async function assetPresent(assetId: string, first: boolean): Promise<boolean> {
   try {
+    // The first check of a result this page has just stored takes the row it wrote; later
+    // checks (on focus, after a relink) read it again.
+    const written = first ? justWrittenAsset(assetId, assetSourceToken(assetId)) : undefined;
+    if (written) return await isAssetSourcePresent(written);
     const record = await getAssetRecord(assetId);
     return !!record && (await isAssetSourcePresent(record));
   } catch {
@@ -56,7 +62,9 @@ async function assetPresent(assetId: string): Promise<boolean> {
 
 async function runCheck(assetId: string, entry: AssetMissingEntry): Promise<void> {
   try {
-    const present = await assetPresent(assetId);
+    const first = !entry.checked;
+    entry.checked = true;
+    const present = await assetPresent(assetId, first);
     if (assetSourceToken(assetId) === entry.checkingKey && entry.missing === present) {
       entry.missing = !present;
       for (const listener of [...entry.listeners]) listener();
@@ -109,7 +117,7 @@ export function watchAssetMissing(assetId: string, listener: () => void): () => 
   hookFocus();
   let entry = registry.get(assetId);
   if (!entry) {
-    entry = { missing: false, listeners: new Set(), checking: false, checkingKey: '', recheck: false };
+    entry = { missing: false, listeners: new Set(), checking: false, checkingKey: '', checked: false, recheck: false };
     registry.set(assetId, entry);
   }
   const watched = entry;
