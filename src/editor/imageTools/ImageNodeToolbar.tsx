@@ -45,11 +45,14 @@ function ToolButton(props: { tip: string; onClick: () => void; active?: boolean;
 
 /** Screen position of the node's element: centre of its top edge, 74 px above. */
 function useNodeAnchor(nodeId: string | null): { left: number; top: number } | null {
-  const nodes = useCanvasStore((s) => s.nodes);
+  // Only this node's own changes (position, size) and the viewport's move its box.
+  const node = useCanvasStore((s) => (nodeId ? s.nodes.find((n) => n.id === nodeId) : undefined));
   const viewportChangedAt = useCanvasStore((s) => s.viewportChangedAt);
   const [anchor, setAnchor] = useState<{ left: number; top: number } | null>(null);
+  const measuredFor = useRef<{ nodeId: string; viewportChangedAt: unknown; x?: number; y?: number } | null>(null);
   useLayoutEffect(() => {
     if (!nodeId) {
+      measuredFor.current = null;
       setAnchor(null);
       return;
     }
@@ -59,7 +62,15 @@ function useNodeAnchor(nodeId: string | null): { left: number; top: number } | n
       if (!box || box.width === 0) setAnchor(null);
       else setAnchor({ left: box.left + box.width / 2, top: box.top - TOOLBAR_OFFSET });
     };
-    measure();
+    // A newly chosen node, a moved node or a moved view is measured at once so that the toolbar
+    // stays in place; other changes of the node (its data, its size) wait for the next frame or
+    // the resize report instead of forcing a layout in the middle of a commit.
+    const last = measuredFor.current;
+    const at = { nodeId, viewportChangedAt, x: node?.position.x, y: node?.position.y };
+    if (last?.nodeId !== at.nodeId || last.viewportChangedAt !== at.viewportChangedAt || last.x !== at.x || last.y !== at.y) {
+      measuredFor.current = at;
+      measure();
+    }
     if (!element) return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -69,7 +80,7 @@ function useNodeAnchor(nodeId: string | null): { left: number; top: number } | n
       observer.disconnect();
       cancelAnimationFrame(frame);
     };
-  }, [nodeId, nodes, viewportChangedAt]);
+  }, [nodeId, node, viewportChangedAt]);
   return anchor;
 }
 
@@ -187,19 +198,19 @@ function PopupButton(props: {
 
 export function ImageNodeToolbar() {
   const target = useCanvasStore((s) => imageToolbarTarget(s.nodes));
-  const coverAssetId = useCanvasStore((s) => {
-    const node = target ? s.nodes.find((n) => n.id === target) : undefined;
-    return (node?.data as ImageNodeData | undefined)?.coverAssetId;
-  });
+  const targetData = useCanvasStore((s) => (target ? s.nodes.find((n) => n.id === target)?.data : undefined)) as ImageNodeData | undefined;
+  const coverAssetId = targetData?.coverAssetId;
+  const patchOrigin = targetData?.patchOrigin;
+  const ignoredRefIds = targetData?.ignoredRefIds;
   const anchor = useNodeAnchor(target);
   const [cropFor, setCropFor] = useState<string | null>(null);
   const [inpaintFor, setInpaintFor] = useState<string | null>(null);
   const [popup, setPopup] = useState<PopupName | null>(null);
   const [origins, setOrigins] = useState<LivePatchOrigin[]>([]);
-  const nodes = useCanvasStore((s) => s.nodes);
   const edges = useCanvasStore((s) => s.edges);
 
-  // The paste-back origins of the target; the origin picker closes whenever they are worked out again.
+  // The paste-back origins of the target, worked out again when the target, the edges or the
+  // target's origin, cover or ignored references change; the origin picker closes each time.
   useEffect(() => {
     setOrigins([]);
     usePatchBackPicker.setState({ picker: null });
@@ -211,7 +222,7 @@ export function ImageNodeToolbar() {
     return () => {
       live = false;
     };
-  }, [target, nodes, edges]);
+  }, [target, edges, patchOrigin, coverAssetId, ignoredRefIds]);
 
   useEffect(() => {
     if (cropFor && cropFor !== target) setCropFor(null);
