@@ -10,6 +10,7 @@ import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/setting
 import { installSettlementHooks, type ListTaskFailure } from './settlementHooks';
 import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
 import { enqueueTask, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';
+import { enqueueResume } from './taskControl';
 import { registerTaskPipeline } from './pipelineRegistry';
 import { runTextTask } from './textTask';
 
@@ -56,6 +57,7 @@ afterEach(() => {
   resetTaskRunnerForTests();
   registerTaskPipeline('image', null);
   registerTaskPipeline('video.gen', null);
+  registerTaskPipeline('upscale', null);
   installSettlementHooks(null);
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -197,6 +199,61 @@ describe('failures of other kinds', () => {
     taskQueue.activeItems().find((i) => i.task.id === id)!.controller.abort();
     await until(async () => (await record(id))?.status === 'cancelled');
     await until(() => !useNodeTaskStore.getState().byNode[nodeId]);
+  });
+});
+
+describe('rows of tasks that wait or run', () => {
+  const upscale = (nodeId: string): TaskInput => ({ nodeId, kind: 'upscale', modelId: 'upscaler', prompt: '', params: { batchN: 1, upscale: { resolution: '4k' } } });
+
+  test('a task that starts at once is stored with its outcome; one waiting behind the limits is stored queued, then running', async () => {
+    const finish = new Map<string, () => void>();
+    registerTaskPipeline('upscale', (item) => new Promise<void>((resolve) => finish.set(item.task.id, resolve)));
+    const nodes = [0, 1, 2].map((x) => useCanvasStore.getState().addNode('image', { x: x * 400, y: 0 }));
+    const [first, second, third] = nodes.map((nodeId) => enqueueTask(upscale(nodeId)));
+    await until(() => finish.size === 2);
+    await settle();
+    expect([await record(first), await record(second)]).toEqual([undefined, undefined]);
+    expect((await record(third))?.status).toBe('queued');
+
+    finish.get(first)!();
+    await until(() => finish.has(third));
+    await until(async () => (await record(third))?.status === 'running');
+    expect((await record(first))?.status).toBe('succeeded');
+    finish.get(second)!();
+    finish.get(third)!();
+    await until(async () => (await record(third))?.status === 'succeeded');
+  });
+
+  test('a finished task leaves the queue and frees its node before its save: a run of it started meanwhile keeps both', async () => {
+    let live: TaskRecord | undefined;
+    registerTaskPipeline('upscale', async (item) => {
+      live = item.task;
+    });
+    const saveNow = useCanvasStore.getState().saveNow;
+    let releaseSave: (() => void) | undefined;
+    useCanvasStore.setState({ saveNow: () => new Promise<void>((resolve) => (releaseSave = resolve)) });
+    try {
+      const nodeId = useCanvasStore.getState().addNode('image', { x: 0, y: 0 });
+      const id = enqueueTask(upscale(nodeId));
+      await until(() => !!releaseSave);
+      expect(taskQueue.isActive(id)).toBe(false);
+      expect(useNodeTaskStore.getState().byNode[nodeId]).toBeUndefined();
+
+      let finishResume: (() => void) | undefined;
+      enqueueResume(live!, async () => {
+        useNodeTaskStore.getState().claimNodeTask(nodeId, id, { status: 'running' });
+        await new Promise<void>((resolve) => (finishResume = resolve));
+      });
+      await until(() => !!finishResume);
+      releaseSave!();
+      await settle();
+      expect(taskQueue.isActive(id)).toBe(true);
+      expect(useNodeTaskStore.getState().byNode[nodeId]?.status).toBe('running');
+      finishResume!();
+      await until(() => !taskQueue.isActive(id));
+    } finally {
+      useCanvasStore.setState({ saveNow });
+    }
   });
 });
 
