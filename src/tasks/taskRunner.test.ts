@@ -30,9 +30,6 @@ async function until(cond: () => boolean | Promise<boolean>, rounds = 400): Prom
 }
 
 const record = (id: string) => db.tasks.get(id) as Promise<TaskRecord | undefined>;
-/** The record a run holds while it is queued, active or waiting for its retry. */
-const liveRecord = (id: string) =>
-  [...taskQueue.activeItems(), ...taskQueue.queuedItems()].find((item) => item.task.id === id)?.task ?? retryTimers.get(id)?.task;
 
 const toasts: string[] = [];
 let unsubscribeToasts: () => void = () => {};
@@ -84,7 +81,7 @@ describe('automatic retry of text tasks', () => {
 
     await until(() => retryTimers.has(id));
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(liveRecord(id)?.status).toBe('running');
+    expect((await record(id))?.status).toBe('running');
     expect(useNodeTaskStore.getState().byNode[nodeId]?.status).toBe('running');
 
     await vi.advanceTimersByTimeAsync(999);
@@ -205,15 +202,26 @@ describe('failures of other kinds', () => {
 describe('rows of tasks that wait or run', () => {
   const upscale = (nodeId: string): TaskInput => ({ nodeId, kind: 'upscale', modelId: 'upscaler', prompt: '', params: { batchN: 1, upscale: { resolution: '4k' } } });
 
-  test('a task that starts at once is stored with its outcome; one waiting behind the limits is stored queued, then running', async () => {
+  test('an image task that starts at once is stored first with its result, not as queued or running', async () => {
+    let finish!: () => void;
+    registerTaskPipeline('image', () => new Promise<void>((resolve) => (finish = resolve)));
+    const nodeId = useCanvasStore.getState().addNode('image', { x: 0, y: 0 });
+    const id = enqueueTask({ nodeId, kind: 'image.gen', modelId: 'gpt-image-2.5', prompt: 'x', params: { batchN: 1 } });
+    await until(() => !!finish);
+    await settle();
+    expect(await record(id)).toBeUndefined();
+    finish();
+    await until(async () => (await record(id))?.status === 'succeeded');
+  });
+
+  test('a task waiting behind the limits is stored as queued, then running once it starts; a job kind is stored running', async () => {
     const finish = new Map<string, () => void>();
     registerTaskPipeline('upscale', (item) => new Promise<void>((resolve) => finish.set(item.task.id, resolve)));
     const nodes = [0, 1, 2].map((x) => useCanvasStore.getState().addNode('image', { x: x * 400, y: 0 }));
     const [first, second, third] = nodes.map((nodeId) => enqueueTask(upscale(nodeId)));
     await until(() => finish.size === 2);
-    await settle();
-    expect([await record(first), await record(second)]).toEqual([undefined, undefined]);
-    expect((await record(third))?.status).toBe('queued');
+    await until(async () => (await record(first))?.status === 'running' && (await record(third))?.status === 'queued');
+    expect((await record(second))?.status).toBe('running');
 
     finish.get(first)!();
     await until(() => finish.has(third));
@@ -272,7 +280,7 @@ describe('text stream time-out', () => {
     await until(() => fetch.mock.calls.length === 1);
     await vi.advanceTimersByTimeAsync(359_999);
     await settle();
-    expect(liveRecord(id)?.status).toBe('running');
+    expect((await record(id))?.status).toBe('running');
     await vi.advanceTimersByTimeAsync(1);
     await until(async () => (await record(id))?.status === 'failed');
     const timeoutCode = new ApiError('timeout', '等待服务器响应超时').message;

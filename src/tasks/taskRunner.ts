@@ -223,13 +223,14 @@ export function enqueueTask(input: TaskInput, consume?: InpaintConsumer['consume
 
 /**
  * Whether a crash while the task runs would need its "running" row: in the platform build the
- * recovery sweep settles the charge of tasks it finds running, and a row stored as queued must
- * not go on saying the task never started. Elsewhere nothing reads a running row back; the
- * writes that recovery relies on (an image job before its request, an upstream job id, the
- * result with its asset) are made where they happen.
+ * recovery sweep settles the charge of tasks it finds running; a row stored as queued must not go
+ * on saying the task never started; and the job pipelines (video, upscale, Midjourney) and text
+ * tasks record their progress on the stored row. The image and inpaint pipelines of the open
+ * build write every row a recovery relies on themselves, as whole rows: an image job before its
+ * request is sent, the result together with its asset.
  */
 function crashNeedsRunningRow(task: TaskRecord): boolean {
-  return platformEnabled || storedWhileQueued.has(task);
+  return platformEnabled || storedWhileQueued.has(task) || !isImagePipelineTask(task);
 }
 
 // ---- run -------------------------------------------------------------------------
