@@ -207,7 +207,7 @@ describe('cancel', () => {
     cancelTaskById('tsk_unknown0001');
     await pause(50);
     expect(statusOf(node)?.taskId).toBe(running);
-    expect(taskQueue.activeItems().find((item) => item.task.id === running)?.task.status).toBe('running');
+    expect((await record(running))?.status).toBe('running');
 
     cancelTaskById(running);
     expect(statusOf(node)).toBeUndefined();
