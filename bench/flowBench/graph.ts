@@ -1,5 +1,7 @@
 // The same deterministic page of nodes and edges for every bench page: 1,000 nodes and 1,500 edges,
 // or `?n=` nodes and one and a half times as many edges.
+import { eachFrame } from '../frameDriver';
+
 const NODE_COUNT = 1000;
 const COLUMNS = 40;
 
@@ -56,28 +58,14 @@ export function runFrames(frames = 120): Promise<number[]> {
   const mouse = (type: string, x: number, y: number, buttons: number, target: EventTarget) =>
     target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, view: window, clientX: x, clientY: y, button: 1, buttons }));
   const panFrames = frames / 2;
-  return new Promise((done) => {
-    const times: number[] = [];
-    let last = -1;
-    let i = 0;
-    const step = (now: number) => {
-      if (last >= 0) times.push(now - last);
-      last = now;
-      if (i >= frames) {
-        done(times);
-        return;
-      }
-      if (i === 0) mouse('mousedown', cx, cy, 4, pane);
-      if (i < panFrames) mouse('mousemove', cx - (i + 1) * 14, cy - (i + 1) * 4, 4, window);
-      if (i === panFrames - 1) mouse('mouseup', cx - i * 14, cy - i * 4, 0, window);
-      if (i >= panFrames) {
-        const k = i - panFrames;
-        pane.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: cx, clientY: cy, deltaY: k < panFrames / 2 ? 80 : -80, deltaMode: 0 }));
-      }
-      i++;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
+  return eachFrame(frames, (i) => {
+    if (i === 0) mouse('mousedown', cx, cy, 4, pane);
+    if (i < panFrames) mouse('mousemove', cx - (i + 1) * 14, cy - (i + 1) * 4, 4, window);
+    if (i === panFrames - 1) mouse('mouseup', cx - i * 14, cy - i * 4, 0, window);
+    if (i >= panFrames) {
+      const k = i - panFrames;
+      pane.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: cx, clientY: cy, deltaY: k < panFrames / 2 ? 80 : -80, deltaMode: 0 }));
+    }
   });
 }
 

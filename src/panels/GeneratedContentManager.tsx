@@ -1,7 +1,7 @@
 // The side panel "generated": a masonry gallery of what the open project generated, filtered by
 // kind or to liked items, with likes, removal from the gallery and a multi-selection downloaded as
 // one ZIP. Only the cards near the visible part are mounted.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { CloseIcon } from '../canvas/chrome/chromeIcons';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { assetMissingAnswer, useAssetMissing } from '../core/persist/missingAssets';
@@ -195,6 +195,12 @@ export function GeneratedContentManager({ projectId }: { projectId: string }) {
     useUIStore.getState().openLightbox(ids, Math.max(0, ids.indexOf(item.assetId!)));
   };
 
+  // The cards call the newest handlers through one stable holder, so a scroll frame re-renders
+  // only the cards that come or whose own props change.
+  const handlers: CardActions = { open, toggleSelected, like: (item) => void mark([item], { liked: !item.state.liked }) };
+  const actions = useRef(handlers);
+  actions.current = handlers;
+
   const chip = (on: boolean) =>
     `shrink-0 rounded-full px-3 py-1 text-xs ${on ? 'bg-[var(--app-accent)] text-white' : 'bg-[var(--app-bg)] text-[var(--app-fg)] hover:bg-[var(--app-line)]'}`;
 
@@ -267,19 +273,11 @@ export function GeneratedContentManager({ projectId }: { projectId: string }) {
         )}
       </div>
 
-      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto overscroll-contain" data-testid="generated-gallery">
+      {/* An opaque background of its own lets the browser scroll the gallery without repainting it. */}
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto overscroll-contain bg-[var(--app-surface)]" data-testid="generated-gallery">
         <div className="relative m-3" style={{ height: layout.height }}>
           {cards.map((p) => (
-            <GeneratedItemCard
-              key={p.item.id}
-              position={p}
-              selecting={selecting}
-              selected={selected.has(p.item.id)}
-              disabled={locked}
-              onOpen={() => open(p.item)}
-              onSelect={() => toggleSelected(p.item.id)}
-              onLike={() => void mark([p.item], { liked: !p.item.state.liked })}
-            />
+            <GalleryCard key={p.item.id} position={p} selecting={selecting} selected={selected.has(p.item.id)} disabled={locked} actions={actions} />
           ))}
         </div>
         {visible.length === 0 && !index.loading && (
@@ -343,6 +341,35 @@ export function GeneratedContentManager({ projectId }: { projectId: string }) {
     </div>
   );
 }
+
+interface CardActions {
+  open(item: GeneratedContentItem): void;
+  toggleSelected(id: string): void;
+  like(item: GeneratedContentItem): void;
+}
+
+interface GalleryCardProps {
+  position: MasonryPosition<GeneratedContentItem>;
+  selecting: boolean;
+  selected: boolean;
+  disabled: boolean;
+  actions: RefObject<CardActions>;
+}
+
+const GalleryCard = memo(function GalleryCard({ position, selecting, selected, disabled, actions }: GalleryCardProps) {
+  const { item } = position;
+  return (
+    <GeneratedItemCard
+      position={position}
+      selecting={selecting}
+      selected={selected}
+      disabled={disabled}
+      onOpen={() => actions.current.open(item)}
+      onSelect={() => actions.current.toggleSelected(item.id)}
+      onLike={() => actions.current.like(item)}
+    />
+  );
+});
 
 interface CardProps {
   position: MasonryPosition<GeneratedContentItem>;

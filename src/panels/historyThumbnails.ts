@@ -1,11 +1,11 @@
 // Small WebP thumbnails of the generated-content manager's cards: made on demand, two at a time,
 // from the stored preview (or, for images, the content), with a page-wide cache of 96 unused entries.
+// Decoding, drawing and encoding run in a worker, so that scrolling the gallery keeps its frames.
 import { useEffect, useState } from 'react';
 import { readAssetBlob, readAssetPreview } from '../core/assets/assetRows';
 import type { GeneratedKind } from './generatedContentItems';
+import { rasterThumbnail, type ThumbnailAnswer, type ThumbnailRequest } from './thumbnailRaster';
 
-export const THUMBNAIL_SIDE = 320;
-export const THUMBNAIL_QUALITY = 0.48;
 export const THUMBNAIL_CACHE_SIZE = 96;
 export const THUMBNAILS_AT_ONCE = 2;
 
@@ -21,6 +21,53 @@ export const thumbnailCache = new Map<string, ThumbnailEntry>();
 const thumbnailQueue: string[] = [];
 let making = 0;
 
+interface WorkerRequest {
+  source: Blob;
+  wanted(): boolean;
+  done(blob: Blob | null): void;
+}
+
+// Undefined until first needed; null where no worker can run (or it failed), and the page draws.
+let worker: Worker | null | undefined;
+const inWorker = new Map<number, WorkerRequest>();
+let lastRequest = 0;
+
+function thumbnailWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  try {
+    const started = new Worker(new URL('./thumbnailWorker.ts', import.meta.url), { type: 'module' });
+    started.onmessage = ({ data }: MessageEvent<ThumbnailAnswer>) => {
+      const request = inWorker.get(data.id);
+      inWorker.delete(data.id);
+      request?.done(data.blob);
+    };
+    // A worker that cannot start leaves its pictures, and all later ones, to the page.
+    started.onerror = () => {
+      started.terminate();
+      worker = null;
+      const left = [...inWorker.values()];
+      inWorker.clear();
+      for (const request of left) rasterThumbnail(request.source, request.wanted).then(request.done, () => request.done(null));
+    };
+    worker = started;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+function shrinkPicture(source: Blob, wanted: () => boolean): Promise<Blob | null> {
+  const target = thumbnailWorker();
+  if (!target) return rasterThumbnail(source, wanted);
+  return new Promise((done) => {
+    const id = ++lastRequest;
+    inWorker.set(id, { source, wanted, done });
+    target.postMessage({ id, source } satisfies ThumbnailRequest);
+  });
+}
+
 /** Makes the thumbnail of an entry; stops between steps once no card shows it. */
 export async function makeHistoryThumbnail(assetId: string, entry: ThumbnailEntry): Promise<void> {
   const wanted = () => entry.listeners.size > 0;
@@ -28,21 +75,8 @@ export async function makeHistoryThumbnail(assetId: string, entry: ThumbnailEntr
   if (!wanted()) return;
   if (!source && entry.kind === 'image') source = await readAssetBlob(assetId);
   if (!source || source.size === 0 || !wanted()) return;
-  const bitmap = await createImageBitmap(source);
-  try {
-    if (!wanted()) return;
-    const scale = Math.min(1, THUMBNAIL_SIDE / Math.max(bitmap.width, bitmap.height));
-    const w = Math.max(1, Math.round(bitmap.width * scale));
-    const h = Math.max(1, Math.round(bitmap.height * scale));
-    const surface = new OffscreenCanvas(w, h);
-    const ctx = surface.getContext('2d');
-    if (!ctx) return;
-    ctx.drawImage(bitmap, 0, 0, w, h);
-    const blob = await surface.convertToBlob({ type: 'image/webp', quality: THUMBNAIL_QUALITY });
-    if (blob && wanted()) entry.url = URL.createObjectURL(blob);
-  } finally {
-    bitmap.close();
-  }
+  const blob = await shrinkPicture(source, wanted);
+  if (blob && wanted()) entry.url = URL.createObjectURL(blob);
 }
 
 /** Drops unused, settled entries in insertion order until 96 remain; entries in use always stay. */

@@ -43,10 +43,12 @@ export const WarningIcon = ({ size }: Sized) => <Icon size={size}><path d="M12 3
 export const TextIcon = ({ size }: Sized) => <Icon size={size}><path d="M5 6h14M12 6v13M9 19h6" /></Icon>;
 export const HistoryIcon = ({ size }: Sized) => <Icon size={size}><path d="M3 12a9 9 0 1 0 3-6.7L3 8" /><path d="M3 3v5h5" /><path d="M12 7v5l3 2" /></Icon>;
 
+// The media glyphs are one path each: the gallery of generated content draws two per card, and
+// every SVG shape costs its own layout and paint while cards mount during a scroll.
 const AttachmentGlyphs: Record<AttachmentIconKind, ReactNode> = {
-  image: <><rect x="3" y="4" width="18" height="16" rx="2" /><circle cx="9" cy="10" r="1.6" /><path d="m21 16-5-5-9 9" /></>,
-  video: <><rect x="3" y="5" width="14" height="14" rx="2" /><path d="m17 10 4-2v8l-4-2" /></>,
-  audio: <><path d="M9 18V6l11-2v12" /><circle cx="6.5" cy="18" r="2.5" /><circle cx="17.5" cy="16" r="2.5" /></>,
+  image: <path d="M5 4h14a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2zM10.6 10a1.6 1.6 0 1 1-3.2 0 1.6 1.6 0 1 1 3.2 0zM21 16l-5-5-9 9" />,
+  video: <path d="M5 5h10a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2zM17 10l4-2v8l-4-2" />,
+  audio: <path d="M9 18V6l11-2v12M9 18a2.5 2.5 0 1 1-5 0 2.5 2.5 0 1 1 5 0zM20 16a2.5 2.5 0 1 1-5 0 2.5 2.5 0 1 1 5 0z" />,
   presentation: <><rect x="3" y="4" width="18" height="12" rx="1" /><path d="M12 16v4M8 20h8M7 12l3-3 2 2 4-4" /></>,
   spreadsheet: <><rect x="4" y="3" width="16" height="18" rx="1" /><path d="M4 9h16M4 15h16M10 3v18" /></>,
   data: <><path d="M8 4c-2 0-2 1.5-2 3v2c0 1.5-1 3-2 3 1 0 2 1.5 2 3v2c0 1.5 0 3 2 3M16 4c2 0 2 1.5 2 3v2c0 1.5 1 3 2 3-1 0-2 1.5-2 3v2c0 1.5 0 3-2 3" /></>,
