@@ -4,7 +4,7 @@ import { db } from '../../src/core/db';
 import { fileByteChunks, importProjectFile } from '../../src/core/persist/projectImport';
 import { iterateProjectFileChunks, textSlices } from '../../src/core/persist/projectWriter';
 import { ProjectStreamSplitter } from '../../src/core/persist/projectSplitter';
-import { base64ToBlob } from '../../src/core/persist/projectFormat';
+import { ProjectSplitRun } from '../../src/core/persist/projectSplitRun';
 
 function picked(): File {
   const file = (document.getElementById('pick') as HTMLInputElement).files?.[0];
@@ -49,23 +49,26 @@ async function reset(): Promise<void> {
 
 
 /**
- * The import's stages without the database, each a full pass over the file: 1 read and decode
- * the text, 2 also split it, 3 also parse each entry, 4 also decode its Base64 into a blob.
+ * The import's splitting without the database, each a full pass over the file: 1 split and
+ * decode in the page, 2 the same in the split worker (as the import runs it). The decoded
+ * entries are dropped, never made into blobs.
  */
 async function stages(level: number): Promise<number> {
   const t0 = performance.now();
-  const decoder = new TextDecoder();
-  const splitter = new ProjectStreamSplitter();
-  for await (const chunk of fileByteChunks(picked())) {
-    const text = decoder.decode(chunk, { stream: true });
-    if (level < 2) continue;
-    splitter.feed(text);
-    while (splitter.queue.length) {
-      const entry = splitter.queue.shift()!;
-      if (level < 3) continue;
-      const parsed = JSON.parse(entry) as { data: string; mime: string };
-      if (level >= 4) base64ToBlob(parsed.data, parsed.mime);
-    }
+  if (level === 1) {
+    const splitter = new ProjectStreamSplitter(() => {});
+    for await (const chunk of fileByteChunks(picked())) splitter.feedBytes(chunk);
+    if (!splitter.finished) throw new Error('split incomplete');
+  } else {
+    const split = await ProjectSplitRun.start();
+    const draining = (async () => {
+      while (await split.nextEntry());
+    })();
+    for await (const chunk of fileByteChunks(picked())) await split.feed(chunk);
+    const outcome = await split.settle();
+    await draining;
+    split.close();
+    if (!outcome.finished) throw new Error('split incomplete');
   }
   return performance.now() - t0;
 }

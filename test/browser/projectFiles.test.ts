@@ -1,6 +1,7 @@
 // Saving and opening projects in desktop mode, through the real shell handlers: the files on disk
 // are read back after each save; and in a plain browser with origin-private files standing in for
 // picked ones.
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
@@ -137,6 +138,41 @@ describe('desktop', () => {
     // the archive is listed by the package it was unpacked into
     const unpacked = nodePath.join(files, 'Arc.brovanta');
     expect(await recentPaths(page)).toEqual([unpacked, pkg, file]);
+  });
+
+  test('start-up opens a packed canvas file: every asset is stored byte for byte', async () => {
+    const contents = [randomBytes(300_001), Buffer.from('ABC')];
+    const assets = contents.map((bytes, i) => ({ id: `ast_packed000${i}`, mime: 'image/png', w: 1, h: 1, bytes: bytes.length, origin: 'upload', createdAt: 1, mediaKind: 'image', data: bytes.toString('base64') }));
+    const file = nodePath.join(files, 'Packed.brovanta');
+    await writeFile(file, canvasText('打包的文件', { version: 2, assetMode: undefined, sourceId: undefined, assets }));
+    harness = await startDesktopHarness(browser, { args: [file] });
+    const { page } = harness;
+    await expect.poll(() => toastText(page)).toContain('工程已打开：Packed');
+    const stored = await page.evaluate(
+      (ids) =>
+        new Promise<(string | null)[]>((resolve) => {
+          const open = indexedDB.open('brovanta');
+          open.onsuccess = () => {
+            const store = open.result.transaction('assets').objectStore('assets');
+            void Promise.all(
+              ids.map(
+                (id) =>
+                  new Promise<string | null>((done) => {
+                    const req = store.get(id);
+                    req.onsuccess = async () => {
+                      const blob = (req.result as { blob?: Blob } | undefined)?.blob;
+                      if (!blob) return done(null);
+                      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
+                      done(`${blob.type} ${Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')}`);
+                    };
+                  }),
+              ),
+            ).then(resolve);
+          };
+        }),
+      assets.map((a) => a.id),
+    );
+    expect(stored).toEqual(contents.map((bytes) => `image/png ${createHash('sha256').update(bytes).digest('hex')}`));
   });
 
   test('a corrupt file says so and leaves the canvas; a newer file says it needs a newer build', async () => {

@@ -6,6 +6,7 @@ import type { CanvasDoc, CanvasNode } from '../records/canvasDoc';
 import type { TaskRecord } from '../records/taskRecord';
 import { stripLegacyReceiptFields } from '../db/upgrades';
 import { sanitizeFileName } from './fsAccess';
+import { BASE64_CODES } from './base64Bytes';
 
 export const PROJECT_EXT = '.brovanta';
 export const PORTABLE_PROJECT_EXT = '.brovantapack';
@@ -316,12 +317,6 @@ interface Base64Native {
 }
 const nativeFromBase64 = (Uint8Array as unknown as Base64Native).fromBase64;
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_CODES = (() => {
-  const codes = new Int16Array(128).fill(-1);
-  for (let i = 0; i < B64.length; i++) codes[B64.charCodeAt(i)] = i;
-  return codes;
-})();
 
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   if (nativeFromBase64) return nativeFromBase64(text);
@@ -332,7 +327,7 @@ function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   let o = 0;
   const code = (i: number) => {
     const c = text.charCodeAt(i);
-    const v = c < 128 ? B64_CODES[c] : -1;
+    const v = c < 256 ? BASE64_CODES[c] : -1;
     if (v < 0) throw new Error('invalid base64');
     return v;
   };

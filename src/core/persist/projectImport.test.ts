@@ -263,6 +263,19 @@ describe('untrusted content', () => {
     expect((await storedProject(id!)).doc.assetSources?.entries.ast_x).toEqual({ localFileRef: ref });
   });
 
+  test.each([
+    ['plain Base64, decoded while the file streams', '"data":"QUJD"', [65, 66, 67]],
+    ['an escape inside the data, read as JSON reads it', '"data":"QUJ\\/"', [65, 66, 127]],
+    ['a second data key, the last one counting as in JSON', '"data":"QUJD","data":"QQ=="', [65]],
+  ])('asset data: %s', async (_label, data, bytes) => {
+    const text = `\ufeff${head(2)},"assets":[{"id":"ast_d","mime":"image/png",${data}}],"tasks":[]}`;
+    const cuts = Array.from({ length: 8 }, (_, i) => 40 + i * 7);
+    expect(await importProjectFile(cutSource(encode(text), cuts))).toMatch(/^prj_/);
+    const row = (await db.assets.get('ast_d'))!;
+    expect(row.blob.type).toBe('image/png');
+    expect(await blobBytes(row.blob)).toEqual(bytes);
+  });
+
   test('a local file ref naming another asset is dropped', async () => {
     const entry = { id: 'ast_m', mime: 'image/png', data: 'QUJD', localFileRef: { handleKey: 'asset.file.ast_other', name: 'a.png', directoryPath: '/u' } };
     const id = await importProjectFile(fileOf(`${head(2)},"assets":[${JSON.stringify(entry)}],"tasks":[]}`));

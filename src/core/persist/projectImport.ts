@@ -1,5 +1,6 @@
-// Importing a canvas file of any version as a NEW project: the text streams through the splitter
-// chunk by chunk, asset entries are stored as they complete, then the head makes the project and
+// Importing a canvas file of any version as a NEW project: the bytes stream through the splitter
+// chunk by chunk (in a worker where one starts, while the page reads the next chunk), asset
+// entries are stored one after the other as they complete, then the head makes the project and
 // its doc, and the tasks are rebound to it. Files come from other people: paths in them are kept
 // as data (only the shell's checked reads ever open them), an entry never replaces the bytes of a
 // row that reads its content from a linked file, and a file of a newer version is refused.
@@ -31,7 +32,8 @@ import {
   type ProjectFileAsset,
 } from './projectFormat';
 import { ensureProjectSourceId, isProjectSourceId, protectLinkedSourceAssets } from './projectSource';
-import { ProjectStreamSplitter } from './projectSplitter';
+import { ProjectSplitRun, type SplitOutcome } from './projectSplitRun';
+import type { SplitAssetEntry } from './projectSplitter';
 import { setViewportScopeToDesktopPath } from './viewportMemory';
 import { bridgeMember } from '../desktopBridge';
 
@@ -163,13 +165,14 @@ async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blo
 
 const emptyBlob = (mime: string) => new Blob([], { type: mime });
 
-async function importEntry(run: ImportRun, text: string): Promise<void> {
+async function importEntry(run: ImportRun, { text, content }: SplitAssetEntry): Promise<void> {
   const entry = JSON.parse(text) as unknown;
   if (!isObject(entry) || !isText(entry.id)) throw new Error('asset entry without an id');
   const id = entry.id;
   const mime = typeof entry.mime === 'string' ? entry.mime : '';
   if (typeof entry.data === 'string') {
-    await storeAsset(run, entry, id, base64ToBlob(entry.data, mime));
+    // the splitter decoded the Base64 already and left the text's value empty
+    await storeAsset(run, entry, id, content ? new Blob(content as BlobPart[], { type: mime }) : base64ToBlob(entry.data, mime));
     return;
   }
   const packagePath = parsePackageAssetRef(entry.externalRef);
@@ -212,11 +215,11 @@ async function importEntry(run: ImportRun, text: string): Promise<void> {
   await storeAsset(run, entry, id, emptyBlob(mime), disk, preview);
 }
 
-async function drainQueue(run: ImportRun, splitter: ProjectStreamSplitter): Promise<void> {
-  while (splitter.queue.length > 0) {
-    const text = splitter.queue.shift()!;
+/** Stores the run's entries one after the other, in file order, until the run has no more. */
+async function storeEntries(run: ImportRun, split: ProjectSplitRun): Promise<void> {
+  for (let entry = await split.nextEntry(); entry; entry = await split.nextEntry()) {
     try {
-      await importEntry(run, text);
+      await importEntry(run, entry);
     } catch (error) {
       console.warn(LOG, '资产入库失败（跳过）', error instanceof Error ? error.message : String(error));
     }
@@ -225,7 +228,56 @@ async function drainQueue(run: ImportRun, splitter: ProjectStreamSplitter): Prom
 
 // The leading keys as the shell reads them: `{"format":"…","version":N,`.
 const LEADING_VERSION_RE = /^\s*\{\s*"format"\s*:\s*"(?:[^"\\]|\\.)*"\s*,\s*"version"\s*:\s*(\d+)\s*,/;
-const LEADING_BYTES = 512;
+const LEADING_CHARS = 512;
+// Never fewer characters than LEADING_CHARS: a character takes at most four bytes.
+const LEADING_BYTES = 4 * LEADING_CHARS;
+const BOM = [0xef, 0xbb, 0xbf];
+
+/**
+ * The first bytes of a file, held back until the leading keys are read: a file of a newer
+ * version is refused before the splitter sees a byte of it. A leading byte-order mark is dropped.
+ */
+class LeadingBytes {
+  private held: Uint8Array[] | null = [];
+  private heldBytes = 0;
+  private text = '';
+  private readonly decoder = new TextDecoder('utf-8');
+
+  /** The pieces to split now: none while the leading keys are incomplete, then the held ones. */
+  take(bytes: Uint8Array, last: boolean): Uint8Array[] {
+    if (!this.held) return bytes.length ? [bytes] : [];
+    if (bytes.length) {
+      this.held.push(bytes);
+      const room = LEADING_BYTES - this.heldBytes;
+      if (room > 0) this.text += this.decoder.decode(bytes.subarray(0, room), { stream: true });
+      this.heldBytes += bytes.length;
+    }
+    if (!last && this.text.length < LEADING_CHARS && this.heldBytes < LEADING_BYTES) return [];
+    if (last && this.heldBytes <= LEADING_BYTES) this.text += this.decoder.decode();
+    const match = LEADING_VERSION_RE.exec(this.text.slice(0, LEADING_CHARS));
+    if (match) refuseNewerVersion(Number(match[1]));
+    const held = this.held;
+    this.held = null;
+    return withoutBom(held);
+  }
+}
+
+function withoutBom(pieces: Uint8Array[]): Uint8Array[] {
+  const first = pieces[0];
+  if (first && first.length < BOM.length && pieces.length > 1) return withoutBom([concat(pieces)]);
+  if (first && BOM.every((b, i) => first[i] === b)) pieces[0] = first.subarray(BOM.length);
+  return pieces;
+}
+
+function concat(pieces: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
 
 function refuseNewerVersion(version: unknown): void {
   if (typeof version === 'number' && Number.isFinite(version) && version > NEWEST_PROJECT_VERSION) throw new ProjectVersionTooNewError(version);
@@ -279,43 +331,46 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
     }
   };
 
-  const splitter = new ProjectStreamSplitter();
-  const decoder = new TextDecoder('utf-8');
-  let leading: string | null = '';
-  const feed = (text: string, last: boolean) => {
-    if (leading !== null) {
-      leading += text;
-      if (leading.length < LEADING_BYTES && !last) return;
-      const match = LEADING_VERSION_RE.exec(leading.slice(0, LEADING_BYTES));
-      if (match) refuseNewerVersion(Number(match[1]));
-      text = leading;
-      leading = null;
-    }
-    splitter.feed(text);
-  };
-
-  let read = 0;
+  const leading = new LeadingBytes();
+  const split = await ProjectSplitRun.start();
+  const storing = storeEntries(run, split);
+  let outcome: SplitOutcome;
   try {
-    const chunks = desktop ? source.chunks() : fileByteChunks(source);
-    for await (const bytes of chunks) {
-      read += bytes.byteLength;
-      feed(decoder.decode(bytes, { stream: true }), false);
-      await drainQueue(run, splitter);
-      report(Math.min(0.9, (0.9 * read) / Math.max(1, size)));
-      if (splitter.finished) break;
+    let readFailure: unknown = null;
+    let read = 0;
+    try {
+      const chunks = desktop ? source.chunks() : fileByteChunks(source);
+      for await (const bytes of chunks) {
+        read += bytes.byteLength;
+        for (const piece of leading.take(bytes, false)) await split.feed(piece);
+        report(Math.min(0.9, (0.9 * read) / Math.max(1, size)));
+        if (split.finished) break;
+      }
+    } catch (error) {
+      if (error instanceof ProjectVersionTooNewError) throw error;
+      readFailure = error;
+    }
+    if (!readFailure && !split.finished) for (const piece of leading.take(new Uint8Array(0), true)) await split.feed(piece);
+    outcome = await split.settle();
+    // The next piece is read while the one before is split: a failure there counts only when the file was not complete before it.
+    if (readFailure && !outcome.finished) {
+      console.warn(LOG, '读取失败', readFailure instanceof Error ? readFailure.message : String(readFailure));
+      return null;
     }
   } catch (error) {
     if (error instanceof ProjectVersionTooNewError) throw error;
     console.warn(LOG, '读取失败', error instanceof Error ? error.message : String(error));
     return null;
+  } finally {
+    await split.settle().catch(() => undefined);
+    await storing;
+    split.close();
   }
-  if (!splitter.finished) feed(decoder.decode(), true);
-  await drainQueue(run, splitter);
-  if (!splitter.finished || splitter.headText === null) return null;
+  if (!outcome.finished || outcome.headText === null) return null;
 
   let head: unknown;
   try {
-    head = JSON.parse(splitter.headText);
+    head = JSON.parse(outcome.headText);
   } catch {
     return null;
   }
@@ -333,9 +388,9 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
   assertPageRules(nodes, edges);
 
   let tasks: unknown[] = [];
-  if (splitter.tasksText !== null) {
+  if (outcome.tasksText !== null) {
     try {
-      const parsed = JSON.parse(splitter.tasksText) as unknown;
+      const parsed = JSON.parse(outcome.tasksText) as unknown;
       if (Array.isArray(parsed)) tasks = parsed;
     } catch {
       tasks = [];

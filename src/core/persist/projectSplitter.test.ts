@@ -90,3 +90,89 @@ describe('ProjectStreamSplitter', () => {
     expect(result.finished).toBe(true);
   });
 });
+
+describe('ProjectStreamSplitter over bytes, decoding the Base64 of entries', () => {
+  interface Taken {
+    entries: { text: string; bytes: number[] | null }[];
+    finished: boolean;
+    head: string | null;
+    tasks: string | null;
+  }
+
+  function splitBytes(bytes: Uint8Array, cuts: number[]): Taken {
+    const entries: Taken['entries'] = [];
+    const s = new ProjectStreamSplitter(({ text, content }) => {
+      entries.push({ text, bytes: content ? content.flatMap((part) => [...part]) : null });
+    });
+    let at = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      s.feedBytes(bytes.slice(at, cut));
+      at = cut;
+    }
+    return { entries, finished: s.finished, head: s.headText, tasks: s.tasksText };
+  }
+
+  const fileWith = (entries: string[]) => `{"format":"f","name":"中文😀","assets":[${entries.join(',')}],"tasks":[{"id":"t"}]}`;
+  const bytesOf = (text: string) => Array.from(new TextEncoder().encode(text));
+
+  // [label, entry text, the bytes its data decodes to when the splitter may decode it itself]
+  const cases: [string, string, number[] | null][] = [
+    ['whole groups', '{"id":"a","data":"QUJD","mime":"image/png"}', bytesOf('ABC')],
+    ['one padding', '{"data":"QUI=","id":"a"}', bytesOf('AB')],
+    ['two paddings', '{"id":"a","data" : "QQ=="}', bytesOf('A')],
+    ['an open last group', '{"id":"a","data":"QUJDQQ"}', bytesOf('ABCA')],
+    ['an empty text', '{"id":"a","data":""}', []],
+    ['a space inside', '{"id":"a","data":"QU JD"}', null],
+    ['an escaped letter', '{"id":"a","data":"QUJ\\u0044"}', null],
+    ['an escaped slash', '{"id":"a","data":"QUJ\\/"}', null],
+    ['padding in the middle', '{"id":"a","data":"QQ==QUJD"}', null],
+    ['three paddings', '{"id":"a","data":"Q==="}', null],
+    ['a lone letter at the end', '{"id":"a","data":"QUJDQ"}', null],
+    ['a character beyond ASCII', '{"id":"a","data":"QUJé"}', null],
+    ['a second data key', '{"id":"a","data":"QUJD","data":"QQ=="}', null],
+    ['an escaped key', '{"id":"a","data":"QUJD","d\\u0061ta":"QQ=="}', null],
+    ['data below the entry top level', '{"id":"a","x":{"data":"QUJD"}}', null],
+    ['data that is no text', '{"id":"a","data":5}', null],
+  ];
+
+  test('each entry arrives decoded or whole, the same for every cut of the bytes', () => {
+    const file = fileWith(cases.map(([, entry]) => entry));
+    const bytes = new TextEncoder().encode(file);
+    const whole = splitBytes(bytes, []);
+    expect(whole.finished).toBe(true);
+    expect(whole.head).toBe('{"format":"f","name":"中文😀"}');
+    expect(whole.tasks).toBe('[{"id":"t"}]');
+    whole.entries.forEach((entry, i) => {
+      const [label, text, decoded] = cases[i];
+      expect(entry.bytes, label).toEqual(decoded);
+      if (decoded) {
+        expect(JSON.parse(entry.text), label).toEqual({ ...JSON.parse(text), data: '' });
+      } else {
+        expect(entry.text, label).toBe(text);
+      }
+    });
+    for (let cut = 1; cut < bytes.length; cut++) expect(splitBytes(bytes, [cut]), `cut at ${cut}`).toEqual(whole);
+  });
+
+  test('megabytes of random bytes come back exactly, fed in uneven pieces', () => {
+    let seed = 7;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    for (const size of [1, 2, 3, 70_000, 1_000_001]) {
+      const content = Uint8Array.from({ length: size }, () => Math.floor(rand() * 256));
+      const bytes = new TextEncoder().encode(fileWith([`{"id":"big","data":"${Buffer.from(content).toString('base64')}"}`]));
+      const cuts = Array.from({ length: 9 }, () => 1 + Math.floor(rand() * (bytes.length - 1))).sort((a, b) => a - b);
+      const [entry] = splitBytes(bytes, cuts).entries;
+      expect(entry.text).toBe('{"id":"big","data":""}');
+      expect(Buffer.from(entry.bytes!).equals(Buffer.from(content)), `size ${size}`).toBe(true);
+    }
+  });
+
+  test('text fed with a surrogate pair cut in two gives the same head', () => {
+    const s = new ProjectStreamSplitter();
+    const text = '{"name":"😀","assets":[]}';
+    const at = text.indexOf('😀') + 1;
+    s.feed(text.slice(0, at));
+    s.feed(text.slice(at));
+    expect(JSON.parse(s.headText!)).toEqual({ name: '😀' });
+  });
+});
