@@ -107,7 +107,7 @@ test('2 GiB packed canvas file: import and write-back against a plain streamed r
   report('import 2 GiB packed canvas file (time)', imported.result.ms, baseline, 2);
   console.log(`[bench] import heap growth ${(imported.growth / MiB).toFixed(1)} MiB (goal < 256 MiB: ${imported.growth < 256 * MiB ? 'met' : 'missed'})`);
   const written = await withHeapPeak(page, cdp, () => page.evaluate((id) => (window as unknown as Bench).__bench.writeBack(id), imported.result.projectId));
-  const stageNames = ['split and decode in the page', 'split and decode in the split worker'];
+  const stageNames = ['split and decode in the page', 'split, decode and make blobs in the workers'];
   for (let level = 1; level <= 2; level++) {
     const ms = await page.evaluate((l) => (window as unknown as Bench).__bench.stages(l), level);
     report(`import stage: ${stageNames[level - 1]} (time)`, ms, baseline);

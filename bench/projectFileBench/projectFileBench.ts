@@ -50,8 +50,8 @@ async function reset(): Promise<void> {
 
 /**
  * The import's splitting without the database, each a full pass over the file: 1 split and
- * decode in the page, 2 the same in the split worker (as the import runs it). The decoded
- * entries are dropped, never made into blobs.
+ * decode in the page, the decoded content dropped; 2 the import's own run in its workers, the
+ * content copied into blobs that are then dropped.
  */
 async function stages(level: number): Promise<number> {
   const t0 = performance.now();
@@ -62,7 +62,7 @@ async function stages(level: number): Promise<number> {
   } else {
     const split = await ProjectSplitRun.start();
     const draining = (async () => {
-      while (await split.nextEntry());
+      while (await split.nextEntries(Number.POSITIVE_INFINITY));
     })();
     for await (const chunk of fileByteChunks(picked())) await split.feed(chunk);
     const outcome = await split.settle();

@@ -141,7 +141,8 @@ describe('desktop', () => {
   });
 
   test('start-up opens a packed canvas file: every asset is stored byte for byte', async () => {
-    const contents = [randomBytes(300_001), Buffer.from('ABC')];
+    // the second large one is decoded into the buffers the first was decoded into
+    const contents = [randomBytes(9_000_001), randomBytes(9_000_002), Buffer.from('ABC')];
     const assets = contents.map((bytes, i) => ({ id: `ast_packed000${i}`, mime: 'image/png', w: 1, h: 1, bytes: bytes.length, origin: 'upload', createdAt: 1, mediaKind: 'image', data: bytes.toString('base64') }));
     const file = nodePath.join(files, 'Packed.brovanta');
     await writeFile(file, canvasText('打包的文件', { version: 2, assetMode: undefined, sourceId: undefined, assets }));

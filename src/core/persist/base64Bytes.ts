@@ -12,20 +12,39 @@ export const BASE64_CODES = (() => {
   return codes;
 })();
 
-// Four tables give the bits of a group read as one 32-bit word, first letter in the top six bits;
-// a byte outside the alphabet makes the sum negative.
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-const WORD_TABLES = [18, 12, 6, 0].map((shift) => {
+// Four tables give the bits of a group read as one little-endian 32-bit word, the first letter
+// in its lowest byte; a byte outside the alphabet makes the sum negative.
+const [BYTE0, BYTE1, BYTE2, BYTE3] = [18, 12, 6, 0].map((shift) => {
   const table = new Int32Array(256).fill(-1);
   for (let i = 0; i < BASE64_ALPHABET.length; i++) table[BASE64_ALPHABET.charCodeAt(i)] = i << shift;
   return table;
 });
-const [BYTE0, BYTE1, BYTE2, BYTE3] = LITTLE_ENDIAN ? WORD_TABLES : [...WORD_TABLES].reverse();
 
-// Bytes are copied into an aligned block before they are read as words.
+// Output room is made for a block of input at a time.
 const BLOCK = 64 * 1024;
 const MIN_OUT = 64 * 1024;
 const MAX_OUT = 8 * 1024 * 1024;
+
+/** Output buffers handed back once their bytes are copied elsewhere, for the next runs to fill. */
+export class ByteBufferPool {
+  private readonly free: ArrayBuffer[] = [];
+
+  constructor(private readonly keep = 16) {}
+
+  /** A buffer of at least `bytes`: a free one when one is large enough, else a new one of `size`. */
+  take(bytes: number, size: number): Uint8Array<ArrayBuffer> {
+    const i = this.free.findIndex((buffer) => buffer.byteLength >= bytes);
+    return i >= 0 ? new Uint8Array(this.free.splice(i, 1)[0]) : new Uint8Array(size);
+  }
+
+  /** Takes back the buffers under these parts; nothing may read them afterwards. */
+  give(parts: readonly Uint8Array[]): void {
+    for (const part of parts) {
+      const buffer = part.buffer as ArrayBuffer;
+      if (buffer.byteLength === MAX_OUT && this.free.length < this.keep && !this.free.includes(buffer)) this.free.push(buffer);
+    }
+  }
+}
 
 export class Base64ByteRun {
   /** The decoded bytes so far, in order. */
@@ -36,8 +55,8 @@ export class Base64ByteRun {
   private group = 0;
   private letters = 0;
   private padding = 0;
-  private scratch: Uint8Array | null = null;
-  private words: Uint32Array | null = null;
+
+  constructor(private readonly pool?: ByteBufferPool) {}
 
   /**
    * Decodes the letters of `bytes` from `from` on; answers where it stopped: at the first byte
@@ -52,12 +71,7 @@ export class Base64ByteRun {
       if (!this.letter(bytes[i])) return i;
       i++;
     }
-    while (n - i >= 4) {
-      const len = Math.min(BLOCK, (n - i) & ~3);
-      const stop = this.wholeGroups(bytes, i, len);
-      i += stop;
-      if (stop < len) break;
-    }
+    if (n - i >= 4) i = this.wholeGroups(bytes, i);
     while (i < n) {
       if (!this.letter(bytes[i])) return i;
       i++;
@@ -85,8 +99,6 @@ export class Base64ByteRun {
       if (letters === 3) this.out[this.outAt++] = (g >>> 8) & 255;
     }
     this.flush();
-    this.scratch = null;
-    this.words = null;
     return this.parts;
   }
 
@@ -107,37 +119,37 @@ export class Base64ByteRun {
     return true;
   }
 
-  /** Decodes whole groups of bytes[from, from + len); answers how many bytes it took. */
-  private wholeGroups(bytes: Uint8Array, from: number, len: number): number {
-    if (!this.scratch) {
-      this.scratch = new Uint8Array(BLOCK);
-      this.words = new Uint32Array(this.scratch.buffer);
+  /** Decodes whole groups of bytes from `from` on while they hold only letters; answers where it stopped. */
+  private wholeGroups(bytes: Uint8Array, from: number): number {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const end = from + ((bytes.length - from) & ~3);
+    let at = from;
+    while (at < end) {
+      const stop = Math.min(end, at + BLOCK);
+      this.room(((stop - at) >>> 2) * 3);
+      const out = this.out;
+      let o = this.outAt;
+      for (; at < stop; at += 4) {
+        const word = view.getUint32(at, true);
+        const g = BYTE0[word & 255] | BYTE1[(word >>> 8) & 255] | BYTE2[(word >>> 16) & 255] | BYTE3[word >>> 24];
+        if (g < 0) break;
+        out[o] = g >>> 16;
+        out[o + 1] = (g >>> 8) & 255;
+        out[o + 2] = g & 255;
+        o += 3;
+      }
+      this.outAt = o;
+      if (at < stop) break;
     }
-    this.scratch.set(bytes.subarray(from, from + len));
-    const words = this.words!;
-    const count = len >>> 2;
-    this.room(count * 3);
-    const out = this.out;
-    let o = this.outAt;
-    let w = 0;
-    for (; w < count; w++) {
-      const word = words[w];
-      const g = BYTE0[word & 255] | BYTE1[(word >>> 8) & 255] | BYTE2[(word >>> 16) & 255] | BYTE3[word >>> 24];
-      if (g < 0) break;
-      out[o] = g >>> 16;
-      out[o + 1] = (g >>> 8) & 255;
-      out[o + 2] = g & 255;
-      o += 3;
-    }
-    this.outAt = o;
-    return w * 4;
+    return at;
   }
 
   private room(bytes: number): void {
     if (this.out.length - this.outAt >= bytes) return;
     this.flush();
     this.grown = Math.min(MAX_OUT, Math.max(MIN_OUT, this.grown * 2));
-    this.out = new Uint8Array(Math.max(bytes, this.grown));
+    const size = Math.max(bytes, this.grown);
+    this.out = this.pool ? this.pool.take(bytes, size) : new Uint8Array(size);
     this.outAt = 0;
   }
 

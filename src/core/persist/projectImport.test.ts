@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db } from '../db';
 import type { AssetRecord } from '../records/assetRecord';
@@ -274,6 +275,23 @@ describe('untrusted content', () => {
     const row = (await db.assets.get('ast_d'))!;
     expect(row.blob.type).toBe('image/png');
     expect(await blobBytes(row.blob)).toEqual(bytes);
+  });
+
+  test('assets of many megabytes, decoded one after the other into the same buffers, keep their own bytes', async () => {
+    const contents = [0, 1, 2].map((n) => randomBytes(9_000_000 + n));
+    const entries = contents.map((bytes, i) => JSON.stringify({ id: `ast_big${i}`, mime: 'image/png', data: bytes.toString('base64') }));
+    expect(await importProjectFile(fileOf(`${head(2)},"assets":[${entries.join(',')}],"tasks":[]}`))).toMatch(/^prj_/);
+    for (const [i, bytes] of contents.entries()) {
+      const blob = (await db.assets.get(`ast_big${i}`))!.blob;
+      expect(Buffer.from(await blob.arrayBuffer()).equals(bytes), `ast_big${i}`).toBe(true);
+    }
+  }, 60_000);
+
+  test('an entry that cannot be stored is skipped; the entries read with it are stored', async () => {
+    const entries = ['{"id":"ast_a","mime":"image/png","data":"QUJD"}', '{"id":5,"mime":"image/png","data":"QUJD"}', '{"id":"ast_c","mime":"image/png","data":"QQ=="}'];
+    expect(await importProjectFile(fileOf(`${head(2)},"assets":[${entries.join(',')}],"tasks":[]}`))).toMatch(/^prj_/);
+    expect((await db.assets.toArray()).map((row) => row.id).sort()).toEqual(['ast_a', 'ast_c']);
+    expect(await blobBytes((await db.assets.get('ast_c'))!.blob)).toEqual([65]);
   });
 
   test('a local file ref naming another asset is dropped', async () => {

@@ -32,8 +32,8 @@ import {
   type ProjectFileAsset,
 } from './projectFormat';
 import { ensureProjectSourceId, isProjectSourceId, protectLinkedSourceAssets } from './projectSource';
-import { ProjectSplitRun, type SplitOutcome } from './projectSplitRun';
-import type { SplitAssetEntry } from './projectSplitter';
+import { heldBlob } from './blobMemory';
+import { ProjectSplitRun, type ImportEntry, type SplitOutcome } from './projectSplitRun';
 import { setViewportScopeToDesktopPath } from './viewportMemory';
 import { bridgeMember } from '../desktopBridge';
 
@@ -165,14 +165,14 @@ async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blo
 
 const emptyBlob = (mime: string) => new Blob([], { type: mime });
 
-async function importEntry(run: ImportRun, { text, content }: SplitAssetEntry): Promise<void> {
+async function importEntry(run: ImportRun, { text, content }: ImportEntry): Promise<void> {
   const entry = JSON.parse(text) as unknown;
   if (!isObject(entry) || !isText(entry.id)) throw new Error('asset entry without an id');
   const id = entry.id;
   const mime = typeof entry.mime === 'string' ? entry.mime : '';
   if (typeof entry.data === 'string') {
     // the splitter decoded the Base64 already and left the text's value empty
-    await storeAsset(run, entry, id, content ? new Blob(content as BlobPart[], { type: mime }) : base64ToBlob(entry.data, mime));
+    await storeAsset(run, entry, id, content ? content.slice(0, content.size, mime) : heldBlob(base64ToBlob(entry.data, mime)));
     return;
   }
   const packagePath = parsePackageAssetRef(entry.externalRef);
@@ -215,15 +215,51 @@ async function importEntry(run: ImportRun, { text, content }: SplitAssetEntry): 
   await storeAsset(run, entry, id, emptyBlob(mime), disk, preview);
 }
 
-/** Stores the run's entries one after the other, in file order, until the run has no more. */
+async function importGuarded(run: ImportRun, entry: ImportEntry): Promise<void> {
+  try {
+    await importEntry(run, entry);
+  } catch (error) {
+    console.warn(LOG, '资产入库失败（跳过）', error instanceof Error ? error.message : String(error));
+  }
+}
+
+// The contents stored in one transaction: each commit has a cost of its own, and blobs not yet
+// written hold the browser's blob memory.
+const STORE_BATCH_BYTES = 96 * 1024 * 1024;
+
+/**
+ * Stores the run's entries one after the other, in file order, until the run has no more. Entries
+ * whose content the splitter decoded touch nothing but the asset rows, so those that wait together
+ * are stored in one transaction, whose commit writes their contents side by side; when it fails,
+ * each is stored on its own, so that only the one at fault is skipped.
+ */
 async function storeEntries(run: ImportRun, split: ProjectSplitRun): Promise<void> {
-  for (let entry = await split.nextEntry(); entry; entry = await split.nextEntry()) {
-    try {
-      await importEntry(run, entry);
-    } catch (error) {
-      console.warn(LOG, '资产入库失败（跳过）', error instanceof Error ? error.message : String(error));
+  for (let entries = await split.nextEntries(STORE_BATCH_BYTES); entries; entries = await split.nextEntries(STORE_BATCH_BYTES)) {
+    for (let i = 0; i < entries.length; ) {
+      if (!entries[i].content) {
+        await importGuarded(run, entries[i++]);
+        continue;
+      }
+      let end = i + 1;
+      while (end < entries.length && entries[end].content) end++;
+      await storeDecoded(run, entries.slice(i, end));
+      i = end;
     }
   }
+}
+
+async function storeDecoded(run: ImportRun, entries: ImportEntry[]): Promise<void> {
+  if (entries.length > 1) {
+    try {
+      await db.transaction('rw', db.assets, async () => {
+        for (const entry of entries) await importEntry(run, entry);
+      });
+      return;
+    } catch {
+      // tried again one by one below
+    }
+  }
+  for (const entry of entries) await importGuarded(run, entry);
 }
 
 // The leading keys as the shell reads them: `{"format":"…","version":N,`.

@@ -1,15 +1,32 @@
-// The splitter of one import as the importer drives it. Where the page can start a worker, the
-// scan and the Base64 decoding run there, beside the page's reading of the next piece and its
-// storing of the entries before; elsewhere the same splitter runs in the page. Either way the
-// entries come out strictly in file order, and the reader is held back while one piece is still
-// being split and while the entries not yet stored hold more than a few pieces' worth of bytes.
+// The splitter of one import as the importer drives it. Where the page can start workers, the
+// scan and the Base64 decoding run in one, the copying of decoded content into blobs in a second,
+// beside the page's reading of the next piece and its storing of the entries before; elsewhere
+// the same work runs in the page. Either way the entries come out strictly in file order, and the
+// reader is held back while pieces are still being split and while the entries not yet stored
+// hold more than a few pieces' worth of bytes.
+import { ByteBufferPool } from './base64Bytes';
+import { heldBlob, roomForBlobs } from './blobMemory';
 import { ProjectStreamSplitter, type SplitAssetEntry } from './projectSplitter';
 
-/** What the worker answers. */
-export type SplitWorkerReply =
-  | { kind: 'ready' }
-  | ({ kind: 'entry' } & SplitAssetEntry)
+/** An asset entry ready to import: its JSON text, and with `content` what its `data` decodes to (the text's value left empty). */
+export interface ImportEntry {
+  text: string;
+  /** Without a type: the entry's own type is given when it is stored. */
+  content?: Blob;
+}
+
+/** What the split worker is sent: the port to the blob worker first, then the pieces of the file. */
+export type SplitWorkerRequest = Uint8Array | { port: MessagePort };
+
+/** What goes from the split worker to the blob worker, and from there, content made into blobs, to the page. */
+export type SplitStreamMessage<Content> =
+  | { kind: 'entry'; text: string; content?: Content }
   | { kind: 'fed'; finished: boolean; headText?: string; tasksText: string | null };
+
+/** What the blob worker hands back to the split worker: buffers whose bytes are copied. */
+export interface SplitRecycle {
+  recycle: ArrayBuffer[];
+}
 
 export interface SplitOutcome {
   finished: boolean;
@@ -17,16 +34,24 @@ export interface SplitOutcome {
   tasksText: string | null;
 }
 
-const MAX_WAITING_BYTES = 64 * 1024 * 1024;
+const MAX_WAITING_BYTES = 128 * 1024 * 1024;
 const MAX_WAITING_ENTRIES = 4096;
 const WORKER_START_MS = 15_000;
+// Pieces handed to the workers and not yet split: the reader runs this far ahead of them.
+const SPLIT_AHEAD = 2;
 
 type Waiter = () => void;
 
+interface SplitWorkers {
+  split: Worker;
+  blobs: Worker;
+}
+
 export class ProjectSplitRun {
-  private readonly entries: SplitAssetEntry[] = [];
+  private readonly entries: ImportEntry[] = [];
   private waitingBytes = 0;
   private unsplit = 0;
+  private heldByEntries = false;
   private settled = false;
   private failure: Error | null = null;
   private finishedValue = false;
@@ -34,25 +59,28 @@ export class ProjectSplitRun {
   private tasksText: string | null = null;
   private entryWaiter: Waiter | null = null;
   private roomWaiters: Waiter[] = [];
-  private readonly local: ProjectStreamSplitter | null;
+  private readonly local: ProjectStreamSplitter | null = null;
+  private readonly localSplit: SplitAssetEntry[] = [];
+  private readonly localPool = new ByteBufferPool();
 
-  private constructor(private readonly worker: Worker | null) {
-    if (worker) {
-      this.local = null;
-      worker.onmessage = (event: MessageEvent<SplitWorkerReply>) => this.reply(event.data);
-      worker.onerror = (event) => {
-        event.preventDefault?.();
-        this.fail(new Error(event.message || 'split worker failed'));
-      };
-      worker.onmessageerror = () => this.fail(new Error('split worker message unreadable'));
+  private constructor(private readonly workers: SplitWorkers | null) {
+    if (workers) {
+      workers.blobs.onmessage = (event: MessageEvent<SplitStreamMessage<Blob>>) => this.reply(event.data);
+      for (const worker of [workers.split, workers.blobs]) {
+        worker.onerror = (event) => {
+          event.preventDefault?.();
+          this.fail(new Error(event.message || 'split worker failed'));
+        };
+        worker.onmessageerror = () => this.fail(new Error('split worker message unreadable'));
+      }
     } else {
-      this.local = new ProjectStreamSplitter((entry) => this.take(entry));
+      this.local = new ProjectStreamSplitter((entry) => this.localSplit.push(entry), this.localPool);
     }
   }
 
-  /** A run in a worker when one starts, else in the page. */
+  /** A run in workers when they start, else in the page. */
   static async start(): Promise<ProjectSplitRun> {
-    return new ProjectSplitRun(await startWorker());
+    return new ProjectSplitRun(await startWorkers());
   }
 
   /** Whether the splitter has seen the end of the document (as far as the pieces split so far tell). */
@@ -63,18 +91,27 @@ export class ProjectSplitRun {
   /** Hands the bytes on (the run owns them from now on); resolves when the run can take the next piece. */
   async feed(bytes: Uint8Array): Promise<void> {
     if (this.failure) throw this.failure;
+    // the blobs of the entries handed on are the page's until its collector drops them
+    await roomForBlobs(bytes.length);
     if (this.local) {
       this.local.feedBytes(bytes);
+      for (const { text, content } of this.localSplit.splice(0)) this.take({ text, content: content && (await this.localBlob(content)) });
       this.record(this.local.finished, this.local.headText, this.local.tasksText);
     } else {
       this.unsplit++;
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
       const message = whole ? bytes : bytes.slice();
-      this.worker!.postMessage(message, [message.buffer as ArrayBuffer]);
+      this.workers!.split.postMessage(message satisfies SplitWorkerRequest, [message.buffer as ArrayBuffer]);
     }
-    while (!this.failure && !this.finishedValue && (this.unsplit > 1 || this.waitingBytes > MAX_WAITING_BYTES || this.entries.length > MAX_WAITING_ENTRIES)) {
+    for (;;) {
+      if (this.failure || this.finishedValue) break;
+      this.heldByEntries = this.waitingBytes > MAX_WAITING_BYTES || this.entries.length > MAX_WAITING_ENTRIES;
+      if (!this.heldByEntries && this.unsplit <= SPLIT_AHEAD) break;
+      // the entries waiting are all the storing gets until it takes them
+      if (this.heldByEntries) this.wakeEntry();
       await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
     }
+    this.heldByEntries = false;
     if (this.failure) throw this.failure;
   }
 
@@ -87,30 +124,52 @@ export class ProjectSplitRun {
     return { finished: this.finishedValue, headText: this.headText, tasksText: this.tasksText };
   }
 
-  /** The next entry in file order, or null once the run is settled (or failed) and none waits. */
-  async nextEntry(): Promise<SplitAssetEntry | null> {
+  /**
+   * The next entries in file order, once their contents come to `batchBytes` (or the run is
+   * settled, the reader is held back by the entries waiting, or an entry without content is
+   * next): at least one, then more while their contents stay within `batchBytes`. Null once the
+   * run is settled (or failed) and none waits.
+   */
+  async nextEntries(batchBytes: number): Promise<ImportEntry[] | null> {
     for (;;) {
-      const entry = this.entries.shift();
-      if (entry) {
-        this.waitingBytes -= contentBytes(entry);
+      const ended = this.settled || !!this.failure;
+      if (this.entries.length === 0 && ended) return null;
+      // waiting is no use once the reader is held back by the entries themselves
+      const full = this.waitingBytes >= batchBytes || this.heldByEntries;
+      if (this.entries.length > 0 && (ended || full || !this.entries[0].content)) {
+        let count = 0;
+        let bytes = 0;
+        while (count < this.entries.length && (count === 0 || bytes + contentBytes(this.entries[count]) <= batchBytes)) {
+          bytes += contentBytes(this.entries[count]);
+          count++;
+        }
+        this.waitingBytes -= bytes;
         this.wakeRoom();
-        return entry;
+        return this.entries.splice(0, count);
       }
-      if (this.settled || this.failure) return null;
       await new Promise<void>((resolve) => (this.entryWaiter = resolve));
     }
   }
 
   close(): void {
-    this.worker?.terminate();
+    this.workers?.split.terminate();
+    this.workers?.blobs.terminate();
     this.settled = true;
     this.wakeEntry();
     this.wakeRoom();
   }
 
-  private reply(message: SplitWorkerReply): void {
+  /** In the page, what the blob worker does: the content copied into a blob, its buffers taken back. */
+  private async localBlob(parts: Uint8Array[]): Promise<Blob> {
+    await roomForBlobs(parts.reduce((n, part) => n + part.length, 0));
+    const blob = heldBlob(new Blob(parts as BlobPart[]));
+    this.localPool.give(parts);
+    return blob;
+  }
+
+  private reply(message: SplitStreamMessage<Blob>): void {
     if (message.kind === 'entry') {
-      this.take({ text: message.text, content: message.content });
+      this.take({ text: message.text, content: message.content && heldBlob(message.content) });
     } else if (message.kind === 'fed') {
       this.unsplit--;
       this.record(message.finished, message.headText ?? this.headText, message.tasksText);
@@ -124,7 +183,7 @@ export class ProjectSplitRun {
     this.wakeRoom();
   }
 
-  private take(entry: SplitAssetEntry): void {
+  private take(entry: ImportEntry): void {
     this.entries.push(entry);
     this.waitingBytes += contentBytes(entry);
     this.wakeEntry();
@@ -133,7 +192,8 @@ export class ProjectSplitRun {
   private fail(error: Error): void {
     if (this.failure) return;
     this.failure = error;
-    this.worker?.terminate();
+    this.workers?.split.terminate();
+    this.workers?.blobs.terminate();
     this.wakeEntry();
     this.wakeRoom();
   }
@@ -151,14 +211,13 @@ export class ProjectSplitRun {
   }
 }
 
-const contentBytes = (entry: SplitAssetEntry) => entry.content?.reduce((n, part) => n + part.length, 0) ?? 0;
+const contentBytes = (entry: ImportEntry) => entry.content?.size ?? 0;
 
-/** A started split worker, or null where none can start (no workers, or it fails to load). */
-function startWorker(): Promise<Worker | null> {
-  if (typeof Worker !== 'function' || typeof window === 'undefined') return Promise.resolve(null);
+/** The worker once it has said it is ready, or null when it fails to load or start. */
+function ready(make: () => Worker): Promise<Worker | null> {
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./projectSplitWorker.ts', import.meta.url), { type: 'module' });
+    worker = make();
   } catch {
     return Promise.resolve(null);
   }
@@ -171,7 +230,7 @@ function startWorker(): Promise<Worker | null> {
       resolve(answer);
     };
     const timer = setTimeout(() => give(null), WORKER_START_MS);
-    worker.onmessage = (event: MessageEvent<SplitWorkerReply>) => {
+    worker.onmessage = (event: MessageEvent<{ kind?: string }>) => {
       if (event.data?.kind === 'ready') give(worker);
     };
     worker.onerror = (event) => {
@@ -179,4 +238,23 @@ function startWorker(): Promise<Worker | null> {
       give(null);
     };
   });
+}
+
+/** The split worker and the blob worker, joined by a channel; null unless both start. */
+async function startWorkers(): Promise<SplitWorkers | null> {
+  if (typeof Worker !== 'function' || typeof window === 'undefined') return null;
+  // each written out in full, so that the bundler finds and builds the worker
+  const [split, blobs] = await Promise.all([
+    ready(() => new Worker(new URL('./projectSplitWorker.ts', import.meta.url), { type: 'module' })),
+    ready(() => new Worker(new URL('./projectBlobWorker.ts', import.meta.url), { type: 'module' })),
+  ]);
+  if (!split || !blobs) {
+    split?.terminate();
+    blobs?.terminate();
+    return null;
+  }
+  const channel = new MessageChannel();
+  split.postMessage({ port: channel.port1 } satisfies SplitWorkerRequest, [channel.port1]);
+  blobs.postMessage({ port: channel.port2 }, [channel.port2]);
+  return { split, blobs };
 }

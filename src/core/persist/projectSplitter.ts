@@ -8,7 +8,7 @@
 // `data` of an entry straight from the bytes and hands the entry on with that value left empty;
 // an entry where that would not give the same result as its plain text (an escaped key, a second
 // `data`, a value that is not plain Base64) is handed on as its whole text instead.
-import { Base64ByteRun } from './base64Bytes';
+import { Base64ByteRun, type ByteBufferPool } from './base64Bytes';
 
 const Section = { Head: 0, Assets: 1, Gap: 2, Tasks: 3 } as const;
 type SectionState = (typeof Section)[keyof typeof Section];
@@ -91,7 +91,11 @@ export class ProjectStreamSplitter {
   /** JSON texts of asset entries not yet taken, in file order (when no `onEntry` is given). */
   readonly queue: string[] = [];
 
-  constructor(private readonly onEntry?: (entry: SplitAssetEntry) => void) {}
+  /** With `onEntry`, entries are handed on there, their `data` decoded into buffers from `pool`. */
+  constructor(
+    private readonly onEntry?: (entry: SplitAssetEntry) => void,
+    private readonly pool?: ByteBufferPool,
+  ) {}
 
   get finished(): boolean {
     return this.done;
@@ -146,7 +150,7 @@ export class ProjectStreamSplitter {
         if (c === QUOTE) {
           this.inStr = true;
           this.esc = false;
-          this.data = new Base64ByteRun();
+          this.data = new Base64ByteRun(this.pool);
           this.dataFrom = this.entryOffset(i + 1);
           i++;
           continue;
