@@ -1,14 +1,17 @@
 // Saving a 5,000-node, 10-page project with linked assets: a linked save writes the canvas text
 // only, so it is measured as a ratio to one `writeProjectCanvasToDesktop` of the same text through
-// the same atomic writer in the same run (goal within 1.5x).
+// the same atomic writer in the same run (goal within 1.5x). The row caches are installed as the
+// start-up installs them; the first save, which reads every row, and a save after the canvas
+// changed are reported beside it.
 import 'fake-indexeddb/auto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { report, timeIt } from './harness';
+import { report, summarize, timeIt } from './harness';
 import { createNodeProjectWriter } from '../shell/projectWriter';
 import { db } from '../src/core/db';
+import { installRowCaches } from '../src/core/db/rowCache';
 import { writeProjectCanvasToDesktop } from '../src/core/persist/fsAccess';
 import { saveLinkedProjectFile } from '../src/core/persist/projectSave';
 import type { AssetRecord } from '../src/core/records/assetRecord';
@@ -19,9 +22,11 @@ const PAGES = 10;
 let dir = '';
 let projectId = '';
 let docId = '';
+let disposeCaches = () => {};
 
 beforeAll(async () => {
   dir = await mkdtemp(nodePath.join(os.tmpdir(), 'save-bench-'));
+  disposeCaches = installRowCaches();
   const writer = createNodeProjectWriter({ log: () => {} });
   (globalThis as { brovantaDesktop?: unknown }).brovantaDesktop = {
     platform: 'linux',
@@ -65,12 +70,27 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
+  disposeCaches();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 test('linked save of 5,000 nodes on 10 pages vs one canvas write of the same text', async () => {
   const target = nodePath.join(dir, 'Bench.brovanta');
-  const saved = await timeIt(() => saveLinkedProjectFile(target, projectId, docId, 'Bench', {}), 5, 1);
+  const save = () => saveLinkedProjectFile(target, projectId, docId, 'Bench', {});
+  const coldStart = performance.now();
+  await save();
+  const cold = performance.now() - coldStart;
+  const saved = await timeIt(save, 5, 0);
+  // The canvas saved to the database between file saves, as after every edit: a new doc row.
+  const edited: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const doc = (await db.docs.get(docId))!;
+    const nodes = doc.nodes.map((node, i) => (i === run ? { ...node, position: { x: node.position.x + 10, y: node.position.y } } : node));
+    await db.docs.put({ ...doc, nodes, updatedAt: Date.now() });
+    const t0 = performance.now();
+    await save();
+    edited.push(performance.now() - t0);
+  }
   const text = await readFile(target, 'utf8');
   const canvas = nodePath.join(dir, 'Canvas.brovanta');
   const baseline = await timeIt(async () => {
@@ -79,6 +99,8 @@ test('linked save of 5,000 nodes on 10 pages vs one canvas write of the same tex
   expect(JSON.parse(text).assets).toHaveLength(NODES);
   console.log(`[bench] canvas text ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MiB`);
   report('linked save, 5,000 nodes / 10 pages', saved.median, baseline.median, 1.5);
+  report('linked save after the canvas changed', summarize(edited).median, baseline.median);
+  report('first linked save of the session (every row read)', cold, baseline.median);
   // What the save cannot do without: one read of the doc and of every asset row.
   const reads = await timeIt(async () => {
     await db.docs.get(docId);

@@ -12,6 +12,7 @@ import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
 import { getDesktopBridge } from './core/desktopBridge';
 import { installPermissionRegrant } from './core/persist/fsAccess';
 import { installProjectFiles } from './core/persist/installProjectFiles';
+import { installRowCaches } from './core/db/rowCache';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
 import { installEditorSession } from './editor/editorSession';
 import { installImageEditor } from './editor/installImageEditor';
@@ -48,6 +49,7 @@ let installed = false;
 export function installWorkbench(): void {
   if (installed) return;
   installed = true;
+  installRowCaches();
   installSettingsPersistence();
   installCanvasStore();
   installThumbWarmer(warmThumbs);

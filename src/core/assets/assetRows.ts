@@ -2,6 +2,7 @@
 // scope) and deleting them.
 import { bridgeMember } from '../desktopBridge';
 import { db } from '../db';
+import { assetRowCache } from '../db/rowCache';
 import { newId } from '../ids';
 import type { AssetRecord, MediaKind } from '../records/assetRecord';
 import type { TaskRecord } from '../records/taskRecord';
@@ -270,24 +271,24 @@ export async function getAssetRecord(assetId: string, scope: AssetScope = active
 
 const RECORD_BATCH = 256;
 
-/** The records of many ids in their order, read in batches; a missing or unreadable row gives undefined. */
+/** The records of many ids in their order, a batch at a time (kept rows from memory); a missing or unreadable row gives undefined. */
+export async function* getAssetRecordBatches(
+  assetIds: readonly string[],
+  scope: AssetScope = activeAssetScope(),
+): AsyncGenerator<[string, AssetRecord | undefined][]> {
+  for (let start = 0; start < assetIds.length; start += RECORD_BATCH) {
+    const ids = assetIds.slice(start, start + RECORD_BATCH);
+    const rows = await assetRowCache.getMany(ids);
+    yield ids.map((id, i) => [id, rows[i] ? scopedAssetRecord(rows[i]!, scope) : undefined]);
+  }
+}
+
+/** The records of many ids in their order, one by one (see `getAssetRecordBatches`). */
 export async function* getAssetRecords(
   assetIds: readonly string[],
   scope: AssetScope = activeAssetScope(),
 ): AsyncGenerator<[string, AssetRecord | undefined]> {
-  for (let start = 0; start < assetIds.length; start += RECORD_BATCH) {
-    const ids = assetIds.slice(start, start + RECORD_BATCH);
-    let rows: (AssetRecord | undefined)[];
-    try {
-      rows = await db.assets.bulkGet(ids);
-    } catch {
-      rows = ids.map(() => undefined);
-    }
-    for (let i = 0; i < ids.length; i++) {
-      const row = rows[i];
-      yield [ids[i], row ? scopedAssetRecord(row, scope) : undefined];
-    }
-  }
+  for await (const batch of getAssetRecordBatches(assetIds, scope)) yield* batch;
 }
 
 /** The stored metadata of an asset (scoped like every read), or nothing. */

@@ -18,6 +18,7 @@ import { MULTIPAGE_PROJECT_FORMAT } from './projectFormat';
 import { projectKindFor } from '../canvas/pages';
 import { ensureSessionOnce } from '../canvas/session';
 import { db } from '../db';
+import { docRowCache } from '../db/rowCache';
 import { bridgeMember } from '../desktopBridge';
 import { LANG } from '../lang';
 import { canvasSaveErrorCode, closeRecovery, isSaveNowFailure, SaveNowFailure } from '../library/canvasRecovery';
@@ -63,7 +64,7 @@ export async function rememberedDesktopPath(key: string): Promise<string | null>
 const isDesktopSave = () => !!bridgeMember('saveProjectDialog');
 
 async function readDoc(docId: string): Promise<CanvasDoc> {
-  const doc = await db.docs.get(docId);
+  const doc = await docRowCache.get(docId);
   if (!doc) throw new Error(SAVE_MESSAGES.docMissing);
   return doc;
 }

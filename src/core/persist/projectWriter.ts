@@ -2,9 +2,10 @@
 // sequence of pieces (`iterateProjectFileChunks`) so that no large canvas or asset ever exists as
 // one string, and the stream of those pieces into the shell's atomic writer.
 import { db } from '../db';
+import { docRowCache } from '../db/rowCache';
 import { bridgeMember } from '../desktopBridge';
 import { collectProjectAssetIds, collectTaskAssetIds } from '../assetRefs';
-import { getAssetRecords, loadAssetBlob, readRecordPreview } from '../assets/assetRows';
+import { getAssetRecordBatches, getAssetRecords, loadAssetBlob, readRecordPreview } from '../assets/assetRows';
 import { assetScopeValid, hasScopedSource, projectAssetScope, type AssetScope } from '../assets/assetSourceScope';
 import { pickPageFields, projectKindFor } from '../canvas/pages';
 import type { AssetRecord } from '../records/assetRecord';
@@ -132,7 +133,7 @@ interface Prepared {
 }
 
 async function prepare(projectId: string, docId: string, mode: ProjectAssetMode, scope: AssetScope | undefined, portable?: PortableNodesOption): Promise<Prepared> {
-  const doc = await db.docs.get(docId);
+  const doc = await docRowCache.get(docId);
   if (!doc) throw new Error(DOC_MISSING);
   const project = await db.projects.get(projectId);
   const taken = scope ?? projectAssetScope(doc);
@@ -244,15 +245,45 @@ async function* base64Pieces(content: Blob): AsyncGenerator<string> {
   }
 }
 
-/** The document as text pieces whose concatenation is the file; throws inside the sequence. */
-export async function* iterateProjectFileChunks(
+// Rows and docs read through the row caches are shared and never changed, so the text written for
+// one, and its UTF-8 bytes, are the same each time it is written.
+interface KeptText {
+  text: string;
+  bytes: Uint8Array;
+}
+const docTexts = new WeakMap<CanvasDoc, KeptText>();
+const linkedEntryTexts = new WeakMap<AssetRecord, KeptText>();
+const textEncoder = new TextEncoder();
+
+function kept<K extends object>(texts: WeakMap<K, KeptText>, key: K, make: () => string): KeptText {
+  let found = texts.get(key);
+  if (!found) {
+    const text = make();
+    found = { text, bytes: textEncoder.encode(text) };
+    texts.set(key, found);
+  }
+  return found;
+}
+
+/** Pieces of the document in a row; with `bytes`, their text already encoded, in parts. */
+interface FilePieces {
+  texts: readonly string[];
+  length: number;
+  bytes?: readonly Uint8Array[];
+}
+
+const piecesOf = (text: string, bytes?: Uint8Array[]): FilePieces => ({ texts: [text], length: text.length, bytes });
+
+const COMMA = textEncoder.encode(',');
+
+async function* projectFilePieces(
   projectId: string,
   docId: string,
   name: string,
-  savedAt: number = Date.now(),
-  mode: ProjectAssetMode = 'packed',
-  scope?: AssetScope,
-): AsyncGenerator<string> {
+  savedAt: number,
+  mode: ProjectAssetMode,
+  scope: AssetScope | undefined,
+): AsyncGenerator<FilePieces | string> {
   const p = await prepare(projectId, docId, mode, scope);
   let documents = false;
   if (mode === 'package') {
@@ -269,35 +300,62 @@ export async function* iterateProjectFileChunks(
   if (p.displayName) head += `,"displayName":${JSON.stringify(p.displayName)}`;
   head += `,"name":${JSON.stringify(name)},"savedAt":${JSON.stringify(savedAt)},"doc":`;
   yield head;
-  yield JSON.stringify(fileDoc(p.doc, p.nodes));
+  const doc = kept(docTexts, p.doc, () => JSON.stringify(fileDoc(p.doc, p.nodes)));
+  yield piecesOf(doc.text, [doc.bytes]);
   yield ',"assets":[';
   let first = true;
   let i = 0;
-  for await (const [id, row] of getAssetRecords(p.ids, p.scope)) {
-    i++;
-    if (!row) {
-      if (mode === 'linked') continue;
-      throw missingAssetError(id, p.nodes);
+  for await (const batch of getAssetRecordBatches(p.ids, p.scope)) {
+    // linked entries of a batch travel as one group of pieces
+    const texts: string[] = [];
+    const bytes: Uint8Array[] = [];
+    let length = 0;
+    for (const [id, row] of batch) {
+      i++;
+      if (!row) {
+        if (mode === 'linked') continue;
+        throw missingAssetError(id, p.nodes);
+      }
+      reportProgress(i, p.ids.length);
+      const comma = first ? '' : ',';
+      first = false;
+      if (mode === 'packed') {
+        const content = await readAssetBytesForArchive(row, p.nodes);
+        const meta = JSON.stringify(assetMetaForFile(row));
+        yield `${comma}${meta.slice(0, -1)},"data":"`;
+        yield* base64Pieces(content);
+        yield '"}';
+      } else if (mode === 'package') {
+        yield comma + JSON.stringify(await packageEntry(row, p.documentNames.get(id), p.nodes));
+      } else {
+        const entry = kept(linkedEntryTexts, row, () => JSON.stringify(linkedAssetMeta(row)));
+        texts.push(comma + entry.text);
+        length += comma.length + entry.text.length;
+        if (comma) bytes.push(COMMA);
+        bytes.push(entry.bytes);
+      }
     }
-    reportProgress(i, p.ids.length);
-    const comma = first ? '' : ',';
-    first = false;
-    if (mode === 'packed') {
-      const content = await readAssetBytesForArchive(row, p.nodes);
-      const meta = JSON.stringify(assetMetaForFile(row));
-      yield `${comma}${meta.slice(0, -1)},"data":"`;
-      yield* base64Pieces(content);
-      yield '"}';
-    } else if (mode === 'package') {
-      yield comma + JSON.stringify(await packageEntry(row, p.documentNames.get(id), p.nodes));
-    } else {
-      yield comma + JSON.stringify(linkedAssetMeta(row));
-    }
+    if (texts.length > 0) yield { texts, length, bytes };
   }
   if (p.sourceId) await protectLinkedSourceAssets(p.sourceId, p.ids);
   yield '],"tasks":';
   yield JSON.stringify(p.tasks);
   yield '}';
+}
+
+/** The document as text pieces whose concatenation is the file; throws inside the sequence. */
+export async function* iterateProjectFileChunks(
+  projectId: string,
+  docId: string,
+  name: string,
+  savedAt: number = Date.now(),
+  mode: ProjectAssetMode = 'packed',
+  scope?: AssetScope,
+): AsyncGenerator<string> {
+  for await (const pieces of projectFilePieces(projectId, docId, name, savedAt, mode, scope)) {
+    if (typeof pieces === 'string') yield pieces;
+    else yield* pieces.texts;
+  }
 }
 
 /** Consecutive slices of at most `limit` code units, never between the halves of a surrogate pair. */
@@ -329,30 +387,46 @@ export async function streamProjectFileToDesktop(
   try {
     session = await begin(filePath);
     if (!session) return null;
-    const encoder = new TextEncoder();
     const id = session;
-    const send = async (text: string) => {
-      if (!(await chunk(id, encoder.encode(text)))) throw new Error('chunk refused');
+    const sendBytes = async (bytes: Uint8Array) => {
+      if (!(await chunk(id, bytes))) throw new Error('chunk refused');
     };
-    // Small pieces (an entry, a separator) travel together, up to one slice per bridge call.
-    let pending: string[] = [];
+    // Small pieces (an entry, a separator) travel together, up to one slice per bridge call, each
+    // copied (or encoded) straight into the bytes of that call.
+    let pending: FilePieces[] = [];
     let pendingLength = 0;
     const flush = async () => {
       if (pendingLength === 0) return;
-      const text = pending.length === 1 ? pending[0] : pending.join('');
+      const groups = pending;
       pending = [];
       pendingLength = 0;
-      await send(text);
+      let room = 0;
+      for (const group of groups) room += group.bytes ? group.bytes.reduce((n, part) => n + part.length, 0) : group.length * 3;
+      const bytes = new Uint8Array(room);
+      let at = 0;
+      for (const group of groups) {
+        if (group.bytes) {
+          for (const part of group.bytes) {
+            bytes.set(part, at);
+            at += part.length;
+          }
+        } else {
+          for (const text of group.texts) at += textEncoder.encodeInto(text, bytes.subarray(at)).written;
+        }
+      }
+      // of exactly its length: a bridge call copies the whole buffer under a view
+      await sendBytes(at === room ? bytes : bytes.slice(0, at));
     };
-    for await (const piece of iterateProjectFileChunks(projectId, docId, name, Date.now(), mode, scope)) {
-      if (piece.length === 0) continue;
-      if (pendingLength + piece.length > PROJECT_TEXT_SLICE) await flush();
-      if (piece.length >= PROJECT_TEXT_SLICE) {
-        for (const slice of textSlices(piece)) await send(slice);
+    for await (const item of projectFilePieces(projectId, docId, name, Date.now(), mode, scope)) {
+      const group = typeof item === 'string' ? piecesOf(item) : item;
+      if (group.length === 0) continue;
+      if (pendingLength + group.length > PROJECT_TEXT_SLICE) await flush();
+      if (group.length >= PROJECT_TEXT_SLICE) {
+        for (const text of group.texts) for (const slice of textSlices(text)) await sendBytes(textEncoder.encode(slice));
         continue;
       }
-      pending.push(piece);
-      pendingLength += piece.length;
+      pending.push(group);
+      pendingLength += group.length;
     }
     await flush();
     const written = await end(session);

@@ -1,0 +1,116 @@
+// Rows as last read, for readers that take the same large rows again and again (every linked
+// save reads the canvas doc and every asset row it refers to). While installed, a row is read
+// from the database once and then answered from memory until a write to it is signalled: Dexie
+// signals every committed write, in this window before the writer's own wait ends, and from other
+// windows of the page soon after. A read that overlaps a signalled write is answered but not kept.
+// The rows handed out are shared: readers must not change them. The rows used longest ago go
+// first once more than `limit` are kept.
+import { Dexie, RangeSet, cmp, type IntervalTree, type ObservabilitySet, type Table } from 'dexie';
+import { db } from '../db';
+
+export class RowCache<T> {
+  private readonly rows = new Map<string, T>();
+  private generation = 0;
+  private installs = 0;
+
+  constructor(
+    private readonly table: () => Table<T, string>,
+    private readonly limit: number,
+  ) {}
+
+  /** Starts answering from memory; the disposer stops it and forgets every row. */
+  install(): () => void {
+    const listener = (parts: ObservabilitySet) => this.changed(parts);
+    Dexie.on('storagemutated', listener);
+    this.installs++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      Dexie.on('storagemutated').unsubscribe(listener);
+      this.installs--;
+      this.forget();
+    };
+  }
+
+  /** The rows of the ids in their order; a missing or unreadable row gives undefined. */
+  async getMany(ids: readonly string[]): Promise<(T | undefined)[]> {
+    if (this.installs === 0) return this.read(ids);
+    const missing = [...new Set(ids.filter((id) => !this.rows.has(id)))];
+    const found = new Map<string, T | undefined>();
+    if (missing.length > 0) {
+      const generation = this.generation;
+      const rows = await this.read(missing);
+      const keep = generation === this.generation;
+      missing.forEach((id, i) => {
+        found.set(id, rows[i]);
+        if (keep && rows[i] !== undefined) this.rows.set(id, rows[i]);
+      });
+    }
+    const answer = ids.map((id) => (found.has(id) ? found.get(id) : this.used(id)));
+    for (const id of this.rows.keys()) {
+      if (this.rows.size <= this.limit) break;
+      this.rows.delete(id);
+    }
+    return answer;
+  }
+
+  /** The kept row, moved to the end of the order of use. */
+  private used(id: string): T | undefined {
+    const row = this.rows.get(id);
+    if (row !== undefined) {
+      this.rows.delete(id);
+      this.rows.set(id, row);
+    }
+    return row;
+  }
+
+  async get(id: string): Promise<T | undefined> {
+    return (await this.getMany([id]))[0];
+  }
+
+  private async read(ids: readonly string[]): Promise<(T | undefined)[]> {
+    try {
+      return await this.table().bulkGet(ids as string[]);
+    } catch {
+      return ids.map(() => undefined);
+    }
+  }
+
+  private forget(): void {
+    this.rows.clear();
+    this.generation++;
+  }
+
+  private changed(parts: ObservabilitySet): void {
+    const prefix = `idb://${db.name}/${this.table().name}/`;
+    for (const [part, tree] of Object.entries(parts)) {
+      if (!part.startsWith(prefix)) continue;
+      this.generation++;
+      this.drop(tree);
+    }
+  }
+
+  private drop(tree: IntervalTree): void {
+    if (this.rows.size === 0) return;
+    const ranges = RangeSet(tree);
+    const points: string[] = [];
+    for (const range of ranges) {
+      if (typeof range.from !== 'string' || cmp(range.from, range.to) !== 0) {
+        for (const id of [...this.rows.keys()]) if (ranges.hasKey(id)) this.rows.delete(id);
+        return;
+      }
+      points.push(range.from);
+    }
+    for (const id of points) this.rows.delete(id);
+  }
+}
+
+export const assetRowCache = new RowCache(() => db.assets, 20_000);
+export const docRowCache = new RowCache(() => db.docs, 4);
+
+/** Installs the caches of asset and doc rows; the disposer removes them. */
+export function installRowCaches(): () => void {
+  const disposers = [assetRowCache.install(), docRowCache.install()];
+  return () => disposers.forEach((dispose) => dispose());
+}
