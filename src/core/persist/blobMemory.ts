@@ -26,9 +26,13 @@ function tracking(): FinalizationRegistry<number> | null {
   return registry;
 }
 
-/** Waits until blobs of `bytes` more fit the budget; a run larger than the budget waits for the rest to go. */
-export async function roomForBlobs(bytes: number): Promise<void> {
+/**
+ * Waits until blobs of `bytes` more fit the budget; a run larger than the budget waits for the
+ * rest to go. `onWait` hears once that it has to wait (whoever holds blobs should let go).
+ */
+export async function roomForBlobs(bytes: number, onWait?: () => void): Promise<void> {
   if (!tracking()) return;
+  if (held > 0 && held + bytes > BUDGET) onWait?.();
   while (held > 0 && held + bytes > BUDGET) {
     new Uint8Array(new ArrayBuffer(NUDGE_BYTES))[0] = 1;
     await new Promise<void>((resolve) => {

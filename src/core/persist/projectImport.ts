@@ -245,6 +245,8 @@ async function storeEntries(run: ImportRun, split: ProjectSplitRun): Promise<voi
       await storeDecoded(run, entries.slice(i, end));
       i = end;
     }
+    // let go of the stored blobs before waiting for more: the reader may wait for them to go
+    entries.length = 0;
   }
 }
 

@@ -91,8 +91,9 @@ export class ProjectSplitRun {
   /** Hands the bytes on (the run owns them from now on); resolves when the run can take the next piece. */
   async feed(bytes: Uint8Array): Promise<void> {
     if (this.failure) throw this.failure;
-    // the blobs of the entries handed on are the page's until its collector drops them
-    await roomForBlobs(bytes.length);
+    // the blobs of the entries handed on are the page's until its collector drops them; while the
+    // reader waits for them to go, the storing takes what waits
+    await roomForBlobs(bytes.length, () => this.holdBack());
     if (this.local) {
       this.local.feedBytes(bytes);
       for (const { text, content } of this.localSplit.splice(0)) this.take({ text, content: content && (await this.localBlob(content)) });
@@ -161,7 +162,10 @@ export class ProjectSplitRun {
 
   /** In the page, what the blob worker does: the content copied into a blob, its buffers taken back. */
   private async localBlob(parts: Uint8Array[]): Promise<Blob> {
-    await roomForBlobs(parts.reduce((n, part) => n + part.length, 0));
+    await roomForBlobs(
+      parts.reduce((n, part) => n + part.length, 0),
+      () => this.holdBack(),
+    );
     const blob = heldBlob(new Blob(parts as BlobPart[]));
     this.localPool.give(parts);
     return blob;
@@ -174,6 +178,11 @@ export class ProjectSplitRun {
       this.unsplit--;
       this.record(message.finished, message.headText ?? this.headText, message.tasksText);
     }
+  }
+
+  private holdBack(): void {
+    this.heldByEntries = true;
+    this.wakeEntry();
   }
 
   private record(finished: boolean, headText: string | null, tasksText: string | null): void {
