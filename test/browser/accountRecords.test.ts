@@ -77,7 +77,8 @@ describe('usage statistics', () => {
     expect(await cells(page).count()).toBe(53);
     expect(await cells(page).last().getAttribute('title')).toBe(`${beijingDay(-6)} 至 ${beijingDay()} · 15 积分`);
     await page.getByTestId('usage-mode-month').click();
-    expect(await cells(page).count()).toBe(13);
+    // the 365 days end today: twelve months when they start on the 1st (31 December), else thirteen
+    expect(await cells(page).count()).toBe(beijingDay(-364).endsWith('-01') ? 12 : 13);
     const months = await page.getByTestId('usage-months').locator('span').allTextContents();
     expect(months[0]).toMatch(/^\d{4}年\d{1,2}月$/);
 
