@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installAccountScreens } from './account/installAccountScreens';
 import { installSettings } from './account/settings/installSettings';
-import { installWrittenAssetWarmer } from './core/assets/assetRows';
+import { installResultPictureLoader, installWrittenAssetWarmer } from './core/assets/assetRows';
 import { refreshAssetContext } from './core/assets/assetSourceScope';
 import { reactToAccountSwitch } from './core/canvas/accountSwitch';
 import { installThumbWarmer } from './core/canvas/canvasOpen';
@@ -26,7 +26,7 @@ import { installSidePanels } from './panels/sidePanelsSetup';
 import { installSettlement } from './tasks/installSettlement';
 import { installProjectTaskRecovery } from './tasks/projectTaskSweep';
 import { installUpdateStatus } from './canvas/chips/updateStore';
-import { warmThumbs, warmWrittenAsset } from './canvas/displayUrl';
+import { resultPictureLoader, warmThumbs, warmWrittenAsset } from './canvas/displayUrl';
 import { AppRoot } from './canvas/AppRoot';
 import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
 import { PublicErrorNotice } from './canvas/errors/PublicErrorNotice';
@@ -54,6 +54,7 @@ export function installWorkbench(): void {
   installCanvasStore();
   installThumbWarmer(warmThumbs);
   installWrittenAssetWarmer(warmWrittenAsset);
+  installResultPictureLoader(resultPictureLoader);
   installProjectFiles();
   useAuthStore.subscribe((s, prev) => {
     if (s.status !== prev.status || s.account?.username !== prev.account?.username) refreshAssetContext();

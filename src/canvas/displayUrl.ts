@@ -14,6 +14,7 @@ import {
   saveAssetPoster,
   saveAssetThumb,
   type AssetPreviewAndBlob,
+  type ResultPictureLoader,
 } from '../core/assets/assetRows';
 import type { AssetRecord } from '../core/records/assetRecord';
 import { assetSourceToken, useAssetSourceToken, type AssetScope } from '../core/assets/assetSourceScope';
@@ -181,14 +182,34 @@ const warmedImages = new Map<string, HTMLImageElement>();
 
 function decodeAhead(token: string, url: string | undefined): void {
   if (!url || typeof Image !== 'function') return;
+  // a picture loaded for this URL already (the probe of a new result) is not loaded twice
+  if (warmedImages.get(token)?.src === url) return;
   const image = new Image();
   image.decoding = 'async';
   image.src = url;
+  keepWarmed(token, image);
+  image.decode().catch(() => {});
+}
+
+function keepWarmed(token: string, image: HTMLImageElement): void {
   warmedImages.delete(token);
   warmedImages.set(token, image);
   if (warmedImages.size > WARMED_MAX) warmedImages.delete(warmedImages.keys().next().value!);
-  image.decode().catch(() => {});
 }
+
+/**
+ * Starts loading the original of a new result for display while it is probed, so that a view
+ * showing it then finds the picture loaded.
+ */
+export const resultPictureLoader: ResultPictureLoader = {
+  load(blob, token) {
+    decodeAhead(token, displayUrlCache.set(token, blob));
+  },
+  drop(token) {
+    warmedImages.delete(token);
+    if (!displayUrlCache.inUse(token)) displayUrlCache.revoke(token);
+  },
+};
 
 /**
  * Prepares the display of an image row this page is writing: the original's URL (or the

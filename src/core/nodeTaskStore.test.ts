@@ -4,7 +4,7 @@ import { isTextualKind, useNodeTaskStore } from './nodeTaskStore';
 const store = () => useNodeTaskStore.getState();
 const entry = (nodeId: string) => store().byNode[nodeId];
 
-beforeEach(() => useNodeTaskStore.setState({ byNode: {} }));
+beforeEach(() => useNodeTaskStore.setState({ byNode: {}, shownByNode: {} }));
 
 describe('claim rules', () => {
   test('claimNodeTask: refused for another holder, accepted for the holder and for a free node', () => {
@@ -48,6 +48,19 @@ describe('claim rules', () => {
     store().claimNodeTask('n1', 'A', { status: 'running', taskId: 'Z' });
     expect(entry('n1').taskId).toBe('A');
   });
+});
+
+test('a result is shown ahead of its placement only by the task holding the node, and dropped only by it', () => {
+  const shown = (nodeId: string) => store().shownByNode[nodeId];
+  store().beginNodeTask('n1', 'A', { status: 'running' });
+  expect(store().showResult('n1', { taskId: 'B', assetId: 'ast_b', w: 1, h: 1 })).toBe(false);
+  expect(store().showResult('n2', { taskId: 'A', assetId: 'ast_a', w: 1, h: 1 })).toBe(false);
+  expect(store().showResult('n1', { taskId: 'A', assetId: 'ast_a', w: 4, h: 3 })).toBe(true);
+  store().dropShownResult('n1', 'B');
+  store().dropShownResult('n1', 'A', 'ast_other');
+  expect(shown('n1')).toEqual({ taskId: 'A', assetId: 'ast_a', w: 4, h: 3 });
+  store().dropShownResult('n1', 'A');
+  expect(shown('n1')).toBeUndefined();
 });
 
 test.each([

@@ -22,11 +22,28 @@ export interface NodeTaskStatus {
   errorContext?: FailureContext;
 }
 
+/**
+ * A result the node shows while it is being stored: its bytes are in this page and its row and
+ * task row are being written. It is dropped when the result is placed or its write failed.
+ */
+export interface ShownResult {
+  taskId: string;
+  assetId: string;
+  w: number;
+  h: number;
+}
+
 /** A status as callers hand it in; the store stamps the holding task id itself. */
 export type NodeTaskStatusInput = Omit<NodeTaskStatus, 'taskId'> & { taskId?: string };
 
 export interface NodeTaskStoreState {
   byNode: Record<string, NodeTaskStatus>;
+  /** Results shown ahead of their placement, by node. */
+  shownByNode: Record<string, ShownResult>;
+  /** Shows a result on the node while it is stored; only the task that holds the node may. */
+  showResult(nodeId: string, result: ShownResult): boolean;
+  /** Drops the task's shown result of the node (only that asset's, when given). */
+  dropShownResult(nodeId: string, taskId: string, assetId?: string): void;
   setNodeTask(nodeId: string, status: NodeTaskStatus | null): void;
   beginNodeTask(nodeId: string, taskId: string, status: NodeTaskStatusInput): void;
   claimNodeTask(nodeId: string, taskId: string, status: NodeTaskStatusInput): boolean;
@@ -42,6 +59,21 @@ function withEntry(byNode: Record<string, NodeTaskStatus>, nodeId: string, entry
 
 export const useNodeTaskStore = create<NodeTaskStoreState>()((set, get) => ({
   byNode: {},
+  shownByNode: {},
+
+  showResult(nodeId, result) {
+    if (get().byNode[nodeId]?.taskId !== result.taskId) return false;
+    set({ shownByNode: { ...get().shownByNode, [nodeId]: { ...result } } });
+    return true;
+  },
+
+  dropShownResult(nodeId, taskId, assetId) {
+    const shown = get().shownByNode[nodeId];
+    if (!shown || shown.taskId !== taskId || (assetId !== undefined && shown.assetId !== assetId)) return;
+    const next = { ...get().shownByNode };
+    delete next[nodeId];
+    set({ shownByNode: next });
+  },
 
   setNodeTask(nodeId, status) {
     if (!status && !(nodeId in get().byNode)) return;

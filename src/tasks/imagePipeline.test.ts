@@ -5,7 +5,8 @@ import { settledTask } from '../../test/support/taskRuns';
 import { TINY_PNG_B64, startOpenAIPeer, type OpenAIPeer } from '../../test/peers/openaiPeer';
 import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
 import { db } from '../core/db';
-import { createAsset } from '../core/assets/assetRows';
+import { createAsset, isAssetWrittenThisSession } from '../core/assets/assetRows';
+import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { ApiError } from '../services/apiError';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
@@ -249,16 +250,54 @@ describe('what a crash would find', () => {
     expect(await db.assets.get(task.resultAssetIds![0])).toBeDefined();
   });
 
-  test('a result whose task row cannot be stored leaves neither the asset nor its record on the task', async () => {
+  test('a result whose task row cannot be stored leaves neither the asset nor its record on the task, and is no longer shown', async () => {
     const src = imageNode();
     const task = { id: 'tsk_unstorable', billingTaskId: 'tsk_unstorable', nodeId: src, kind: 'image.gen', status: 'running', modelId: 'gpt-image-2.5', finalPrompt: 'p', input: genInput(src, 1), resultAssetIds: [], attempts: 1, createdAt: 1 } as TaskRecord;
     // a field no database can hold makes the row's write, and with it the asset's, fail
     (task as unknown as { unstorable: () => void }).unstorable = () => {};
     const assetsBefore = await db.assets.count();
-    await expect(storeResultAsset(task, task.input, undefined, new AbortController().signal, new Blob([PNG_BYTES], { type: 'image/png' }))).rejects.toThrow();
+    const shown: unknown[] = [];
+    const blob = new Blob([PNG_BYTES], { type: 'image/png' });
+    await expect(storeResultAsset(task, task.input, undefined, new AbortController().signal, blob, undefined, (s) => shown.push(s))).rejects.toThrow();
     expect(await db.assets.count()).toBe(assetsBefore);
     expect(task.resultAssetIds).toEqual([]);
     expect(task.resultCompletedAt ?? {}).toEqual({});
+    expect(shown).toEqual([{ assetId: expect.stringMatching(/^ast_/), w: 1, h: 1 }, null]);
+  });
+
+  test('the node shows its result while it is stored: before the rows land, then placed, and the early view is dropped', async () => {
+    const src = imageNode();
+    const seen: { assetId: string; stored: boolean }[] = [];
+    const stop = useNodeTaskStore.subscribe((s, prev) => {
+      const shown = s.shownByNode[src];
+      if (shown && shown !== prev.shownByNode[src]) seen.push({ assetId: shown.assetId, stored: isAssetWrittenThisSession(shown.assetId) });
+    });
+    try {
+      const task = await settled(enqueueTask(genInput(src, 1)));
+      expect(task.status).toBe('succeeded');
+      expect(seen).toEqual([{ assetId: task.resultAssetIds![0], stored: false }]);
+      expect((state().nodes.find((n) => n.id === src)!.data as ImageNodeData).coverAssetId).toBe(task.resultAssetIds![0]);
+      expect(useNodeTaskStore.getState().shownByNode[src]).toBeUndefined();
+    } finally {
+      stop();
+    }
+  });
+
+  test('results collected by a list node are not shown on the source ahead of their placement', async () => {
+    const src = imageNode();
+    const list = state().addNode('list', { x: 600, y: 50 });
+    state().onConnect({ source: src, target: list, sourceHandle: null, targetHandle: null });
+    let shownAny = false;
+    const stop = useNodeTaskStore.subscribe((s) => {
+      if (Object.keys(s.shownByNode).length) shownAny = true;
+    });
+    try {
+      const task = await settled(enqueueTask(genInput(src, 2)));
+      expect(task.status).toBe('succeeded');
+      expect(shownAny).toBe(false);
+    } finally {
+      stop();
+    }
   });
 });
 

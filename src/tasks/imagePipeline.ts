@@ -1,7 +1,7 @@
 // The image pipeline: one slot per requested image, all sent at once so that one slot can fail
 // while the others succeed. Each result is downloaded, stored as an asset and placed; every
 // slot that reached the canvas is reported as displayed, so only delivered images are charged.
-import { createAsset, readAssetBlob } from '../core/assets/assetRows';
+import { createAsset, loadResultPicture, readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { newId } from '../core/ids';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
@@ -15,7 +15,7 @@ import { platformBaseUrl, platformEnabled } from '../services/platform/config';
 import { platformFetch } from '../services/platform/connection';
 import { useAuthStore } from '../services/platform/authStore';
 import { fetchDirectOrCached } from '../services/platform/directDownload';
-import { b64ImageDataUrl, normalizeGifResult } from '../services/platform/gif';
+import { b64ImageDataUrl, checkedGifType, normalizeGifResult } from '../services/platform/gif';
 import { checkedImagePriceHeaders, withoutImagePriceHeader } from '../services/platform/prices';
 import { useSettingsStore } from '../services/settingsStore';
 import {
@@ -83,7 +83,12 @@ export interface SlotRequest {
   isEdit: boolean;
   slot: number;
   guard?: OwnerCheck;
+  /** Shows the slot's result while it is stored; told again with nothing when it is not. */
+  show?: ResultShow;
 }
+
+/** Shows a result before it is stored (with its asset id and size), or takes it back (nothing). */
+export type ResultShow = (shown: { assetId: string; w: number; h: number } | null) => void;
 
 // ---- small helpers ---------------------------------------------------------------
 
@@ -182,6 +187,13 @@ export async function fetchResultImage(url: string, signal?: AbortSignal | null)
   return Promise.reject(confirmed(new ApiError('network', IMAGE_TEXTS.downloadFailed + apiErrorMessage(last))));
 }
 
+function base64Bytes(text: string): Uint8Array {
+  const bin = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
 /** The blob of a data URL result. */
 export async function decodeResultDataUrl(url: string): Promise<Blob> {
   try {
@@ -190,15 +202,10 @@ export async function decodeResultDataUrl(url: string): Promise<Blob> {
     const meta = match[1].split(';');
     const type = meta[0] || 'application/octet-stream';
     const base64 = meta.slice(1).some((m) => m.toLowerCase() === 'base64');
-    let bytes: Uint8Array;
-    if (base64) {
-      const bin = atob(match[2].replace(/\s+/g, ''));
-      bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-    } else {
-      bytes = new TextEncoder().encode(decodeURIComponent(match[2]));
-    }
+    const bytes = base64 ? base64Bytes(match[2]) : new TextEncoder().encode(decodeURIComponent(match[2]));
     if (!bytes.length) throw new Error('empty');
-    return await normalizeGifResult(new Blob([bytes as BlobPart], { type }));
+    // The bytes are at hand: the GIF check reads them here rather than back from the blob.
+    return new Blob([bytes as BlobPart], { type: checkedGifType(bytes, type) });
   } catch {
     throw confirmed(new ApiError('badRequest', IMAGE_TEXTS.undecodable));
   }
@@ -375,6 +382,29 @@ export async function storeResultAsset(
   signal: AbortSignal,
   blob: Blob,
   guard?: OwnerCheck,
+  show?: ResultShow,
+): Promise<string> {
+  // A result without a job gets its id now, so that its picture loads for display while it is
+  // probed; a job's result keeps the id reserved on the job.
+  const fresh = job ? undefined : newId.asset();
+  const drop = fresh ? loadResultPicture(fresh, blob) : undefined;
+  try {
+    return await storeProbedResult(task, input, job, signal, blob, fresh, guard, show);
+  } catch (failure) {
+    drop?.();
+    throw failure;
+  }
+}
+
+async function storeProbedResult(
+  task: TaskRecord,
+  input: TaskInput,
+  job: ImageJob | undefined,
+  signal: AbortSignal,
+  blob: Blob,
+  fresh: string | undefined,
+  guard?: OwnerCheck,
+  show?: ResultShow,
 ): Promise<string> {
   const check = () => checkPoint(task, signal, () => guard?.());
   const jobCheck = () => (job ? checkPoint(task, signal, () => imageSlotGuard(task, job, signal)) : Promise.resolve());
@@ -389,13 +419,14 @@ export async function storeResultAsset(
   await check();
   const assetId = await retryWhenOwnerActive(task, signal, async () => {
     let undo: (() => void) | undefined;
+    let shown = false;
     try {
       return await createAsset(blob, size, {
         origin: 'generated',
         promptUsed: task.finalPrompt ?? '',
         userPrompt: (input.prompt ?? '').trim(),
         modelId: input.modelId,
-        ...(reserved ? { assetId: reserved } : {}),
+        ...(reserved ? { assetId: reserved } : fresh ? { newAssetId: fresh } : {}),
         beforeCommit: () => {
           guard?.();
           if (job) imageSlotGuard(task, job, signal);
@@ -404,9 +435,18 @@ export async function storeResultAsset(
           undo = recordResult(task, job, record.id);
           return task;
         },
+        ...(show
+          ? {
+              whileWriting: (record) => {
+                shown = true;
+                show({ assetId: record.id, w: size.w, h: size.h });
+              },
+            }
+          : {}),
       });
     } catch (failure) {
       undo?.();
+      if (shown) show?.(null);
       throw failure;
     }
   });
@@ -607,7 +647,7 @@ export async function runImageSlot(req: SlotRequest): Promise<string> {
   if (requestId) hooks.setReceiptRequestId(task, slot, requestId);
 
   try {
-    return await storeResultAsset(task, input, job, signal, blob, guard);
+    return await storeResultAsset(task, input, job, signal, blob, guard, req.show);
   } catch (failure) {
     const err = await asApiError(failure);
     if (err.kind !== 'aborted') err.failureConfirmed = true;
@@ -694,6 +734,14 @@ function refundSlots(task: TaskRecord, slots: number[]): void {
 
 /** Runs an "image.gen" or "image.edit" task; resolves once at least one image was stored. */
 export async function runImageTask(item: TaskQueueItem): Promise<void> {
+  try {
+    await runImageSlots(item);
+  } finally {
+    useNodeTaskStore.getState().dropShownResult(item.task.nodeId, item.task.id);
+  }
+}
+
+async function runImageSlots(item: TaskQueueItem): Promise<void> {
   const { task, input, controller } = item;
   const signal = controller.signal;
   const hooks = settlement();
@@ -777,6 +825,14 @@ export async function runImageTask(item: TaskQueueItem): Promise<void> {
     return edges.some((e) => e.source === task.nodeId && lists.has(e.target));
   };
 
+  // The source node shows the result of its first slot while it is stored, unless a list node
+  // collects the results; it is dropped once placed or when the task ends without it.
+  const show: ResultShow = (shown) => {
+    const nodeTasks = useNodeTaskStore.getState();
+    if (!shown) nodeTasks.dropShownResult(task.nodeId, task.id);
+    else if (!listDownstream()) nodeTasks.showResult(task.nodeId, { taskId: task.id, ...shown });
+  };
+
   const runSlot = async (slot: number): Promise<void> => {
     let assetId: string;
     try {
@@ -794,6 +850,7 @@ export async function runImageTask(item: TaskQueueItem): Promise<void> {
         isEdit,
         slot,
         guard,
+        ...(slot === 0 ? { show } : {}),
       });
     } catch (failure) {
       const err = await asApiError(failure);

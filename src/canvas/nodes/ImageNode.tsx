@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
+import { displaySizeForAspect } from '../../core/canvas/model';
 import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
 import { MissingAssetPlaceholder } from '../../core/persist/MissingAssetPlaceholder';
@@ -14,7 +15,7 @@ import { editorBadgeKind, imageLightboxTarget, isCompactNotice, overlayLayout, o
 import { NodeHandle } from './NodeHandle';
 import { NodeShell } from './NodeShell';
 import { UploadButton } from './UploadButton';
-import { isGenerating, startTimeOf, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
+import { isGenerating, startTimeOf, useNodeTask, useRenameNode, useShownResult, type NodeViewProps } from './viewHooks';
 
 const DEFAULT_IMAGE_DISPLAY = { w: 372, h: 209 };
 const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp,image/gif';
@@ -75,10 +76,13 @@ export const EditorBadge = memo(function EditorBadge({ data }: { data: ImageNode
 export const ImageNode = memo(function ImageNode({ id, data, selected }: NodeViewProps<ImageNodeData>) {
   const task = useNodeTask(id);
   const rename = useRenameNode(id);
-  const display = data.display ?? DEFAULT_IMAGE_DISPLAY;
-  const generating = isGenerating(task);
-  const failed = task?.status === 'failed' || task?.status === 'uncertain';
   const cover = data.coverAssetId;
+  // A result that is still being stored shows as it will once placed.
+  const pending = useShownResult(id);
+  const shown = pending && pending.assetId !== cover ? pending : undefined;
+  const display = shown ? displaySizeForAspect(shown.w / shown.h) : (data.display ?? DEFAULT_IMAGE_DISPLAY);
+  const generating = isGenerating(task) && !shown;
+  const failed = task?.status === 'failed' || task?.status === 'uncertain';
   const gallery = data.gallery ?? [];
   const { layout, tallNarrow } = overlayLayout(display);
   const since = startTimeOf(task);
@@ -91,6 +95,8 @@ export const ImageNode = memo(function ImageNode({ id, data, selected }: NodeVie
   let body;
   if (failed) {
     body = <FailurePanel error={task?.error} nodeId={id} context={task?.errorContext} compact={isCompactNotice(display)} />;
+  } else if (shown) {
+    body = <ImageBody assetId={shown.assetId} />;
   } else if (gallery.length > 1) {
     body = (
       <div className="grid h-full w-full grid-cols-2 gap-px">
@@ -118,7 +124,7 @@ export const ImageNode = memo(function ImageNode({ id, data, selected }: NodeVie
     >
       {data.role !== 'upload' ? <NodeHandle type="target" /> : null}
       <NodeHandle type="source" material={Boolean(cover)} />
-      {!cover && selected && !generating ? (
+      {!cover && !shown && selected && !generating ? (
         <UploadButton accept={IMAGE_ACCEPT} onFile={(file) => void import('../mediaIngest').then((m) => m.ingestImageFile(file, id))} />
       ) : null}
       {body}

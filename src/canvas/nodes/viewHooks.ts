@@ -4,7 +4,7 @@ import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { incomingEdges } from '../../core/canvas/edgeIndex';
 import { nodeIndex } from '../../core/canvas/groups';
 import type { CanvasEdge, CanvasNode } from '../../core/records/canvasDoc';
-import { useNodeTaskStore, type NodeTaskStatus } from '../../core/nodeTaskStore';
+import { useNodeTaskStore, type NodeTaskStatus, type ShownResult } from '../../core/nodeTaskStore';
 
 export interface NodeViewProps<D> {
   id: string;
@@ -14,6 +14,11 @@ export interface NodeViewProps<D> {
 
 export function useNodeTask(nodeId: string): NodeTaskStatus | undefined {
   return useNodeTaskStore((s) => s.byNode[nodeId]);
+}
+
+/** The result the node shows while it is being stored, if any. */
+export function useShownResult(nodeId: string): ShownResult | undefined {
+  return useNodeTaskStore((s) => s.shownByNode[nodeId]);
 }
 
 /** One row of an incoming key: the text for an edge into the node and its source (if any), or null to leave it out. */

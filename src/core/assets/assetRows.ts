@@ -14,7 +14,10 @@ import { activeAssetScope, assetSourceToken, cacheScopedPreview, scopedAssetReco
 export type AssetBeforeCommit = (record: AssetRecord) => void | Promise<void>;
 
 export interface AssetCreateOptions {
+  /** The id of a row that may be stored already: the new one is merged with it. */
   assetId?: string;
+  /** An id the caller minted for this asset just now: nothing is stored under it yet. */
+  newAssetId?: string;
   origin?: AssetRecord['origin'];
   mediaKind?: MediaKind;
   promptUsed?: string;
@@ -31,6 +34,12 @@ export interface AssetCreateOptions {
    * written. Either both rows land or neither does.
    */
   taskRow?: (record: AssetRecord) => TaskRecord;
+  /**
+   * Called with a new generated row once its display is prepared and before its write is sent,
+   * so that the caller may show it while it is written. The views take the row from this page
+   * meanwhile; when the write fails it is taken back and `createAsset` rejects as ever.
+   */
+  whileWriting?: (record: AssetRecord) => void;
 }
 
 export interface AssetPreviewAndBlob {
@@ -48,8 +57,9 @@ export function isAssetWrittenThisSession(assetId: string): boolean {
   return writtenIds.has(assetId);
 }
 
-// Rows this page has just created, handed to the views that show a new result (its thumbnail,
-// its original, the first missing-content check) so that they do not read it straight back.
+// Rows this page has just created (or is writing), handed to the views that show a new result
+// (its thumbnail, its original, the first missing-content check) so that they do not read it
+// straight back.
 // An entry holds only while the asset's display token is the one it was written under (a relink
 // or a change of scope renews the token) and no other write of the row went through here; it
 // lapses after a short while and the oldest go first when too many bytes are held.
@@ -102,6 +112,35 @@ export function installWrittenAssetWarmer(warmer: WrittenAssetWarmer | null): vo
   writtenAssetWarmer = warmer;
 }
 
+/** Loads a new result's picture for display while the result is still being checked. */
+export interface ResultPictureLoader {
+  load(blob: Blob, token: string): void;
+  /** Lets go of what a load kept for a result that is not stored after all. */
+  drop(token: string): void;
+}
+let resultPictureLoader: ResultPictureLoader | null = null;
+
+/** The display layer puts its picture loader here; without one results are probed apart. */
+export function installResultPictureLoader(loader: ResultPictureLoader | null): void {
+  resultPictureLoader = loader;
+}
+
+/**
+ * Starts loading the picture of a new result, under the id it is to be stored with, the way the
+ * views will show it; answers how to let go of it when the result is not stored after all.
+ */
+export function loadResultPicture(assetId: string, blob: Blob): () => void {
+  const loader = resultPictureLoader;
+  if (!loader) return () => {};
+  const token = assetSourceToken(assetId);
+  try {
+    loader.load(blob, token);
+  } catch (error) {
+    console.warn('[asset-rows] picture load failed', error);
+  }
+  return () => loader.drop(token);
+}
+
 /** A failed warm-up only means the view loads the row when it shows it. */
 function warmWritten(record: AssetRecord, written: Promise<boolean>): void {
   if (!writtenAssetWarmer || scopedAssetRecord(record) !== record) return;
@@ -131,7 +170,7 @@ export async function createAsset(
 ): Promise<string> {
   // A newly minted id has no stored row to merge with.
   const minted = !options.assetId;
-  const id = options.assetId || newId.asset();
+  const id = options.assetId || options.newAssetId || newId.asset();
   const mediaKind = options.mediaKind ?? 'image';
   const record: AssetRecord = {
     id,
@@ -153,17 +192,28 @@ export async function createAsset(
   const localFileRef = localFileRefFromPath(id, desktopPathOf(sourceFile));
   if (localFileRef) record.localFileRef = localFileRef;
   let landed: (written: boolean) => void = () => {};
-  // The display of a new result is prepared while it is written, so that it shows as soon as it lands.
-  if (minted && record.origin === 'generated') warmWritten(record, new Promise<boolean>((resolve) => (landed = resolve)));
+  // The display of a new result is prepared while it is written, and the row is handed to the
+  // views at once: a caller may show the result before the write completes.
+  const early = minted && record.origin === 'generated';
+  if (early) {
+    warmWritten(record, new Promise<boolean>((resolve) => (landed = resolve)));
+    handOver(record);
+    try {
+      options.whileWriting?.(record);
+    } catch (error) {
+      console.warn('[asset-rows] early display failed', error);
+    }
+  }
   try {
     if (options.taskRow) await writeAssetWithTaskRow(record, options.beforeCommit, options.taskRow, minted);
-    else await writeAssetRecord(record, options.beforeCommit, minted);
+    else await writeAssetRecord(record, options.beforeCommit, minted, early);
   } catch (failure) {
+    if (handedRows.get(id)?.record === record) handedRows.delete(id);
     landed(false);
     throw failure;
   }
   landed(true);
-  if (minted) handOver(record);
+  if (minted && !early) handOver(record);
   return id;
 }
 
@@ -228,7 +278,12 @@ export function putAssetRecord(record: AssetRecord, beforeCommit?: AssetBeforeCo
   return writeAssetRecord(record, beforeCommit, false);
 }
 
-async function writeAssetRecord(record: AssetRecord, beforeCommit: AssetBeforeCommit | undefined, minted: boolean): Promise<void> {
+async function writeAssetRecord(
+  record: AssetRecord,
+  beforeCommit: AssetBeforeCommit | undefined,
+  minted: boolean,
+  handed = false,
+): Promise<void> {
   let merged = record;
   if (!minted) {
     try {
@@ -240,7 +295,7 @@ async function writeAssetRecord(record: AssetRecord, beforeCommit: AssetBeforeCo
   if (beforeCommit) await beforeCommit(merged);
   // Marked before the write so a housekeeping batch running meanwhile spares it.
   writtenIds.add(record.id);
-  handedRows.delete(record.id);
+  if (!handed) handedRows.delete(record.id);
   await db.assets.put(merged);
 }
 

@@ -141,6 +141,7 @@ describe('GIF results', () => {
     ['bytes after the trailer', Uint8Array.from([...buildGif([2, 2], [{ w: 2, h: 2 }]), 0])],
   ])('%s fails', async (_label, bytes) => {
     expect(gif.validateGifBytes(bytes)).toBeUndefined();
+    expect(() => gif.checkedGifType(bytes, 'image/png')).toThrow('生成结果无法解码为图片');
     await expect(gif.normalizeGifResult(new Blob([bytes as BlobPart], { type: 'image/gif' }))).rejects.toThrow('生成结果无法解码为图片');
   });
 
@@ -151,6 +152,10 @@ describe('GIF results', () => {
     expect(await gif.normalizeGifResult(plainPng)).toBe(plainPng);
     const relabelled = await gif.normalizeGifResult(new Blob([buildGif([2, 2], [{ w: 2, h: 2 }]) as BlobPart], { type: 'image/png' }));
     expect(relabelled.type).toBe('image/gif');
+    // the same rules on bytes at hand
+    expect(() => gif.checkedGifType(png, 'image/gif')).toThrow();
+    expect(gif.checkedGifType(png, 'image/png')).toBe('image/png');
+    expect(gif.checkedGifType(buildGif([2, 2], [{ w: 2, h: 2 }]), 'image/png')).toBe('image/gif');
   });
 
   test.each([

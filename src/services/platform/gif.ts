@@ -186,6 +186,16 @@ export function validateGifBytes(bytes: Uint8Array): GifInfo | undefined {
 
 export const GIF_UNDECODABLE = '生成结果无法解码为图片';
 
+/**
+ * The type a result of these bytes is stored under: GIF bytes (by their header or their stated
+ * type) must pass the structure check and are typed image/gif; anything else keeps its type.
+ */
+export function checkedGifType(bytes: Uint8Array, type: string): string {
+  if (!gifHeaderSize(bytes) && type !== 'image/gif') return type;
+  if (!validateGifBytes(bytes)) throw new Error(GIF_UNDECODABLE);
+  return 'image/gif';
+}
+
 /** Every GIF result is checked before it reaches the canvas; a valid one is typed image/gif. */
 export async function normalizeGifResult(blob: Blob): Promise<Blob> {
   const head = new Uint8Array(await blob.slice(0, 13).arrayBuffer());
