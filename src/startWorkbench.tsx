@@ -1,41 +1,22 @@
 // The start-up of the workbench page and the one place where its parts are wired together, in a
-// fixed order: no module registers or subscribes anything when it is imported.
-import { StrictMode } from 'react';
+// fixed order: no module registers or subscribes anything when it is imported. The start-up runs
+// in two steps. The first installs what the canvas needs to take input and draws the page; the
+// second, in its own chunk loaded once that first frame is painted, installs everything else in
+// the order it always had and then starts the account, the workspace chrome and the rest.
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installAccountScreens } from './account/installAccountScreens';
-import { installSettings } from './account/settings/installSettings';
 import { installResultPictureLoader, installWrittenAssetWarmer } from './core/assets/assetRows';
-import { refreshAssetContext } from './core/assets/assetSourceScope';
-import { reactToAccountSwitch } from './core/canvas/accountSwitch';
 import { installThumbWarmer } from './core/canvas/canvasOpen';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
-import { getDesktopBridge } from './core/desktopBridge';
-import { installPermissionRegrant } from './core/persist/fsAccess';
-import { installProjectFiles } from './core/persist/installProjectFiles';
 import { installRowCaches } from './core/db/rowCache';
+import { getDesktopBridge } from './core/desktopBridge';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
-import { installEditorSession } from './editor/editorSession';
-import { installImageEditor } from './editor/installImageEditor';
-import { installImageTools } from './editor/imageTools/installImageTools';
-import { useAuthStore } from './services/platform/authStore';
-import { setAccountSwitchHook } from './services/platform/connection';
-import { ensureRetailModelDefaults, initTheme, installSettingsPersistence } from './services/settingsStore';
-import { installGenerationControls } from './tasks/controls/installControls';
-import { installGeneration } from './tasks/installGeneration';
-import { installSidePanels } from './panels/sidePanelsSetup';
-import { installSettlement } from './tasks/installSettlement';
-import { installProjectTaskRecovery } from './tasks/projectTaskSweep';
-import { installUpdateStatus } from './canvas/chips/updateStore';
+import { installSettingsPersistence } from './services/settingsStore';
 import { resultPictureLoader, warmThumbs, warmWrittenAsset } from './canvas/displayUrl';
 import { AppRoot } from './canvas/AppRoot';
 import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
-import { PublicErrorNotice } from './canvas/errors/PublicErrorNotice';
-import { setPublicErrorNoticeView } from './canvas/nodes/errorNoticeSlot';
 import { installDirtyStatePush, installExitRequestHandler } from './canvas/shellWiring';
-import { installWorkspaceChrome } from './canvas/workspaceMounts';
-import { installAssetRelink } from './canvas/dialogs/installAssetRelink';
 import { flushSave } from './core/canvas/session';
-import { installDirectorDesk, preloadMannequinModel } from './director/deskMount';
 
 const LOG = '[startup]';
 
@@ -45,8 +26,8 @@ function flushQuietly(): void {
 
 let installed = false;
 
-/** Wires the stores, the task runner and the views together; a second call does nothing. */
-export function installWorkbench(): void {
+/** Wires what the first frame of the canvas needs; a second call does nothing. */
+function installFirstFrame(): void {
   if (installed) return;
   installed = true;
   installRowCaches();
@@ -55,45 +36,54 @@ export function installWorkbench(): void {
   installThumbWarmer(warmThumbs);
   installWrittenAssetWarmer(warmWrittenAsset);
   installResultPictureLoader(resultPictureLoader);
-  installProjectFiles();
-  useAuthStore.subscribe((s, prev) => {
-    if (s.status !== prev.status || s.account?.username !== prev.account?.username) refreshAssetContext();
-  });
-  setAccountSwitchHook(reactToAccountSwitch);
-  installEditorSession();
-  installImageEditor();
-  installGeneration();
-  installSettlement();
-  installProjectTaskRecovery();
-  installGenerationControls();
-  installImageTools();
-  installSettings();
-  installAccountScreens();
-  installSidePanels();
-  installAssetRelink();
-  installUpdateStatus();
-  installDirectorDesk();
 }
 
-let started = false;
+// A window that is not shown yet (the shell shows it once the page is ready) draws no frames.
+const NO_FRAME_MS = 250;
 
-/** Starts the page; a second call does nothing. */
-export function startWorkbench(container: HTMLElement | null = document.getElementById('root')): void {
-  if (started) return;
-  started = true;
+/** Calls `painted` once the frame after the first commit is painted, or soon when none comes. */
+function FirstFrame({ painted }: { painted: () => void }) {
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(painted, 0));
+    const fallback = setTimeout(painted, NO_FRAME_MS);
+    return () => clearTimeout(fallback);
+  }, [painted]);
+  return null;
+}
 
-  installWorkbench();
-  ensureRetailModelDefaults();
-  initTheme();
-  installPermissionRegrant();
-  void useAuthStore
-    .getState()
-    .initialize()
-    .catch((error: unknown) => console.warn(LOG, 'account start failed', error instanceof Error ? error.message : String(error)));
+let started: Promise<void> | null = null;
 
+/**
+ * Starts the page; a second call answers the first one's promise. `extend`, a page's own additions,
+ * runs once everything is installed and before the start-up uses any of it. The promise settles
+ * when the second step has run.
+ */
+export function startWorkbench(container: HTMLElement | null = document.getElementById('root'), extend?: () => void): Promise<void> {
+  if (started) return started;
+  installFirstFrame();
   const defaultCanvasLoad = useCanvasStore.getState().loadDefault();
   defaultCanvasLoad.catch((error: unknown) => console.warn(LOG, 'default canvas load failed', error));
-  setDefaultCanvasLoad(defaultCanvasLoad);
+
+  let painted!: () => void;
+  const firstFrame = new Promise<void>((done) => {
+    painted = done;
+  });
+  const installedAll = firstFrame
+    .then(() => import('./afterFirstFrame'))
+    .then((later) => {
+      later.installAfterFirstFrame();
+      extend?.();
+      return later;
+    });
+  // Project files the shell hands over or the user drops, and saves, wait for the file code.
+  setDefaultCanvasLoad(
+    Promise.all([defaultCanvasLoad, installedAll]).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  started = installedAll.then((later) => later.startAfterFirstFrame());
+  started.catch((error: unknown) => console.error(LOG, 'start-up failed', error));
 
   window.addEventListener('beforeunload', flushQuietly);
   document.addEventListener('visibilitychange', () => {
@@ -105,15 +95,13 @@ export function startWorkbench(container: HTMLElement | null = document.getEleme
     installDirtyStatePush(bridge);
     installExitRequestHandler(bridge);
   }
-
+  // Taken from the shell at once; opened once the file code is installed.
   void openPendingProjects().catch((error: unknown) => console.warn(LOG, 'pending projects not opened', error));
 
-  setPublicErrorNoticeView(PublicErrorNotice);
-  installWorkspaceChrome();
-  preloadMannequinModel();
   if (!container) {
     console.error(LOG, 'no root element');
-    return;
+    painted();
+    return started;
   }
   // The crash boundary logs its own one line; the failure itself is not written out.
   createRoot(container, { onCaughtError: () => undefined }).render(
@@ -121,6 +109,8 @@ export function startWorkbench(container: HTMLElement | null = document.getEleme
       <RenderCrashBoundary>
         <AppRoot />
       </RenderCrashBoundary>
+      <FirstFrame painted={painted} />
     </StrictMode>,
   );
+  return started;
 }

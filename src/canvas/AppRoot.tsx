@@ -3,7 +3,6 @@
 import { ReactFlowProvider } from '@xyflow/react';
 import { useUIStore } from '../core/uiStore';
 import { CanvasPage } from './CanvasPage';
-import { RecoveryPrompt } from './RecoveryPrompt';
 import { ToastHost } from './dialogs/ToastHost';
 import { mountSlots } from './mountSlots';
 
@@ -28,7 +27,7 @@ export function AppRoot() {
       <CanvasRoot />
       <S.sidePanelHost.Slot />
       <S.agentLauncherButton.Slot />
-      <RecoveryPrompt />
+      <S.recoveryPrompt.Slot />
       <S.settingsModal.Slot />
       <S.updatePromptDialog.Slot />
       <ToastLayer />

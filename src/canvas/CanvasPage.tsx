@@ -1,41 +1,14 @@
 // The whole canvas screen: the flow surface with its drop layer, and every bar, menu, dialog
 // and overlay of the canvas stacked in a fixed order.
-import { useEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useReactFlow } from '@xyflow/react';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useConnectionMenuStore } from '../core/connectionMenuStore';
 import type { XY } from '../core/records/canvasDoc';
-import { restoreFailureNotices } from '../tasks/failureNotices';
-import { recoverProjectTasks } from '../tasks/projectTaskRecovery';
 import { CanvasFlow } from './CanvasFlow';
 import { CanvasShortcuts } from './CanvasShortcuts';
-import { NodeCreateMenu } from './NodeCreateMenu';
-import { SelectionContextMenu } from './SelectionContextMenu';
-import { CanvasLoadingOverlay } from './dialogs/CanvasLoadingOverlay';
-import { ConfirmDialog } from './dialogs/ConfirmDialog';
-import { ExitConfirmDialog } from './dialogs/ExitConfirmDialog';
-import { fixResultImageAspect, migrateDefaultNodeDisplays, restorePromptDrafts } from './loadFixups';
 import { ingestFiles } from './mediaIngest';
 import { mountSlots } from './mountSlots';
-
-const LOG = '[canvas-page]';
-
-function runFixups(): void {
-  try {
-    migrateDefaultNodeDisplays();
-  } catch (error) {
-    console.warn(LOG, 'display migration failed', error);
-  }
-  void fixResultImageAspect().catch(() => undefined);
-  void restorePromptDrafts().catch(() => undefined);
-  const { docId, projectId, nodes } = useCanvasStore.getState();
-  void restoreFailureNotices(
-    projectId,
-    nodes.map((n) => n.id),
-    () => useCanvasStore.getState().docId === docId,
-  );
-  void recoverProjectTasks();
-}
 
 function CanvasBackground() {
   return <div aria-hidden="true" className="absolute inset-0" style={{ background: 'var(--app-bg)' }} />;
@@ -73,13 +46,6 @@ function DropLayer() {
 
 export function CanvasPage() {
   const pointer = useRef<XY | null>(null);
-  const loaded = useCanvasStore((s) => s.loaded);
-  const docId = useCanvasStore((s) => s.docId);
-
-  useEffect(() => {
-    if (loaded) runFixups();
-  }, [loaded, docId]);
-
   const S = mountSlots;
   return (
     <div
@@ -95,18 +61,19 @@ export function CanvasPage() {
       <S.leftRail.Slot />
       <S.bottomBar.Slot />
       <S.pageSwitcher.Slot />
-      <NodeCreateMenu />
+      <S.nodeCreateMenu.Slot />
       <S.promptBar.Slot />
       <S.labelRenameSync.Slot />
       <S.assetLightbox.Slot />
-      <CanvasLoadingOverlay />
-      <ExitConfirmDialog />
-      <ConfirmDialog />
+      <S.canvasLoadingOverlay.Slot />
+      <S.exitConfirmDialog.Slot />
+      <S.confirmDialog.Slot />
       <S.assetRelinkDialog.Slot />
       <S.imageNodeToolbar.Slot />
       <S.selectionToolbar.Slot />
-      <SelectionContextMenu />
+      <S.selectionContextMenu.Slot />
       <S.directorDeskOverlay.Slot />
+      <S.canvasFixups.Slot />
       <CanvasShortcuts pointer={pointer} />
       <S.imageEditorHost.Slot />
     </div>

@@ -37,6 +37,7 @@ function createMountSlot(name: string): MountSlot {
 /** Components without properties that the page root and the canvas page mount. */
 export const mountSlots = {
   // Page root
+  recoveryPrompt: createMountSlot('RecoveryPrompt'),
   sidePanelHost: createMountSlot('SidePanelHost'),
   agentLauncherButton: createMountSlot('AgentLauncherButton'),
   settingsModal: createMountSlot('SettingsModal'),
@@ -48,6 +49,12 @@ export const mountSlots = {
   leftRail: createMountSlot('LeftRail'),
   bottomBar: createMountSlot('BottomBar'),
   pageSwitcher: createMountSlot('PageSwitcher'),
+  nodeCreateMenu: createMountSlot('NodeCreateMenu'),
+  canvasLoadingOverlay: createMountSlot('CanvasLoadingOverlay'),
+  exitConfirmDialog: createMountSlot('ExitConfirmDialog'),
+  confirmDialog: createMountSlot('ConfirmDialog'),
+  selectionContextMenu: createMountSlot('SelectionContextMenu'),
+  canvasFixups: createMountSlot('CanvasFixups'),
   promptBar: createMountSlot('PromptBar'),
   labelRenameSync: createMountSlot('LabelRenameSync'),
   assetLightbox: createMountSlot('AssetLightbox'),

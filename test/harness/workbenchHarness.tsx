@@ -39,32 +39,35 @@ w.__stores = { canvas: useCanvasStore, ui: useUIStore, nodeTask: useNodeTaskStor
 // Editor flows that canvas toolbars start.
 (w as unknown as { __editorFlows: unknown }).__editorFlows = { startPatchBack, pasteBackBetweenSelected, openBlankEditorDocument };
 (w as { __tasks?: unknown }).__tasks = { enqueueTask };
-startWorkbench();
-// After the start-up, so that these take the place of the file code that the start-up installs.
-w.__saves = [];
-setProjectFileSaver(async (saveAs, onFailure) => {
-  const mode = w.__saveMode ?? { result: 'saved' };
-  w.__saves!.push(saveAs);
-  if (mode.delayMs) await new Promise((r) => setTimeout(r, mode.delayMs));
-  if (mode.result === 'cancelled') return undefined;
-  if (mode.result === 'failed') {
-    onFailure?.('E00000024');
-    return undefined;
-  }
-  await flushSave();
-  const { projectName, nodes } = useCanvasStore.getState();
-  await w.brovantaDesktop?.writeProjectFile?.(`/tmp/${projectName}.brovanta`, JSON.stringify({ nodes: nodes.length }));
-  useCanvasStore.setState({ exportDirty: false });
-  return `${projectName}.brovanta`;
-});
+// Once the start-up has installed everything, these take the place of the file code it installs.
+function replaceFileCode(): void {
+  w.__saves = [];
+  setProjectFileSaver(async (saveAs, onFailure) => {
+    const mode = w.__saveMode ?? { result: 'saved' };
+    w.__saves!.push(saveAs);
+    if (mode.delayMs) await new Promise((r) => setTimeout(r, mode.delayMs));
+    if (mode.result === 'cancelled') return undefined;
+    if (mode.result === 'failed') {
+      onFailure?.('E00000024');
+      return undefined;
+    }
+    await flushSave();
+    const { projectName, nodes } = useCanvasStore.getState();
+    await w.brovantaDesktop?.writeProjectFile?.(`/tmp/${projectName}.brovanta`, JSON.stringify({ nodes: nodes.length }));
+    useCanvasStore.setState({ exportDirty: false });
+    return `${projectName}.brovanta`;
+  });
 
-// Stands in for the project-file code: an announced file opens as a new empty project of its
-// name through the canvas store's own open (which takes the canvas-switch lease).
-setProjectFileOpener({
-  async openAnnounced(meta) {
-    const { project } = await createProject(meta.fileName);
-    await useCanvasStore.getState().openProject(project.id).catch(() => undefined);
-  },
-  async openDropped() {},
-  async openDroppedPortable() {},
-});
+  // Stands in for the project-file code: an announced file opens as a new empty project of its
+  // name through the canvas store's own open (which takes the canvas-switch lease).
+  setProjectFileOpener({
+    async openAnnounced(meta) {
+      const { project } = await createProject(meta.fileName);
+      await useCanvasStore.getState().openProject(project.id).catch(() => undefined);
+    },
+    async openDropped() {},
+    async openDroppedPortable() {},
+  });
+}
+
+void startWorkbench(undefined, replaceFileCode);

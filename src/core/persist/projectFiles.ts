@@ -1,6 +1,7 @@
 // The project-file operations the canvas store calls. Writing canvas files is the file code's job:
 // it installs its writer here; without one there is no remembered file and nothing can be written.
 import { db } from '../db';
+import { whenDefaultCanvasLoaded } from './projectOpen';
 
 export interface SaveProjectOptions {
   /** Leave the project's recovery marker open; the caller closes it later. */
@@ -29,6 +30,8 @@ export function setRememberedFileSync(next: RememberedFileSync | null): void {
 
 /** Saves the canvas to its project file; without a file writer nothing is written. */
 export async function saveCurrentProject(saveAs = false, onFailure?: (code: string) => void, options?: SaveProjectOptions): Promise<string | undefined> {
+  // A save asked for while the page still starts waits for the file code.
+  if (!saver) await whenDefaultCanvasLoaded();
   if (!saver) return undefined;
   try {
     return await saver(saveAs, onFailure, options);

@@ -22,8 +22,9 @@ export function setProjectFileOpener(next: ProjectFileOpener | null): void {
   opener = next;
 }
 
-// The start-up load of the canvas store; every open waits for it so that a project handed over
-// by the shell never races the start-up reset of the canvas.
+// The start-up load of the canvas store and of the file code; every open (and a save with no file
+// writer yet) waits for it, so that a project handed over by the shell never races the start-up
+// reset of the canvas and a file dropped before the file code is installed still opens.
 let defaultCanvasLoad: Promise<unknown> = Promise.resolve();
 
 export function setDefaultCanvasLoad(load: Promise<unknown>): void {
@@ -118,6 +119,7 @@ export async function openDroppedProject(file: File): Promise<boolean> {
       useUIStore.getState().showLocalToast('projectPath');
       return;
     }
+    await whenDefaultCanvasLoaded();
     if (!opener) {
       console.warn(LOG, 'no project opener installed; dropped project ignored');
       return;
@@ -135,6 +137,7 @@ export async function openDroppedPortableProject(file: File): Promise<boolean> {
       useUIStore.getState().showToast('当前版本无法读取这个便携包，请更新客户端后重试', 'info');
       return;
     }
+    await whenDefaultCanvasLoaded();
     if (!opener) {
       console.warn(LOG, 'no project opener installed; dropped archive ignored');
       return;

@@ -1,0 +1,20 @@
+// Installs the canvas page's menus, dialogs, recovery prompt and load fix-ups into its mount slots:
+// none of them is drawn in the first frame, and each shows the store's state once installed.
+import { CanvasFixups } from './CanvasFixups';
+import { NodeCreateMenu } from './NodeCreateMenu';
+import { RecoveryPrompt } from './RecoveryPrompt';
+import { SelectionContextMenu } from './SelectionContextMenu';
+import { CanvasLoadingOverlay } from './dialogs/CanvasLoadingOverlay';
+import { ConfirmDialog } from './dialogs/ConfirmDialog';
+import { ExitConfirmDialog } from './dialogs/ExitConfirmDialog';
+import { mountSlots } from './mountSlots';
+
+export function installCanvasOverlays(): void {
+  mountSlots.recoveryPrompt.install(RecoveryPrompt);
+  mountSlots.nodeCreateMenu.install(NodeCreateMenu);
+  mountSlots.canvasLoadingOverlay.install(CanvasLoadingOverlay);
+  mountSlots.exitConfirmDialog.install(ExitConfirmDialog);
+  mountSlots.confirmDialog.install(ConfirmDialog);
+  mountSlots.selectionContextMenu.install(SelectionContextMenu);
+  mountSlots.canvasFixups.install(CanvasFixups);
+}
