@@ -39,6 +39,7 @@ import {
 } from '../core/records/directorScene';
 import { DIRECTOR_CAPTURE_FAILED, type DirectorCapture } from './directorShot';
 import { expandRotatePicker, paintGizmoAxes, type GizmoKind } from './gizmoLook';
+import { bakeBody, disposeBakedBody, refreshBakedBody, SKINNED_BODY_LAYER, type BakedBody } from './mannequinBake';
 import { BODY_TYPE_SCALE, isLocalSpaceJoint, shiftJointTarget } from './mannequinJoints';
 import {
   applyMannequinPose,
@@ -123,7 +124,7 @@ interface ObjectView {
   type: DirectorObject['type'];
   group: Group;
   mesh?: Mesh;
-  mannequin?: { holder: Group; rig: MannequinRig; model: Object3D; key: string; far: boolean };
+  mannequin?: { holder: Group; rig: MannequinRig; model: Object3D; key: string; far: boolean; drawn: BakedBody[] };
 }
 
 interface PoseDrag {
@@ -220,6 +221,7 @@ export class DirectorStage {
     this.listen(canvas, 'pointerdown', (e) => this.onPointerDown(e as PointerEvent));
     this.listen(canvas, 'pointerup', (e) => this.onPointerUp(e as PointerEvent));
     this.listen(canvas, 'contextmenu', (e) => e.preventDefault());
+    this.raycaster.layers.enable(SKINNED_BODY_LAYER);
 
     this.orbit = new OrbitControls(this.camera, canvas);
     this.orbit.enableDamping = true;
@@ -355,6 +357,7 @@ export class DirectorStage {
 
   private removeView(view: ObjectView): void {
     this.scene.remove(view.group);
+    for (const body of view.mannequin?.drawn ?? []) disposeBakedBody(body);
     view.mesh?.geometry.dispose();
     (view.mesh?.material as MeshStandardMaterial | undefined)?.dispose();
     this.views.delete(view.id);
@@ -377,12 +380,16 @@ export class DirectorStage {
     const model = this.inputs!.model;
     if (!model) return;
     if (!view.mannequin || view.mannequin.model !== model) {
-      if (view.mannequin) view.group.remove(view.mannequin.holder);
+      if (view.mannequin) {
+        view.group.remove(view.mannequin.holder);
+        for (const body of view.mannequin.drawn) disposeBakedBody(body);
+      }
       const rig = buildMannequinRig(model);
       const holder = new Group();
       holder.add(rig.root);
       view.group.add(holder);
-      view.mannequin = { holder, rig, model, key: '', far: false };
+      const drawn = [...rig.detail.near, ...rig.detail.far].map(bakeBody);
+      view.mannequin = { holder, rig, model, key: '', far: false, drawn };
     }
     const m = view.mannequin;
     m.holder.scale.set(...BODY_TYPE_SCALE[object.bodyType ?? 'standard']);
@@ -798,6 +805,8 @@ export class DirectorStage {
     for (const g of this.objectGizmos) paintGizmoAxes(g, 'object');
     if (this.jointGizmo) paintGizmoAxes(this.jointGizmo, 'joint');
     this.chooseDetail();
+    this.scene.updateMatrixWorld();
+    for (const view of this.views.values()) for (const body of view.mannequin?.drawn ?? []) refreshBakedBody(body);
     this.grid.position.x = this.camera.position.x;
     this.grid.position.z = this.camera.position.z;
     this.grid.material.uniforms.eye.value.copy(this.camera.position);
