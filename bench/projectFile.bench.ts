@@ -93,6 +93,10 @@ async function withHeapPeak<T>(page: Page, cdp: CDPSession, work: () => Promise<
 
 test('2 GiB packed canvas file: import and write-back against a plain streamed read', async () => {
   const page = await context.newPage();
+  // the importer says why it skipped an asset only on the page's console
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') console.log(`[page] ${message.text()}`);
+  });
   const cdp = await context.newCDPSession(page);
   await page.goto(`${site.url}index.html`);
   await page.setInputFiles('#pick', file);

@@ -20,6 +20,20 @@ const [BYTE0, BYTE1, BYTE2, BYTE3] = [18, 12, 6, 0].map((shift) => {
   return table;
 });
 
+// Two tables of letter pairs give a group's three bytes already in the order of a little-endian
+// word (first byte lowest): PAIR_HIGH for its first two letters, PAIR_LOW for its last two. A pair
+// with a byte outside the alphabet gives -1, so a group holding one comes out negative.
+const [PAIR_HIGH, PAIR_LOW] = [12, 0].map((shift) => {
+  const table = new Int32Array(65536).fill(-1);
+  for (let a = 0; a < BASE64_ALPHABET.length; a++) {
+    for (let b = 0; b < BASE64_ALPHABET.length; b++) {
+      const bits = ((a << 6) | b) << shift;
+      table[BASE64_ALPHABET.charCodeAt(a) | (BASE64_ALPHABET.charCodeAt(b) << 8)] = ((bits >>> 16) & 255) | (((bits >>> 8) & 255) << 8) | ((bits & 255) << 16);
+    }
+  }
+  return table;
+});
+
 // Output room is made for a block of input at a time.
 const BLOCK = 64 * 1024;
 const MIN_OUT = 64 * 1024;
@@ -129,6 +143,24 @@ export class Base64ByteRun {
       this.room(((stop - at) >>> 2) * 3);
       const out = this.out;
       let o = this.outAt;
+      // four groups at a time, twelve bytes written as three words
+      const outView = new DataView(out.buffer, out.byteOffset, out.byteLength);
+      for (const quads = stop - ((stop - at) & 15); at < quads; at += 16) {
+        const w0 = view.getUint32(at, true);
+        const w1 = view.getUint32(at + 4, true);
+        const w2 = view.getUint32(at + 8, true);
+        const w3 = view.getUint32(at + 12, true);
+        const g0 = PAIR_HIGH[w0 & 0xffff] | PAIR_LOW[w0 >>> 16];
+        const g1 = PAIR_HIGH[w1 & 0xffff] | PAIR_LOW[w1 >>> 16];
+        const g2 = PAIR_HIGH[w2 & 0xffff] | PAIR_LOW[w2 >>> 16];
+        const g3 = PAIR_HIGH[w3 & 0xffff] | PAIR_LOW[w3 >>> 16];
+        // a stray byte in these four groups: the loop below finds where
+        if ((g0 | g1 | g2 | g3) < 0) break;
+        outView.setUint32(o, g0 | (g1 << 24), true);
+        outView.setUint32(o + 4, (g1 >>> 8) | (g2 << 16), true);
+        outView.setUint32(o + 8, (g2 >>> 16) | (g3 << 8), true);
+        o += 12;
+      }
       for (; at < stop; at += 4) {
         const word = view.getUint32(at, true);
         const g = BYTE0[word & 255] | BYTE1[(word >>> 8) & 255] | BYTE2[(word >>> 16) & 255] | BYTE3[word >>> 24];

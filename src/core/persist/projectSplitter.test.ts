@@ -133,6 +133,15 @@ describe('ProjectStreamSplitter over bytes, decoding the Base64 of entries', () 
     ['an escaped key', '{"id":"a","data":"QUJD","d\\u0061ta":"QQ=="}', null],
     ['data below the entry top level', '{"id":"a","x":{"data":"QUJD"}}', null],
     ['data that is no text', '{"id":"a","data":5}', null],
+    // long runs are decoded several groups at a time: every length, and a stray byte at every place of a run
+    ...Array.from({ length: 12 }, (_, i): [string, string, number[] | null] => {
+      const text = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+/ab'.slice(0, 3 * i + 2);
+      return [`${text.length} bytes`, `{"id":"a","data":"${Buffer.from(text).toString('base64')}"}`, bytesOf(text)];
+    }),
+    ...Array.from({ length: 20 }, (_, i): [string, string, null] => {
+      const letters = 'QUJD'.repeat(10);
+      return [`a space after ${i + 8} letters`, `{"id":"a","data":"${letters.slice(0, i + 8)} ${letters.slice(i + 8)}"}`, null];
+    }),
   ];
 
   test('each entry arrives decoded or whole, the same for every cut of the bytes', () => {
