@@ -126,18 +126,16 @@ export class ProjectSplitRun {
   }
 
   /**
-   * The next entries in file order, once their contents come to `batchBytes` (or the run is
-   * settled, the reader is held back by the entries waiting, or an entry without content is
-   * next): at least one, then more while their contents stay within `batchBytes`. Null once the
-   * run is settled (or failed) and none waits.
+   * The next entries in file order, as soon as one waits: all that wait while their contents stay
+   * within `batchBytes` (at least one). The storing never idles while entries wait, and what
+   * comes in while it stores makes its next batch. Null once the run is settled (or failed) and
+   * none waits.
    */
   async nextEntries(batchBytes: number): Promise<ImportEntry[] | null> {
     for (;;) {
       const ended = this.settled || !!this.failure;
       if (this.entries.length === 0 && ended) return null;
-      // waiting is no use once the reader is held back by the entries themselves
-      const full = this.waitingBytes >= batchBytes || this.heldByEntries;
-      if (this.entries.length > 0 && (ended || full || !this.entries[0].content)) {
+      if (this.entries.length > 0) {
         let count = 0;
         let bytes = 0;
         while (count < this.entries.length && (count === 0 || bytes + contentBytes(this.entries[count]) <= batchBytes)) {
