@@ -6,7 +6,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createNodeProjectWriter } from '../../shell/projectWriter';
+import { createNodeProjectWriter, defaultIsAlive } from '../../shell/projectWriter';
 import { makeOld } from '../../shell/testSupport';
 
 const RUNS = 50;
@@ -55,7 +55,10 @@ async function oneRun(seed: number): Promise<{ leftovers: number; saves: number 
       await makeOld(nodePath.join(dir, t), 11 * 60_000);
     }
     // The next start: its first write to the target sweeps the dead process's files.
-    const writer = createNodeProjectWriter({ log: () => {} });
+    // The killed child is known dead; its number may already belong to another process on a busy
+    // machine (numbers are reused), which the real check would take for the writer still running.
+    const deadPid = proc.pid;
+    const writer = createNodeProjectWriter({ log: () => {}, isAlive: (pid) => pid !== deadPid && defaultIsAlive(pid) });
     const id = await writer.begin(target);
     writer.abort(id);
     // The sweep and the abort's own clean-up run in the background: poll, the machine may be loaded.
