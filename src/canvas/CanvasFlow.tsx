@@ -25,6 +25,8 @@ import { BatchConnectHandle } from './flow/BatchConnectHandle';
 import { canvasEdgeTypes } from './flow/CuttableEdge';
 import { EdgeCutContext, createEdgeCutTarget } from './flow/edgeCutTarget';
 import { MountBudgetContext, createMountBudget } from './flow/mountBudget';
+import { HeldViewContext } from './flow/heldView';
+import { useHeldView } from './flow/useHeldView';
 import { createDropHighlighter, nodeIdAtPoint } from './flow/dropHighlight';
 import { useDarkTheme } from './chrome/useDarkTheme';
 import {
@@ -81,6 +83,7 @@ export function CanvasFlow() {
   const cutTarget = useMemo(() => createEdgeCutTarget(), []);
   const mountBudget = useMemo(() => createMountBudget(), []);
   useEffect(() => () => mountBudget.dispose(), [mountBudget]);
+  const heldView = useHeldView(rootRef);
 
   // Positions of the page's nodes are re-scanned only when the list's shape can have changed.
   const nodeCount = nodes.length;
@@ -101,8 +104,9 @@ export function CanvasFlow() {
   const shownEdges = useMemo(() => edgesAmong(edges, shownIds), [edges, shownIds]);
 
   // The scale goes to the handles through one rule of this flow's own style element: a custom
-  // property changed on the flow element itself would restyle every element below it on every frame
-  // of a zoom. The flow element takes the settled value when a move ends.
+  // property changed on the flow element itself would restyle every element below it. Both take the
+  // new scale when a move settles; during a live move the handles keep theirs, as a rule changed on
+  // every frame of a zoom would restyle and lay out every handle on the page each time.
   const scaleRule = useMemo(() => {
     const tag = document.createElement('style');
     tag.dataset.handleScale = flowId;
@@ -117,11 +121,12 @@ export function CanvasFlow() {
     (zoom: number, settled: boolean) => {
       const el = rootRef.current;
       const scale = String(handleZoomScale(zoom));
+      if (!settled) return;
       if (scale !== view.current.lastScale) {
         view.current.lastScale = scale;
         scaleRule.textContent = `[data-flow-id="${flowId}"] .react-flow__handle { ${HANDLE_ZOOM_SCALE_VAR}: ${scale}; }`;
       }
-      if (settled && el && el.style.getPropertyValue(HANDLE_ZOOM_SCALE_VAR) !== scale) el.style.setProperty(HANDLE_ZOOM_SCALE_VAR, scale);
+      if (el && el.style.getPropertyValue(HANDLE_ZOOM_SCALE_VAR) !== scale) el.style.setProperty(HANDLE_ZOOM_SCALE_VAR, scale);
     },
     [flowId, scaleRule],
   );
@@ -177,10 +182,14 @@ export function CanvasFlow() {
 
   // Moves made by code (restores, the zoom slider, fit view) reach the store at once.
   const onMove = useCallback((event: unknown, viewport: Viewport) => void writeBack(viewport, !event), [writeBack]);
-  const onMoveStart = useCallback(() => mountBudget.setMoving(true), [mountBudget]);
+  const onMoveStart = useCallback(() => {
+    mountBudget.setMoving(true);
+    heldView.setGesture(true);
+  }, [mountBudget, heldView]);
   const onMoveEnd = useCallback(
     (_: unknown, viewport: Viewport) => {
       mountBudget.setMoving(false);
+      heldView.setGesture(false);
       if (!writeBack(viewport, true)) return;
       let ok = false;
       try {
@@ -190,7 +199,7 @@ export function CanvasFlow() {
       }
       if (!ok) useUIStore.getState().showToast(VIEWPORT_MEMORY_FAILED, 'error');
     },
-    [writeBack, mountBudget],
+    [writeBack, mountBudget, heldView],
   );
 
   const onNodesChange = useCallback((changes: CanvasNodeChanges) => useCanvasStore.getState().onNodesChange(changes), []);
@@ -369,6 +378,7 @@ export function CanvasFlow() {
   useEffect(() => () => highlighter.clear(), [highlighter]);
 
   return (
+    <HeldViewContext.Provider value={heldView}>
     <MountBudgetContext.Provider value={mountBudget}>
     <EdgeCutContext.Provider value={cutTarget}>
       <ReactFlow<FlowNode, CanvasEdge>
@@ -418,7 +428,6 @@ export function CanvasFlow() {
         nodesDraggable={!deskOpen}
         elementsSelectable={!deskOpen}
         nodeDragThreshold={4}
-        onlyRenderVisibleElements
         forceColorMode={dark ? 'dark' : 'light'}
         proOptions={{ hideAttribution: true }}
       >
@@ -441,5 +450,6 @@ export function CanvasFlow() {
       </ReactFlow>
     </EdgeCutContext.Provider>
     </MountBudgetContext.Provider>
+    </HeldViewContext.Provider>
   );
 }

@@ -15,6 +15,7 @@ import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useUIStore } from '../../core/uiStore';
 import { joinClassNames } from '../../core/classNames';
 import { EdgeCutContext, type EdgeCutTarget } from './edgeCutTarget';
+import { HeldViewContext, type HeldView } from './heldView';
 
 export const CUT_EDGE_LABEL = '断开连线';
 export const CUT_EDGE_TITLE = '断开连线（也可双击连线）';
@@ -71,7 +72,18 @@ function useCutState(target: EdgeCutTarget | null, id: string): { shown: boolean
   return { shown, hot };
 }
 
+function useEdgeHeld(view: HeldView | null, id: string): boolean {
+  const subscribe = useCallback((l: () => void) => (view ? view.subscribeEdge(id, l) : () => {}), [view, id]);
+  return useSyncExternalStore(subscribe, view ? () => view.isEdgeHeld(id) : () => true);
+}
+
+/** An edge is drawn while the flow holds it. */
 export const CuttableEdge = memo(function CuttableEdge(props: EdgeProps) {
+  const held = useEdgeHeld(useContext(HeldViewContext), props.id);
+  return held ? <HeldEdge {...props} /> : null;
+});
+
+const HeldEdge = memo(function HeldEdge(props: EdgeProps) {
   const [path, labelX, labelY] = edgePath(props);
   const target = useContext(EdgeCutContext);
   const { id, deletable, markerStart, markerEnd, style, interactionWidth, label, labelStyle, labelShowBg, labelBgStyle, labelBgPadding, labelBgBorderRadius } = props;

@@ -1,10 +1,11 @@
-// A node view that waits for its share of the frame's mount budget: until then it is a plain card
-// of the node's size with the node's handles where the full view has them, so the edges and the
-// layout around it stay where they are.
-import { memo, useContext, useEffect, useState, type ComponentType } from 'react';
+// A node view that draws its content only while the flow holds it, and then within its share of the
+// frame's mount budget. Until then it is a plain card of the node's size with stand-ins where the
+// full view has its handles, so the graph measures the same box and handle places either way and
+// its edges keep their ends.
+import { memo, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { useReactFlow } from '@xyflow/react';
 import { MountBudgetContext } from '../flow/mountBudget';
-import { NodeHandle } from './NodeHandle';
+import { HeldViewContext } from '../flow/heldView';
 
 interface BudgetedProps {
   id: string;
@@ -19,33 +20,53 @@ export function placeholderHandles(data: BudgetedProps['data']): { target: boole
   return { target: true, source: true };
 }
 
+// Where the card's handles are, for the graph to measure; plain boxes, since the card takes no
+// connection until it draws its content.
+const TARGET_STAND_IN = 'react-flow__handle react-flow__handle-left node-handle node-handle-target target';
+const SOURCE_STAND_IN = 'react-flow__handle react-flow__handle-right node-handle node-handle-source source';
+
+const always = () => () => {};
+const yes = () => true;
+
 export function withMountBudget<V extends ComponentType<never>>(view: V): V {
   const View = view as unknown as ComponentType<BudgetedProps>;
   return memo(function BudgetedNode(props: BudgetedProps) {
     const budget = useContext(MountBudgetContext);
+    const heldView = useContext(HeldViewContext);
     const flow = useReactFlow();
-    const [full, setFull] = useState(() => !budget || budget.tryNow());
-    // The size it was last measured at, else the size it is shown at.
-    const [size] = useState(() => {
-      if (full) return null;
-      const measured = flow.getInternalNode(props.id)?.measured;
-      if (measured?.width && measured.height) return { width: measured.width, height: measured.height };
-      const display = props.data.display;
-      return display ? { width: display.w, height: display.h } : { width: 220, height: 130 };
-    });
+    const { id } = props;
+    const subscribe = useCallback((l: () => void) => (heldView ? heldView.subscribe(id, l) : always()), [heldView, id]);
+    const held = useSyncExternalStore(subscribe, heldView ? () => heldView.isHeld(id) : yes);
+    const [full, setFull] = useState(() => held && (!budget || budget.tryNow()));
 
     useEffect(() => {
-      if (full || !budget) return;
+      if (!held) {
+        setFull(false);
+        return;
+      }
+      if (full) return;
+      if (!budget || budget.tryNow()) {
+        setFull(true);
+        return;
+      }
       return budget.request(() => setFull(true));
-    }, [full, budget]);
+    }, [held, full, budget]);
 
-    if (full) return <View {...props} />;
+    if (held && full) return <View {...props} />;
+    // The size it was last measured at, else the size it is shown at.
+    const measured = flow.getInternalNode(id)?.measured;
+    const display = props.data.display;
+    const size =
+      measured?.width && measured.height
+        ? { width: measured.width, height: measured.height }
+        : display
+          ? { width: display.w, height: display.h }
+          : { width: 220, height: 130 };
     const handles = placeholderHandles(props.data);
     return (
-      <div className="relative" style={size ?? undefined} data-node-placeholder="">
-        <div className="h-full w-full rounded-xl border border-[var(--chrome-line)] bg-[var(--app-surface)]" />
-        {handles.target ? <NodeHandle type="target" /> : null}
-        {handles.source ? <NodeHandle type="source" /> : null}
+      <div className="node-idle" style={size} data-node-placeholder="" data-group={props.data.kind === 'group' ? '' : undefined}>
+        {handles.target ? <div className={TARGET_STAND_IN} data-handleid="in" data-handlepos="left" /> : null}
+        {handles.source ? <div className={SOURCE_STAND_IN} data-handleid="out" data-handlepos="right" /> : null}
       </div>
     );
   }) as unknown as V;

@@ -1,0 +1,50 @@
+// The held view of a flow, fed from the graph view's own stores: the nodes' measured boxes and the
+// viewport, and the node boxes found in the flow's element.
+import { useEffect, useMemo, type RefObject } from 'react';
+import { useReactFlowStoreApi } from '@xyflow/react';
+import { createHeldView, type HeldView, type NodeBox } from './heldView';
+
+export function useHeldView(rootRef: RefObject<HTMLElement | null>): HeldView {
+  const stores = useReactFlowStoreApi();
+  const heldView = useMemo(() => {
+    const elements = new Map<string, Element>();
+    return createHeldView({
+      *boxes(): Iterable<NodeBox> {
+        for (const n of stores.nodesStore.getState().nodeLookup.values()) {
+          const { x, y } = n.internals.positionAbsolute;
+          const w = n.measured.width ?? n.width ?? 0;
+          const h = n.measured.height ?? n.height ?? 0;
+          yield { id: n.id, x, y, w, h, measured: !!(n.measured.width && n.internals.handleBounds) };
+        }
+      },
+      edges: () => stores.edgesStore.getState().edges,
+      view() {
+        const { transform, width, height } = stores.viewportStore.getState();
+        return { x: transform[0], y: transform[1], zoom: transform[2], width, height };
+      },
+      element(id) {
+        const known = elements.get(id);
+        if (known?.isConnected) return known;
+        const found = rootRef.current?.querySelector(`.react-flow__node[data-id="${CSS.escape(id)}"]`) ?? null;
+        if (found) elements.set(id, found);
+        else elements.delete(id);
+        return found;
+      },
+    });
+  }, [stores, rootRef]);
+
+  useEffect(() => {
+    heldView.update();
+    const offView = stores.viewportStore.subscribe(() => heldView.update());
+    const offNodes = stores.nodesStore.subscribe(() => heldView.update());
+    const offEdges = stores.edgesStore.subscribe(() => heldView.update());
+    return () => {
+      offView();
+      offNodes();
+      offEdges();
+      heldView.dispose();
+    };
+  }, [heldView, stores]);
+
+  return heldView;
+}
