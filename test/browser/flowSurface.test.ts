@@ -249,10 +249,16 @@ describe('view', () => {
     const page = await openHarness(h.browser, h.site, { seed: { pages, activePageId: 'page_1', nodes, edges } });
     await page.mouse.move(200, 150);
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 300);
-    await expect.poll(() => page.locator('[data-node-placeholder]').count(), { timeout: 10000 }).toBe(0);
-    const shown = await page.locator('.react-flow__node').count();
-    expect(shown).toBeGreaterThan(100);
-    expect(await page.locator('.react-flow__node [data-node-shell]').count()).toBe(shown);
+    // Nodes away from the view keep their box in the graph but leave the page (marked data-away).
+    const shownNode = '.react-flow__node:not([data-away])';
+    const settled = async () => {
+      const shown = await page.locator(shownNode).count();
+      const waiting = await page.locator(`${shownNode} [data-node-placeholder]`).count();
+      return shown > 100 && waiting === 0;
+    };
+    await expect.poll(settled, { timeout: 10000 }).toBe(true);
+    const shown = await page.locator(shownNode).count();
+    expect(await page.locator(`${shownNode} [data-node-shell]`).count()).toBe(shown);
     const paths = await page.locator('.react-flow__edge-path').evaluateAll((els) => els.map((e) => e.getAttribute('d') ?? ''));
     expect(paths.length).toBeGreaterThan(100);
     expect(paths.filter((d) => d === '' || d.includes('NaN'))).toEqual([]);
