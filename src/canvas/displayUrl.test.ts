@@ -95,9 +95,10 @@ describe('results this page writes', () => {
   const written = (id: string, w: number, h: number) =>
     ({ id, mime: 'image/png', w, h, bytes: 1, blob: new Blob(['x'], { type: 'image/png' }), origin: 'generated', mediaKind: 'image', createdAt: 1 }) as const;
 
-  test('a small result gets its URL while it is written; its view reads nothing; a write that fails drops it', async () => {
+  test('a small result gets its URL while it is written (a turn later); its view reads nothing; a write that fails drops it', async () => {
     let landed!: (ok: boolean) => void;
     warmWrittenAsset(written('r1', 300, 200), 'r1', new Promise((resolve) => (landed = resolve)));
+    await settle();
     expect(displayUrlCache.get('r1')).toMatch(/^blob:/);
     expect(loadImageThumb('r1')).toBeUndefined();
     await settle();

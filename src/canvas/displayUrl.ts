@@ -4,6 +4,7 @@
 // changed scope) misses them all and late work for an old token is dropped.
 import { useEffect, useState } from 'react';
 import { displayUrlCache, ObjectUrlCache } from '../core/assets/objectUrlCache';
+import { nextTurn } from '../core/nextTurn';
 import { probeVideoBlob } from '../services/mediaProbes';
 import {
   justWrittenAsset,
@@ -214,8 +215,13 @@ export const resultPictureLoader: ResultPictureLoader = {
 /**
  * Prepares the display of an image row this page is writing: the original's URL (or the
  * thumbnail) is made and decoded while the write runs. A write that does not land drops it.
+ * The work starts a turn later, so that a result shown as it arrived reaches the screen first.
  */
 export function warmWrittenAsset(record: AssetRecord, token: string, written: Promise<boolean>): void {
+  nextTurn(() => prepareWritten(record, token, written));
+}
+
+function prepareWritten(record: AssetRecord, token: string, written: Promise<boolean>): void {
   const { blob } = record;
   if ((record.mediaKind ?? 'image') !== 'image' || !(blob instanceof Blob) || record.localFileRef || record.diskSource) return;
   if (thumbUrlCache.get(token) || noThumb.has(token) || inFlight.has(token)) return;
@@ -344,7 +350,9 @@ export function useOriginalAssetUrl(assetId: string | null | undefined): string 
     if (cached) setShown({ key: token, url: cached });
     else {
       const shared = originalReads.get(token);
-      (shared ? shared.then((blob) => blob ?? readAssetBlob(assetId)) : readAssetBlob(assetId))
+      const handed = justWrittenAsset(assetId, token);
+      const bytes = handed?.blob instanceof Blob && !handed.localFileRef && !handed.diskSource ? handed.blob : undefined;
+      (bytes ? Promise.resolve(bytes) : shared ? shared.then((blob) => blob ?? readAssetBlob(assetId)) : readAssetBlob(assetId))
         .then((blob) => {
           if (!alive || !blob || assetSourceToken(assetId) !== token) return;
           setShown({ key: token, url: displayUrlCache.set(token, blob) });

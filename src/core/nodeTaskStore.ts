@@ -31,6 +31,8 @@ export interface ShownResult {
   assetId: string;
   w: number;
   h: number;
+  /** A URL of the picture as it arrived (the data URL of a result sent as text), shown meanwhile. */
+  url?: string;
 }
 
 /** A status as callers hand it in; the store stamps the holding task id itself. */

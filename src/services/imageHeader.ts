@@ -207,18 +207,23 @@ export function sniffImageHead(bytes: Uint8Array): ImageHead | undefined {
 }
 
 /**
- * Whether PNG bytes hold an animation chunk before the image data: true or false when the
+ * Whether PNG bytes hold a chunk of this type before the image data: true or false when the
  * chunk walk decided, undefined when the bytes ran out first.
  */
-export function pngAnimationChunk(b: Uint8Array): boolean | undefined {
+export function pngChunkBeforeImage(b: Uint8Array, type: string): boolean | undefined {
   if (!isPngSignature(b)) return false;
   let i = 8;
   while (i + 12 <= b.length) {
-    if (ascii(b, i + 4, 'acTL')) return true;
+    if (ascii(b, i + 4, type)) return true;
     if (ascii(b, i + 4, 'IDAT') || ascii(b, i + 4, 'IEND')) return false;
     i += 12 + u32be(b, i);
   }
   return undefined;
+}
+
+/** Whether PNG bytes hold an animation chunk before the image data (see `pngChunkBeforeImage`). */
+export function pngAnimationChunk(b: Uint8Array): boolean | undefined {
+  return pngChunkBeforeImage(b, 'acTL');
 }
 
 /** The first 33 bytes of a blob: enough for a PNG or JPEG header check. */

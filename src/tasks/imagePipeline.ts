@@ -9,7 +9,7 @@ import { useUIStore } from '../core/uiStore';
 import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout } from '../services/apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isResumableFailure, toApiError } from '../services/apiError';
 import { buildImageChatMessages } from '../services/chatContent';
-import { sniffImageHead } from '../services/imageHeader';
+import { pngChunkBeforeImage, sniffImageHead } from '../services/imageHeader';
 import { deriveNanoBanana2RequestModel, relaySizedModelId, specForProviderId, type ImageModelSpec, type Tier } from '../services/imageModels';
 import { platformBaseUrl, platformEnabled } from '../services/platform/config';
 import { platformFetch } from '../services/platform/connection';
@@ -87,8 +87,11 @@ export interface SlotRequest {
   show?: ResultShow;
 }
 
-/** Shows a result before it is stored (with its asset id and size), or takes it back (nothing). */
-export type ResultShow = (shown: { assetId: string; w: number; h: number } | null) => void;
+/**
+ * Shows a result before it is stored (its asset id, size and, when it arrived as text, its data
+ * URL), or takes it back (nothing).
+ */
+export type ResultShow = (shown: { assetId: string; w: number; h: number; url?: string } | null) => void;
 
 // ---- small helpers ---------------------------------------------------------------
 
@@ -194,6 +197,10 @@ function base64Bytes(text: string): Uint8Array {
   return bytes;
 }
 
+// What this page knows of result blobs it decoded from text: the data URL, so that the picture
+// is shown from its text while it is stored, and the bytes, so that the probe needs no blob read.
+const arrivedAsText = new WeakMap<Blob, { url: string; bytes: Uint8Array }>();
+
 /** The blob of a data URL result. */
 export async function decodeResultDataUrl(url: string): Promise<Blob> {
   try {
@@ -205,15 +212,65 @@ export async function decodeResultDataUrl(url: string): Promise<Blob> {
     const bytes = base64 ? base64Bytes(match[2]) : new TextEncoder().encode(decodeURIComponent(match[2]));
     if (!bytes.length) throw new Error('empty');
     // The bytes are at hand: the GIF check reads them here rather than back from the blob.
-    return new Blob([bytes as BlobPart], { type: checkedGifType(bytes, type) });
+    const blob = new Blob([bytes as BlobPart], { type: checkedGifType(bytes, type) });
+    arrivedAsText.set(blob, { url, bytes });
+    return blob;
   } catch {
     throw confirmed(new ApiError('badRequest', IMAGE_TEXTS.undecodable));
   }
 }
 
+const decoderTypes = new Map<string, Promise<boolean>>();
+
+function decoderTakes(type: string): Promise<boolean> {
+  const Decoder = (globalThis as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
+  if (typeof Decoder !== 'function' || !type) return Promise.resolve(false);
+  let known = decoderTypes.get(type);
+  if (!known) {
+    known = Decoder.isTypeSupported(type).catch(() => false);
+    decoderTypes.set(type, known);
+  }
+  return known;
+}
+
+/**
+ * The size of result bytes held in this page, proved by decoding them there (no read of the blob
+ * they went into). Only for pictures whose header states their shown size: a JPEG's EXIF
+ * orientation is applied here, a WebP or PNG that may carry EXIF data is left to the blob probe,
+ * as is anything the decoder declines.
+ */
+async function decodedSize(bytes: Uint8Array, type: string): Promise<{ w: number; h: number } | undefined> {
+  const head = sniffImageHead(bytes);
+  if (!head || head.exif || (head.format === 'png' && pngChunkBeforeImage(bytes, 'eXIf') !== false)) return undefined;
+  if (!(await decoderTakes(type))) return undefined;
+  const decoder = new ImageDecoder({ data: bytes, type });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      if (image.codedWidth !== head.width || image.codedHeight !== head.height) return undefined;
+    } finally {
+      image.close();
+    }
+  } catch {
+    return undefined;
+  } finally {
+    decoder.close();
+  }
+  const turned = (head.orientation ?? 1) >= 5;
+  return turned ? { w: head.height, h: head.width } : { w: head.width, h: head.height };
+}
+
 /** Width and height of a result image; fails when it cannot be decoded. */
-export async function probeResultSize(blob: Blob): Promise<{ w: number; h: number }> {
+export async function probeResultSize(blob: Blob, bytes?: Uint8Array): Promise<{ w: number; h: number }> {
   let size: { w: number; h: number } | null = null;
+  if (bytes) {
+    try {
+      size = (await decodedSize(bytes, blob.type)) ?? null;
+    } catch {
+      size = null;
+    }
+    if (size && size.w > 0 && size.h > 0) return size;
+  }
   try {
     const g = globalThis as { createImageBitmap?: typeof createImageBitmap };
     if (typeof g.createImageBitmap === 'function') {
@@ -384,12 +441,13 @@ export async function storeResultAsset(
   guard?: OwnerCheck,
   show?: ResultShow,
 ): Promise<string> {
-  // A result without a job gets its id now, so that its picture loads for display while it is
-  // probed; a job's result keeps the id reserved on the job.
+  // A result without a job gets its id now, so that a picture that did not arrive as text loads
+  // for display while it is probed; a job's result keeps the id reserved on the job.
   const fresh = job ? undefined : newId.asset();
-  const drop = fresh ? loadResultPicture(fresh, blob) : undefined;
+  const text = arrivedAsText.get(blob);
+  const drop = fresh && !text ? loadResultPicture(fresh, blob) : undefined;
   try {
-    return await storeProbedResult(task, input, job, signal, blob, fresh, guard, show);
+    return await storeProbedResult(task, input, job, signal, blob, fresh, guard, show && text ? (s) => show(s && { ...s, url: text.url }) : show);
   } catch (failure) {
     drop?.();
     throw failure;
@@ -408,7 +466,7 @@ async function storeProbedResult(
 ): Promise<string> {
   const check = () => checkPoint(task, signal, () => guard?.());
   const jobCheck = () => (job ? checkPoint(task, signal, () => imageSlotGuard(task, job, signal)) : Promise.resolve());
-  const size = await probeResultSize(blob);
+  const size = await probeResultSize(blob, arrivedAsText.get(blob)?.bytes);
   await check();
   let reserved: string | undefined;
   if (job) {

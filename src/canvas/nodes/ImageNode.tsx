@@ -20,8 +20,10 @@ import { isGenerating, startTimeOf, useNodeTask, useRenameNode, useShownResult, 
 const DEFAULT_IMAGE_DISPLAY = { w: 372, h: 209 };
 const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp,image/gif';
 
-export const ImageBody = memo(function ImageBody({ assetId }: { assetId?: string }) {
-  const url = useDisplayUrl(assetId, 'image');
+/** `pictureUrl` shows a result that is still being stored, as it arrived (its stored display is prepared apart). */
+export const ImageBody = memo(function ImageBody({ assetId, pictureUrl }: { assetId?: string; pictureUrl?: string }) {
+  const stored = useDisplayUrl(pictureUrl ? undefined : assetId, 'image');
+  const url = pictureUrl ?? stored;
   const missing = useAssetMissing(assetId);
   if (assetId && missing) return <MissingAssetPlaceholder assetId={assetId} />;
   if (!url) {
@@ -96,7 +98,7 @@ export const ImageNode = memo(function ImageNode({ id, data, selected }: NodeVie
   if (failed) {
     body = <FailurePanel error={task?.error} nodeId={id} context={task?.errorContext} compact={isCompactNotice(display)} />;
   } else if (shown) {
-    body = <ImageBody assetId={shown.assetId} />;
+    body = <ImageBody assetId={shown.assetId} pictureUrl={shown.url} />;
   } else if (gallery.length > 1) {
     body = (
       <div className="grid h-full w-full grid-cols-2 gap-px">

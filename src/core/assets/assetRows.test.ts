@@ -328,7 +328,7 @@ describe('a result and the task row that records it', () => {
     ({ id, billingTaskId: id, nodeId: 'nd_1', kind: 'image.gen', status: 'running', modelId: 'm', finalPrompt: 'p', input: {}, resultAssetIds: [], attempts: 1, createdAt: 1 }) as unknown as TaskRecord;
   afterEach(() => vi.restoreAllMocks());
 
-  test('results that arrive while one is committed share the next commit; a refused check fails only its own', async () => {
+  test('results that settle in one turn share one commit, and those that arrive while it runs the next; a refused check fails only its own', async () => {
     const commits = vi.spyOn(db, 'transaction');
     const rowFor = (taskId: string) => (asset: AssetRecord) => ({ ...task(taskId), resultAssetIds: [asset.id] });
     const refused = new Error('node removed');
@@ -338,7 +338,7 @@ describe('a result and the task row that records it', () => {
       createAsset(blobOf('3', 'image/png'), { w: 1, h: 1 }, { origin: 'generated', taskRow: rowFor('tsk_3'), beforeCommit: () => { throw refused; } }),
       createAsset(blobOf('4', 'image/png'), { w: 1, h: 1 }, { origin: 'generated', taskRow: rowFor('tsk_4') }),
     ]);
-    expect(commits).toHaveBeenCalledTimes(2);
+    expect(commits).toHaveBeenCalledTimes(1);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     expect((results[2] as PromiseRejectedResult).reason).toBe(refused);
     for (const [at, taskId] of [[0, 'tsk_1'], [1, 'tsk_2'], [3, 'tsk_4']] as const) {
@@ -348,6 +348,12 @@ describe('a result and the task row that records it', () => {
     }
     expect(await db.tasks.get('tsk_3')).toBeUndefined();
     expect(await db.assets.count()).toBe(3);
+
+    const first = createAsset(blobOf('5', 'image/png'), { w: 1, h: 1 }, { origin: 'generated', taskRow: rowFor('tsk_5') });
+    await vi.waitFor(() => expect(commits).toHaveBeenCalledTimes(2));
+    const later = [6, 7].map((n) => createAsset(blobOf(String(n), 'image/png'), { w: 1, h: 1 }, { origin: 'generated', taskRow: rowFor(`tsk_${n}`) }));
+    await Promise.all([first, ...later]);
+    expect(commits).toHaveBeenCalledTimes(3);
   });
 });
 

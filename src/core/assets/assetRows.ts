@@ -4,6 +4,7 @@ import { bridgeMember } from '../desktopBridge';
 import { db } from '../db';
 import { assetRowCache } from '../db/rowCache';
 import { newId } from '../ids';
+import { nextTurn } from '../nextTurn';
 import type { AssetRecord, MediaKind } from '../records/assetRecord';
 import type { TaskRecord } from '../records/taskRecord';
 import { readExportedAssetFile, readProjectAssetFromDesktop } from '../persist/assetFiles';
@@ -196,13 +197,13 @@ export async function createAsset(
   // views at once: a caller may show the result before the write completes.
   const early = minted && record.origin === 'generated';
   if (early) {
-    warmWritten(record, new Promise<boolean>((resolve) => (landed = resolve)));
     handOver(record);
     try {
       options.whileWriting?.(record);
     } catch (error) {
       console.warn('[asset-rows] early display failed', error);
     }
+    warmWritten(record, new Promise<boolean>((resolve) => (landed = resolve)));
   }
   try {
     if (options.taskRow) await writeAssetWithTaskRow(record, options.beforeCommit, options.taskRow, minted);
@@ -226,7 +227,9 @@ interface JointWrite {
 }
 
 // Joint writes that arrive while one is being committed wait and then share one transaction:
-// results that settle together cost one commit instead of one each behind the other.
+// results that settle together cost one commit instead of one each behind the other. The first
+// starts a turn later, so that results settling in the same turn share it and a result shown
+// ahead of its write reaches the screen before the write's work runs.
 let jointQueue: JointWrite[] = [];
 let jointWriting = false;
 
@@ -238,7 +241,10 @@ function writeAssetWithTaskRow(
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     jointQueue.push({ record, beforeCommit, taskRow, minted, done: (failure) => (failure === undefined ? resolve() : reject(failure)) });
-    if (!jointWriting) void commitJointWrites();
+    if (!jointWriting) {
+      jointWriting = true;
+      nextTurn(() => void commitJointWrites());
+    }
   });
 }
 
