@@ -10,7 +10,7 @@
 import { createContext } from 'react';
 
 /** Nodes shown and marked away per frame while the view moves and while it is still. */
-export const SHOW_MOVING = 24;
+export const SHOW_MOVING = 16;
 export const SHOW_STILL = 60;
 export const HIDE_MOVING = 48;
 export const HIDE_STILL = 1000;
