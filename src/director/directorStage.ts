@@ -170,6 +170,8 @@ void main() {
   float alpha = max(cell, section) * fade;
   if (alpha <= 0.0) discard;
   gl_FragColor = vec4(colour, alpha);
+  // the colours are in the renderer's linear working space: written out as the canvas expects
+  #include <colorspace_fragment>
 }`;
 
 export class DirectorStage {

@@ -106,7 +106,21 @@ window.colourCounts = async (blob) => {
     if (min > 250) white++;
     if (min > 120) bright++;
   }
-  return { w: bitmap.width, h: bitmap.height, saturated, white, bright };
+  // The floor in the lower left corner, away from the figure: its grid lines lie between the
+  // world colour and the line colours, never darker than all of them.
+  const css = getComputedStyle(document.documentElement);
+  const grey = (name) => parseInt(css.getPropertyValue(name).trim().slice(1, 3), 16);
+  const world = grey('--c-director-world');
+  const darkest = Math.min(world, grey('--c-director-grid'), grey('--c-director-grid-strong'));
+  let floorLines = 0, floorTooDark = 0;
+  for (let y = Math.floor(bitmap.height * 0.85); y < bitmap.height; y++) {
+    for (let x = 0; x < Math.floor(bitmap.width * 0.25); x++) {
+      const v = d[(y * bitmap.width + x) * 4];
+      if (Math.abs(v - world) > 3) floorLines++;
+      if (v < darkest - 3) floorTooDark++;
+    }
+  }
+  return { w: bitmap.width, h: bitmap.height, saturated, white, bright, floorLines, floorTooDark };
 };`;
 
 const deskData = (page: Page, deskId: string) =>
@@ -206,7 +220,10 @@ describe('director desk', () => {
       [true, true, 'result'],
       [true, true, 'result'],
     ]);
-    const [wide, tall] = result.counts as { w: number; h: number; saturated: number; white: number; bright: number }[];
+    const [wide, tall] = result.counts as { w: number; h: number; saturated: number; white: number; bright: number; floorLines: number; floorTooDark: number }[];
+    // the floor grid shows in its own colours (written out of the linear working space)
+    expect(wide.floorLines).toBeGreaterThan(0);
+    expect(wide.floorTooDark).toBe(0);
     expect(wide.w / wide.h).toBeCloseTo(16 / 9, 1);
     expect(tall.h).toBeGreaterThan(tall.w);
     for (const c of [wide, tall]) {
