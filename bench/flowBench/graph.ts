@@ -6,7 +6,9 @@ const NODE_COUNT = 1000;
 const COLUMNS = 40;
 
 function pageNodeCount(): number {
-  const n = typeof location === 'undefined' ? NaN : Number(new URLSearchParams(location.search).get('n'));
+  // No `?n=` means the default: Number(null) would read as 0 nodes.
+  const raw = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('n');
+  const n = raw === null || raw === '' ? NaN : Number(raw);
   return Number.isInteger(n) && n >= 0 ? n : NODE_COUNT;
 }
 
