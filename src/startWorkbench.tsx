@@ -6,7 +6,7 @@
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installResultPictureLoader, installWrittenAssetWarmer } from './core/assets/assetRows';
-import { installThumbWarmer } from './core/canvas/canvasOpen';
+import { holdHousekeepingUntil, installThumbWarmer } from './core/canvas/canvasOpen';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
 import { installRowCaches } from './core/db/rowCache';
 import { getDesktopBridge } from './core/desktopBridge';
@@ -27,11 +27,11 @@ function flushQuietly(): void {
 let installed = false;
 
 /** Wires what the first frame of the canvas needs; a second call does nothing. */
-function installFirstFrame(): void {
+function installFirstFrame(secondStep: Promise<void>): void {
   if (installed) return;
   installed = true;
   installRowCaches();
-  installSettingsPersistence();
+  installSettingsPersistence(secondStep);
   installCanvasStore();
   installThumbWarmer(warmThumbs);
   installWrittenAssetWarmer(warmWrittenAsset);
@@ -60,14 +60,19 @@ let started: Promise<void> | null = null;
  */
 export function startWorkbench(container: HTMLElement | null = document.getElementById('root'), extend?: () => void): Promise<void> {
   if (started) return started;
-  installFirstFrame();
-  const defaultCanvasLoad = useCanvasStore.getState().loadDefault();
-  defaultCanvasLoad.catch((error: unknown) => console.warn(LOG, 'default canvas load failed', error));
-
+  // The stored credentials are read, and the housekeeping of the start-up and of opened canvases
+  // runs, once the second step has run: neither opens a database before the first frame.
+  let secondStepRan!: () => void;
+  const secondStep = new Promise<void>((done) => (secondStepRan = done));
+  installFirstFrame(secondStep);
+  holdHousekeepingUntil(secondStep);
   let painted!: () => void;
   const firstFrame = new Promise<void>((done) => {
     painted = done;
   });
+  const defaultCanvasLoad = useCanvasStore.getState().loadDefault();
+  defaultCanvasLoad.catch((error: unknown) => console.warn(LOG, 'default canvas load failed', error));
+
   const installedAll = firstFrame
     .then(() => import('./afterFirstFrame'))
     .then((later) => {
@@ -83,7 +88,7 @@ export function startWorkbench(container: HTMLElement | null = document.getEleme
     ),
   );
   started = installedAll.then((later) => later.startAfterFirstFrame());
-  started.catch((error: unknown) => console.error(LOG, 'start-up failed', error));
+  started.catch((error: unknown) => console.error(LOG, 'start-up failed', error)).finally(secondStepRan);
 
   window.addEventListener('beforeunload', flushQuietly);
   document.addEventListener('visibilitychange', () => {

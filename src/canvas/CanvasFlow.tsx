@@ -19,7 +19,7 @@ import type { CanvasEdge } from '../core/records/canvasDoc';
 import type { CanvasEdgeChanges, CanvasNodeChanges, FlowNode } from '../core/canvas/storeTypes';
 import { useConnectionMenuStore, type ReferenceBatch } from '../core/connectionMenuStore';
 import { useUIStore } from '../core/uiStore';
-import { joinClassNames } from '../core/classNames';
+import { clsx } from 'clsx';
 import { canvasNodeTypes } from './nodes/nodeTypes';
 import { BatchConnectHandle } from './flow/BatchConnectHandle';
 import { canvasEdgeTypes } from './flow/CuttableEdge';
@@ -383,7 +383,8 @@ export function CanvasFlow() {
     <EdgeCutContext.Provider value={cutTarget}>
       <ReactFlow<FlowNode, CanvasEdge>
         ref={rootRef}
-        className={joinClassNames('canvas-flow', {
+        // Plain class names only: no utility to merge, and the merger's set-up stays out of the first frame.
+        className={clsx('canvas-flow', {
           'batch-material-selection': batchActive,
           'edges-locked': deskOpen,
           'hide-grid': !gridVisible,

@@ -350,10 +350,11 @@ async function loadSecrets(): Promise<void> {
 let secretsLoaded: Promise<void> | null = null;
 
 /**
- * Loads the stored API key and headers into the store, then writes the record and the credentials
+ * Loads the stored API key and headers into the store (once `loadAfter` settles: the page's start-up
+ * keeps that database read out of its first frame), then writes the record and the credentials
  * whenever they change.
  */
-export function installSettingsPersistence(): void {
+export function installSettingsPersistence(loadAfter: Promise<unknown> = Promise.resolve()): void {
   if (secretsLoaded) return;
   useSettingsStore.subscribe((state, prev) => {
     writeStoredRecord(state);
@@ -366,9 +367,11 @@ export function installSettingsPersistence(): void {
     }
     void queueSecretSave(secretsSeen);
   });
-  secretsLoaded = loadSecrets().catch(() => {
-    loaded = true;
-  });
+  secretsLoaded = loadAfter
+    .then(loadSecrets, loadSecrets)
+    .catch(() => {
+      loaded = true;
+    });
 }
 
 /** Resolves once the stored API key and headers are in the store. */

@@ -134,10 +134,23 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => (raf ? raf(() => resolve()) : setTimeout(resolve, 16)));
 }
 
+// Housekeeping never runs before the page has drawn its canvas and installed the rest: an idle
+// moment can come before the first frame, and opening the database then would delay that frame.
+let housekeepingHold: Promise<void> | null = null;
+
+/** Holds the start-up and canvas-open housekeeping back until `until` settles. */
+export function holdHousekeepingUntil(until: Promise<unknown>): void {
+  housekeepingHold = until.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 function whenIdle(run: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
-  if (idle) idle(run);
-  else setTimeout(run, IDLE_FALLBACK_MS);
+  const schedule = () => (idle ? idle(run) : setTimeout(run, IDLE_FALLBACK_MS));
+  if (housekeepingHold) void housekeepingHold.then(schedule);
+  else schedule();
 }
 
 let createDocInFlight: Promise<void> | null = null;
