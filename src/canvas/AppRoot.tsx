@@ -1,9 +1,7 @@
 // The root of the workbench page: the canvas page inside the flow view's shared context, and
 // the application-wide panels, prompts and dialogs above it.
 import { ReactFlowProvider } from '@xyflow/react';
-import { useUIStore } from '../core/uiStore';
 import { CanvasPage } from './CanvasPage';
-import { ToastHost } from './dialogs/ToastHost';
 import { mountSlots } from './mountSlots';
 
 /** One flow view for the surface and every overlay and listener of the canvas page. */
@@ -13,11 +11,6 @@ export function CanvasRoot() {
       <CanvasPage />
     </ReactFlowProvider>
   );
-}
-
-export function ToastLayer() {
-  const toast = useUIStore((s) => s.toast);
-  return <ToastHost toast={toast} />;
 }
 
 export function AppRoot() {
@@ -30,7 +23,7 @@ export function AppRoot() {
       <S.recoveryPrompt.Slot />
       <S.settingsModal.Slot />
       <S.updatePromptDialog.Slot />
-      <ToastLayer />
+      <S.toastLayer.Slot />
       <S.announcementBanner.Slot />
       <S.loginGate.Slot />
     </>

@@ -20,9 +20,7 @@ import type { CanvasEdgeChanges, CanvasNodeChanges, FlowNode } from '../core/can
 import { useConnectionMenuStore, type ReferenceBatch } from '../core/connectionMenuStore';
 import { useUIStore } from '../core/uiStore';
 import { clsx } from 'clsx';
-import { canvasNodeTypes } from './nodes/nodeTypes';
 import { BatchConnectHandle } from './flow/BatchConnectHandle';
-import { canvasEdgeTypes } from './flow/CuttableEdge';
 import { EdgeCutContext, createEdgeCutTarget } from './flow/edgeCutTarget';
 import { MountBudgetContext, createMountBudget } from './flow/mountBudget';
 import { HeldViewContext } from './flow/heldView';
@@ -42,10 +40,15 @@ import {
 import type { ScreenPoint } from '../core/screenPoint';
 import { useContextMenuStore } from '../core/contextMenuStore';
 import { flushSave, rememberCurrentViewport } from '../core/canvas/session';
+import { useFlowViews } from './flowViews';
 
 export const VIEWPORT_MEMORY_FAILED = '视窗位置未能保存，请检查本地存储空间';
 const DELETE_KEYS = ['Delete', 'Backspace'];
 const PAN_BUTTONS = [1, 2];
+const NO_NODES: FlowNode[] = [];
+const NO_EDGES: CanvasEdge[] = [];
+const NO_NODE_TYPES = {};
+const NO_EDGE_TYPES = {};
 const PANE_SELECTOR = '.react-flow__pane, .react-flow__edges, .react-flow__edge, .react-flow__background';
 
 function eventPoint(event: MouseEvent | TouchEvent): ScreenPoint | null {
@@ -69,6 +72,7 @@ export function CanvasFlow() {
   const gridVisible = useUIStore((s) => s.gridVisible);
   const deskOpen = useUIStore((s) => s.directorNodeId !== null);
   const dark = useDarkTheme();
+  const views = useFlowViews();
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [initialViewport] = useState(() => useCanvasStore.getState().viewport);
@@ -391,10 +395,10 @@ export function CanvasFlow() {
         })}
         data-testid="canvas-flow"
         data-flow-id={flowId}
-        nodes={shownNodes}
-        edges={shownEdges}
-        nodeTypes={canvasNodeTypes}
-        edgeTypes={canvasEdgeTypes}
+        nodes={views ? shownNodes : NO_NODES}
+        edges={views ? shownEdges : NO_EDGES}
+        nodeTypes={views?.nodeTypes ?? NO_NODE_TYPES}
+        edgeTypes={views?.edgeTypes ?? NO_EDGE_TYPES}
         onNodesChange={onNodesChange}
         onEdgesChange={onEdgesChange}
         onConnect={onConnect}

@@ -7,7 +7,6 @@ import { useConnectionMenuStore } from '../core/connectionMenuStore';
 import type { XY } from '../core/records/canvasDoc';
 import { CanvasFlow } from './CanvasFlow';
 import { CanvasShortcuts } from './CanvasShortcuts';
-import { ingestFiles } from './mediaIngest';
 import { mountSlots } from './mountSlots';
 
 function CanvasBackground() {
@@ -27,7 +26,9 @@ function DropLayer() {
     event.preventDefault();
     const files = Array.from(event.dataTransfer.files ?? []);
     if (files.length === 0) return;
-    void ingestFiles(files, flow.screenToFlowPosition({ x: event.clientX, y: event.clientY }));
+    const at = flow.screenToFlowPosition({ x: event.clientX, y: event.clientY });
+    // The media import code loads on the first drop or paste of files.
+    void import('./mediaIngest').then((m) => m.ingestFiles(files, at));
   };
 
   const onDoubleClick = (event: ReactMouseEvent<HTMLDivElement>) => {

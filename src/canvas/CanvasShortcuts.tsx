@@ -11,7 +11,6 @@ import { useAuthStore } from '../services/platform/authStore';
 import { canvasInputRefused } from './inputGuards';
 import { pasteOutcome, projectDropOutcome, shortcutFor } from './canvasInput';
 import { isTextField } from './dialogs/overlayLayers';
-import { ingestFiles } from './mediaIngest';
 import { FIT_VIEW_PADDING } from './flow/flowRules';
 
 export type PointerRef = RefObject<XY | null>;
@@ -66,7 +65,7 @@ export function CanvasShortcuts({ pointer }: { pointer: PointerRef }) {
       event.preventDefault();
       const point = pastePoint();
       if (outcome === 'nodes' || outcome === 'internalCopy') store.pasteNodes(point);
-      else if (outcome === 'files') void ingestFiles(files, point);
+      else if (outcome === 'files') void import('./mediaIngest').then((m) => m.ingestFiles(files, point));
       else store.textPaste(point, text);
     };
 

@@ -1,4 +1,4 @@
-// Installs the canvas page's menus, dialogs, recovery prompt and load fix-ups into its mount slots:
+// Installs the canvas page's menus, dialogs, toasts, recovery prompt and load fix-ups into its mount slots:
 // none of them is drawn in the first frame, and each shows the store's state once installed.
 import { CanvasFixups } from './CanvasFixups';
 import { NodeCreateMenu } from './NodeCreateMenu';
@@ -7,10 +7,12 @@ import { SelectionContextMenu } from './SelectionContextMenu';
 import { CanvasLoadingOverlay } from './dialogs/CanvasLoadingOverlay';
 import { ConfirmDialog } from './dialogs/ConfirmDialog';
 import { ExitConfirmDialog } from './dialogs/ExitConfirmDialog';
+import { ToastLayer } from './dialogs/ToastLayer';
 import { mountSlots } from './mountSlots';
 
 export function installCanvasOverlays(): void {
   mountSlots.recoveryPrompt.install(RecoveryPrompt);
+  mountSlots.toastLayer.install(ToastLayer);
   mountSlots.nodeCreateMenu.install(NodeCreateMenu);
   mountSlots.canvasLoadingOverlay.install(CanvasLoadingOverlay);
   mountSlots.exitConfirmDialog.install(ExitConfirmDialog);

@@ -42,6 +42,7 @@ export const mountSlots = {
   agentLauncherButton: createMountSlot('AgentLauncherButton'),
   settingsModal: createMountSlot('SettingsModal'),
   updatePromptDialog: createMountSlot('UpdatePromptDialog'),
+  toastLayer: createMountSlot('ToastLayer'),
   announcementBanner: createMountSlot('AnnouncementBanner'),
   loginGate: createMountSlot('LoginGate'),
   // Canvas page

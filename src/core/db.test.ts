@@ -63,13 +63,37 @@ describe('schema', () => {
 });
 
 /** The schema as an older build declared it, to write rows the way that build did. */
-function legacyDb(name: string, upTo: 7 | 8): Dexie {
+function legacyDb(name: string, upTo: number): Dexie {
   const old = new Dexie(name);
   for (const { version, stores } of SCHEMA_VERSIONS) if (version <= upTo) old.version(version).stores(stores);
   return old;
 }
 
 describe('upgrade of stored rows', () => {
+  test.each([1, 3, 6])('from version %i: every table and index is there and the rows stay', async (from) => {
+    const name = freshName();
+    const old = track(legacyDb(name, from));
+    await old.open();
+    expect(old.verno).toBe(from);
+    await old.table('projects').put({ id: 'prj_1', name: 'P', updatedAt: 2, createdAt: 1 });
+    await old.table('docs').put({ id: 'doc_1', projectId: 'prj_1', updatedAt: 2 });
+    await old.table('assets').put({ id: 'ast_1', createdAt: 1, origin: 'generated' });
+    await old.table('tasks').put(task('tsk_1'));
+    old.close();
+
+    const d = track(new BrovantaDB(name));
+    await d.open();
+    expect(d.verno).toBe(DB_VERSION);
+    expect(d.tables.map((t) => t.name).sort()).toEqual(['agentChats', 'assets', 'docs', 'handles', 'projects', 'receiptTasks', 'sidecarRefs', 'sourceRefs', 'tasks']);
+    expect(await d.projects.where('createdAt').equals(1).primaryKeys()).toEqual(['prj_1']);
+    expect(await d.docs.where('projectId').equals('prj_1').primaryKeys()).toEqual(['doc_1']);
+    expect(await d.assets.get('ast_1')).toMatchObject({ origin: 'generated' });
+    expect(await d.tasks.where('projectId').equals('prj_1').primaryKeys()).toEqual(['tsk_1']);
+    await d.handles.put({ key: 'dir.images', handle: 'x' });
+    await d.agentChats.put({ id: 'c1', accountScope: 'local', messages: [], updatedAt: 1 } as never);
+    expect(await d.agentChats.where('accountScope').equals('local').count()).toBe(1);
+  });
+
   test.each([7, 8] as const)('from version %i: receipts move off task rows and conversations are back-filled', async (from) => {
     const name = freshName();
     const old = track(legacyDb(name, from));

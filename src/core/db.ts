@@ -73,6 +73,28 @@ export const SCHEMA_VERSIONS: readonly { version: number; stores: Record<string,
   },
 ];
 
+type SchemaVersion = (typeof SCHEMA_VERSIONS)[number];
+
+/**
+ * The versions the database declares: each one with an upgrade, holding every table as of that
+ * version, and the last. Dexie reads the tables and indexes an older database holds and changes them
+ * to the next declared version, so the versions between carry nothing it needs; declaring each of
+ * them cost the page's start a parse of every earlier one.
+ */
+function declaredVersions(history: readonly SchemaVersion[]): SchemaVersion[] {
+  const out: SchemaVersion[] = [];
+  let stores: Record<string, string> = {};
+  history.forEach((entry, i) => {
+    stores = { ...stores, ...entry.stores };
+    if (!entry.upgrade && i < history.length - 1) return;
+    out.push({ version: entry.version, stores, ...(entry.upgrade ? { upgrade: entry.upgrade } : {}) });
+    stores = {};
+  });
+  return out;
+}
+
+const DECLARED_VERSIONS = declaredVersions(SCHEMA_VERSIONS);
+
 export class BrovantaDB extends Dexie {
   projects!: Table<ProjectRecord, string>;
   docs!: Table<CanvasDoc, string>;
@@ -86,7 +108,7 @@ export class BrovantaDB extends Dexie {
 
   constructor(name: string = DB_NAME) {
     super(name);
-    for (const { version, stores, upgrade } of SCHEMA_VERSIONS) {
+    for (const { version, stores, upgrade } of DECLARED_VERSIONS) {
       const declared = this.version(version).stores(stores);
       if (upgrade) declared.upgrade(upgrade);
     }

@@ -7,6 +7,7 @@ import { startOpenAIPeer, type OpenAIPeer, type PeerReply } from '../peers/opena
 import { launchBrowser } from '../support/browser';
 import { openBuildSeedScript } from '../support/workbenchSeed';
 import { serveDir, type StaticServer } from '../support/serve';
+import { pageDatabaseMade } from '../support/pageDatabase';
 
 const KEY = 'sk-firstuse-SECRET-91x';
 
@@ -185,6 +186,7 @@ describe('an automatic retry', () => {
 describe('recovery after a crash', () => {
   test('the offer stays until answered, and a restored node whose task failed shows its failure', async () => {
     const page = await openWorkbench();
+    await pageDatabaseMade(page);
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {

@@ -11,6 +11,7 @@ import { createProjectPackageIO } from '../../shell/projectPackage';
 import { launchBrowser } from '../support/browser';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 import { serveDir, type StaticServer } from '../support/serve';
+import { pageDatabaseMade } from '../support/pageDatabase';
 
 let browser: Browser;
 let files: string;
@@ -277,6 +278,7 @@ describe('plain browser', () => {
     try {
       await page.goto(site.url);
       await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      await pageDatabaseMade(page);
       // An origin-private folder granted as the library mirror folder.
       await page.evaluate(
         () =>

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { serveDir, type StaticServer } from '../support/serve';
+import { pageDatabaseMade } from '../support/pageDatabase';
 
 /** The workbench harness, built into a folder of this file's own so no other test rebuilds it underneath. */
 function workbenchHarnessDir(): string {
@@ -274,6 +275,7 @@ describe('the built page', () => {
 
 /** Writes rows straight into the page's database (it exists once the page has started). */
 async function seedRecoveries(page: Page, names: string[], scope = 'local') {
+  await pageDatabaseMade(page);
   await page.evaluate(
     ([list, accountScope]) =>
       new Promise<void>((resolve, reject) => {

@@ -1,6 +1,15 @@
 // Browser-test support: rows of the page's own database, and waiting for a condition on them.
 import type { Page } from 'playwright-core';
 
+/** Waits until the page has made its database (its start-up opens it once the canvas is drawn). */
+export async function pageDatabaseMade(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    async () => (await indexedDB.databases()).some((d) => d.name === 'brovanta' && (d.version ?? 0) >= 90),
+    undefined,
+    { timeout, polling: 50 },
+  );
+}
+
 /** Every row of one store of the page's database. */
 export function storedRows<T>(page: Page, store: string): Promise<T[]> {
   return page.evaluate(

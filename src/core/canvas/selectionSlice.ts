@@ -3,7 +3,6 @@
 import { collectProjectAssetIds } from '../assetRefs';
 import { newId } from '../ids';
 import { saveSelectionAsTemplate as storeSelectionTemplate } from '../library/projectLibrary';
-import { downloadContentsZip } from '../persist/contentsZip';
 import { useUIStore } from '../uiStore';
 import { cloneSubtree } from './clipboard';
 import { descendantIds, subtreeIds } from './groups';
@@ -59,6 +58,8 @@ export const createSelectionSlice: CanvasSlice<SelectionActions> = (_set, get) =
     }
     const base = selected.length === 1 ? selected[0].data.label || 'brovanta' : DEFAULT_GROUP_NAME;
     try {
+      // The archive code loads on the first download.
+      const { downloadContentsZip } = await import('../persist/contentsZip');
       const written = await downloadContentsZip(
         assetIds.map((id) => ({ id, assetId: id, label: base })),
         base,

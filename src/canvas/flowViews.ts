@@ -1,0 +1,47 @@
+// The node and edge views of the canvas surface. They load in their own chunk once the surface
+// has drawn its first frame (an empty canvas needs none of them); until then the surface shows
+// no nodes, and whatever is on the canvas by then shows as soon as they are in.
+import { useEffect, useSyncExternalStore } from 'react';
+import type { EdgeTypes, NodeTypes } from '@xyflow/react';
+
+export interface FlowViews {
+  nodeTypes: NodeTypes;
+  edgeTypes: EdgeTypes;
+}
+
+const LOG = '[canvas-flow]';
+
+let views: FlowViews | null = null;
+let loading: Promise<void> | null = null;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const read = () => views;
+
+function load(): void {
+  loading ??= Promise.all([import('./nodes/nodeTypes'), import('./flow/CuttableEdge')])
+    .then(([nodes, edges]) => {
+      views = { nodeTypes: nodes.canvasNodeTypes, edgeTypes: edges.canvasEdgeTypes };
+      for (const listener of [...listeners]) listener();
+    })
+    .catch((error: unknown) => {
+      // A surface mounted later tries again.
+      loading = null;
+      console.warn(LOG, 'node views not loaded', error instanceof Error ? error.message : String(error));
+    });
+}
+
+/** The views, or null while they load; the first surface to mount starts the load. */
+export function useFlowViews(): FlowViews | null {
+  const current = useSyncExternalStore(subscribe, read, read);
+  useEffect(() => {
+    if (!views) load();
+  }, []);
+  return current;
+}
