@@ -24,8 +24,9 @@ function subscribe(listener: () => void): () => void {
 
 const read = () => views;
 
-function load(): void {
-  loading ??= Promise.all([import('./nodes/nodeTypes'), import('./flow/CuttableEdge')])
+/** Loads the views once; settles when they are in (or failed to load). */
+export function loadFlowViews(): Promise<void> {
+  return (loading ??= Promise.all([import('./nodes/nodeTypes'), import('./flow/CuttableEdge')])
     .then(([nodes, edges]) => {
       views = { nodeTypes: nodes.canvasNodeTypes, edgeTypes: edges.canvasEdgeTypes };
       for (const listener of [...listeners]) listener();
@@ -34,14 +35,14 @@ function load(): void {
       // A surface mounted later tries again.
       loading = null;
       console.warn(LOG, 'node views not loaded', error instanceof Error ? error.message : String(error));
-    });
+    }));
 }
 
 /** The views, or null while they load; the first surface to mount starts the load. */
 export function useFlowViews(): FlowViews | null {
   const current = useSyncExternalStore(subscribe, read, read);
   useEffect(() => {
-    if (!views) load();
+    if (!views) void loadFlowViews();
   }, []);
   return current;
 }

@@ -8,6 +8,7 @@ import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
 import { useConnectionMenuStore } from '../../src/core/connectionMenuStore';
 import { installEditorSession, useEditorSessionStore } from '../../src/editor/editorSession';
 import { CanvasFlow } from '../../src/canvas/CanvasFlow';
+import { loadFlowViews } from '../../src/canvas/flowViews';
 import { NodeCreateMenu } from '../../src/canvas/NodeCreateMenu';
 import { SelectionContextMenu } from '../../src/canvas/SelectionContextMenu';
 import { installUpdateStatus } from '../../src/canvas/chips/updateStore';
@@ -54,4 +55,5 @@ function Harness() {
 }
 
 createRoot(document.getElementById('root')!).render(<Harness />);
-w.__ready = true;
+// Ready once the node views are in and the seeded nodes are drawn.
+void loadFlowViews().then(() => requestAnimationFrame(() => requestAnimationFrame(() => (w.__ready = true))));

@@ -3,11 +3,8 @@ import type { Page } from 'playwright-core';
 
 /** Waits until the page has made its database (its start-up opens it once the canvas is drawn). */
 export async function pageDatabaseMade(page: Page, timeout = 15000): Promise<void> {
-  await page.waitForFunction(
-    async () => (await indexedDB.databases()).some((d) => d.name === 'brovanta' && (d.version ?? 0) >= 90),
-    undefined,
-    { timeout, polling: 50 },
-  );
+  const made = () => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'brovanta' && (d.version ?? 0) >= 90));
+  await until(made, (yes) => yes, timeout);
 }
 
 /** Every row of one store of the page's database. */
