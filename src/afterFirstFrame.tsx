@@ -1,10 +1,13 @@
 // The second step of the page's start-up, loaded in its own chunk once the first frame of the
-// canvas is painted: every install after the canvas store's, in the order they always had, then
+// canvas is painted: every install after the canvas store's, in the order they always had (the
+// canvas page's menus and dialogs, drawn from the start before, come after the asset warmers), then
 // the account, the workspace chrome and the idle preloads.
 import { installAccountScreens } from './account/installAccountScreens';
 import { installSettings } from './account/settings/installSettings';
+import { installResultPictureLoader, installWrittenAssetWarmer } from './core/assets/assetRows';
 import { refreshAssetContext } from './core/assets/assetSourceScope';
 import { reactToAccountSwitch } from './core/canvas/accountSwitch';
+import { installThumbWarmer } from './core/canvas/canvasOpen';
 import { installPermissionRegrant } from './core/persist/fsAccess';
 import { installProjectFiles } from './core/persist/installProjectFiles';
 import { installEditorSession } from './editor/editorSession';
@@ -19,6 +22,7 @@ import { installSidePanels } from './panels/sidePanelsSetup';
 import { installSettlement } from './tasks/installSettlement';
 import { installProjectTaskRecovery } from './tasks/projectTaskSweep';
 import { installUpdateStatus } from './canvas/chips/updateStore';
+import { resultPictureLoader, warmThumbs, warmWrittenAsset } from './canvas/displayUrl';
 import { PublicErrorNotice } from './canvas/errors/PublicErrorNotice';
 import { setPublicErrorNoticeView } from './canvas/nodes/errorNoticeSlot';
 import { installWorkspaceChrome } from './canvas/workspaceMounts';
@@ -34,6 +38,9 @@ let installed = false;
 export function installAfterFirstFrame(): void {
   if (installed) return;
   installed = true;
+  installThumbWarmer(warmThumbs);
+  installWrittenAssetWarmer(warmWrittenAsset);
+  installResultPictureLoader(resultPictureLoader);
   installCanvasOverlays();
   installProjectFiles();
   useAuthStore.subscribe((s, prev) => {

@@ -5,14 +5,12 @@
 // the order it always had and then starts the account, the workspace chrome and the rest.
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installResultPictureLoader, installWrittenAssetWarmer } from './core/assets/assetRows';
-import { holdHousekeepingUntil, installThumbWarmer } from './core/canvas/canvasOpen';
+import { holdHousekeepingUntil } from './core/canvas/canvasOpen';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
 import { installRowCaches } from './core/db/rowCache';
 import { getDesktopBridge } from './core/desktopBridge';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
 import { installSettingsPersistence } from './services/settingsStore';
-import { resultPictureLoader, warmThumbs, warmWrittenAsset } from './canvas/displayUrl';
 import { AppRoot } from './canvas/AppRoot';
 import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
 import { installDirtyStatePush, installExitRequestHandler } from './canvas/shellWiring';
@@ -33,9 +31,6 @@ function installFirstFrame(secondStep: Promise<void>): void {
   installRowCaches();
   installSettingsPersistence(secondStep);
   installCanvasStore();
-  installThumbWarmer(warmThumbs);
-  installWrittenAssetWarmer(warmWrittenAsset);
-  installResultPictureLoader(resultPictureLoader);
 }
 
 // A window that is not shown yet (the shell shows it once the page is ready) draws no frames.

@@ -38,11 +38,19 @@ export function loadFlowViews(): Promise<void> {
     }));
 }
 
-/** The views, or null while they load; the first surface to mount starts the load. */
+/** The views, or null while they load; the first surface to mount starts the load once its first frame is painted. */
 export function useFlowViews(): FlowViews | null {
   const current = useSyncExternalStore(subscribe, read, read);
   useEffect(() => {
-    if (!views) void loadFlowViews();
+    if (views) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadFlowViews(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, []);
   return current;
 }
