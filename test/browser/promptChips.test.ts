@@ -200,7 +200,8 @@ describe('camera preset picker', () => {
     await panel.waitFor();
     expect(await name('focal')).toBe('24mm');
     await panel.getByRole('button', { name: '上一个机身' }).click();
-    expect(await panel.locator('[data-camera-badge] img').first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // the new body's badge picture loads after the click
+    await expect.poll(() => panel.locator('[data-camera-badge] img').first().evaluate((img) => ((img as HTMLImageElement).complete ? (img as HTMLImageElement).naturalWidth : 0))).toBeGreaterThan(0);
     await panel.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.getByTestId('toast').innerText()).toContain('摄影机预设已应用');
     await expect.poll(async () => (await storedGenConfig(page, id))?.cameraSel).toEqual({ body: 1, lens: 3, focal: 2, aperture: 0 });
