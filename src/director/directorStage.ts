@@ -169,9 +169,8 @@ void main() {
   vec3 colour = mix(cellColour, sectionColour, section);
   float alpha = max(cell, section) * fade;
   if (alpha <= 0.0) discard;
+  // the colours come in the canvas's own colour space (see sync), so they are written as they are
   gl_FragColor = vec4(colour, alpha);
-  // the colours are in the renderer's linear working space: written out as the canvas expects
-  #include <colorspace_fragment>
 }`;
 
 export class DirectorStage {
@@ -302,8 +301,11 @@ export class DirectorStage {
     const i = this.inputs;
     if (!i || this.disposed) return;
     this.scene.background = new Color(i.palette.world);
-    this.grid.material.uniforms.cellColour.value.set(i.palette.grid);
-    this.grid.material.uniforms.sectionColour.value.set(i.palette.gridStrong);
+    // Set from the palette, a colour is held in the renderer's linear working space; the grid's
+    // shader writes its colour straight to the canvas, so it takes them converted back once here
+    // instead of converting every pixel.
+    this.grid.material.uniforms.cellColour.value.set(i.palette.grid).convertLinearToSRGB();
+    this.grid.material.uniforms.sectionColour.value.set(i.palette.gridStrong).convertLinearToSRGB();
     this.followActiveCamera(i.scene);
 
     const seen = new Set<string>();
