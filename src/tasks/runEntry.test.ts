@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
 import { createAsset } from '../core/assets/assetRows';
 import { db } from '../core/db';
+import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useUIStore } from '../core/uiStore';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
@@ -51,6 +52,8 @@ async function imageWithRef(): Promise<{ node: string; ref: string; asset: strin
 describe('batches', () => {
   test('a batch of 4 without a list: three siblings in a row with the same references, four single tasks', async () => {
     const { node, ref } = await imageWithRef();
+    // the box the graph view measured for the node; its siblings are drawn at the same size
+    useCanvasStore.setState((s) => ({ nodes: s.nodes.map((n) => (n.id === node ? { ...n, measured: { width: 360, height: 235 } } : n)) }));
     await runNodeGeneration(node, '@猫 在草地上');
     await vi.waitFor(() => expect(started).toHaveLength(4));
     const siblings = state().nodes.filter((n) => n.id !== node && n.id !== ref);
@@ -64,6 +67,7 @@ describe('batches', () => {
       expect(d.promptDraft).toBe('@猫 在草地上');
       expect(d.ignoredRefIds).toEqual(['nd_gone000000']);
       expect(d.display).toEqual({ w: 360, h: 213 });
+      expect(s.measured).toEqual({ width: 360, height: 235 });
       expect(d.genConfig?.batchN).toBe(4);
       expect(state().edges.some((e) => e.source === ref && e.target === s.id)).toBe(true);
     }

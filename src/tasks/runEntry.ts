@@ -231,6 +231,7 @@ export function splitBatchIntoNodes(nodeId: string, input: TaskInput): void {
   const origin = absolutePosition(useCanvasStore.getState().nodes, nodeId);
   const pageId = nodePageId(node);
   const settings = useSettingsStore.getState();
+  const siblings: string[] = [];
   for (let u = 1; u < count; u++) {
     const column = (u - 1) % 3;
     const row = Math.floor((u - 1) / 3);
@@ -240,6 +241,7 @@ export function splitBatchIntoNodes(nodeId: string, input: TaskInput): void {
     };
     const canvas = useCanvasStore.getState();
     const id = canvas.addNode('image', position, { pageId, genConfig: genConfigFromTaskInput(input, own, settings) });
+    siblings.push(id);
     canvas.updateNodeData(id, {
       display: { ...size },
       ...(draft !== undefined ? { promptDraft: draft } : {}),
@@ -248,7 +250,15 @@ export function splitBatchIntoNodes(nodeId: string, input: TaskInput): void {
     if (sources.length) useCanvasStore.getState().addRefEdges(sources, id);
     enqueueTask({ ...single, nodeId: id });
   }
-  if (pageId === useCanvasStore.getState().activePageId) {
-    useCanvasStore.setState((s) => ({ nodes: selectOnly(s.nodes, nodeId) }));
+  // The siblings are drawn at the node's own size: they start with its measured box, so the graph
+  // view shows them at once and its first measure of them reports no change to apply.
+  const measured = node.data.display && node.measured?.width && node.measured.height ? { width: node.measured.width, height: node.measured.height } : undefined;
+  const onActivePage = pageId === useCanvasStore.getState().activePageId;
+  if (measured || onActivePage) {
+    const made = new Set(siblings);
+    useCanvasStore.setState((s) => {
+      const nodes = measured ? s.nodes.map((n) => (made.has(n.id) && !n.measured ? { ...n, measured: { ...measured } } : n)) : s.nodes;
+      return { nodes: onActivePage ? selectOnly(nodes, nodeId) : nodes };
+    });
   }
 }

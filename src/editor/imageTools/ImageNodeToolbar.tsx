@@ -45,8 +45,12 @@ function ToolButton(props: { tip: string; onClick: () => void; active?: boolean;
 
 /** Screen position of the node's element: centre of its top edge, 74 px above. */
 function useNodeAnchor(nodeId: string | null): { left: number; top: number } | null {
-  // Only this node's own changes (position, size) and the viewport's move its box.
+  // Only this node's place, its measured size (its box may appear after the node is chosen) and
+  // the viewport move its box; other changes of the node (its data, its selection) leave the
+  // observer in place.
   const node = useCanvasStore((s) => (nodeId ? s.nodes.find((n) => n.id === nodeId) : undefined));
+  const { x, y } = node?.position ?? {};
+  const { width, height } = node?.measured ?? {};
   const viewportChangedAt = useCanvasStore((s) => s.viewportChangedAt);
   const [anchor, setAnchor] = useState<{ left: number; top: number } | null>(null);
   const measuredFor = useRef<{ nodeId: string; viewportChangedAt: unknown; x?: number; y?: number } | null>(null);
@@ -63,10 +67,10 @@ function useNodeAnchor(nodeId: string | null): { left: number; top: number } | n
       else setAnchor({ left: box.left + box.width / 2, top: box.top - TOOLBAR_OFFSET });
     };
     // A newly chosen node, a moved node or a moved view is measured at once so that the toolbar
-    // stays in place; other changes of the node (its data, its size) wait for the next frame or
-    // the resize report instead of forcing a layout in the middle of a commit.
+    // stays in place; a change of its size waits for the resize report instead of forcing a
+    // layout in the middle of a commit.
     const last = measuredFor.current;
-    const at = { nodeId, viewportChangedAt, x: node?.position.x, y: node?.position.y };
+    const at = { nodeId, viewportChangedAt, x, y };
     if (last?.nodeId !== at.nodeId || last.viewportChangedAt !== at.viewportChangedAt || last.x !== at.x || last.y !== at.y) {
       measuredFor.current = at;
       measure();
@@ -80,7 +84,7 @@ function useNodeAnchor(nodeId: string | null): { left: number; top: number } | n
       observer.disconnect();
       cancelAnimationFrame(frame);
     };
-  }, [nodeId, node, viewportChangedAt]);
+  }, [nodeId, x, y, width, height, viewportChangedAt]);
   return anchor;
 }
 
