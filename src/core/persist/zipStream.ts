@@ -1,6 +1,7 @@
 // A ZIP archive written as a stream: entries stored without compression, sizes and CRC-32 in data
 // descriptors after the data, ZIP64 records where sizes, offsets or counts need them. Nothing is
 // held whole: an entry is read and written in 256 KiB pieces.
+import { nextTurn } from '../nextTurn';
 
 export type ZipSink = (bytes: Uint8Array) => Promise<void>;
 
@@ -123,28 +124,9 @@ function abortFailure(signal?: AbortSignal): unknown {
   return error;
 }
 
-// One turn of the event loop without the clamping of nested zero-delay timers (4 ms each in a
-// page, which would make a large archive crawl).
-function makeYield(): () => Promise<void> {
-  const immediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
-  if (typeof immediate === 'function') return () => new Promise<void>((resolve) => void immediate(resolve));
-  if (typeof MessageChannel === 'function') {
-    const waiting: (() => void)[] = [];
-    let channel: MessageChannel | null = null;
-    return () =>
-      new Promise<void>((resolve) => {
-        if (!channel) {
-          channel = new MessageChannel();
-          channel.port1.onmessage = () => waiting.shift()?.();
-        }
-        waiting.push(resolve);
-        channel.port2.postMessage(0);
-      });
-  }
-  return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
-const yieldToPage = makeYield();
+// One turn of the event loop between pieces, so that a large archive neither blocks the page nor
+// crawls behind clamped timers.
+const yieldToPage = () => new Promise<void>((resolve) => nextTurn(resolve));
 
 export class ZipStreamWriter {
   private offset = 0;
