@@ -1,6 +1,7 @@
 // Which task currently holds each node, as the canvas shows it. The first task to claim
 // a node owns its status; a late or superseded task cannot overwrite or clear it.
-import { create } from 'zustand';
+import { createStore } from 'zustand';
+import { viewBoundStore } from './storeViews';
 import type { FailureContext } from './records/failureContext';
 
 export type NodeTaskState = 'queued' | 'running' | 'failed' | 'uncertain';
@@ -59,7 +60,7 @@ function withEntry(byNode: Record<string, NodeTaskStatus>, nodeId: string, entry
   return next;
 }
 
-export const useNodeTaskStore = create<NodeTaskStoreState>()((set, get) => ({
+const nodeTaskStore = createStore<NodeTaskStoreState>()((set, get) => ({
   byNode: {},
   shownByNode: {},
 
@@ -100,6 +101,8 @@ export const useNodeTaskStore = create<NodeTaskStoreState>()((set, get) => ({
     return true;
   },
 }));
+
+export const useNodeTaskStore = viewBoundStore(nodeTaskStore);
 
 /** The two node kinds whose content is text. */
 export function isTextualKind(kind: string | null | undefined): boolean {

@@ -60,3 +60,42 @@ test('stop while the image request runs: the request is aborted, the task is can
   expect(peer.requestsTo('/v1/images/generations')).toHaveLength(1);
   expect(errors).toEqual([]);
 });
+
+test('a second press of Enter that comes before the page has rendered the first send starts nothing', async () => {
+  await context?.close().catch(() => undefined);
+  context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
+  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-e2e'));
+  const page = await context.newPage();
+  await page.goto(site.url);
+  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+  peer.route('POST', '/v1/images/generations', () => new Promise<never>(() => {}));
+  await page.mouse.dblclick(700, 400);
+  await page.getByText('图片生成', { exact: true }).click();
+  await page.getByTestId('prompt-box').click();
+  await page.keyboard.type('一只猫');
+  const before = peer.requestsTo('/v1/images/generations').length;
+  // The second press is a task posted before the first: it runs right after the first press's
+  // turn, before the page has rendered the running task.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const box = document.querySelector<HTMLTextAreaElement>('[data-testid="prompt-box"]')!;
+        const press = () => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          press();
+          resolve();
+        };
+        channel.port2.postMessage(0);
+        press();
+      }),
+  );
+  await page
+    .getByRole('button', { name: '暂不设置' })
+    .click({ timeout: 3000 })
+    .catch(() => undefined);
+  await until(async () => peer.requestsTo('/v1/images/generations').length - before, (n) => n >= 1);
+  await page.waitForTimeout(300);
+  expect(peer.requestsTo('/v1/images/generations').length - before).toBe(1);
+  await page.getByTestId('prompt-cancel').click();
+});

@@ -1,6 +1,7 @@
 // The canvas document store: the one owner of the open canvas. Action groups are slice creators in
 // their own modules; this file combines them; installCanvasStore wires the store to its neighbours.
-import { create } from 'zustand';
+import { createStore } from 'zustand';
+import { viewBoundStore } from '../storeViews';
 import { registerAssetContext, refreshAssetContext } from '../assets/assetSourceScope';
 import { registerOpenProjectProbe } from '../library/projectLibrary';
 import { createOpenSlice } from './canvasOpen';
@@ -17,7 +18,7 @@ import { bindCanvasStore, currentRecoveryScope } from './session';
 import type { CanvasStore } from './storeTypes';
 
 
-export const useCanvasStore = create<CanvasStore>()((set, get, api) => {
+const canvasStore = createStore<CanvasStore>()((set, get, api) => {
   bindCanvasStore(api);
   return {
     ...initialCanvasState(),
@@ -32,6 +33,8 @@ export const useCanvasStore = create<CanvasStore>()((set, get, api) => {
     ...createOpenSlice(set, get),
   };
 });
+
+export const useCanvasStore = viewBoundStore(canvasStore);
 
 let installed = false;
 

@@ -458,7 +458,9 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
   );
 
   const send = useCallback(() => {
-    if (pricePending || busy || !canAct()) return;
+    // The store, not this render: a second press may come before the page has rendered the first.
+    const status = useNodeTaskStore.getState().byNode[targetId]?.status;
+    if (pricePending || busy || status === 'running' || status === 'queued' || !canAct()) return;
     const box = boxRef.current;
     const value = box ? box.value : textRef.current;
     const prompt = composeSendPrompt(connectedTexts, value);
