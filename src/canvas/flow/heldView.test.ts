@@ -32,6 +32,7 @@ function setup(count: number, edges: EdgeEnds[] = []) {
   const held = createHeldView(
     {
       boxes: () => nodes,
+      box: (id) => nodes.find((n) => n.id === id) ?? null,
       edges: () => edges,
       view: () => view,
       element: (id) => (elements.get(id) as unknown as Element) ?? null,
@@ -143,6 +144,41 @@ describe('held view', () => {
     expect(h.held.isEdgeHeld('inside')).toBe(false);
     expect(h.held.isEdgeHeld('far')).toBe(true);
     expect(calls).toBe(1);
+  });
+
+  test('a node joining the still view inside the shown area is held from its first render, a share per frame', () => {
+    const h = setup(100);
+    const join = (x: number, y: number) => {
+      const node = { id: `new${h.nodes.length}`, x, y, w: 100, h: 100, measured: true };
+      h.nodes.push(node);
+      h.elements.set(node.id, fakeElement());
+      return node.id;
+    };
+    // before the first step the page is opening: its nodes take the steps
+    expect(h.held.admit(join(0, 0))).toBe(false);
+    h.held.update();
+    h.settle();
+    const cases: [string, () => string, boolean][] = [
+      ['inside the view', () => join(100, 100), true],
+      ['in the margin around it', () => join(450, 0), true],
+      ['far outside', () => join(3000, 3000), false],
+    ];
+    for (const [name, make, expected] of cases) {
+      const id = make();
+      expect([name, h.held.admit(id)]).toEqual([name, expected]);
+      expect([name, h.held.isHeld(id)]).toEqual([name, expected]);
+    }
+    // a share per frame; the rest wait for the steps
+    const many = Array.from({ length: HOLD_STILL + 5 }, () => join(200, 200));
+    expect(many.filter((id) => h.held.admit(id)).length).toBe(HOLD_STILL - 2);
+    h.frame();
+    expect(many.every((id) => h.held.isHeld(id))).toBe(true);
+    // while the view moves, or during a gesture, nothing is held at once
+    h.move({ x: -10 });
+    expect(h.held.admit(join(100, 100))).toBe(false);
+    h.settle();
+    h.held.setGesture(true);
+    expect(h.held.admit(join(100, 100))).toBe(false);
   });
 
   test('a box mounted anew carries no mark and is marked again', () => {

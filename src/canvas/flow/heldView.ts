@@ -56,6 +56,8 @@ export interface EdgeEnds {
 
 export interface HeldViewSource {
   boxes(): Iterable<NodeBox>;
+  /** One node's box, if the graph has it. */
+  box(id: string): NodeBox | null;
   edges(): Iterable<EdgeEnds>;
   view(): ViewBox | null;
   /** The node's box in the page, if mounted. */
@@ -77,6 +79,13 @@ const browserFrames: Frames = {
 export interface HeldView {
   /** Whether the node draws its content (and its edges are drawn). */
   isHeld(id: string): boolean;
+  /**
+   * A node view mounting: a node that joins the graph inside the shown area while the view is
+   * still (a new node, a paste) is held from its first render, within the frame's share, so that
+   * it draws its content at once instead of a card first and its content a frame later. Answers
+   * whether it is held.
+   */
+  admit(id: string): boolean;
   /** Calls `listener` when the node with `id` is held or released. */
   subscribe(id: string, listener: () => void): () => void;
   /** Whether the edge is drawn. */
@@ -112,12 +121,16 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
   let lastView = '';
   let movedAt = -Infinity;
   let gestureAt: number | null = null;
+  /** The shown area as of the last step, while the view was still; nothing before the first. */
+  let stillArea: { left: number; top: number; right: number; bottom: number } | null = null;
+  let admitted = 0;
 
   const schedule = () => {
     if (frame === null) frame = frames.request(tick);
   };
   function tick() {
     frame = null;
+    admitted = 0;
     if (step()) schedule();
   }
 
@@ -181,6 +194,7 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
     for (const { id } of nearest(toHide, hideShare)) hide(id);
     const more = toShow.length > showShare || toHide.length > hideShare;
     // Content and edges change only while the view is still: a live move renders no view.
+    stillArea = moving ? null : { left, top, right, bottom };
     if (moving) return true;
 
     const changed: string[] = [];
@@ -239,8 +253,24 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
     };
   };
 
+  function admit(id: string): boolean {
+    if (held.has(id)) return true;
+    const view = source.view();
+    const area = stillArea;
+    if (!area || !view || admitted >= HOLD_STILL || gestureAt !== null) return false;
+    // A view that moved since the last step is not still.
+    if (`${view.x} ${view.y} ${view.zoom} ${view.width} ${view.height}` !== lastView) return false;
+    const b = source.box(id);
+    if (!b || away.has(id) || !(b.x < area.right && b.x + b.w > area.left && b.y < area.bottom && b.y + b.h > area.top)) return false;
+    held.add(id);
+    admitted++;
+    schedule();
+    return true;
+  }
+
   return {
     isHeld: (id) => held.has(id),
+    admit,
     subscribe: (id, listener) => listen(listeners, id, listener),
     isEdgeHeld: (id) => heldEdges.has(id),
     subscribeEdge: (id, listener) => listen(edgeListeners, id, listener),

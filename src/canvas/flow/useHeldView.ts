@@ -1,8 +1,15 @@
 // The held view of a flow, fed from the graph view's own stores: the nodes' measured boxes and the
 // viewport, and the node boxes found in the flow's element.
 import { useEffect, useMemo, type RefObject } from 'react';
-import { useReactFlowStoreApi } from '@xyflow/react';
+import { useReactFlowStoreApi, type InternalNode } from '@xyflow/react';
 import { createHeldView, type HeldView, type NodeBox } from './heldView';
+
+function boxOf(n: InternalNode): NodeBox {
+  const { x, y } = n.internals.positionAbsolute;
+  const w = n.measured.width ?? n.width ?? 0;
+  const h = n.measured.height ?? n.height ?? 0;
+  return { id: n.id, x, y, w, h, measured: !!(n.measured.width && n.internals.handleBounds) };
+}
 
 export function useHeldView(rootRef: RefObject<HTMLElement | null>): HeldView {
   const stores = useReactFlowStoreApi();
@@ -10,12 +17,11 @@ export function useHeldView(rootRef: RefObject<HTMLElement | null>): HeldView {
     const elements = new Map<string, Element>();
     return createHeldView({
       *boxes(): Iterable<NodeBox> {
-        for (const n of stores.nodesStore.getState().nodeLookup.values()) {
-          const { x, y } = n.internals.positionAbsolute;
-          const w = n.measured.width ?? n.width ?? 0;
-          const h = n.measured.height ?? n.height ?? 0;
-          yield { id: n.id, x, y, w, h, measured: !!(n.measured.width && n.internals.handleBounds) };
-        }
+        for (const n of stores.nodesStore.getState().nodeLookup.values()) yield boxOf(n);
+      },
+      box(id) {
+        const n = stores.nodesStore.getState().nodeLookup.get(id);
+        return n ? boxOf(n) : null;
       },
       edges: () => stores.edgesStore.getState().edges,
       view() {

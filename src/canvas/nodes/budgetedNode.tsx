@@ -36,6 +36,8 @@ export function withMountBudget<V extends ComponentType<never>>(view: V): V {
     const flow = useReactFlow();
     const { id } = props;
     const subscribe = useCallback((l: () => void) => (heldView ? heldView.subscribe(id, l) : always()), [heldView, id]);
+    // A node new to the graph inside the still view is held from its first render.
+    useState(() => heldView?.admit(id));
     const held = useSyncExternalStore(subscribe, heldView ? () => heldView.isHeld(id) : yes);
     const [full, setFull] = useState(() => held && (!budget || budget.tryNow()));
 
