@@ -4,7 +4,7 @@
 // changed scope) misses them all and late work for an old token is dropped.
 import { useEffect, useState } from 'react';
 import { displayUrlCache, ObjectUrlCache } from '../core/assets/objectUrlCache';
-import { nextTurn } from '../core/nextTurn';
+import { afterNextFrame } from '../core/nextTurn';
 import { probeVideoBlob } from '../services/mediaProbes';
 import {
   justWrittenAsset,
@@ -215,10 +215,11 @@ export const resultPictureLoader: ResultPictureLoader = {
 /**
  * Prepares the display of an image row this page is writing: the original's URL (or the
  * thumbnail) is made and decoded while the write runs. A write that does not land drops it.
- * The work starts a turn later, so that a result shown as it arrived reaches the screen first.
+ * The work starts once the next frame has been drawn, so that results shown as they arrived
+ * reach the screen first.
  */
 export function warmWrittenAsset(record: AssetRecord, token: string, written: Promise<boolean>): void {
-  nextTurn(() => prepareWritten(record, token, written));
+  afterNextFrame(() => prepareWritten(record, token, written));
 }
 
 function prepareWritten(record: AssetRecord, token: string, written: Promise<boolean>): void {

@@ -16,3 +16,27 @@ export function nextTurn(job: () => void): void {
   waiting.push(job);
   channel.port2.postMessage(0);
 }
+
+/** A wait for the next frame ends at the latest after this long (a hidden page draws no frames). */
+export const FRAME_WAIT_MAX_MS = 100;
+
+/**
+ * The turn after the next frame, for work that may wait until what the page shows now has been
+ * drawn. Without frames (no page) it is the next turn.
+ */
+export function afterNextFrame(job: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    nextTurn(job);
+    return;
+  }
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    nextTurn(job);
+  };
+  const frame = requestAnimationFrame(run);
+  const timer = setTimeout(run, FRAME_WAIT_MAX_MS);
+}

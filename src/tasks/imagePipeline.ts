@@ -5,6 +5,7 @@ import { createAsset, loadResultPicture, readAssetBlob } from '../core/assets/as
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { newId } from '../core/ids';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
+import { holdViewsForATurn } from '../core/storeViews';
 import { useUIStore } from '../core/uiStore';
 import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout } from '../services/apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isResumableFailure, toApiError } from '../services/apiError';
@@ -886,6 +887,8 @@ async function runImageSlots(item: TaskQueueItem): Promise<void> {
   // The source node shows the result of its first slot while it is stored, unless a list node
   // collects the results; it is dropped once placed or when the task ends without it.
   const show: ResultShow = (shown) => {
+    // Results arriving one right after another reach the page together, in one render.
+    holdViewsForATurn();
     const nodeTasks = useNodeTaskStore.getState();
     if (!shown) nodeTasks.dropShownResult(task.nodeId, task.id);
     else if (!listDownstream()) nodeTasks.showResult(task.nodeId, { taskId: task.id, ...shown });

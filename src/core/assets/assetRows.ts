@@ -4,7 +4,7 @@ import { bridgeMember } from '../desktopBridge';
 import { db } from '../db';
 import { assetRowCache } from '../db/rowCache';
 import { newId } from '../ids';
-import { nextTurn } from '../nextTurn';
+import { afterNextFrame } from '../nextTurn';
 import type { AssetRecord, MediaKind } from '../records/assetRecord';
 import type { TaskRecord } from '../records/taskRecord';
 import { readExportedAssetFile, readProjectAssetFromDesktop } from '../persist/assetFiles';
@@ -228,8 +228,8 @@ interface JointWrite {
 
 // Joint writes that arrive while one is being committed wait and then share one transaction:
 // results that settle together cost one commit instead of one each behind the other. The first
-// starts a turn later, so that results settling in the same turn share it and a result shown
-// ahead of its write reaches the screen before the write's work runs.
+// starts once the next frame has been drawn, so that results settling until then share it and
+// results shown ahead of their writes reach the screen before the writes' work runs.
 let jointQueue: JointWrite[] = [];
 let jointWriting = false;
 
@@ -243,7 +243,7 @@ function writeAssetWithTaskRow(
     jointQueue.push({ record, beforeCommit, taskRow, minted, done: (failure) => (failure === undefined ? resolve() : reject(failure)) });
     if (!jointWriting) {
       jointWriting = true;
-      nextTurn(() => void commitJointWrites());
+      afterNextFrame(() => void commitJointWrites());
     }
   });
 }
