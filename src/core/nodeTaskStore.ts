@@ -66,7 +66,9 @@ const nodeTaskStore = createStore<NodeTaskStoreState>()((set, get) => ({
 
   showResult(nodeId, result) {
     if (get().byNode[nodeId]?.taskId !== result.taskId) return false;
-    set({ shownByNode: { ...get().shownByNode, [nodeId]: { ...result } } });
+    const now = get().shownByNode[nodeId];
+    const same = now && now.taskId === result.taskId && now.assetId === result.assetId && now.w === result.w && now.h === result.h && now.url === result.url;
+    if (!same) set({ shownByNode: { ...get().shownByNode, [nodeId]: { ...result } } });
     return true;
   },
 

@@ -265,6 +265,23 @@ describe('what a crash would find', () => {
     expect(shown).toEqual([{ assetId: expect.stringMatching(/^ast_/), w: 1, h: 1 }, null]);
   });
 
+  test('a result that arrived as text shows from it at once, at its header size, and is taken back when it then fails the decode check', async () => {
+    const src = imageNode();
+    const task = { id: 'tsk_undecodable', billingTaskId: 'tsk_undecodable', nodeId: src, kind: 'image.gen', status: 'running', modelId: 'gpt-image-2.5', finalPrompt: 'p', input: genInput(src, 1), resultAssetIds: [], attempts: 1, createdAt: 1 } as TaskRecord;
+    vi.stubGlobal('createImageBitmap', async () => {
+      throw new Error('not a picture');
+    });
+    try {
+      const url = `data:image/png;base64,${TINY_PNG_B64}`;
+      const shown: unknown[] = [];
+      await expect(storeResultAsset(task, task.input, undefined, new AbortController().signal, await decodeResultDataUrl(url), undefined, (s) => shown.push(s))).rejects.toThrow();
+      expect(shown).toEqual([{ assetId: expect.stringMatching(/^ast_/), w: 1, h: 1, url }, null]);
+      expect(task.resultAssetIds).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('the node shows its result while it is stored: before the rows land, then placed, and the early view is dropped', async () => {
     const src = imageNode();
     const seen: { assetId: string; stored: boolean }[] = [];

@@ -235,6 +235,18 @@ function decoderTakes(type: string): Promise<boolean> {
 }
 
 /**
+ * The shown size a picture's header states: a JPEG's EXIF orientation applied; nothing for a WebP
+ * or PNG that may carry EXIF data, nor for bytes that are no picture the header reader knows.
+ */
+function headerSize(bytes: Uint8Array): { w: number; h: number } | undefined {
+  const head = sniffImageHead(bytes);
+  if (!head || head.exif || (head.format === 'png' && pngChunkBeforeImage(bytes, 'eXIf') !== false)) return undefined;
+  if (!(head.width > 0 && head.height > 0)) return undefined;
+  const turned = (head.orientation ?? 1) >= 5;
+  return turned ? { w: head.height, h: head.width } : { w: head.width, h: head.height };
+}
+
+/**
  * The size of result bytes held in this page, proved by decoding them there (no read of the blob
  * they went into). Only for pictures whose header states their shown size: a JPEG's EXIF
  * orientation is applied here, a WebP or PNG that may carry EXIF data is left to the blob probe,
@@ -447,10 +459,16 @@ export async function storeResultAsset(
   const fresh = job ? undefined : newId.asset();
   const text = arrivedAsText.get(blob);
   const drop = fresh && !text ? loadResultPicture(fresh, blob) : undefined;
+  const shows = show && text ? (s: Parameters<ResultShow>[0]) => show(s && { ...s, url: text.url }) : show;
+  // A result that arrived as text shows from it at once, at the size its header states, while it
+  // is proved and stored; a result that fails either is taken back.
+  const early = fresh && text && shows ? headerSize(text.bytes) : undefined;
+  if (early) shows!({ assetId: fresh!, ...early });
   try {
-    return await storeProbedResult(task, input, job, signal, blob, fresh, guard, show && text ? (s) => show(s && { ...s, url: text.url }) : show);
+    return await storeProbedResult(task, input, job, signal, blob, fresh, guard, shows);
   } catch (failure) {
     drop?.();
+    if (early) shows!(null);
     throw failure;
   }
 }
