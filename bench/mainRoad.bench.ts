@@ -44,7 +44,12 @@ async function preparedPage(): Promise<{ page: Page; close: () => Promise<void> 
   await page.getByTestId('prompt-send').click();
   const later = page.getByRole('button', { name: '暂不设置' });
   await later.click({ timeout: 2000 }).catch(() => undefined);
-  await page.waitForFunction(() => document.querySelectorAll('.react-flow__node img').length >= 4);
+  // until the four are placed: shown from their stored copies, no longer from the answer's text
+  // (a timed send's results arrive as the same text, and must show as new pictures)
+  await page.waitForFunction(() => {
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('.react-flow__node img')];
+    return pictures.length >= 4 && pictures.every((i) => !i.src.startsWith('data:'));
+  });
   return { page, close: () => context.close() };
 }
 
