@@ -53,7 +53,8 @@ describe('batches', () => {
   test('a batch of 4 without a list: three siblings in a row with the same references, four single tasks', async () => {
     const { node, ref } = await imageWithRef();
     // the box the graph view measured for the node; its siblings are drawn at the same size
-    useCanvasStore.setState((s) => ({ nodes: s.nodes.map((n) => (n.id === node ? { ...n, measured: { width: 360, height: 235 } } : n)) }));
+    useCanvasStore.setState((s) => ({ nodes: s.nodes.map((n) => (n.id === node ? { ...n, measured: { width: 360, height: 235 }, selected: true } : { ...n, selected: false })) }));
+    const record = state().nodes.find((n) => n.id === node);
     await runNodeGeneration(node, '@猫 在草地上');
     await vi.waitFor(() => expect(started).toHaveLength(4));
     const siblings = state().nodes.filter((n) => n.id !== node && n.id !== ref);
@@ -75,6 +76,8 @@ describe('batches', () => {
     expect(started.map((i) => i.input.kind)).toEqual(['image.edit', 'image.edit', 'image.edit', 'image.edit']);
     expect(new Set(started.map((i) => i.input.nodeId)).size).toBe(4);
     expect(state().nodes.filter((n) => n.selected).map((n) => n.id)).toEqual([node]);
+    // the selected node's record is left as it was, so nothing that follows it renders again
+    expect(state().nodes.find((n) => n.id === node)).toBe(record);
   });
 
   test('with a list node downstream the batch stays one task of four', async () => {

@@ -245,7 +245,9 @@ export function splitBatchIntoNodes(nodeId: string, input: TaskInput): void {
       y: origin.y + row * (size.h + GRID_GAP),
     };
     const canvas = useCanvasStore.getState();
-    const id = canvas.addNode('image', position, { pageId, genConfig: genConfigFromTaskInput(input, own, settings) });
+    // Made unselected: the node keeps the selection, and its record (with every view that follows
+    // it, the toolbars among them) stays as it is.
+    const id = canvas.addNode('image', position, { pageId, genConfig: genConfigFromTaskInput(input, own, settings), select: false });
     siblings.push(id);
     canvas.updateNodeData(id, {
       display: { ...size },
