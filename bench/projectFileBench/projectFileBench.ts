@@ -51,7 +51,7 @@ async function reset(): Promise<void> {
 /**
  * The import's splitting without the database, each a full pass over the file: 1 split and
  * decode in the page, the decoded content dropped; 2 the import's own run in its workers, the
- * content copied into blobs that are then dropped.
+ * content written to scratch files (or copied into blobs) that are then dropped.
  */
 async function stages(level: number): Promise<number> {
   const t0 = performance.now();
@@ -62,7 +62,7 @@ async function stages(level: number): Promise<number> {
   } else {
     const split = await ProjectSplitRun.start();
     const draining = (async () => {
-      while (await split.nextEntries(Number.POSITIVE_INFINITY));
+      for (let entries = await split.nextEntries(Number.POSITIVE_INFINITY); entries; entries = await split.nextEntries(Number.POSITIVE_INFINITY)) split.release(entries);
     })();
     for await (const chunk of fileByteChunks(picked())) await split.feed(chunk);
     const outcome = await split.settle();

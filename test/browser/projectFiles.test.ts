@@ -5,10 +5,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createProjectPackageIO } from '../../shell/projectPackage';
-import { launchBrowser } from '../support/browser';
+import { chromiumPath, launchBrowser } from '../support/browser';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 import { serveDir, type StaticServer } from '../support/serve';
 import { pageDatabaseMade } from '../support/pageDatabase';
@@ -325,6 +325,73 @@ describe('plain browser', () => {
       await expect.poll(mirrored, { timeout: 10_000 }).toEqual({ names: ['Plan'], nodes: 2 });
     } finally {
       await context.close();
+    }
+  });
+
+  test('a packed file opened from the picker is stored byte for byte; its scratch files are gone afterwards', async () => {
+    // A profile on disk, as the application has: its database copies a stored file, so the
+    // import's scratch files of the origin-private file system are used (and may go).
+    const profile = await mkdtemp(nodePath.join(tmpdir(), 'project-files-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    const contents = [randomBytes(3_000_001), randomBytes(3_000_002), Buffer.from('ABC')];
+    const assets = contents.map((bytes, i) => ({ id: `ast_scratch00${i}`, mime: 'image/png', w: 1, h: 1, bytes: bytes.length, origin: 'upload', createdAt: 1, mediaKind: 'image', data: bytes.toString('base64') }));
+    await context.addInitScript(() => {
+      (window as unknown as { showOpenFilePicker: unknown }).showOpenFilePicker = async () => [await (await navigator.storage.getDirectory()).getFileHandle('Packed.brovanta')];
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(site.url);
+      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      await pageDatabaseMade(page);
+      await page.evaluate(
+        async ({ text, stale }) => {
+          const root = await navigator.storage.getDirectory();
+          const writable = await (await root.getFileHandle('Packed.brovanta', { create: true })).createWritable();
+          await writable.write(text);
+          await writable.close();
+          // left by an import that never ended
+          const scratch = await root.getDirectoryHandle('project-import-scratch', { create: true });
+          await (await scratch.getDirectoryHandle(stale, { create: true })).getFileHandle('0', { create: true });
+        },
+        { text: canvasText('打包的文件', { version: 2, assetMode: undefined, sourceId: undefined, assets }), stale: `${Date.now() - 2 * 3600_000}-left` },
+      );
+      await page.getByTestId('project-title').click();
+      await page.getByTestId('side-drawer-files').getByRole('button', { name: '打开工程' }).click();
+      await expect.poll(() => toastText(page)).toContain('工程已打开：Packed');
+      const scratch = () =>
+        page.evaluate(async () => {
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('project-import-scratch').catch(() => null);
+          const names: string[] = [];
+          if (folder) for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          return folder ? names : null;
+        });
+      await expect.poll(scratch).toEqual([]);
+      const stored = await page.evaluate(
+        (ids) =>
+          new Promise<string[]>((resolve) => {
+            const open = indexedDB.open('brovanta');
+            open.onsuccess = () => {
+              const store = open.result.transaction('assets').objectStore('assets');
+              const digest = (id: string) =>
+                new Promise<string>((done) => {
+                  const req = store.get(id);
+                  req.onsuccess = async () => {
+                    const blob = (req.result as { blob?: Blob } | undefined)?.blob;
+                    if (!blob) return done('none');
+                    const bytes = await blob.arrayBuffer().catch((error: Error) => error.name);
+                    if (typeof bytes === 'string') return done(bytes);
+                    done(`${blob.type} ${Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('')}`);
+                  };
+                });
+              void Promise.all(ids.map(digest)).then(resolve);
+            };
+          }),
+        assets.map((a) => a.id),
+      );
+      expect(stored).toEqual(contents.map((bytes) => `image/png ${createHash('sha256').update(bytes).digest('hex')}`));
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
     }
   });
 });

@@ -1,16 +1,19 @@
-// The second worker of an import (started by `projectSplitRun.ts`): it copies the decoded content
-// of each entry from the split worker into a blob, hands the buffers back to be filled again,
-// and passes everything on to the page in the order it came.
+// The second worker of an import (started by `projectSplitRun.ts`): it writes the decoded content
+// of each entry from the split worker to a scratch file of the run (or, where it cannot, copies it
+// into a blob), hands the buffers back to be filled again, and passes everything on to the page in
+// the order it came.
 import { heldBlob, roomForBlobs } from './blobMemory';
-import type { SplitRecycle, SplitStreamMessage } from './projectSplitRun';
+import { openScratchRun, type ScratchRun } from './importScratch';
+import type { SplitBlobWorkerSetup, SplitRecycle, SplitStreamMessage } from './projectSplitRun';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<{ port: MessagePort }>) => void) | null;
+  onmessage: ((event: MessageEvent<SplitBlobWorkerSetup>) => void) | null;
   postMessage(message: SplitStreamMessage<Blob> | { kind: 'ready' }): void;
 }
 
 const scope = self as unknown as WorkerScope;
 let passed = Promise.resolve();
+let scratch: Promise<ScratchRun | null> = Promise.resolve(null);
 
 async function pass(message: SplitStreamMessage<Uint8Array[]>, back: MessagePort): Promise<void> {
   if (message.kind !== 'entry' || !message.content) {
@@ -18,15 +21,22 @@ async function pass(message: SplitStreamMessage<Uint8Array[]>, back: MessagePort
     return;
   }
   const parts = message.content;
-  await roomForBlobs(parts.reduce((n, part) => n + part.length, 0));
-  const content = heldBlob(new Blob(parts as BlobPart[]));
+  const file = await (await scratch)?.write(parts);
+  let content: Blob;
+  if (file) {
+    content = file;
+  } else {
+    await roomForBlobs(parts.reduce((n, part) => n + part.length, 0));
+    content = heldBlob(new Blob(parts as BlobPart[]));
+  }
   const recycle = [...new Set(parts.map((part) => part.buffer as ArrayBuffer))];
   back.postMessage({ recycle } satisfies SplitRecycle, recycle);
-  scope.postMessage({ kind: 'entry', text: message.text, content });
+  scope.postMessage(file ? { kind: 'entry', text: message.text, content, scratch: file.name } : { kind: 'entry', text: message.text, content });
 }
 
 scope.onmessage = (event) => {
-  const port = event.data.port;
+  const { port, scratch: run } = event.data;
+  if (run) scratch = openScratchRun(run);
   port.onmessage = (incoming: MessageEvent<SplitStreamMessage<Uint8Array[]>>) => {
     passed = passed.then(() => pass(incoming.data, port));
   };

@@ -245,6 +245,7 @@ async function storeEntries(run: ImportRun, split: ProjectSplitRun): Promise<voi
       await storeDecoded(run, entries.slice(i, end));
       i = end;
     }
+    split.release(entries);
     // let go of the stored blobs before waiting for more: the reader may wait for them to go
     entries.length = 0;
   }

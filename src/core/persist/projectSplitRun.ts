@@ -1,11 +1,13 @@
 // The splitter of one import as the importer drives it. Where the page can start workers, the
-// scan and the Base64 decoding run in one, the copying of decoded content into blobs in a second,
+// scan and the Base64 decoding run in one, the writing of decoded content to scratch files (or
+// its copying into blobs, see `importScratch.ts`) in a second,
 // beside the page's reading of the next piece and its storing of the entries before; elsewhere
 // the same work runs in the page. Either way the entries come out strictly in file order, and the
 // reader is held back while pieces are still being split and while the entries not yet stored
 // hold more than a few pieces' worth of bytes.
 import { ByteBufferPool } from './base64Bytes';
 import { heldBlob, roomForBlobs } from './blobMemory';
+import { databaseCopiesFiles, releaseScratch, removeScratchRun, scratchRunName, sweepStaleScratch } from './importScratch';
 import { ProjectStreamSplitter, type SplitAssetEntry } from './projectSplitter';
 
 /** An asset entry ready to import: its JSON text, and with `content` what its `data` decodes to (the text's value left empty). */
@@ -13,14 +15,22 @@ export interface ImportEntry {
   text: string;
   /** Without a type: the entry's own type is given when it is stored. */
   content?: Blob;
+  /** The run's scratch file that `content` reads; it goes when the entry is released. */
+  scratch?: string;
 }
 
 /** What the split worker is sent: the port to the blob worker first, then the pieces of the file. */
 export type SplitWorkerRequest = Uint8Array | { port: MessagePort };
 
-/** What goes from the split worker to the blob worker, and from there, content made into blobs, to the page. */
+/** What the blob worker is sent first: the port from the split worker, and the run's scratch folder. */
+export interface SplitBlobWorkerSetup {
+  port: MessagePort;
+  scratch?: string;
+}
+
+/** What goes from the split worker to the blob worker, and from there, content made into files or blobs, to the page. */
 export type SplitStreamMessage<Content> =
-  | { kind: 'entry'; text: string; content?: Content }
+  | { kind: 'entry'; text: string; content?: Content; scratch?: string }
   | { kind: 'fed'; finished: boolean; headText?: string; tasksText: string | null };
 
 /** What the blob worker hands back to the split worker: buffers whose bytes are copied. */
@@ -34,7 +44,11 @@ export interface SplitOutcome {
   tasksText: string | null;
 }
 
+// Content waiting to be stored: in memory (the page's blobs) it holds the reader back sooner than
+// in scratch files, where it only takes disk space for a while. The larger allowance for files
+// keeps the reading going while a commit of the database takes long (the disk is busy).
 const MAX_WAITING_BYTES = 128 * 1024 * 1024;
+const MAX_WAITING_SCRATCH_BYTES = 512 * 1024 * 1024;
 const MAX_WAITING_ENTRIES = 4096;
 const WORKER_START_MS = 15_000;
 // Pieces handed to the workers and not yet split: the reader runs this far ahead of them.
@@ -45,14 +59,18 @@ type Waiter = () => void;
 interface SplitWorkers {
   split: Worker;
   blobs: Worker;
+  /** The run's scratch folder, when its content goes to scratch files. */
+  scratch: string | null;
 }
 
 export class ProjectSplitRun {
   private readonly entries: ImportEntry[] = [];
   private waitingBytes = 0;
+  private waitingScratch = 0;
   private unsplit = 0;
   private heldByEntries = false;
   private settled = false;
+  private closed = false;
   private failure: Error | null = null;
   private finishedValue = false;
   private headText: string | null = null;
@@ -83,6 +101,12 @@ export class ProjectSplitRun {
     return new ProjectSplitRun(await startWorkers());
   }
 
+  /** The entries are stored (or skipped): their scratch files go. */
+  release(entries: readonly ImportEntry[]): void {
+    const names = entries.flatMap((entry) => (entry.scratch ? [entry.scratch] : []));
+    if (this.workers?.scratch && names.length > 0) void releaseScratch(this.workers.scratch, names);
+  }
+
   /** Whether the splitter has seen the end of the document (as far as the pieces split so far tell). */
   get finished(): boolean {
     return this.finishedValue;
@@ -106,7 +130,7 @@ export class ProjectSplitRun {
     }
     for (;;) {
       if (this.failure || this.finishedValue) break;
-      this.heldByEntries = this.waitingBytes > MAX_WAITING_BYTES || this.entries.length > MAX_WAITING_ENTRIES;
+      this.heldByEntries = this.waitingBytes > MAX_WAITING_BYTES || this.waitingScratch > MAX_WAITING_SCRATCH_BYTES || this.entries.length > MAX_WAITING_ENTRIES;
       if (!this.heldByEntries && this.unsplit <= SPLIT_AHEAD) break;
       // the entries waiting are all the storing gets until it takes them
       if (this.heldByEntries) this.wakeEntry();
@@ -142,7 +166,7 @@ export class ProjectSplitRun {
           bytes += contentBytes(this.entries[count]);
           count++;
         }
-        this.waitingBytes -= bytes;
+        for (const entry of this.entries.slice(0, count)) this.count(entry, -1);
         this.wakeRoom();
         return this.entries.splice(0, count);
       }
@@ -150,9 +174,12 @@ export class ProjectSplitRun {
     }
   }
 
+  /** Ends the run; the scratch files of entries not released go with it. */
   close(): void {
     this.workers?.split.terminate();
     this.workers?.blobs.terminate();
+    if (this.workers?.scratch && !this.closed) void removeScratchRun(this.workers.scratch);
+    this.closed = true;
     this.settled = true;
     this.wakeEntry();
     this.wakeRoom();
@@ -171,7 +198,9 @@ export class ProjectSplitRun {
 
   private reply(message: SplitStreamMessage<Blob>): void {
     if (message.kind === 'entry') {
-      this.take({ text: message.text, content: message.content && heldBlob(message.content) });
+      // a scratch file holds none of the browser's blob memory
+      if (message.scratch && message.content) this.take({ text: message.text, content: message.content, scratch: message.scratch });
+      else this.take({ text: message.text, content: message.content && heldBlob(message.content) });
     } else if (message.kind === 'fed') {
       this.unsplit--;
       this.record(message.finished, message.headText ?? this.headText, message.tasksText);
@@ -192,8 +221,13 @@ export class ProjectSplitRun {
 
   private take(entry: ImportEntry): void {
     this.entries.push(entry);
-    this.waitingBytes += contentBytes(entry);
+    this.count(entry, 1);
     this.wakeEntry();
+  }
+
+  private count(entry: ImportEntry, sign: 1 | -1): void {
+    if (entry.scratch) this.waitingScratch += sign * contentBytes(entry);
+    else this.waitingBytes += sign * contentBytes(entry);
   }
 
   private fail(error: Error): void {
@@ -260,8 +294,10 @@ async function startWorkers(): Promise<SplitWorkers | null> {
     blobs?.terminate();
     return null;
   }
+  const scratch = (await databaseCopiesFiles()) ? scratchRunName() : null;
+  if (scratch) void sweepStaleScratch();
   const channel = new MessageChannel();
   split.postMessage({ port: channel.port1 } satisfies SplitWorkerRequest, [channel.port1]);
-  blobs.postMessage({ port: channel.port2 }, [channel.port2]);
-  return { split, blobs };
+  blobs.postMessage({ port: channel.port2, ...(scratch ? { scratch } : {}) } satisfies SplitBlobWorkerSetup, [channel.port2]);
+  return { split, blobs, scratch };
 }
