@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { once } from 'node:events';
@@ -47,6 +47,12 @@ async function writeFixture(path: string): Promise<number> {
   await write('],"tasks":[]}');
   out.end();
   await once(out, 'finish');
+  // On disk before anything is measured, as a file someone imports is: while the kernel still
+  // writes back the 2 GiB just written, every commit of the browser's database waits for that
+  // (a sync takes the disk's whole backlog), whereas the plain read, which never syncs, does not.
+  const written = await open(path, 'r');
+  await written.datasync();
+  await written.close();
   return out.bytesWritten;
 }
 
@@ -111,7 +117,7 @@ test('2 GiB packed canvas file: import and write-back against a plain streamed r
   report('import 2 GiB packed canvas file (time)', imported.result.ms, baseline, 2);
   console.log(`[bench] import heap growth ${(imported.growth / MiB).toFixed(1)} MiB (goal < 256 MiB: ${imported.growth < 256 * MiB ? 'met' : 'missed'})`);
   const written = await withHeapPeak(page, cdp, () => page.evaluate((id) => (window as unknown as Bench).__bench.writeBack(id), imported.result.projectId));
-  const stageNames = ['split and decode in the page', 'split, decode and make blobs in the workers'];
+  const stageNames = ['split and decode in the page', 'split, decode and write scratch files in the workers'];
   for (let level = 1; level <= 2; level++) {
     const ms = await page.evaluate((l) => (window as unknown as Bench).__bench.stages(l), level);
     report(`import stage: ${stageNames[level - 1]} (time)`, ms, baseline);
