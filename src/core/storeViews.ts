@@ -6,7 +6,7 @@ import { useStore, type StoreApi, type UseBoundStore } from 'zustand';
 import { nextTurn } from './nextTurn';
 
 let holds = 0;
-// Views told of a change made during a hold, each with how to tell it.
+// The stores whose views are to hear of changes made during a hold, each with how to tell them.
 const due = new Map<object, () => void>();
 
 function endHold(): void {
@@ -28,15 +28,30 @@ export function viewsHeld(): boolean {
   return holds > 0;
 }
 
+// The views of a store listen through one subscription of their own: during a hold a change costs
+// one mark however many views there are, and each view hears of the hold's changes once at its end.
 function heldSubscribe<T>(api: StoreApi<T>): StoreApi<T>['subscribe'] {
-  return (listener) => {
-    const off = api.subscribe((state, prev) => {
-      if (holds === 0) listener(state, prev);
-      else if (!due.has(listener)) due.set(listener, () => listener(api.getState(), prev));
+  const views = new Set<(state: T, prev: T) => void>();
+  let marked = false;
+  let heldFrom: T;
+  api.subscribe((state, prev) => {
+    if (holds === 0) {
+      views.forEach((view) => view(state, prev));
+      return;
+    }
+    if (marked) return;
+    marked = true;
+    heldFrom = prev;
+    due.set(views, () => {
+      marked = false;
+      const now = api.getState();
+      views.forEach((view) => view(now, heldFrom));
     });
+  });
+  return (listener) => {
+    views.add(listener);
     return () => {
-      due.delete(listener);
-      off();
+      views.delete(listener);
     };
   };
 }
