@@ -465,10 +465,12 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
     const value = box ? box.value : textRef.current;
     const prompt = composeSendPrompt(connectedTexts, value);
     if (!prompt) return;
-    setPickerOpen(false);
+    // Only when open: setting the state it already has may still render the composer once more,
+    // in the click's turn before the requests go out.
+    if (pickerOpen) setPickerOpen(false);
     flush(value);
     void runNodeGeneration(targetId, prompt, imageQuote ? { imagePrice: imageQuote } : {});
-  }, [pricePending, busy, connectedTexts, flush, targetId, imageQuote]);
+  }, [pricePending, busy, connectedTexts, flush, targetId, imageQuote, pickerOpen]);
 
   const onKeyDown = (e: React.KeyboardEvent<HTMLTextAreaElement>) => {
     const native = e.nativeEvent as KeyboardEvent;
