@@ -7,6 +7,7 @@ import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
 import { db } from '../core/db';
 import { createAsset, isAssetWrittenThisSession } from '../core/assets/assetRows';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
+import { viewsHeld } from '../core/storeViews';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { ApiError } from '../services/apiError';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
@@ -279,6 +280,28 @@ describe('what a crash would find', () => {
       expect(task.resultAssetIds).toEqual([]);
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+
+  test('a result shows with the views held for a turn while another is on its way; the last one awaited renders at once', async () => {
+    const nodes = [imageNode(), imageNode(), imageNode()];
+    let n = 0;
+    peer.route('POST', '/v1/images/generations', () => {
+      const i = n++;
+      // one answers at once, one is refused (no longer awaited), one comes later
+      if (i === 1) return { status: 400, json: { error: { message: 'refused' } } };
+      return { json: { created: 1, data: [{ b64_json: TINY_PNG_B64 }] }, ...(i === 2 ? { delayMs: 300 } : {}) };
+    });
+    const held: boolean[] = [];
+    const stop = useNodeTaskStore.subscribe((s, prev) => {
+      for (const id of nodes) if (s.shownByNode[id] && s.shownByNode[id] !== prev.shownByNode[id]) held.push(viewsHeld());
+    });
+    try {
+      const tasks = await Promise.all(nodes.map((id) => settled(enqueueTask(genInput(id, 1)))));
+      expect(tasks.map((t) => t.status).sort()).toEqual(['failed', 'succeeded', 'succeeded']);
+      expect(held).toEqual([true, false]);
+    } finally {
+      stop();
     }
   });
 

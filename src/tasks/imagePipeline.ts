@@ -809,6 +809,9 @@ function refundSlots(task: TaskRecord, slots: number[]): void {
     .catch((e) => console.warn(LOG, 'refund not requested', e));
 }
 
+// Image slots of this page whose result has neither arrived nor failed yet.
+let slotsAwaitingResult = 0;
+
 /** Runs an "image.gen" or "image.edit" task; resolves once at least one image was stored. */
 export async function runImageTask(item: TaskQueueItem): Promise<void> {
   try {
@@ -905,8 +908,9 @@ async function runImageSlots(item: TaskQueueItem): Promise<void> {
   // The source node shows the result of its first slot while it is stored, unless a list node
   // collects the results; it is dropped once placed or when the task ends without it.
   const show: ResultShow = (shown) => {
-    // Results arriving one right after another reach the page together, in one render.
-    holdViewsForATurn();
+    // Results arriving one right after another reach the page together, in one render; with no
+    // other result on its way, it renders at once.
+    if (slotsAwaitingResult > 0) holdViewsForATurn();
     const nodeTasks = useNodeTaskStore.getState();
     if (!shown) nodeTasks.dropShownResult(task.nodeId, task.id);
     else if (!listDownstream()) nodeTasks.showResult(task.nodeId, { taskId: task.id, ...shown });
@@ -914,6 +918,16 @@ async function runImageSlots(item: TaskQueueItem): Promise<void> {
 
   const runSlot = async (slot: number): Promise<void> => {
     let assetId: string;
+    slotsAwaitingResult++;
+    let awaiting = true;
+    const arrived = () => {
+      if (awaiting) slotsAwaitingResult--;
+      awaiting = false;
+    };
+    const slotShow: ResultShow = (shown) => {
+      if (shown) arrived();
+      show(shown);
+    };
     try {
       assetId = await runImageSlot({
         item,
@@ -929,8 +943,8 @@ async function runImageSlots(item: TaskQueueItem): Promise<void> {
         isEdit,
         slot,
         guard,
-        ...(slot === 0 ? { show } : {}),
-      });
+        ...(slot === 0 ? { show: slotShow } : {}),
+      }).finally(arrived);
     } catch (failure) {
       const err = await asApiError(failure);
       failures.set(slot, err);
