@@ -10,8 +10,21 @@ let browser: Browser;
 let site: StaticServer;
 let peer: PlatformPeer;
 
+// The platform origins' ports lie in the range the system hands out to outgoing connections, so
+// one of them can be taken for a moment by a connection of another test running beside this one.
+async function listenOnPlatformOrigins(): Promise<PlatformPeer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startPlatformPeer({ ports: { primary: 47811, relay: 47812, backup: 47813 } });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 beforeAll(async () => {
-  peer = await startPlatformPeer({ ports: { primary: 47811, relay: 47812, backup: 47813 } });
+  peer = await listenOnPlatformOrigins();
   site = await serveDir();
   browser = await launchBrowser();
 });

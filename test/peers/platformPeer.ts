@@ -228,10 +228,16 @@ export class PlatformPeer {
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
       });
-      await new Promise<void>((ok, fail) => {
-        server.once('error', fail);
-        server.listen(ports[role] ?? 0, '127.0.0.1', () => ok());
-      });
+      try {
+        await new Promise<void>((ok, fail) => {
+          server.once('error', fail);
+          server.listen(ports[role] ?? 0, '127.0.0.1', () => ok());
+        });
+      } catch (error) {
+        // the origins already listening are let go, so that a caller may try the same ports again
+        await this.close();
+        throw error;
+      }
       const port = (server.address() as AddressInfo).port;
       this.origins[role] = `http://127.0.0.1:${port}`;
       this.servers.set(role, server);
