@@ -235,15 +235,17 @@ function decoderTakes(type: string): Promise<boolean> {
 }
 
 /**
- * The shown size a picture's header states: a JPEG's EXIF orientation applied; nothing for a WebP
- * or PNG that may carry EXIF data, nor for bytes that are no picture the header reader knows.
+ * The size a picture's header states: coded (`width`, `height`) and shown (`w`, `h`, a JPEG's EXIF
+ * orientation applied); nothing for a WebP or PNG that may carry EXIF data, nor for bytes that are
+ * no picture the header reader knows.
  */
-function headerSize(bytes: Uint8Array): { w: number; h: number } | undefined {
+function statedSize(bytes: Uint8Array): { width: number; height: number; w: number; h: number } | undefined {
   const head = sniffImageHead(bytes);
   if (!head || head.exif || (head.format === 'png' && pngChunkBeforeImage(bytes, 'eXIf') !== false)) return undefined;
   if (!(head.width > 0 && head.height > 0)) return undefined;
+  const { width, height } = head;
   const turned = (head.orientation ?? 1) >= 5;
-  return turned ? { w: head.height, h: head.width } : { w: head.width, h: head.height };
+  return turned ? { width, height, w: height, h: width } : { width, height, w: width, h: height };
 }
 
 /**
@@ -253,14 +255,13 @@ function headerSize(bytes: Uint8Array): { w: number; h: number } | undefined {
  * as is anything the decoder declines.
  */
 async function decodedSize(bytes: Uint8Array, type: string): Promise<{ w: number; h: number } | undefined> {
-  const head = sniffImageHead(bytes);
-  if (!head || head.exif || (head.format === 'png' && pngChunkBeforeImage(bytes, 'eXIf') !== false)) return undefined;
-  if (!(await decoderTakes(type))) return undefined;
+  const stated = statedSize(bytes);
+  if (!stated || !(await decoderTakes(type))) return undefined;
   const decoder = new ImageDecoder({ data: bytes, type });
   try {
     const { image } = await decoder.decode();
     try {
-      if (image.codedWidth !== head.width || image.codedHeight !== head.height) return undefined;
+      if (image.codedWidth !== stated.width || image.codedHeight !== stated.height) return undefined;
     } finally {
       image.close();
     }
@@ -269,8 +270,7 @@ async function decodedSize(bytes: Uint8Array, type: string): Promise<{ w: number
   } finally {
     decoder.close();
   }
-  const turned = (head.orientation ?? 1) >= 5;
-  return turned ? { w: head.height, h: head.width } : { w: head.width, h: head.height };
+  return { w: stated.w, h: stated.h };
 }
 
 /** Width and height of a result image; fails when it cannot be decoded. */
@@ -462,8 +462,8 @@ export async function storeResultAsset(
   const shows = show && text ? (s: Parameters<ResultShow>[0]) => show(s && { ...s, url: text.url }) : show;
   // A result that arrived as text shows from it at once, at the size its header states, while it
   // is proved and stored; a result that fails either is taken back.
-  const early = fresh && text && shows ? headerSize(text.bytes) : undefined;
-  if (early) shows!({ assetId: fresh!, ...early });
+  const early = fresh && text && shows ? statedSize(text.bytes) : undefined;
+  if (early) shows!({ assetId: fresh!, w: early.w, h: early.h });
   try {
     return await storeProbedResult(task, input, job, signal, blob, fresh, guard, shows);
   } catch (failure) {
