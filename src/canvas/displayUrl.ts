@@ -117,10 +117,16 @@ function track(token: string, attempt: Promise<string | undefined>): Promise<str
 // meanwhile takes them instead of reading the same row again.
 const originalReads = new Map<string, Promise<Blob | undefined>>();
 
+/** The row this page has just written for the asset, when it holds its bytes itself (no linked file). */
+function writtenWithBytes(assetId: string, token: string): (AssetRecord & { blob: Blob }) | undefined {
+  const written = justWrittenAsset(assetId, token);
+  return written?.blob instanceof Blob && !written.localFileRef && !written.diskSource ? (written as AssetRecord & { blob: Blob }) : undefined;
+}
+
 /** The preview and bytes of an asset: those of a row this page has just written, else read. */
 function previewAndBlob(assetId: string, token: string): Promise<AssetPreviewAndBlob | undefined> {
-  const written = justWrittenAsset(assetId, token);
-  if (written?.blob instanceof Blob && !written.localFileRef && !written.diskSource) {
+  const written = writtenWithBytes(assetId, token);
+  if (written) {
     const { thumb, blob, mime, w, h } = written;
     return Promise.resolve({ ...(thumb ? { thumb } : {}), blob, mime, w, h });
   }
@@ -351,8 +357,7 @@ export function useOriginalAssetUrl(assetId: string | null | undefined): string 
     if (cached) setShown({ key: token, url: cached });
     else {
       const shared = originalReads.get(token);
-      const handed = justWrittenAsset(assetId, token);
-      const bytes = handed?.blob instanceof Blob && !handed.localFileRef && !handed.diskSource ? handed.blob : undefined;
+      const bytes = writtenWithBytes(assetId, token)?.blob;
       (bytes ? Promise.resolve(bytes) : shared ? shared.then((blob) => blob ?? readAssetBlob(assetId)) : readAssetBlob(assetId))
         .then((blob) => {
           if (!alive || !blob || assetSourceToken(assetId) !== token) return;
