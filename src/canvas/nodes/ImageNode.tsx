@@ -24,7 +24,9 @@ const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp,image/gif';
 export const ImageBody = memo(function ImageBody({ assetId, pictureUrl }: { assetId?: string; pictureUrl?: string }) {
   const stored = useDisplayUrl(pictureUrl ? undefined : assetId, 'image');
   const url = pictureUrl ?? stored;
-  const missing = useAssetMissing(assetId);
+  // A result shown as it arrived may not be stored yet: its content is checked once it shows from
+  // its stored copy, not before (a check then would find no row and call it missing for good).
+  const missing = useAssetMissing(pictureUrl ? undefined : assetId);
   if (assetId && missing) return <MissingAssetPlaceholder assetId={assetId} />;
   if (!url) {
     return (
