@@ -2,9 +2,9 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createStore } from 'zustand';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { nextTurn } from './nextTurn';
-import { holdViewsForATurn, viewBoundStore, viewsHeld } from './storeViews';
+import { awaitResult, holdViewsForASend, holdViewsForATurn, viewBoundStore, viewsHeld } from './storeViews';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -76,4 +76,71 @@ test('a view unmounted during a hold is not told of it afterwards', async () => 
   root = null;
   await turn();
   expect(rendered).toEqual([0]);
+});
+
+describe('the hold of a send', () => {
+  const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+  test('with no result on its way it ends a turn later, like a plain hold', async () => {
+    const { useCount, rendered } = mount();
+    act(() => {
+      holdViewsForASend();
+      useCount.setState({ n: 1 });
+    });
+    await act(turn);
+    expect(rendered).toEqual([0, 1]);
+    expect(viewsHeld()).toBe(false);
+  });
+
+  test('while results are on their way the views wait, and render once with what the last arrival changed', async () => {
+    const { useCount, rendered, heard } = mount();
+    let first!: () => void;
+    let second!: () => void;
+    act(() => {
+      holdViewsForASend(1000);
+      first = awaitResult();
+      second = awaitResult();
+      useCount.setState({ n: 1 });
+    });
+    await wait(20);
+    expect(rendered).toEqual([0]);
+    act(() => {
+      first();
+      useCount.setState({ n: 2 });
+    });
+    await wait(20);
+    expect(rendered).toEqual([0]);
+    await act(async () => {
+      second();
+      second(); // told twice, counted once
+      useCount.setState({ n: 3 });
+      await Promise.resolve();
+    });
+    expect(rendered).toEqual([0, 3]);
+    expect(heard).toEqual([1, 2, 3]);
+    expect(viewsHeld()).toBe(false);
+  });
+
+  test.each([
+    ['its time runs out', async () => wait(60)],
+    ['the user presses a key', async () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })))],
+    ['the user presses the pointer', async () => act(() => void window.dispatchEvent(new Event('pointerdown')))],
+  ])('it ends early when %s, though a result is still on its way', async (_case, end) => {
+    const { useCount, rendered } = mount();
+    let arrived!: () => void;
+    act(() => {
+      holdViewsForASend(40);
+      arrived = awaitResult();
+      useCount.setState({ n: 1 });
+    });
+    await wait(10);
+    expect(rendered).toEqual([0]);
+    await end();
+    expect(rendered).toEqual([0, 1]);
+    expect(viewsHeld()).toBe(false);
+    // a later arrival no longer touches the views' holds
+    act(() => arrived());
+    await wait(50);
+    expect(viewsHeld()).toBe(false);
+  });
 });

@@ -1,7 +1,9 @@
 // The hooks through which views read a store. A change reaches them at once, except while a hold is
-// open: then each view that a change concerns hears of it once, when the hold ends a turn later. A
-// send holds them so that its requests go out before the page renders what the send changed (the
-// store itself is current throughout; only the views' re-render waits).
+// open: then each view that a change concerns hears of it once, when the hold ends. A send holds
+// them so that its requests go out before the page renders what the send changed, and, while its
+// results are on their way, for a moment more: a service that answers at once has its results drawn
+// in the same render as the send, without a flash of the waiting state first (the store itself is
+// current throughout; only the views' re-render waits).
 import { useStore, type StoreApi, type UseBoundStore } from 'zustand';
 import { nextTurn } from './nextTurn';
 
@@ -21,6 +23,75 @@ function endHold(): void {
 export function holdViewsForATurn(): void {
   holds++;
   nextTurn(endHold);
+}
+
+/** How long a send holds the views at most while its results are on their way. */
+export const SEND_HOLD_MAX_MS = 100;
+
+// Results whose requests are out and which have neither arrived nor failed.
+let resultsAwaited = 0;
+// The ends of the send holds that wait for those results.
+const sendHolds = new Set<() => void>();
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'wheel'] as const;
+
+function endSendHolds(): void {
+  [...sendHolds].forEach((end) => end());
+}
+
+function watchInput(on: boolean): void {
+  if (typeof window === 'undefined') return;
+  for (const type of INPUT_EVENTS) {
+    if (on) window.addEventListener(type, endSendHolds, { capture: true, passive: true });
+    else window.removeEventListener(type, endSendHolds, { capture: true });
+  }
+}
+
+/**
+ * Marks a result as on its way; the returned call marks it arrived (or failed). While any is
+ * awaited, the hold of a send lasts; it ends once none is.
+ */
+export function awaitResult(): () => void {
+  resultsAwaited++;
+  let awaiting = true;
+  return () => {
+    if (!awaiting) return;
+    awaiting = false;
+    resultsAwaited--;
+    // what the arrival changes in this turn (the shown result) still belongs to the held render
+    if (resultsAwaited === 0 && sendHolds.size) queueMicrotask(() => resultsAwaited === 0 && endSendHolds());
+  };
+}
+
+/** How many results are on their way. */
+export function resultsOnTheirWay(): number {
+  return resultsAwaited;
+}
+
+/**
+ * The hold of a send: until the next turn, and then, if results are on their way, until none is,
+ * the user's next input (a press, a key, the wheel) or SEND_HOLD_MAX_MS from now, whichever comes
+ * first.
+ */
+export function holdViewsForASend(maxMs = SEND_HOLD_MAX_MS): void {
+  holds++;
+  let open = true;
+  const end = () => {
+    if (!open) return;
+    open = false;
+    clearTimeout(timer);
+    if (sendHolds.delete(end) && sendHolds.size === 0) watchInput(false);
+    endHold();
+  };
+  const timer = setTimeout(end, maxMs);
+  nextTurn(() => {
+    if (!open) return;
+    if (resultsAwaited === 0) {
+      end();
+      return;
+    }
+    if (sendHolds.size === 0) watchInput(true);
+    sendHolds.add(end);
+  });
 }
 
 /** Whether a hold is open (views have not yet heard of changes made meanwhile). */

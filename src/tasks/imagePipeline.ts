@@ -5,7 +5,7 @@ import { createAsset, loadResultPicture, readAssetBlob } from '../core/assets/as
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { newId } from '../core/ids';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
-import { holdViewsForATurn } from '../core/storeViews';
+import { awaitResult, holdViewsForATurn, resultsOnTheirWay } from '../core/storeViews';
 import { useUIStore } from '../core/uiStore';
 import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout } from '../services/apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isResumableFailure, toApiError } from '../services/apiError';
@@ -809,9 +809,6 @@ function refundSlots(task: TaskRecord, slots: number[]): void {
     .catch((e) => console.warn(LOG, 'refund not requested', e));
 }
 
-// Image slots of this page whose result has neither arrived nor failed yet.
-let slotsAwaitingResult = 0;
-
 /** Runs an "image.gen" or "image.edit" task; resolves once at least one image was stored. */
 export async function runImageTask(item: TaskQueueItem): Promise<void> {
   try {
@@ -910,7 +907,7 @@ async function runImageSlots(item: TaskQueueItem): Promise<void> {
   const show: ResultShow = (shown) => {
     // Results arriving one right after another reach the page together, in one render; with no
     // other result on its way, it renders at once.
-    if (slotsAwaitingResult > 0) holdViewsForATurn();
+    if (resultsOnTheirWay() > 0) holdViewsForATurn();
     const nodeTasks = useNodeTaskStore.getState();
     if (!shown) nodeTasks.dropShownResult(task.nodeId, task.id);
     else if (!listDownstream()) nodeTasks.showResult(task.nodeId, { taskId: task.id, ...shown });
@@ -918,12 +915,7 @@ async function runImageSlots(item: TaskQueueItem): Promise<void> {
 
   const runSlot = async (slot: number): Promise<void> => {
     let assetId: string;
-    slotsAwaitingResult++;
-    let awaiting = true;
-    const arrived = () => {
-      if (awaiting) slotsAwaitingResult--;
-      awaiting = false;
-    };
+    const arrived = awaitResult();
     const slotShow: ResultShow = (shown) => {
       if (shown) arrived();
       show(shown);

@@ -10,7 +10,7 @@ import { GRID_GAP, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, nodePageId, selectOn
 import { ensureSessionOnce } from '../core/canvas/session';
 import type { Size } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
-import { holdViewsForATurn } from '../core/storeViews';
+import { holdViewsForASend } from '../core/storeViews';
 import { effectiveTier, isRetiredImageModel, isTier, specForProviderId, type ModelBindings } from '../services/imageModels';
 import { upstreamImageRefs, upstreamMediaRefs } from '../core/canvas/nodeReferences';
 import { platformEnabled } from '../services/platform/config';
@@ -206,9 +206,9 @@ export async function runNodeGeneration(nodeId: string, prompt: string, options:
   await ensureSessionOnce();
 
   // The requests go out before the page renders the new task states and sibling nodes: the views
-  // hear of this turn's changes in the next one, by when the requests of a task that starts at
-  // once are under way.
-  holdViewsForATurn();
+  // hear of this turn's changes in the next one at the earliest, by when the requests of a task
+  // that starts at once are under way, and a moment later if its results are on their way then.
+  holdViewsForASend();
   if (nodeKind === 'assistant') {
     useCanvasStore.getState().updateNodeData(nodeId, { content: '', done: false, error: undefined });
   }
