@@ -11,12 +11,26 @@ let holds = 0;
 // The stores whose views are to hear of changes made during a hold, each with how to tell them.
 const due = new Map<object, () => void>();
 
+// Work that waits until the views have heard of the changes held so far.
+const afterViews: (() => void)[] = [];
+
 function endHold(): void {
   holds--;
   if (holds > 0) return;
   const tell = [...due.values()];
   due.clear();
   for (const listener of tell) listener();
+  for (const job of afterViews.splice(0)) nextTurn(job);
+}
+
+/**
+ * Runs `job` in the turn after the views have heard of what the open holds keep from them (they
+ * have rendered it by then), or in the next turn when no hold is open: for work that the page
+ * need not wait for before it shows a change.
+ */
+export function afterViewsHear(job: () => void): void {
+  if (holds === 0) nextTurn(job);
+  else afterViews.push(job);
 }
 
 /** Holds the views' re-renders until the next turn of the event loop; holds may overlap. */

@@ -5,7 +5,7 @@ import { createAsset, loadResultPicture, readAssetBlob } from '../core/assets/as
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { newId } from '../core/ids';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
-import { awaitResult, holdViewsForATurn, resultsOnTheirWay } from '../core/storeViews';
+import { afterViewsHear, awaitResult, holdViewsForATurn, resultsOnTheirWay } from '../core/storeViews';
 import { useUIStore } from '../core/uiStore';
 import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout } from '../services/apiClient';
 import { ApiError, apiErrorMessage, cancelledError, isResumableFailure, toApiError } from '../services/apiError';
@@ -202,8 +202,18 @@ function base64Bytes(text: string): Uint8Array {
 // is shown from its text while it is stored, and the bytes, so that the probe needs no blob read.
 const arrivedAsText = new WeakMap<Blob, { url: string; bytes: Uint8Array }>();
 
-/** The blob of a data URL result. */
-export async function decodeResultDataUrl(url: string): Promise<Blob> {
+/** A result that arrived as a data URL, decoded; its blob is made when it is stored. */
+export interface ArrivedText {
+  url: string;
+  bytes: Uint8Array;
+  type: string;
+}
+
+/** What an image answer's entry yields: a blob, or a result that arrived as text. */
+export type ResultImage = Blob | ArrivedText;
+
+/** The decoded bytes of a data URL result. */
+export function readResultDataUrl(url: string): ArrivedText {
   try {
     const match = /^data:([^,]*?),(.*)$/s.exec(url);
     if (!match) throw new Error('not a data URL');
@@ -213,12 +223,27 @@ export async function decodeResultDataUrl(url: string): Promise<Blob> {
     const bytes = base64 ? base64Bytes(match[2]) : new TextEncoder().encode(decodeURIComponent(match[2]));
     if (!bytes.length) throw new Error('empty');
     // The bytes are at hand: the GIF check reads them here rather than back from the blob.
-    const blob = new Blob([bytes as BlobPart], { type: checkedGifType(bytes, type) });
-    arrivedAsText.set(blob, { url, bytes });
-    return blob;
+    return { url, bytes, type: checkedGifType(bytes, type) };
   } catch {
     throw confirmed(new ApiError('badRequest', IMAGE_TEXTS.undecodable));
   }
+}
+
+function isArrivedText(result: ResultImage): result is ArrivedText {
+  return typeof (result as ArrivedText).url === 'string' && (result as ArrivedText).bytes instanceof Uint8Array;
+}
+
+/** The blob of a result; one that arrived as text keeps its text beside it. */
+export function resultBlob(result: ResultImage): Blob {
+  if (!isArrivedText(result)) return result;
+  const blob = new Blob([result.bytes as BlobPart], { type: result.type });
+  arrivedAsText.set(blob, { url: result.url, bytes: result.bytes });
+  return blob;
+}
+
+/** The blob of a data URL result. */
+export async function decodeResultDataUrl(url: string): Promise<Blob> {
+  return resultBlob(readResultDataUrl(url));
 }
 
 const decoderTypes = new Map<string, Promise<boolean>>();
@@ -305,14 +330,14 @@ export async function probeResultSize(blob: Blob, bytes?: Uint8Array): Promise<{
   return size;
 }
 
-/** The blob of one entry of an image answer. */
-export async function resolveResultImage(entry: ImageEntry, client: ApiClient, job: ImageJob | undefined, signal: AbortSignal): Promise<Blob> {
+/** The picture of one entry of an image answer. */
+export async function resolveResultImage(entry: ImageEntry, client: ApiClient, job: ImageJob | undefined, signal: AbortSignal): Promise<ResultImage> {
   if (typeof entry.b64_json === 'string' && entry.b64_json) {
-    return decodeResultDataUrl(b64ImageDataUrl({ b64_json: entry.b64_json, output_format: entry.output_format ?? null }));
+    return readResultDataUrl(b64ImageDataUrl({ b64_json: entry.b64_json, output_format: entry.output_format ?? null }));
   }
   if (!entry.directUrl) {
     if (!entry.url) throw new ApiError('badRequest', IMAGE_TEXTS.noImageData);
-    if (entry.url.startsWith('data:')) return decodeResultDataUrl(entry.url);
+    if (entry.url.startsWith('data:')) return readResultDataUrl(entry.url);
     return fetchResultImage(entry.url, signal);
   }
   const cacheDownload = async (): Promise<Blob> => {
@@ -450,22 +475,27 @@ export async function storeResultAsset(
   input: TaskInput,
   job: ImageJob | undefined,
   signal: AbortSignal,
-  blob: Blob,
+  result: ResultImage,
   guard?: OwnerCheck,
   show?: ResultShow,
 ): Promise<string> {
   // A result without a job gets its id now, so that a picture that did not arrive as text loads
   // for display while it is probed; a job's result keeps the id reserved on the job.
   const fresh = job ? undefined : newId.asset();
-  const text = arrivedAsText.get(blob);
-  const drop = fresh && !text ? loadResultPicture(fresh, blob) : undefined;
+  const text = isArrivedText(result) ? result : arrivedAsText.get(result);
+  const drop = fresh && !text ? loadResultPicture(fresh, resultBlob(result)) : undefined;
   const shows = show && text ? (s: Parameters<ResultShow>[0]) => show(s && { ...s, url: text.url }) : show;
   // A result that arrived as text shows from it at once, at the size its header states, while it
   // is proved and stored; a result that fails either is taken back.
   const early = fresh && text && shows ? statedSize(text.bytes) : undefined;
-  if (early) shows!({ assetId: fresh!, w: early.w, h: early.h });
   try {
-    return await storeProbedResult(task, input, job, signal, blob, fresh, guard, shows);
+    if (early) {
+      shows!({ assetId: fresh!, w: early.w, h: early.h });
+      // Its blob, its proof and its write wait until the views have rendered it (with the results
+      // arriving alongside): the write waits for the next frame anyway.
+      await new Promise<void>((resolve) => afterViewsHear(resolve));
+    }
+    return await storeProbedResult(task, input, job, signal, resultBlob(result), fresh, guard, shows);
   } catch (failure) {
     drop?.();
     if (early) shows!(null);
@@ -552,7 +582,7 @@ export async function editImageWithFallback(
   guard: OwnerCheck | undefined,
   ownerWait: () => Promise<unknown>,
   job: ImageJob | undefined,
-): Promise<Blob> {
+): Promise<ResultImage> {
   const settings = useSettingsStore.getState();
   const spec = specForProviderId(model, settings.fixedImageModels)?.spec;
   const forced = asyncImages || spec?.channel === 'images';
@@ -649,7 +679,7 @@ export async function runImageSlot(req: SlotRequest): Promise<string> {
     : undefined;
 
   const prompt = task.finalPrompt ?? input.prompt ?? '';
-  let blob: Blob;
+  let blob: ResultImage;
   try {
     if (req.chatImage) {
       const messages =
