@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createStore } from 'zustand';
 import { afterEach, describe, expect, test } from 'vitest';
 import { nextTurn } from './nextTurn';
-import { awaitResult, holdViewsForASend, holdViewsForATurn, viewBoundStore, viewsHeld } from './storeViews';
+import { afterViewsHear, awaitResult, holdViewsForASend, holdViewsForATurn, SEND_HOLD_MAX_MS, viewBoundStore, viewsHeld } from './storeViews';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -141,6 +141,47 @@ describe('the hold of a send', () => {
     // a later arrival no longer touches the views' holds
     act(() => arrived());
     await wait(50);
+    expect(viewsHeld()).toBe(false);
+  });
+});
+
+describe('work after the views have heard', () => {
+  const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+  test('runs after the views have rendered what the holds kept from them', async () => {
+    const { useCount, rendered } = mount();
+    const seen: number[][] = [];
+    act(() => {
+      holdViewsForATurn();
+      useCount.setState({ n: 1 });
+      afterViewsHear(() => seen.push([...rendered]));
+    });
+    expect(seen).toEqual([]);
+    await act(turn);
+    expect(seen).toEqual([[0, 1]]);
+  });
+
+  test('waits no longer than one send would while holds keep overlapping', async () => {
+    mount();
+    const arrivals: (() => void)[] = [];
+    let ranAt = -1;
+    const t0 = Date.now();
+    act(() => {
+      holdViewsForASend(1000);
+      arrivals.push(awaitResult());
+      afterViewsHear(() => (ranAt = Date.now() - t0));
+    });
+    await wait(SEND_HOLD_MAX_MS / 2);
+    // a second send while the first still waits for its result
+    act(() => {
+      holdViewsForASend(1000);
+      arrivals.push(awaitResult());
+    });
+    await wait(SEND_HOLD_MAX_MS);
+    expect(viewsHeld()).toBe(true);
+    expect(ranAt).toBeGreaterThanOrEqual(SEND_HOLD_MAX_MS - 5);
+    act(() => arrivals.forEach((arrived) => arrived()));
+    await wait(10);
     expect(viewsHeld()).toBe(false);
   });
 });

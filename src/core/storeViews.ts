@@ -29,8 +29,21 @@ function endHold(): void {
  * need not wait for before it shows a change.
  */
 export function afterViewsHear(job: () => void): void {
-  if (holds === 0) nextTurn(job);
-  else afterViews.push(job);
+  if (holds === 0) {
+    nextTurn(job);
+    return;
+  }
+  // Holds that keep overlapping (one send right after another) keep it waiting no longer than the
+  // hold of one send would.
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    clearTimeout(timer);
+    job();
+  };
+  const timer = setTimeout(run, SEND_HOLD_MAX_MS);
+  afterViews.push(run);
 }
 
 /** Holds the views' re-renders until the next turn of the event loop; holds may overlap. */
