@@ -9,6 +9,7 @@ import {
   truncateMentionLabel,
 } from '../../core/mentions';
 import { ReferenceNodeThumb } from '../../canvas/nodes/ReferenceNodeThumb';
+import { isGenerating } from '../../canvas/nodes/viewHooks';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
@@ -161,10 +162,7 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
   const edges = useCanvasStore((s) => s.edges);
   const node = nodes.find((n) => n.id === targetId);
   const { config, nodeQuality, nodeTierPickedFor } = useNodeGenConfig(targetId, targetKind === 'assistant' ? 'text' : 'image');
-  const busy = useNodeTaskStore((s) => {
-    const st = s.byNode[targetId]?.status;
-    return st === 'running' || st === 'queued';
-  });
+  const busy = useNodeTaskStore((s) => isGenerating(s.byNode[targetId]));
   const settings = useSettingsStore();
   useSyncExternalStore(subscribePromptBarSlots, promptBarSlotsVersion);
   const slots = promptBarSlots();
@@ -459,8 +457,7 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
 
   const send = useCallback(() => {
     // The store, not this render: a second press may come before the page has rendered the first.
-    const status = useNodeTaskStore.getState().byNode[targetId]?.status;
-    if (pricePending || busy || status === 'running' || status === 'queued' || !canAct()) return;
+    if (pricePending || isGenerating(useNodeTaskStore.getState().byNode[targetId]) || !canAct()) return;
     const box = boxRef.current;
     const value = box ? box.value : textRef.current;
     const prompt = composeSendPrompt(connectedTexts, value);
@@ -470,7 +467,7 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
     if (pickerOpen) setPickerOpen(false);
     flush(value);
     void runNodeGeneration(targetId, prompt, imageQuote ? { imagePrice: imageQuote } : {});
-  }, [pricePending, busy, connectedTexts, flush, targetId, imageQuote, pickerOpen]);
+  }, [pricePending, connectedTexts, flush, targetId, imageQuote, pickerOpen]);
 
   const onKeyDown = (e: React.KeyboardEvent<HTMLTextAreaElement>) => {
     const native = e.nativeEvent as KeyboardEvent;
