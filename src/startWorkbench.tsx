@@ -7,6 +7,7 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { holdHousekeepingUntil } from './core/canvas/canvasOpen';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
+import { openDatabase } from './core/db';
 import { installRowCaches } from './core/db/rowCache';
 import { getDesktopBridge } from './core/desktopBridge';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
@@ -68,9 +69,11 @@ export function startWorkbench(container: HTMLElement | null = document.getEleme
   const defaultCanvasLoad = useCanvasStore.getState().loadDefault();
   defaultCanvasLoad.catch((error: unknown) => console.warn(LOG, 'default canvas load failed', error));
 
+  // The database code loads beside the second step's; calls made on the database before then wait
+  // for it.
   const installedAll = firstFrame
-    .then(() => import('./afterFirstFrame'))
-    .then((later) => {
+    .then(() => Promise.all([import('./afterFirstFrame'), openDatabase()]))
+    .then(([later]) => {
       later.installAfterFirstFrame();
       extend?.();
       return later;

@@ -1,121 +1,55 @@
-// The page's local database "brovanta": tables, schema versions and the update rule of tasks.
-import Dexie, { type Table, type Transaction } from 'dexie';
-import type { AgentConversation } from './records/agentConversation';
-import type { ReceiptTaskRecord, TaskRecord } from './records/taskRecord';
-import type { SidecarRefRecord, SourceRefRecord } from './persist/refRecords';
-import type { AssetRecord } from './records/assetRecord';
-import type { CanvasDoc } from './records/canvasDoc';
-import type { ProjectRecord } from './records/projectRecord';
-import { taskMergeMiddleware } from './db/taskMergeMiddleware';
-import { backfillConversation, receiptTaskFromLegacyTask, stripLegacyReceiptFields } from './db/upgrades';
+// The page's local database "brovanta". Its code (the database library and the schema, in
+// ./db/brovantaDb.ts) is a chunk of its own that the start-up loads once the first frame is drawn:
+// the first frame opens no database, and parsing that code before it only made the page start later.
+// Until then `db` is a stand-in: calls made on it wait, and run in the order they were made as soon
+// as the database is there; awaiting them answers what the database answered. Tables handed to a
+// transaction work the same. What is read from it synchronously before then (its table list, a
+// table's name) is not the real value: code that runs that early only calls and awaits.
+import type { BrovantaDB } from './db/brovantaDb';
+import { callsUntilOpen } from './db/callsUntilOpen';
 
-export const DB_NAME = 'brovanta';
-export const DB_VERSION = 9;
+/** The database's own module: the class, its schema and the parts of the library the page uses. */
+export type DatabaseCode = typeof import('./db/brovantaDb');
 
-/** A remembered value of `handles` under one of its fixed key forms. */
-export interface HandleRecord {
-  key: string;
-  handle: unknown;
-}
+const LOG = '[db]';
 
-type Row = Record<string, unknown>;
+const standIn = callsUntilOpen<BrovantaDB>(() => {
+  void openDatabase().catch(() => undefined);
+});
 
-async function upgradeConversations(tx: Transaction): Promise<void> {
-  const now = Date.now();
-  await tx
-    .table('agentChats')
-    .toCollection()
-    .modify((row: Row) => {
-      backfillConversation(row, now);
-    });
-}
+export let db: BrovantaDB = standIn.proxy;
 
-async function moveReceipts(tx: Transaction): Promise<void> {
-  const moved: ReceiptTaskRecord[] = [];
-  await tx
-    .table('tasks')
-    .toCollection()
-    .modify((row: Row) => {
-      const receipt = receiptTaskFromLegacyTask(row);
-      if (receipt) moved.push(receipt);
-      stripLegacyReceiptFields(row);
-    });
-  if (moved.length > 0) await tx.table('receiptTasks').bulkPut(moved);
-}
+let code: DatabaseCode | null = null;
+let opening: Promise<DatabaseCode> | null = null;
+const openListeners: ((loaded: DatabaseCode) => void)[] = [];
 
-/** The tables each schema version adds or changes, with the upgrade of the rows it changes. */
-export const SCHEMA_VERSIONS: readonly { version: number; stores: Record<string, string>; upgrade?: (tx: Transaction) => Promise<void> }[] = [
-  {
-    version: 1,
-    stores: {
-      projects: 'id, updatedAt',
-      docs: 'id, projectId, updatedAt',
-      assets: 'id, createdAt, origin',
-      tasks: 'id, nodeId, status, createdAt',
+/** Loads the database code and puts the database in place of the stand-in; a second call answers the first's promise. */
+export function openDatabase(): Promise<DatabaseCode> {
+  opening ??= import('./db/brovantaDb').then(
+    (loaded) => {
+      db = new loaded.BrovantaDB();
+      code = loaded;
+      standIn.open(db);
+      for (const listener of openListeners.splice(0)) listener(loaded);
+      return loaded;
     },
-  },
-  { version: 2, stores: { projects: 'id, updatedAt, createdAt' } },
-  { version: 3, stores: { handles: 'key' } },
-  { version: 4, stores: { tasks: 'id, nodeId, status, createdAt, projectId' } },
-  { version: 5, stores: { sourceRefs: 'sourceId, updatedAt' } },
-  { version: 6, stores: { sidecarRefs: 'sourcePath, updatedAt' } },
-  { version: 7, stores: { agentChats: 'id, updatedAt' } },
-  { version: 8, stores: { agentChats: 'id, updatedAt, accountScope' }, upgrade: upgradeConversations },
-  // The back-fill runs again at 9: a version-8 database can hold conversations written
-  // without a scope, which the per-account query would never show. It only fills gaps.
-  {
-    version: 9,
-    stores: { receiptTasks: '[accountId+taskId], accountId, taskId' },
-    upgrade: async (tx) => {
-      await upgradeConversations(tx);
-      await moveReceipts(tx);
+    (error: unknown) => {
+      console.error(LOG, 'the database code did not load', error);
+      opening = null;
+      standIn.fail(error);
+      throw error;
     },
-  },
-];
-
-type SchemaVersion = (typeof SCHEMA_VERSIONS)[number];
-
-/**
- * The versions the database declares: each one with an upgrade, holding every table as of that
- * version, and the last. Dexie reads the tables and indexes an older database holds and changes them
- * to the next declared version, so the versions between carry nothing it needs; declaring each of
- * them cost the page's start a parse of every earlier one.
- */
-function declaredVersions(history: readonly SchemaVersion[]): SchemaVersion[] {
-  const out: SchemaVersion[] = [];
-  let stores: Record<string, string> = {};
-  history.forEach((entry, i) => {
-    stores = { ...stores, ...entry.stores };
-    if (!entry.upgrade && i < history.length - 1) return;
-    out.push({ version: entry.version, stores, ...(entry.upgrade ? { upgrade: entry.upgrade } : {}) });
-    stores = {};
-  });
-  return out;
+  );
+  return opening;
 }
 
-const DECLARED_VERSIONS = declaredVersions(SCHEMA_VERSIONS);
-
-export class BrovantaDB extends Dexie {
-  projects!: Table<ProjectRecord, string>;
-  docs!: Table<CanvasDoc, string>;
-  assets!: Table<AssetRecord, string>;
-  tasks!: Table<TaskRecord, string>;
-  handles!: Table<HandleRecord, string>;
-  sourceRefs!: Table<SourceRefRecord, string>;
-  sidecarRefs!: Table<SidecarRefRecord, string>;
-  agentChats!: Table<AgentConversation, string>;
-  receiptTasks!: Table<ReceiptTaskRecord, [string, string]>;
-
-  constructor(name: string = DB_NAME) {
-    super(name);
-    for (const { version, stores, upgrade } of DECLARED_VERSIONS) {
-      const declared = this.version(version).stores(stores);
-      if (upgrade) declared.upgrade(upgrade);
-    }
-
-    // Sees every write of a task row (update, modify, or a put that replaces it).
-    this.use(taskMergeMiddleware);
-  }
+/** The database code once the database is in place, else null. */
+export function openedDatabase(): DatabaseCode | null {
+  return code;
 }
 
-export const db = new BrovantaDB();
+/** Calls `listener` once the database is in place (at once when it is); opens nothing itself. */
+export function whenDatabaseOpen(listener: (loaded: DatabaseCode) => void): void {
+  if (code) listener(code);
+  else openListeners.push(listener);
+}

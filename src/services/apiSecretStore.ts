@@ -1,7 +1,7 @@
 // Where the API key and the extra request headers live: the operating system's
 // secret storage through the desktop bridge, or, in a plain browser, encrypted with
 // a non-extractable AES-GCM key that never leaves IndexedDB.
-import Dexie, { type Table } from 'dexie';
+import type { Dexie, Table } from 'dexie';
 import { bridgeMember, hasDesktopBridge } from '../core/desktopBridge';
 
 export interface ApiSecrets {
@@ -22,22 +22,28 @@ interface SecretRow {
   data: ArrayBuffer;
 }
 
-class SecretDb extends Dexie {
-  keys!: Table<KeyRow, string>;
-  secrets!: Table<SecretRow, string>;
-
-  constructor() {
-    super('BrovantaSecrets');
-    this.version(1).stores({ keys: 'id', secrets: 'id' });
-  }
-}
+type SecretDb = Dexie & {
+  keys: Table<KeyRow, string>;
+  secrets: Table<SecretRow, string>;
+};
 
 const KEY_ID = 'api-secrets.aes-gcm';
 const SECRET_ID = 'api-secrets';
 
-let secretDb: SecretDb | null = null;
-function database(): SecretDb {
-  secretDb ??= new SecretDb();
+// The database library loads with the first read or write: the page's first frame reads no secret.
+let secretDb: Promise<SecretDb> | null = null;
+function database(): Promise<SecretDb> {
+  secretDb ??= import('dexie').then(
+    ({ Dexie }) => {
+      const opened = new Dexie('BrovantaSecrets') as SecretDb;
+      opened.version(1).stores({ keys: 'id', secrets: 'id' });
+      return opened;
+    },
+    (error: unknown) => {
+      secretDb = null;
+      throw error;
+    },
+  );
   return secretDb;
 }
 
@@ -72,7 +78,7 @@ export function decodeSecrets(text: string): ApiSecrets {
 }
 
 async function browserKey(): Promise<CryptoKey> {
-  const db = database();
+  const db = await database();
   const row = await db.keys.get(KEY_ID);
   if (row) return row.key;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -84,7 +90,7 @@ async function browserKey(): Promise<CryptoKey> {
 }
 
 async function readBrowserSecrets(): Promise<ApiSecrets | null> {
-  const row = await database().secrets.get(SECRET_ID);
+  const row = await (await database()).secrets.get(SECRET_ID);
   if (!row) return null;
   const key = await browserKey();
   const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: row.iv as BufferSource }, key, row.data);
@@ -93,13 +99,13 @@ async function readBrowserSecrets(): Promise<ApiSecrets | null> {
 
 async function writeBrowserSecrets(s: ApiSecrets): Promise<boolean> {
   if (isEmptySecrets(s)) {
-    await database().secrets.delete(SECRET_ID);
+    await (await database()).secrets.delete(SECRET_ID);
     return true;
   }
   const key = await browserKey();
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(encodeSecrets(s)));
-  await database().secrets.put({ id: SECRET_ID, iv, data });
+  await (await database()).secrets.put({ id: SECRET_ID, iv, data });
   return true;
 }
 
@@ -137,7 +143,8 @@ export async function writeApiSecrets(s: ApiSecrets): Promise<boolean> {
 }
 
 /** Drops the browser database handle (tests open a fresh one). */
-export function closeSecretDatabase(): void {
-  secretDb?.close();
+export async function closeSecretDatabase(): Promise<void> {
+  const opened = secretDb;
   secretDb = null;
+  await opened?.then((d) => d.close()).catch(() => undefined);
 }

@@ -21,7 +21,7 @@ function stored(): { state: Record<string, unknown>; version: number } {
 
 async function wipeSecrets(): Promise<void> {
   const secrets: SecretModule = await import('./apiSecretStore');
-  secrets.closeSecretDatabase();
+  await secrets.closeSecretDatabase();
   await new Promise<void>((resolve) => {
     const req = indexedDB.deleteDatabase('BrovantaSecrets');
     req.onsuccess = req.onerror = req.onblocked = () => resolve();

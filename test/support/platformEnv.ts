@@ -64,14 +64,17 @@ export function stubPlatformEnv(origins: PlatformOrigins | null): void {
   vi.stubEnv('VITE_PLATFORM_BACKUP_ORIGIN', origins?.backup ?? '');
 }
 
+/** The fresh modules of the build, with the page's database open as the start-up has it. */
 export async function loadPlatform(origins: PlatformOrigins | null) {
   stubPlatformEnv(origins);
-  const [config, failover, connection, auth] = await Promise.all([
+  const [config, failover, connection, auth, database] = await Promise.all([
     import('../../src/services/platform/config'),
     import('../../src/services/platform/failover'),
     import('../../src/services/platform/connection'),
     import('../../src/services/platform/authStore'),
+    import('../../src/core/db'),
   ]);
+  await database.openDatabase();
   return { config, failover, connection, auth };
 }
 

@@ -1,6 +1,7 @@
 import { Dexie, RangeSet } from 'dexie';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BrovantaDB, db } from '../db';
+import { db } from '../db';
+import { BrovantaDB } from './brovantaDb';
 import { assetRow, collectText, imageNode, seedProject } from '../../../test/support/projectFixtures';
 import { iterateProjectFileChunks } from '../persist/projectWriter';
 import { assetRowCache, docRowCache, installRowCaches } from './rowCache';

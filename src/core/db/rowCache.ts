@@ -5,8 +5,10 @@
 // windows of the page soon after. A read that overlaps a signalled write is answered but not kept.
 // The rows handed out are shared: readers must not change them. The rows used longest ago go
 // first once more than `limit` are kept.
-import { Dexie, RangeSet, cmp, type IntervalTree, type ObservabilitySet, type Table } from 'dexie';
-import { db } from '../db';
+// The caches start answering from memory only once the database is open: until then each read
+// goes to the database.
+import type { IntervalTree, ObservabilitySet, Table } from 'dexie';
+import { db, whenDatabaseOpen, type DatabaseCode } from '../db';
 
 export class RowCache<T> {
   private readonly rows = new Map<string, T>();
@@ -20,14 +22,18 @@ export class RowCache<T> {
 
   /** Starts answering from memory; the disposer stops it and forgets every row. */
   install(): () => void {
-    const listener = (parts: ObservabilitySet) => this.changed(parts);
-    Dexie.on('storagemutated', listener);
-    this.installs++;
     let done = false;
+    let stop: (() => void) | null = null;
+    whenDatabaseOpen((code) => {
+      if (done) return;
+      stop = code.watchStorageMutations((parts) => this.changed(parts, code));
+      this.installs++;
+    });
     return () => {
       if (done) return;
       done = true;
-      Dexie.on('storagemutated').unsubscribe(listener);
+      if (!stop) return;
+      stop();
       this.installs--;
       this.forget();
     };
@@ -82,27 +88,20 @@ export class RowCache<T> {
     this.generation++;
   }
 
-  private changed(parts: ObservabilitySet): void {
+  private changed(parts: ObservabilitySet, code: DatabaseCode): void {
     const prefix = `idb://${db.name}/${this.table().name}/`;
     for (const [part, tree] of Object.entries(parts)) {
       if (!part.startsWith(prefix)) continue;
       this.generation++;
-      this.drop(tree);
+      this.drop(tree, code);
     }
   }
 
-  private drop(tree: IntervalTree): void {
+  private drop(tree: IntervalTree, code: DatabaseCode): void {
     if (this.rows.size === 0) return;
-    const ranges = RangeSet(tree);
-    const points: string[] = [];
-    for (const range of ranges) {
-      if (typeof range.from !== 'string' || cmp(range.from, range.to) !== 0) {
-        for (const id of [...this.rows.keys()]) if (ranges.hasKey(id)) this.rows.delete(id);
-        return;
-      }
-      points.push(range.from);
-    }
-    for (const id of points) this.rows.delete(id);
+    const changed = code.changedKeys(tree);
+    if (changed.keys) for (const id of changed.keys) this.rows.delete(id);
+    else for (const id of [...this.rows.keys()]) if (changed.has(id)) this.rows.delete(id);
   }
 }
 

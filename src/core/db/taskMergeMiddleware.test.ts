@@ -1,7 +1,7 @@
 // Task-row writes and the update rule: which writes read the stored row first, and that the
 // rule still holds for every write that skips the read.
 import { afterEach, describe, expect, test } from 'vitest';
-import { BrovantaDB } from '../db';
+import { BrovantaDB } from './brovantaDb';
 import type { TaskRecord } from '../records/taskRecord';
 import { forgetTaskRowsForTests, noteNewTaskRow } from './taskMergeMiddleware';
 

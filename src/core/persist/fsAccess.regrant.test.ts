@@ -28,7 +28,9 @@ test('desktop: a pointer press asks again for every remembered handle not grante
   const granted = permissioned('granted');
   const broken = { queryPermission: vi.fn(async () => Promise.reject(new Error('gone'))), requestPermission: vi.fn() };
   const later = permissioned('denied');
-  const { db } = await import('../db');
+  const database = await import('../db');
+  await database.openDatabase();
+  const { db } = database;
   // platform handles survive the database; these doubles are held in memory
   vi.spyOn(db.handles, 'toArray').mockImplementation((async () => [
     { key: 'dir.images', handle: prompt },

@@ -1,7 +1,7 @@
 import Dexie from 'dexie';
 import { afterEach, describe, expect, test } from 'vitest';
-import { BrovantaDB, DB_VERSION, SCHEMA_VERSIONS } from './db';
-import type { TaskRecord } from './records/taskRecord';
+import { BrovantaDB, DB_VERSION, SCHEMA_VERSIONS } from './brovantaDb';
+import type { TaskRecord } from '../records/taskRecord';
 
 let counter = 0;
 const opened: Dexie[] = [];
