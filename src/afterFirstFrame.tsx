@@ -29,6 +29,8 @@ import { installWorkspaceChrome } from './canvas/workspaceMounts';
 import { installAssetRelink } from './canvas/dialogs/installAssetRelink';
 import { installCanvasOverlays } from './canvas/installCanvasOverlays';
 import { installDirectorDesk, preloadMannequinModel } from './director/deskMount';
+import { getDesktopBridge } from './core/desktopBridge';
+import { installDirtyStatePush, installExitRequestHandler } from './canvas/shellWiring';
 
 const LOG = '[startup]';
 
@@ -38,6 +40,13 @@ let installed = false;
 export function installAfterFirstFrame(): void {
   if (installed) return;
   installed = true;
+  // The shell hears of unsaved work from this step on; its first push tells of any change made
+  // while the first frame was drawn.
+  const bridge = getDesktopBridge();
+  if (bridge) {
+    installDirtyStatePush(bridge);
+    installExitRequestHandler(bridge);
+  }
   installThumbWarmer(warmThumbs);
   installWrittenAssetWarmer(warmWrittenAsset);
   installResultPictureLoader(resultPictureLoader);

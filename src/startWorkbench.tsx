@@ -9,12 +9,10 @@ import { holdHousekeepingUntil } from './core/canvas/canvasOpen';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
 import { openDatabase } from './core/db';
 import { installRowCaches } from './core/db/rowCache';
-import { getDesktopBridge } from './core/desktopBridge';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
 import { installSettingsPersistence } from './services/settingsStore';
 import { AppRoot } from './canvas/AppRoot';
 import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
-import { installDirtyStatePush, installExitRequestHandler } from './canvas/shellWiring';
 import { flushSave } from './core/canvas/session';
 
 const LOG = '[startup]';
@@ -93,11 +91,6 @@ export function startWorkbench(container: HTMLElement | null = document.getEleme
     if (document.visibilityState === 'hidden') flushQuietly();
   });
 
-  const bridge = getDesktopBridge();
-  if (bridge) {
-    installDirtyStatePush(bridge);
-    installExitRequestHandler(bridge);
-  }
   // Taken from the shell at once; opened once the file code is installed.
   void openPendingProjects().catch((error: unknown) => console.warn(LOG, 'pending projects not opened', error));
 

@@ -79,7 +79,7 @@ export function CanvasFlow() {
   const [batchActive, setBatchActive] = useState(false);
   const [nodeDragging, setNodeDragging] = useState(false);
   const [dragRevision, setDragRevision] = useState(0);
-  const [initialized, setInitialized] = useState(false);
+  const initialized = useRef(false);
 
   const view = useRef({ shownRestoreId: -1, restoreToken: 0, lastScale: '' });
   const flowId = useId();
@@ -140,17 +140,33 @@ export function CanvasFlow() {
   }, [applyScale, initialViewport]);
 
   // Restore: apply the store's viewport whenever its restore id changes; moves meanwhile are not written back.
+  const restore = useCallback(
+    (restoreId: number) => {
+      const { viewport } = useCanvasStore.getState();
+      const token = restoreId + 1;
+      view.current.shownRestoreId = restoreId;
+      view.current.restoreToken = token;
+      applyScale(viewport.zoom, true);
+      void Promise.resolve(flow.setViewport({ ...viewport }, { duration: 0 })).finally(() => {
+        if (view.current.restoreToken === token) view.current.restoreToken = 0;
+      });
+    },
+    [flow, applyScale],
+  );
   useEffect(() => {
-    if (!initialized) return;
-    const { viewport } = useCanvasStore.getState();
-    const token = viewportRestoreId + 1;
-    view.current.shownRestoreId = viewportRestoreId;
-    view.current.restoreToken = token;
-    applyScale(viewport.zoom, true);
-    void Promise.resolve(flow.setViewport({ ...viewport }, { duration: 0 })).finally(() => {
-      if (view.current.restoreToken === token) view.current.restoreToken = 0;
-    });
-  }, [initialized, viewportRestoreId, flow, applyScale]);
+    if (initialized.current) restore(viewportRestoreId);
+  }, [viewportRestoreId, restore]);
+  // The flow starts showing the viewport it was made with: it is applied again only when the store
+  // holds another one by the time the flow is ready. Either way no render of this view follows.
+  const onInit = useCallback(() => {
+    initialized.current = true;
+    const { viewport, viewportRestoreId: restoreId } = useCanvasStore.getState();
+    if (viewport.x === initialViewport.x && viewport.y === initialViewport.y && viewport.zoom === initialViewport.zoom) {
+      view.current.shownRestoreId = restoreId;
+      return;
+    }
+    restore(restoreId);
+  }, [initialViewport, restore]);
 
   // Moves reach the store at most once per animation frame; the end of a move writes at once.
   const pendingWrite = useRef<{ frame: number; viewport: Viewport } | null>(null);
@@ -414,7 +430,7 @@ export function CanvasFlow() {
         onNodeContextMenu={onNodeContextMenu}
         onPaneContextMenu={onPaneContextMenu}
         onEdgeDoubleClick={onEdgeDoubleClick}
-        onInit={() => setInitialized(true)}
+        onInit={onInit}
         onMoveStart={onMoveStart}
         onMove={onMove}
         onMoveEnd={onMoveEnd}

@@ -7,7 +7,7 @@ import { useUIStore } from '../core/uiStore';
 import { openDroppedPortableProject, openDroppedProject } from '../core/persist/projectOpen';
 import { saveCurrentProject } from '../core/persist/projectFiles';
 import { platformEnabled } from '../services/platform/config';
-import { useAuthStore } from '../services/platform/authStore';
+import { authState } from '../core/authState';
 import { canvasInputRefused } from './inputGuards';
 import { pasteOutcome, projectDropOutcome, shortcutFor } from './canvasInput';
 import { isTextField } from './dialogs/overlayLayers';
@@ -25,7 +25,7 @@ export function handleProjectFileDrop(event: DragEvent): void {
   const ui = useUIStore.getState();
   const outcome = projectDropOutcome(files, {
     busy: !!ui.canvasLoading || !!ui.confirm || !useCanvasStore.getState().loaded,
-    signInRequired: platformEnabled && useAuthStore.getState().status !== 'authenticated',
+    signInRequired: platformEnabled && authState().status !== 'authenticated',
   });
   if (outcome.kind === 'pass') return;
   event.preventDefault();

@@ -12,3 +12,22 @@ test.each([
 ])('shortcuts and paste with $name', ({ state, refused }) => {
   expect(canvasInputRefusedBy(state)).toBe(refused);
 });
+
+test('the live rule sees the layered editor only once its session is installed, and no more once removed', async () => {
+  const { canvasInputRefused } = await import('./inputGuards');
+  const { installEditorSession, useEditorSessionStore } = await import('../editor/editorSession');
+  const before = useEditorSessionStore.getState();
+  useEditorSessionStore.setState({ session: { id: 'es_1' } as never, hidden: false });
+  try {
+    expect(canvasInputRefused()).toBe(false);
+    const remove = installEditorSession();
+    expect(canvasInputRefused()).toBe(true);
+    useEditorSessionStore.setState({ hidden: true });
+    expect(canvasInputRefused()).toBe(false);
+    useEditorSessionStore.setState({ hidden: false });
+    remove();
+    expect(canvasInputRefused()).toBe(false);
+  } finally {
+    useEditorSessionStore.setState(before, true);
+  }
+});

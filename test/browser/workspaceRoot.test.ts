@@ -82,6 +82,9 @@ async function openPage(options: OpenOptions = {}): Promise<Page> {
   (page as unknown as { errors: string[] }).errors = errors;
   await page.goto(options.harness ? `${harness.url}workbench.html` : site.url);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+  // The shell wiring and the rest come with the start-up's second step: tests act once it has run.
+  if (options.harness) await page.waitForFunction(() => (window as unknown as { __started?: Promise<void> }).__started?.then(() => true));
+  else await page.waitForSelector('[data-testid="bottom-bar"]');
   return page;
 }
 

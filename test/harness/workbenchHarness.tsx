@@ -24,6 +24,7 @@ const w = window as unknown as {
   __db?: unknown;
   __saveMode?: SaveMode;
   __saves?: boolean[];
+  __started?: Promise<void>;
   brovantaDesktop?: { writeProjectFile?: (path: string, content: string) => Promise<string | null> };
 };
 
@@ -70,4 +71,5 @@ function replaceFileCode(): void {
   });
 }
 
-void startWorkbench(undefined, replaceFileCode);
+// Tests wait for the whole start-up (both steps) before they act.
+w.__started = startWorkbench(undefined, replaceFileCode);
