@@ -87,6 +87,12 @@ describe('calls on the stand-in before the object is there', () => {
     expect(await fine).toBe('a');
   });
 
+  test('the stand-in itself is no promise: an async function can answer it before the arrival', async () => {
+    const pending = callsUntilOpen<Store>();
+    const answered = await (async () => pending.proxy)();
+    expect(answered).toBe(pending.proxy);
+  });
+
   test('looping over or converting a value read synchronously throws instead of answering nothing', () => {
     const pending = callsUntilOpen<{ tables: string[] }>();
     expect(() => [...pending.proxy.tables]).toThrow(/before it is there/);

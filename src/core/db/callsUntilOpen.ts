@@ -106,8 +106,10 @@ export function callsUntilOpen<T extends object>(onFirstUse: () => void = () => 
   function standIn(path: Path): unknown {
     const proxy = new Proxy(() => undefined, {
       get(_fn, key) {
-        // Awaiting a path answers what running it answered, also after the arrival.
-        if (key === 'then' && path !== root) {
+        // Awaiting a path answers what running it answered, also after the arrival. The stand-in
+        // itself is no promise: handed to a promise, it stays as it is.
+        if (key === 'then') {
+          if (path === root) return undefined;
           if (!target) use();
           return (onValue?: (value: unknown) => unknown, onError?: (error: unknown) => unknown) => settle(path).then(onValue, onError);
         }
