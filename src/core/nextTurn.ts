@@ -29,14 +29,25 @@ export function afterNextFrame(job: () => void): void {
     nextTurn(job);
     return;
   }
+  const run = onceWithin(FRAME_WAIT_MAX_MS, () => {
+    cancelAnimationFrame(frame);
+    nextTurn(job);
+  });
+  const frame = requestAnimationFrame(run);
+}
+
+/**
+ * `job`, once: at the first call of the answer, or `maxMs` from now if no call came sooner. For
+ * work that waits for a signal that may never come (no frame, a hold that keeps being renewed).
+ */
+export function onceWithin(maxMs: number, job: () => void): () => void {
   let done = false;
   const run = () => {
     if (done) return;
     done = true;
-    cancelAnimationFrame(frame);
     clearTimeout(timer);
-    nextTurn(job);
+    job();
   };
-  const frame = requestAnimationFrame(run);
-  const timer = setTimeout(run, FRAME_WAIT_MAX_MS);
+  const timer = setTimeout(run, maxMs);
+  return run;
 }

@@ -5,7 +5,7 @@
 // in the same render as the send, without a flash of the waiting state first (the store itself is
 // current throughout; only the views' re-render waits).
 import { useStore, type StoreApi, type UseBoundStore } from 'zustand';
-import { nextTurn } from './nextTurn';
+import { nextTurn, onceWithin } from './nextTurn';
 
 let holds = 0;
 // The stores whose views are to hear of changes made during a hold, each with how to tell them.
@@ -35,15 +35,7 @@ export function afterViewsHear(job: () => void): void {
   }
   // Holds that keep overlapping (one send right after another) keep it waiting no longer than the
   // hold of one send would.
-  let ran = false;
-  const run = () => {
-    if (ran) return;
-    ran = true;
-    clearTimeout(timer);
-    job();
-  };
-  const timer = setTimeout(run, SEND_HOLD_MAX_MS);
-  afterViews.push(run);
+  afterViews.push(onceWithin(SEND_HOLD_MAX_MS, job));
 }
 
 /** Holds the views' re-renders until the next turn of the event loop; holds may overlap. */
@@ -102,14 +94,11 @@ export function resultsOnTheirWay(): number {
 export function holdViewsForASend(maxMs = SEND_HOLD_MAX_MS): void {
   holds++;
   let open = true;
-  const end = () => {
-    if (!open) return;
+  const end = onceWithin(maxMs, () => {
     open = false;
-    clearTimeout(timer);
     if (sendHolds.delete(end) && sendHolds.size === 0) watchInput(false);
     endHold();
-  };
-  const timer = setTimeout(end, maxMs);
+  });
   nextTurn(() => {
     if (!open) return;
     if (resultsAwaited === 0) {
