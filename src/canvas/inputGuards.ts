@@ -1,19 +1,15 @@
 // When the canvas takes no global shortcut and no paste: while a project loads, while the layered
 // editor is shown, and while the director desk is open.
+import { isEditorSessionOpen } from '../core/canvasSwitch';
 import { useUIStore } from '../core/uiStore';
 
-/** What the layered editor shows: whether a session is open, and whether it is hidden. */
-export interface EditorPresence {
-  open: boolean;
-  hidden: boolean;
-}
+// Whether the layered editor is hidden; whether a session is open is asked of the canvas switch.
+// Both answer "no" until the editor session is installed.
+let editorHidden: () => boolean = () => false;
 
-const NO_EDITOR: EditorPresence = { open: false, hidden: false };
-let editorPresence: () => EditorPresence = () => NO_EDITOR;
-
-/** The editor session puts its reading here as it is installed; until then no session is open. */
-export function setEditorPresenceProbe(probe: (() => EditorPresence) | null): void {
-  editorPresence = probe ?? (() => NO_EDITOR);
+/** The editor session puts its hidden flag here as it is installed. */
+export function setEditorHiddenProbe(probe: (() => boolean) | null): void {
+  editorHidden = probe ?? (() => false);
 }
 
 export interface CanvasInputState {
@@ -32,11 +28,10 @@ export function canvasInputRefusedBy(state: CanvasInputState): boolean {
 /** The rule applied to the live stores. */
 export function canvasInputRefused(): boolean {
   const ui = useUIStore.getState();
-  const editor = editorPresence();
   return canvasInputRefusedBy({
     canvasLoading: ui.canvasLoading,
-    editorSessionOpen: editor.open,
-    editorHidden: editor.hidden,
+    editorSessionOpen: isEditorSessionOpen(),
+    editorHidden: editorHidden(),
     directorNodeId: ui.directorNodeId,
   });
 }

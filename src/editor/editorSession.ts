@@ -10,7 +10,7 @@ import { nodePageId } from '../core/canvas/model';
 import { ensureSessionOnce } from '../core/canvas/session';
 import type { ImageNodeData, Size } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
-import { setEditorPresenceProbe } from '../canvas/inputGuards';
+import { setEditorHiddenProbe } from '../canvas/inputGuards';
 import { sniffImageHeader, withinImageLimits } from '../services/imageHeader';
 import { EDITOR_UNAVAILABLE_TEXT, editorMaxBytes, isEditorReachable } from './editorConfig';
 import { captureEditorContext, isEditorContextCurrent, type EditorContext } from './editorContext';
@@ -192,13 +192,10 @@ export const useEditorSessionStore = create<EditorSessionState>()((set) => ({
 /** Lets the canvas-switch guard see the open session; answers the function that undoes it. */
 export function installEditorSession(): () => void {
   setEditorSessionProbe(() => useEditorSessionStore.getState().session ?? undefined);
-  setEditorPresenceProbe(() => {
-    const { session, hidden } = useEditorSessionStore.getState();
-    return { open: session !== null, hidden };
-  });
+  setEditorHiddenProbe(() => useEditorSessionStore.getState().hidden);
   return () => {
     setEditorSessionProbe(null);
-    setEditorPresenceProbe(null);
+    setEditorHiddenProbe(null);
   };
 }
 
