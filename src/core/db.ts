@@ -43,11 +43,6 @@ export function openDatabase(): Promise<DatabaseCode> {
   return opening;
 }
 
-/** The database code once the database is in place, else null. */
-export function openedDatabase(): DatabaseCode | null {
-  return code;
-}
-
 /** Calls `listener` once the database is in place (at once when it is); opens nothing itself. */
 export function whenDatabaseOpen(listener: (loaded: DatabaseCode) => void): void {
   if (code) listener(code);

@@ -104,7 +104,9 @@ describe('the page database before its code is loaded', () => {
   test('writes, reads and a transaction over stand-in tables made before the open all land', async () => {
     vi.resetModules();
     const fresh = await import('../db');
-    expect(fresh.openedDatabase()).toBeNull();
+    let opened = false;
+    fresh.whenDatabaseOpen(() => (opened = true));
+    expect(opened).toBe(false);
     const row = { id: 'ast_early', mime: 'image/png', w: 1, h: 1, bytes: 1, origin: 'generated', mediaKind: 'image', createdAt: 1 } as AssetRecord;
     const { db } = fresh;
     void db.assets.put(row);
@@ -116,7 +118,7 @@ describe('the page database before its code is loaded', () => {
     const counted = db.assets.where('origin').equals('generated').count();
     expect(await inTransaction).toBe('ast_early');
     expect(await counted).toBeGreaterThanOrEqual(1);
-    expect(fresh.openedDatabase()).not.toBeNull();
+    expect(opened).toBe(true);
     expect(await fresh.db.handles.get('early')).toEqual({ key: 'early', handle: 'ast_early' });
     await fresh.db.transaction('rw', fresh.db.assets, fresh.db.handles, async () => {
       await fresh.db.assets.delete('ast_early');
