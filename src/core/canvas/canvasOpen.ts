@@ -35,6 +35,7 @@ import {
 } from './session';
 import type { CanvasSlice, OpenActions } from './storeTypes';
 import type { CanvasNode, Viewport } from '../records/canvasDoc';
+import { cleanProjectName } from '../records/projectRecord';
 
 const LOG = '[canvas-open]';
 
@@ -113,14 +114,6 @@ export function pickVisibleAssets(pageNodes: readonly CanvasNode[], viewport: Vi
     if (ids.size >= VISIBLE_ASSET_LIMIT) break;
   }
   return [...ids];
-}
-
-const CONTROL_CHARS = /[\u0000-\u001f]/;
-
-export function cleanProjectName(name: string): string | null {
-  const trimmed = name.trim();
-  if (trimmed === '' || trimmed.length > 120 || CONTROL_CHARS.test(trimmed)) return null;
-  return trimmed;
 }
 
 // ---- helpers ----

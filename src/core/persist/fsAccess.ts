@@ -538,11 +538,14 @@ const FILE_NAME_FORBIDDEN = /[<>:"/\\|?*]/g;
 
 /** Cleans a name for a file: no reserved characters, white space runs as "_", at most 40 characters. */
 export function sanitizeFileName(text: string): string {
-  const clean = text.replace(FILE_NAME_FORBIDDEN, '').replace(/\s+/g, '_');
-  // A cut between the two halves of a surrogate pair would leave half a character.
-  let end = Math.min(40, clean.length);
-  if (end < clean.length && isHighSurrogate(clean.charCodeAt(end - 1))) end--;
-  return clean.slice(0, end).trim();
+  return sliceWhole(text.replace(FILE_NAME_FORBIDDEN, '').replace(/\s+/g, '_'), 40).trim();
+}
+
+/** The first `max` UTF-16 code units of the text, one fewer where the cut would split a surrogate pair. */
+export function sliceWhole(text: string, max: number): string {
+  let end = Math.min(max, text.length);
+  if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--;
+  return text.slice(0, end);
 }
 
 export function isHighSurrogate(code: number): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PACKAGE_ASSET_RE, SIDECAR_ASSET_RE } from '../../../shell/packageDir';
 import type { AssetRecord } from '../records/assetRecord';
+import { cleanProjectName } from '../records/projectRecord';
 import { sanitizeFileName } from './fsAccess';
 import {
   assetIdHash,
@@ -143,6 +144,19 @@ describe('file names', () => {
     ['notes.txt', 'notes.txt'],
   ])('projectNameFromFileName(%j) = %j', (text, out) => {
     expect(projectNameFromFileName(text)).toBe(out);
+  });
+
+  // A file name may hold what a project name may not; it is cleaned to the rule of names.
+  test.each([
+    ['control characters are dropped', 'Pl\u0000an\u0007.brovanta', 'Plan'],
+    ['nothing but control characters', '\u0000\u0007\u001f.brovanta', '未命名工程'],
+    ['4,000 characters with controls keep their first 120 visible ones', '\u0000\u0007' + 'x'.repeat(3998) + '.brovanta', 'x'.repeat(120)],
+    ['a cut that ends in a blank is trimmed', 'x'.repeat(119) + ' y'.repeat(10), 'x'.repeat(119)],
+    ['a surrogate pair at the limit is left out whole', 'a'.repeat(119) + '😀tail', 'a'.repeat(119)],
+  ])('projectNameFromFileName: %s', (_case, text, out) => {
+    const name = projectNameFromFileName(text);
+    expect(name).toBe(out);
+    expect(cleanProjectName(name)).toBe(name);
   });
 
   test('proposed file names fall back to "canvas"', () => {

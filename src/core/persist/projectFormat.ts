@@ -5,7 +5,8 @@ import type { AssetRecord } from '../records/assetRecord';
 import type { CanvasDoc, CanvasNode } from '../records/canvasDoc';
 import type { TaskRecord } from '../records/taskRecord';
 import { stripLegacyReceiptFields } from '../db/upgrades';
-import { sanitizeFileName } from './fsAccess';
+import { cleanProjectName, PROJECT_NAME_MAX, withoutNameControls } from '../records/projectRecord';
+import { sanitizeFileName, sliceWhole } from './fsAccess';
 import { BASE64_CODES } from './base64Bytes';
 
 export const PROJECT_EXT = '.brovanta';
@@ -90,11 +91,14 @@ export function projectPackFileName(name: string): string {
 
 export const UNTITLED_FILE_PROJECT_NAME = '未命名工程';
 
-/** The last path segment without a trailing ".brovanta" (any case), trimmed; "未命名工程" when empty. */
+/**
+ * The last path segment without a trailing ".brovanta" (any case), made a valid project name:
+ * control characters dropped, trimmed, cut to 120 characters; "未命名工程" when nothing is left.
+ */
 export function projectNameFromFileName(fileName: string): string {
   const leaf = String(fileName ?? '').split(/[/\\]/).pop() ?? '';
   const bare = leaf.toLowerCase().endsWith(PROJECT_EXT) ? leaf.slice(0, -PROJECT_EXT.length) : leaf;
-  return bare.trim() || UNTITLED_FILE_PROJECT_NAME;
+  return cleanProjectName(sliceWhole(withoutNameControls(bare).trim(), PROJECT_NAME_MAX)) ?? UNTITLED_FILE_PROJECT_NAME;
 }
 
 export const PROJECT_FILE_KEY_PREFIX = 'project.file.';

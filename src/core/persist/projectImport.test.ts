@@ -339,6 +339,12 @@ describe('untrusted content', () => {
     expect((await db.projects.get(id!))?.name).toBe(name);
   });
 
+  test('a file name of 4,000 characters with control characters gives a valid project name', async () => {
+    const text = '{"format":"brovanta-project","version":3,"savedAt":1,"doc":{"nodes":[]},"assets":[],"tasks":[]}';
+    const id = await importProjectFile(fileOf(text, `Pl\u0000an\u0007${'x'.repeat(3996)}.brovanta`));
+    expect((await db.projects.get(id!))?.name).toBe(`Plan${'x'.repeat(116)}`);
+  });
+
   test('importing one file twice gives two projects with the same nodes and billing ids, new task ids', async () => {
     const text = `${head(3, ',"assetMode":"linked","sourceId":"src_abcdefghij"')},"assets":[],"tasks":[{"id":"tsk_1","nodeId":"nd_1","input":{},"billingTaskId":"tsk_0"},{"id":"tsk_2"}]}`.replace('"nodes":[]', '"nodes":[{"id":"nd_1","type":"text","position":{"x":0,"y":0},"data":{"kind":"text"}}]');
     const a = await importProjectFile(fileOf(text));

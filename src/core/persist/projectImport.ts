@@ -15,6 +15,7 @@ import { assertPageRules, validatePages } from '../canvas/pages';
 import { createProject, saveDoc, setProjectDisplayName } from '../library/projectLibrary';
 import type { AssetRecord, DiskSource, LocalFileRef } from '../records/assetRecord';
 import type { AssetSourceMap, CanvasDoc, CanvasEdge, CanvasNode } from '../records/canvasDoc';
+import { cleanProjectName } from '../records/projectRecord';
 import type { TaskRecord } from '../records/taskRecord';
 import { readProjectAssetFromDesktop } from './assetFiles';
 import type { DesktopProjectSource } from './fsAccess';
@@ -337,13 +338,8 @@ export function rebindImportedTasks(records: unknown, projectId: string): TaskRe
   return out;
 }
 
-const DISPLAY_NAME_MAX = 120;
-const CONTROL_CHARS = /[\u0000-\u001f]/;
-
 function validDisplayName(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const name = value.trim();
-  return name.length >= 1 && name.length <= DISPLAY_NAME_MAX && !CONTROL_CHARS.test(name) ? name : null;
+  return typeof value === 'string' ? cleanProjectName(value) : null;
 }
 
 /**
