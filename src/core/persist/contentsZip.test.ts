@@ -145,6 +145,17 @@ describe('downloadContentsZip', () => {
     expect(unzipTest(shell.bytes())).toContain('No errors detected');
   });
 
+  test('labels with NUL and a right-to-left override: unzip lists every entry whole, with its extension', async () => {
+    const a = await createAsset(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), { w: 1, h: 1 });
+    const shell = fakeShell();
+    expect(await downloadContentsZip([{ id: a, assetId: a, label: 'cover\u0000x' }, { id: 't', text: 'hi', label: 'x\u202Egnp.exe' }], 'g\u0000\u202Eroup')).toBe(true);
+    expect(shell.calls[0]).toBe('begin:group.zip');
+    const dir = mkdtempSync(nodePath.join(tmpdir(), 'zip-names-'));
+    const file = nodePath.join(dir, 'a.zip');
+    writeFileSync(file, shell.bytes());
+    expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n')).toEqual(['001_coverx.png', '002_xgnp.exe.txt']);
+  });
+
   test('a cancelled choice answers false; a missing asset, an empty text or a refused write abort the file', async () => {
     const a = await createAsset(new Blob(['x'], { type: 'video/mp4' }), { w: 1, h: 1 });
     fakeShell(null);
@@ -174,6 +185,19 @@ describe('downloadContentsZip', () => {
   test('entry names count from 001 and keep going past 999', () => {
     expect(zipEntryName(0, '标题', 'png')).toBe('001_标题.png');
     expect(zipEntryName(999, 'x', 'png')).toBe('1000_x.png');
+  });
+
+  // NUL ends a name in some unzip tools (the extension is lost), and a bidirectional control
+  // shows the rest of the name reversed; neither stays in a name.
+  test.each([
+    ['NUL and BEL', 'co\u0000ver\u0007', '001_cover.png'],
+    ['DEL and C1 controls', 'a\u007fb\u0085c\u009f', '001_abc.png'],
+    ['a right-to-left override', 'x\u202Egnp.exe', '001_xgnp.exe.png'],
+    ['embeddings, isolates and marks', '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069h\u200Ei\u200Fj\u061Ck', '001_abcdefghijk.png'],
+    ['nothing but hidden characters', '\u0000\u202E\u2066', '001_生成内容.png'],
+    ['blanks, which still become one "_"', 'a\t\nb', '001_a_b.png'],
+  ])('the entry name of a label with %s', (_case, label, name) => {
+    expect(zipEntryName(0, label, 'png')).toBe(name);
   });
 });
 
