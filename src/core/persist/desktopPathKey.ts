@@ -68,8 +68,8 @@ function windowsRootLength(p: string): number {
   return p.startsWith('\\') ? 1 : 0;
 }
 
-/** The key of a path on the platform the shell reports. */
+/** The key of a path on the platform the shell reports; blanks around the path are no part of it. */
 export function normalizeDesktopPath(path: string): string {
   const platform = bridgeMember('platform');
-  return desktopPathKey(path, typeof platform === 'string' ? platform : '');
+  return desktopPathKey(String(path ?? '').trim(), typeof platform === 'string' ? platform : '');
 }
