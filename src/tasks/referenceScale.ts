@@ -19,10 +19,10 @@ function defaultRaster(): VisionRaster | null {
   return typeof g.createImageBitmap === 'function' || typeof g.Image === 'function' ? pageRaster : null;
 }
 
-/** The target size of a reference of the given size, or null when it already fits. */
+/** The target size of a reference of the given size, or null when it already fits or the size is no size. */
 export function refScaleFor(width: number, height: number, maxSide: number): { w: number; h: number } | null {
   const longer = Math.max(width, height);
-  if (!(longer > maxSide) || width <= 0 || height <= 0) return null;
+  if (!Number.isFinite(longer) || !(longer > maxSide) || width <= 0 || height <= 0) return null;
   const scale = maxSide / longer;
   return { w: Math.max(1, Math.round(width * scale)), h: Math.max(1, Math.round(height * scale)) };
 }
