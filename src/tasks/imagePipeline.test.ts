@@ -224,6 +224,45 @@ describe('result downloads', () => {
     await expect(decodeResultDataUrl('data:image/png;base64,')).rejects.toMatchObject({ failureConfirmed: true });
   });
 
+  // Smallest headers the sniffer names: a 1x1 baseline JPEG frame and a 1x1 lossless WebP.
+  const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 1, 0, 1, 3, ...new Array(9).fill(0), 0xff, 0xda, 0, 2]);
+  const WEBP_BYTES = new Uint8Array([...new TextEncoder().encode('RIFF'), 18, 0, 0, 0, ...new TextEncoder().encode('WEBPVP8L'), 5, 0, 0, 0, 0x2f, 0, 0, 0, 0, 0]);
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+  // A result entry as the service sends it; a URL path is served by the peer with a label of its own.
+  async function runWithEntry(entry: { url?: string; b64_json?: string; output_format?: string }) {
+    peer.route('GET', '/labelled/html', { body: PNG_BYTES, headers: { 'content-type': 'text/html' } });
+    peer.route('GET', '/labelled/png', { body: '<html><body>no picture</body></html>', headers: { 'content-type': 'image/png' } });
+    const url = entry.url?.startsWith('/') ? `${peer.origin}${entry.url}` : entry.url;
+    peer.script('POST', '/v1/images/generations', { json: { data: [{ ...entry, ...(url ? { url } : {}) }] } });
+    return settled(enqueueTask(genInput(imageNode(), 1)));
+  }
+
+  // The stored type is the one the bytes' header names, never the label the service put on them.
+  test.each([
+    ['a data URL labelled text/html holding a PNG', 'image/png', { url: `data:text/html;base64,${TINY_PNG_B64}` }],
+    ['a data URL labelled image/png holding a WebP', 'image/webp', { url: `data:image/png;base64,${b64(WEBP_BYTES)}` }],
+    ['a data URL without a type holding a JPEG', 'image/jpeg', { url: `data:;base64,${b64(JPEG_BYTES)}` }],
+    ['b64_json said to be WebP holding a PNG', 'image/png', { b64_json: TINY_PNG_B64, output_format: 'webp' }],
+    ['b64_json without a format holding a JPEG', 'image/jpeg', { b64_json: b64(JPEG_BYTES) }],
+    ['a URL answered as text/html holding a PNG', 'image/png', { url: '/labelled/html' }],
+  ])('%s is stored as %s', async (_case, mime, entry) => {
+    const task = await runWithEntry(entry);
+    expect(task.status).toBe('succeeded');
+    expect((await db.assets.get(task.resultAssetIds![0]))?.mime).toBe(mime);
+  });
+
+  test.each([
+    ['a data URL of HTML labelled image/png', { url: `data:image/png;base64,${btoa('<html><body>no picture</body></html>')}` }],
+    ['a URL answered with HTML labelled image/png', { url: '/labelled/png' }],
+  ])('%s is no picture: the slot fails confirmed and nothing is stored', async (_case, entry) => {
+    const assetsBefore = await db.assets.count();
+    const task = await runWithEntry(entry);
+    expect(task.status).toBe('failed');
+    expect(task.failureContext?.canResume).toBe(false);
+    expect(await db.assets.count()).toBe(assetsBefore);
+  });
+
   test('a slot whose result URL has another scheme fails that slot only', async () => {
     peer.script('POST', '/v1/images/generations', urlAnswer('ok'), { json: { data: [{ url: 'file:///etc/hosts' }] } });
     const task = await settled(enqueueTask(genInput(imageNode(), 2)));

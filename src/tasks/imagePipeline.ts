@@ -173,8 +173,33 @@ function isFetchableUrl(url: string): boolean {
   }
 }
 
+/** The first bytes of a result that its header is read from. */
+const RESULT_HEAD_BYTES = 262_144;
+
+/** The type the bytes' header names (PNG, JPEG, GIF or WebP), or nothing. */
+function headerType(bytes: Uint8Array): string | undefined {
+  const head = sniffImageHead(bytes);
+  return head ? `image/${head.format}` : undefined;
+}
+
+/**
+ * A downloaded result typed by its header, whatever type the answer stated; bytes of no known
+ * picture format fail as an undecodable result.
+ */
+async function headerTypedResult(blob: Blob): Promise<Blob> {
+  let type = headerType(new Uint8Array(await blob.slice(0, RESULT_HEAD_BYTES).arrayBuffer()));
+  // A JPEG's frame header can stand behind metadata longer than the head.
+  if (!type && blob.size > RESULT_HEAD_BYTES) type = headerType(new Uint8Array(await blob.arrayBuffer()));
+  if (!type) throw confirmed(new ApiError('badRequest', IMAGE_TEXTS.unprobeable));
+  return blob.type === type ? blob : new Blob([blob], { type });
+}
+
 /** Downloads a result image: three attempts, http(s) only. */
 export async function fetchResultImage(url: string, signal?: AbortSignal | null): Promise<Blob> {
+  return headerTypedResult(await downloadResultImage(url, signal));
+}
+
+async function downloadResultImage(url: string, signal?: AbortSignal | null): Promise<Blob> {
   // A service must not make the page read local files or other schemes.
   if (!isFetchableUrl(url)) throw confirmed(new ApiError('badRequest', IMAGE_TEXTS.badResultUrl));
   let last: unknown;
@@ -217,11 +242,12 @@ export function readResultDataUrl(url: string): ArrivedText {
   try {
     const match = /^data:([^,]*?),(.*)$/s.exec(url);
     if (!match) throw new Error('not a data URL');
-    const meta = match[1].split(';');
-    const type = meta[0] || 'application/octet-stream';
-    const base64 = meta.slice(1).some((m) => m.toLowerCase() === 'base64');
+    const base64 = match[1].split(';').slice(1).some((m) => m.toLowerCase() === 'base64');
     const bytes = base64 ? base64Bytes(match[2]) : new TextEncoder().encode(decodeURIComponent(match[2]));
     if (!bytes.length) throw new Error('empty');
+    // The type is the one the header names, whatever the URL states; no known picture is no result.
+    const type = headerType(bytes);
+    if (!type) throw new Error('no picture');
     // The bytes are at hand: the GIF check reads them here rather than back from the blob.
     return { url, bytes, type: checkedGifType(bytes, type) };
   } catch {
@@ -320,7 +346,7 @@ export async function probeResultSize(blob: Blob, bytes?: Uint8Array): Promise<{
       }
     } else {
       // Without a decoder (workers of tests, older shells) the header states the size.
-      const head = sniffImageHead(new Uint8Array(await blob.slice(0, 262144).arrayBuffer()));
+      const head = sniffImageHead(new Uint8Array(await blob.slice(0, RESULT_HEAD_BYTES).arrayBuffer()));
       size = head ? { w: head.width, h: head.height } : null;
     }
   } catch {
@@ -361,7 +387,7 @@ export async function resolveResultImage(entry: ImageEntry, client: ApiClient, j
     cacheDownload,
   );
   if (job) job.deliveryMethod = method;
-  return normalizeGifResult(blob);
+  return headerTypedResult(await normalizeGifResult(blob));
 }
 
 async function firstChatImage(images: readonly { url: string }[], signal: AbortSignal): Promise<Blob> {
