@@ -200,6 +200,8 @@ export class DirectorStage {
   private poseDrag: PoseDrag | null = null;
   private writeBackPausedUntil = 0;
   private orbitEnded = false;
+  /** An orbit started since the camera was last written back. */
+  private orbitUnwritten = false;
   private pressAt: { x: number; y: number; hit: boolean } | null = null;
   private disposed = false;
   private readonly removeListeners: (() => void)[] = [];
@@ -237,6 +239,7 @@ export class DirectorStage {
     this.orbit.addEventListener('change', () => this.requestFrame());
     this.orbit.addEventListener('start', () => {
       this.orbitEnded = false;
+      this.orbitUnwritten = true;
     });
     this.orbit.addEventListener('end', () => {
       this.orbitEnded = true;
@@ -836,7 +839,22 @@ export class DirectorStage {
     }
   }
 
+  /**
+   * Brings an orbit that is still gliding to rest at once and writes the camera back, so that a
+   * save, a shot or a close right after an orbit sees the moved view. Without damping the
+   * controls apply what is left of the glide in one step, which ends where the glide would.
+   */
+  settleCamera(): void {
+    if (!this.orbitUnwritten || this.disposed) return;
+    this.orbit.enableDamping = false;
+    this.orbit.update();
+    this.orbit.enableDamping = true;
+    this.orbitEnded = false;
+    this.writeBackCamera();
+  }
+
   private writeBackCamera(): void {
+    this.orbitUnwritten = false;
     const i = this.inputs;
     if (!i || this.poseDrag || performance.now() < this.writeBackPausedUntil) return;
     const active = i.scene.cameras.find((c) => c.id === i.scene.activeCameraId);
