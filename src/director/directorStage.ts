@@ -52,6 +52,7 @@ import {
   type MannequinRig,
 } from './mannequinRig';
 import { constrainToBoneSphere, POSE_HANDLES, type PoseHandleDescriptor } from './poseHandles';
+import { INNER_LAYERS } from '../canvas/dialogs/overlayLayers';
 
 export interface DirectorPalette {
   world: string;
@@ -552,7 +553,7 @@ export class DirectorStage {
       const lit = isSelected || this.hoveredHandle === handle.joint;
       button.dataset.selected = isSelected ? 'true' : 'false';
       button.style.opacity = lit ? '1' : handle.kind === 'target' ? '0.92' : '0.82';
-      button.style.zIndex = isSelected ? '3' : handle.kind === 'target' ? '2' : '1';
+      button.style.zIndex = String(isSelected ? INNER_LAYERS.poseHandleSelected : handle.kind === 'target' ? INNER_LAYERS.poseTarget : INNER_LAYERS.poseHandle);
       const dot = button.firstElementChild as HTMLElement;
       dot.style.boxShadow = isSelected ? '0 0 0 6px rgb(255 255 255 / 0.22)' : 'none';
       const bubble = button.lastElementChild as HTMLElement;

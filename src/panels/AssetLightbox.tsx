@@ -24,8 +24,8 @@ import {
   wheelZoom,
   type ZoomPan,
 } from './lightboxRules';
-import { PANEL_LAYERS } from './panelLayers';
 import { AddToCanvasIcon, AttachmentGlyph, CheckIcon, ChevronLeftIcon, ChevronRightIcon, CopyIcon, DownloadIcon, HeartIcon } from './panelIcons';
+import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
 import './lightbox.css';
 
 type RefKind = 'image' | 'video' | 'audio';
@@ -145,7 +145,7 @@ function LightboxShown() {
   return (
     <div
       className="asset-lightbox fixed inset-0 flex items-center justify-center bg-black/70 backdrop-blur-md"
-      style={{ zIndex: PANEL_LAYERS.lightbox }}
+      style={{ zIndex: OVERLAY_LAYERS.lightbox }}
       role="dialog"
       aria-modal="true"
       aria-label="素材预览"

@@ -5,8 +5,8 @@ import { CloseIcon } from '../canvas/chrome/chromeIcons';
 import { useUIStore, type SidePanel } from '../core/uiStore';
 import { CommandPalette } from './CommandPalette';
 import { useFilesSearchStore } from './filesSearchStore';
-import { PANEL_LAYERS } from './panelLayers';
 import { drawerFor, type DrawerSpec } from './sidePanelDrawers';
+import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
 import './sidePanels.css';
 
 export const DRAWER_MOTION_MS = 180;
@@ -44,7 +44,7 @@ function Drawer({ name, spec, leaving }: { name: SidePanel; spec: DrawerSpec; le
   return (
     <aside
       className={`side-drawer ${motion} fixed flex flex-col overflow-hidden bg-[var(--app-surface)] text-[var(--app-fg)] ${frame}`}
-      style={{ ...spec.style, zIndex: PANEL_LAYERS.drawer, pointerEvents: leaving ? 'none' : undefined }}
+      style={{ ...spec.style, zIndex: OVERLAY_LAYERS.drawer, pointerEvents: leaving ? 'none' : undefined }}
       data-testid={`side-drawer-${name}`}
       data-leaving={leaving || undefined}
       aria-label={spec.header?.title ?? name}
@@ -91,7 +91,7 @@ export function SidePanelHost() {
   return (
     <>
       {spec?.backdrop && (
-        <div className="fixed inset-0" style={{ zIndex: PANEL_LAYERS.backdrop }} onPointerDown={closePanel} data-testid="panel-backdrop" />
+        <div className="fixed inset-0" style={{ zIndex: OVERLAY_LAYERS.panelBackdrop }} onPointerDown={closePanel} data-testid="panel-backdrop" />
       )}
       {leavingSpec && leaving && <Drawer key={`leave-${leaving}`} name={leaving} spec={leavingSpec} leaving />}
       {spec && panel && <Drawer key={panel} name={panel} spec={spec} leaving={false} />}
