@@ -342,3 +342,27 @@ test('whatever covers the canvas covers the image toolbar: the files, templates,
   }
   expect(seen).toEqual(openers.map(([name]) => ({ name, underToolbar: true, inCover: true })));
 });
+
+test('a crop then a split: both messages stay readable, one below the other', async () => {
+  await page.getByRole('button', { name: '裁切', exact: true }).click();
+  await page.getByRole('button', { name: '1:1' }).click();
+  await page.getByRole('button', { name: '生成裁切副本' }).click();
+  await page.getByTestId('toast').getByText('已生成裁切副本（999×999）').waitFor();
+  await page.getByRole('button', { name: '快速切分' }).click();
+  await page.locator('[data-cell="3x3"]').click();
+  await page.getByTestId('toast').getByText('已切分为 9 块（333×333）').waitFor();
+  await page.waitForTimeout(400);
+  const shown = await page.getByTestId('toast').evaluateAll((chips) =>
+    chips.map((chip) => {
+      const box = chip.getBoundingClientRect();
+      let opacity = 1;
+      for (let el: Element | null = chip; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+      return { text: chip.textContent, top: box.top, bottom: box.bottom, opacity };
+    }),
+  );
+  expect(shown.map((s) => [s.text, s.opacity])).toEqual([
+    ['已生成裁切副本（999×999）', 1],
+    ['已切分为 9 块（333×333）', 1],
+  ]);
+  expect(shown[1].top).toBeGreaterThanOrEqual(shown[0].bottom);
+});
