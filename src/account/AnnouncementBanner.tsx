@@ -5,6 +5,7 @@ import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
 import type { AnnouncementFeed } from '../services/platform/announcementFeed';
 import { startAnnouncementRun, type AnnouncementRun } from './announcementRun';
+import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 export const ANNOUNCEMENT_ACK_FAILED = '未能记住知晓状态，请重试';
@@ -60,8 +61,8 @@ export function AnnouncementBanner() {
       role="region"
       aria-label="系统公告"
       aria-live="polite"
-      className="fixed left-4 z-[150] flex select-text flex-col gap-2 rounded-xl border border-[var(--app-line)] bg-[var(--app-surface)] p-4 text-[var(--app-fg)] shadow-2xl"
-      style={{ bottom: minimap ? 204 : 80, width: 340, maxWidth: 'calc(100vw - 32px)' }}
+      className="fixed left-4 flex select-text flex-col gap-2 rounded-xl border border-[var(--app-line)] bg-[var(--app-surface)] p-4 text-[var(--app-fg)] shadow-2xl"
+      style={{ zIndex: OVERLAY_LAYERS.announcement, bottom: minimap ? 204 : 80, width: 340, maxWidth: 'calc(100vw - 32px)' }}
       onPointerDown={stop}
       onMouseDown={stop}
       onClick={stop}

@@ -1,5 +1,5 @@
 // The interactive canvas: the node graph of the active page, and the gestures that become store actions.
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
 import {
   Background,
   BackgroundVariant,
@@ -41,9 +41,16 @@ import type { ScreenPoint } from '../core/screenPoint';
 import { useContextMenuStore } from '../core/contextMenuStore';
 import { flushSave, rememberCurrentViewport } from '../core/canvas/session';
 import { useFlowViews } from './flowViews';
+import { INNER_LAYERS } from './dialogs/overlayLayers';
 
 export const VIEWPORT_MEMORY_FAILED = '视窗位置未能保存，请检查本地存储空间';
 const DELETE_KEYS = ['Delete', 'Backspace'];
+// The flow style sheet's raises, from the layer table.
+const FLOW_LAYERS = {
+  '--layer-node-handle': INNER_LAYERS.nodeHandle,
+  '--layer-edge-controls': INNER_LAYERS.edgeControls,
+  '--layer-drop-candidate': INNER_LAYERS.dropCandidate,
+} as CSSProperties;
 const PAN_BUTTONS = [1, 2];
 const NO_NODES: FlowNode[] = [];
 const NO_EDGES: CanvasEdge[] = [];
@@ -409,6 +416,7 @@ export function CanvasFlow() {
           'edges-locked': deskOpen,
           'hide-grid': !gridVisible,
         })}
+        style={FLOW_LAYERS}
         data-testid="canvas-flow"
         data-flow-id={flowId}
         nodes={views ? shownNodes : NO_NODES}

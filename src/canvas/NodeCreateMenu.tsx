@@ -7,6 +7,7 @@ import { joinClassNames } from '../core/classNames';
 import { AssistantIcon, DirectorIcon, ImageIcon, ListIcon, TextIcon, VideoIcon } from './nodes/icons';
 import { NODE_MENU_WIDTH, nodeMenuEntries, nodeMenuPosition, nodeMenuTitle, stepHighlight, type CreatableKind, type NodeMenuEntry } from './menus/menuRules';
 import { batchIsCurrent } from './flow/flowRules';
+import { OVERLAY_LAYERS } from './dialogs/overlayLayers';
 
 const ICONS: Record<CreatableKind, typeof ImageIcon> = {
   director3d: DirectorIcon,
@@ -100,8 +101,8 @@ export function NodeCreateMenu() {
       role="menu"
       aria-label={title}
       data-testid="node-create-menu"
-      className="node-create-menu fixed z-[60] rounded-2xl border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-2 text-[var(--app-fg)] shadow-2xl"
-      style={{ left: pos.x, top: pos.y, width: NODE_MENU_WIDTH, animation: 'canvas-menu-in 140ms ease-out' }}
+      className="node-create-menu fixed rounded-2xl border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-2 text-[var(--app-fg)] shadow-2xl"
+      style={{ zIndex: OVERLAY_LAYERS.canvasMenu, left: pos.x, top: pos.y, width: NODE_MENU_WIDTH, animation: 'canvas-menu-in 140ms ease-out' }}
       onPointerDown={(e) => e.stopPropagation()}
       onMouseDown={(e) => e.stopPropagation()}
       onContextMenu={(e) => e.preventDefault()}

@@ -7,6 +7,7 @@ import { CheckIcon, GripIcon, PencilIcon, SmallCloseIcon, SmallPlusIcon, TrashIc
 import { joinClassNames } from '../core/classNames';
 import { useCanvasElementStats } from './chips/canvasStats';
 import { PAGE_DRAG_TYPE, dropTargetAt, keyboardMove, pageSwitcherRight, reorderAnnouncement, type DropTarget, type Placement } from './pages/pageRules';
+import { OVERLAY_LAYERS } from './dialogs/overlayLayers';
 
 export const PAGE_RENAME_REFUSED = 'Page 名称须为 1–80 个字符，不能包含控制字符';
 
@@ -161,8 +162,8 @@ export function PageSwitcher() {
   return (
     <div
       ref={rootRef}
-      className="fixed z-40 text-sm text-[var(--app-fg)]"
-      style={{ bottom: 20, right: pageSwitcherRight(chatOpen, width), maxWidth: 190 }}
+      className="fixed text-sm text-[var(--app-fg)]"
+      style={{ zIndex: OVERLAY_LAYERS.canvasChrome, bottom: 20, right: pageSwitcherRight(chatOpen, width), maxWidth: 190 }}
       data-testid="page-switcher"
     >
       <div aria-live="polite" className="sr-only">

@@ -15,6 +15,7 @@ import {
   type ContextMenuAction,
   type ContextMenuSubject,
 } from './menus/menuRules';
+import { OVERLAY_LAYERS } from './dialogs/overlayLayers';
 
 function runAction(action: ContextMenuAction, subject: ContextMenuSubject): void {
   useContextMenuStore.getState().close();
@@ -96,8 +97,8 @@ export function SelectionContextMenu() {
         ref={menuRef}
         role="menu"
         data-testid="selection-context-menu"
-        className="fixed z-[70] rounded-xl border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-1.5 text-sm text-[var(--app-fg)] shadow-2xl"
-        style={{ left: pos.x, top: pos.y, width: CONTEXT_MENU_WIDTH, animation: 'canvas-menu-in 120ms ease-out' }}
+        className="fixed rounded-xl border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-1.5 text-sm text-[var(--app-fg)] shadow-2xl"
+        style={{ zIndex: OVERLAY_LAYERS.canvasMenu, left: pos.x, top: pos.y, width: CONTEXT_MENU_WIDTH, animation: 'canvas-menu-in 120ms ease-out' }}
         onContextMenu={(e) => e.preventDefault()}
       >
         {items.map((item) => (

@@ -77,6 +77,27 @@ describe('toasts', () => {
     expect(ui().toast).toBeNull();
   });
 
+  test('toasts close in time are all on screen, each until its own time ends; a fourth ends the oldest', () => {
+    const stack = () => ui().toasts.map((t) => t.message);
+    ui().showToast('已裁切');
+    vi.advanceTimersByTime(1000);
+    ui().showToast('E00000020', 'error');
+    vi.advanceTimersByTime(1000);
+    ui().showToast('已切分');
+    expect(stack()).toEqual(['已裁切', 'E00000020', '已切分']);
+    vi.advanceTimersByTime(1200);
+    expect(stack()).toEqual(['E00000020', '已切分']);
+    vi.advanceTimersByTime(2000);
+    // the latest has ended; the error before it lives on
+    expect(stack()).toEqual(['E00000020']);
+    expect(ui().toast).toBeNull();
+    ui().showToast('一');
+    ui().showToast('二');
+    ui().showToast('三');
+    expect(stack()).toEqual(['一', '二', '三']);
+    expect(ui().toast?.message).toBe('三');
+  });
+
   test('two toasts in the same millisecond get different ids', () => {
     vi.setSystemTime(1_000_000);
     ui().showToast('一');

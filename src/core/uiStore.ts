@@ -1,4 +1,4 @@
-// The page's shared interface state: panels, popovers, the one toast, the one confirm
+// The page's shared interface state: panels, popovers, the toasts, the one confirm
 // dialog, the prompt bar's shared settings, the lightbox, the director desk and the
 // canvas-loading overlay.
 import { create } from 'zustand';
@@ -92,6 +92,8 @@ export interface ToastRecord {
 
 export const TOAST_ERROR_MS = 8000;
 export const TOAST_INFO_MS = 3200;
+/** At most this many toasts are on screen at once; a newer one ends the oldest early. */
+export const TOAST_STACK_LIMIT = 3;
 
 export interface CanvasLoading {
   label: string;
@@ -136,7 +138,10 @@ export interface UIState {
   gridVisible: boolean;
   minimapVisible: boolean;
   prompt: PromptConfig;
+  /** The latest toast, until its own time ends. */
   toast: ToastRecord | null;
+  /** Every toast whose time has not ended, oldest first, so that toasts close in time are read one below the other. */
+  toasts: ToastRecord[];
   playingVideoNodeId: string | null;
   lightbox: LightboxState | null;
   directorNodeId: string | null;
@@ -191,6 +196,7 @@ export function initialUIState(): UIState {
     minimapVisible: false,
     prompt: defaultPromptConfig(),
     toast: null,
+    toasts: [],
     playingVideoNodeId: null,
     lightbox: null,
     directorNodeId: null,
@@ -228,9 +234,11 @@ function nextToastId(): number {
 
 export const useUIStore = create<UIStore>()((set, get) => {
   function putToast(toast: ToastRecord, durationMs: number): void {
-    set({ toast });
+    set({ toast, toasts: [...get().toasts, toast].slice(-TOAST_STACK_LIMIT) });
     setTimeout(() => {
-      if (get().toast?.id === toast.id) set({ toast: null });
+      const { toast: latest, toasts } = get();
+      if (latest?.id === toast.id) set({ toast: null });
+      if (toasts.some((t) => t.id === toast.id)) set({ toasts: toasts.filter((t) => t.id !== toast.id) });
     }, durationMs);
   }
 

@@ -217,12 +217,16 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
     setDirtyFlag(false);
   }, [nodeId]);
 
+  // An orbit counts from the moment it is made, not only once its glide has come to rest.
+  const settleView = useCallback(() => capture.current?.settleCamera(), []);
+
   const saveScene = useCallback(() => {
+    settleView();
     writeScene();
     setSaved(true);
     window.clearTimeout(timers.current.saved);
     timers.current.saved = window.setTimeout(() => setSaved(false), FLAG_MS);
-  }, [writeScene]);
+  }, [settleView, writeScene]);
 
   const closeDesk = useCallback(() => {
     closing.current = true;
@@ -232,6 +236,7 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
 
   /** Asks about unsaved changes; answers whether the desk closed. */
   const askClose = useCallback(async (): Promise<boolean> => {
+    settleView();
     if (!dirtyRef.current) {
       closeDesk();
       return true;
@@ -241,7 +246,7 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
     if (choice === 'save') writeScene();
     closeDesk();
     return true;
-  }, [closeDesk, writeScene]);
+  }, [settleView, closeDesk, writeScene]);
 
   const requestClose = useCallback(() => {
     void askClose();
@@ -350,6 +355,7 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
     shootingRef.current = true;
     setShooting(true);
     try {
+      settleView();
       const shot = await handle.capture();
       await placeDirectorShot(nodeId, shot, () => sceneRef.current);
       setDirtyFlag(false);

@@ -43,7 +43,7 @@ export function DirectorViewport(props: DirectorViewportProps) {
     };
     const created = new DirectorStage(host.current!, callbacks);
     stage.current = created;
-    latest.current.onCaptureHandle({ capture: () => created.capture() });
+    latest.current.onCaptureHandle({ capture: () => created.capture(), settleCamera: () => created.settleCamera() });
     return () => {
       latest.current.onCaptureHandle(null);
       stage.current = null;

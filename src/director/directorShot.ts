@@ -16,6 +16,8 @@ export interface DirectorCapture {
 
 export interface DirectorCaptureHandle {
   capture(): Promise<DirectorCapture>;
+  /** Writes an orbit that has not reached the scene yet to it at once. */
+  settleCamera(): void;
 }
 
 export const DIRECTOR_CAPTURE_FAILED = 'director_capture_failed';

@@ -52,6 +52,7 @@ import {
   type MannequinRig,
 } from './mannequinRig';
 import { constrainToBoneSphere, POSE_HANDLES, type PoseHandleDescriptor } from './poseHandles';
+import { INNER_LAYERS } from '../canvas/dialogs/overlayLayers';
 
 export interface DirectorPalette {
   world: string;
@@ -200,6 +201,8 @@ export class DirectorStage {
   private poseDrag: PoseDrag | null = null;
   private writeBackPausedUntil = 0;
   private orbitEnded = false;
+  /** An orbit started since the camera was last written back. */
+  private orbitUnwritten = false;
   private pressAt: { x: number; y: number; hit: boolean } | null = null;
   private disposed = false;
   private readonly removeListeners: (() => void)[] = [];
@@ -237,6 +240,7 @@ export class DirectorStage {
     this.orbit.addEventListener('change', () => this.requestFrame());
     this.orbit.addEventListener('start', () => {
       this.orbitEnded = false;
+      this.orbitUnwritten = true;
     });
     this.orbit.addEventListener('end', () => {
       this.orbitEnded = true;
@@ -549,7 +553,7 @@ export class DirectorStage {
       const lit = isSelected || this.hoveredHandle === handle.joint;
       button.dataset.selected = isSelected ? 'true' : 'false';
       button.style.opacity = lit ? '1' : handle.kind === 'target' ? '0.92' : '0.82';
-      button.style.zIndex = isSelected ? '3' : handle.kind === 'target' ? '2' : '1';
+      button.style.zIndex = String(isSelected ? INNER_LAYERS.poseHandleSelected : handle.kind === 'target' ? INNER_LAYERS.poseTarget : INNER_LAYERS.poseHandle);
       const dot = button.firstElementChild as HTMLElement;
       dot.style.boxShadow = isSelected ? '0 0 0 6px rgb(255 255 255 / 0.22)' : 'none';
       const bubble = button.lastElementChild as HTMLElement;
@@ -836,7 +840,22 @@ export class DirectorStage {
     }
   }
 
+  /**
+   * Brings an orbit that is still gliding to rest at once and writes the camera back, so that a
+   * save, a shot or a close right after an orbit sees the moved view. Without damping the
+   * controls apply what is left of the glide in one step, which ends where the glide would.
+   */
+  settleCamera(): void {
+    if (!this.orbitUnwritten || this.disposed) return;
+    this.orbit.enableDamping = false;
+    this.orbit.update();
+    this.orbit.enableDamping = true;
+    this.orbitEnded = false;
+    this.writeBackCamera();
+  }
+
   private writeBackCamera(): void {
+    this.orbitUnwritten = false;
     const i = this.inputs;
     if (!i || this.poseDrag || performance.now() < this.writeBackPausedUntil) return;
     const active = i.scene.cameras.find((c) => c.id === i.scene.activeCameraId);

@@ -54,6 +54,7 @@ import {
   Spinner,
   TrashIcon,
 } from './panelIcons';
+import { INNER_LAYERS } from '../canvas/dialogs/overlayLayers';
 
 export const AGENT_QUICK_STARTS = [
   {
@@ -578,7 +579,7 @@ function ScopedChatPanel({ scope, legacyScope, text, setText }: ScopedChatPanelP
             {busy ? <Spinner /> : <ArrowUpIcon />}
           </button>
           {menuOpen && (
-            <div role="menu" className="absolute bottom-full right-8 z-10 mb-2 max-h-80 w-64 overflow-y-auto rounded-xl border border-[var(--app-line)] bg-[var(--app-surface)] p-1 text-sm shadow-xl">
+            <div role="menu" style={{ zIndex: INNER_LAYERS.raised }} className="absolute bottom-full right-8 mb-2 max-h-80 w-64 overflow-y-auto rounded-xl border border-[var(--app-line)] bg-[var(--app-surface)] p-1 text-sm shadow-xl">
               {!defaultUnlisted && (
                 <button
                   type="button"

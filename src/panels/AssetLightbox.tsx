@@ -2,6 +2,7 @@
 // and the details column with origin, prompt, parameters, timing, references and actions.
 import { useCallback, useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import { CloseIcon } from '../canvas/chrome/chromeIcons';
+import { useCaptureKeys } from '../canvas/dialogs/useCaptureKeys';
 import { useDisplayUrl, useOriginalAssetUrl } from '../canvas/displayUrl';
 import { getAssetRecord } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
@@ -24,8 +25,8 @@ import {
   wheelZoom,
   type ZoomPan,
 } from './lightboxRules';
-import { PANEL_LAYERS } from './panelLayers';
 import { AddToCanvasIcon, AttachmentGlyph, CheckIcon, ChevronLeftIcon, ChevronRightIcon, CopyIcon, DownloadIcon, HeartIcon } from './panelIcons';
+import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
 import './lightbox.css';
 
 type RefKind = 'image' | 'video' | 'audio';
@@ -119,33 +120,23 @@ function LightboxShown() {
 
   const step = useCallback((by: number) => setIndex((i) => stepIndex(i, by, ids.length)), [ids.length]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' || e.key === 'Backspace') {
-        e.preventDefault();
-        e.stopPropagation();
-        close();
-      } else if (e.key === 'Delete') {
-        e.preventDefault();
-        e.stopPropagation();
-      } else if (e.key === 'ArrowRight') {
-        e.preventDefault();
-        e.stopPropagation();
-        step(1);
-      } else if (e.key === 'ArrowLeft') {
-        e.preventDefault();
-        e.stopPropagation();
-        step(-1);
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [close, step]);
+  // Keys reach the viewer before the drawer or canvas below it; a question above it comes first.
+  useCaptureKeys(
+    true,
+    (e) => {
+      if (e.key === 'Escape' || e.key === 'Backspace') close();
+      else if (e.key === 'ArrowRight') step(1);
+      else if (e.key === 'ArrowLeft') step(-1);
+      else if (e.key !== 'Delete') return false;
+      return true;
+    },
+    OVERLAY_LAYERS.lightbox,
+  );
 
   return (
     <div
       className="asset-lightbox fixed inset-0 flex items-center justify-center bg-black/70 backdrop-blur-md"
-      style={{ zIndex: PANEL_LAYERS.lightbox }}
+      style={{ zIndex: OVERLAY_LAYERS.lightbox }}
       role="dialog"
       aria-modal="true"
       aria-label="素材预览"

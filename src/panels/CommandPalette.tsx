@@ -6,7 +6,7 @@ import { joinClassNames } from '../core/classNames';
 import { useUIStore } from '../core/uiStore';
 import { filterCommands, paletteCommands, type PaletteCommand } from './paletteCommands';
 import { EnterIcon } from './panelIcons';
-import { PANEL_LAYERS } from './panelLayers';
+import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
 
 function run(command: PaletteCommand | undefined): void {
   useUIStore.getState().openPanel(null);
@@ -49,11 +49,11 @@ export function CommandPalette() {
     <>
       <div
         className="fixed inset-0 bg-black/40"
-        style={{ zIndex: PANEL_LAYERS.paletteBackdrop }}
+        style={{ zIndex: OVERLAY_LAYERS.paletteBackdrop }}
         onPointerDown={() => useUIStore.getState().openPanel(null)}
         data-testid="palette-backdrop"
       />
-      <div className="fixed left-1/2 top-[18vh] w-[520px] max-w-[calc(100vw-32px)] -translate-x-1/2" style={{ zIndex: PANEL_LAYERS.palette }}>
+      <div className="fixed left-1/2 top-[18vh] w-[520px] max-w-[calc(100vw-32px)] -translate-x-1/2" style={{ zIndex: OVERLAY_LAYERS.palette }}>
       <div
         role="dialog"
         aria-label="命令面板"

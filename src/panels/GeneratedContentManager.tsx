@@ -12,8 +12,8 @@ import { updateContentItemState, useGeneratedContentItems } from './generatedCon
 import { visibleGeneratedItems, type GeneratedContentItem, type GeneratedKind } from './generatedContentItems';
 import { useThumbnailUrl } from './historyThumbnails';
 import { CARD_FOOTER, layoutMasonry, LOOK_AHEAD_PX, visibleMasonryItems, type MasonryPosition } from './masonryLayout';
-import { PANEL_LAYERS } from './panelLayers';
 import { AttachmentGlyph, CheckIcon, DownloadIcon, HeartIcon, Spinner, TextIcon, TrashIcon, WarningIcon } from './panelIcons';
+import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
 
 export const GENERATED_FILTERS: readonly { key: 'all' | GeneratedKind; label: string }[] = [
   { key: 'all', label: '全部' },
@@ -456,7 +456,7 @@ function TextPreview({ text, onClose }: { text: string; onClose(): void }) {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [onClose]);
   return (
-    <div className="fixed inset-0 flex items-center justify-center" style={{ zIndex: PANEL_LAYERS.textPreview }}>
+    <div className="fixed inset-0 flex items-center justify-center" style={{ zIndex: OVERLAY_LAYERS.textPreview }}>
       <div className="absolute inset-0 bg-black/50" onPointerDown={onClose} data-testid="text-preview-backdrop" />
       <div
         role="dialog"

@@ -1,12 +1,13 @@
 // The one side drawer that the UI store's `panel` names, beside the canvas, sliding in and out,
 // with its backdrop and header; the command palette for "search".
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CloseIcon } from '../canvas/chrome/chromeIcons';
+import { useCaptureKeys } from '../canvas/dialogs/useCaptureKeys';
 import { useUIStore, type SidePanel } from '../core/uiStore';
 import { CommandPalette } from './CommandPalette';
 import { useFilesSearchStore } from './filesSearchStore';
-import { PANEL_LAYERS } from './panelLayers';
 import { drawerFor, type DrawerSpec } from './sidePanelDrawers';
+import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
 import './sidePanels.css';
 
 export const DRAWER_MOTION_MS = 180;
@@ -15,11 +16,13 @@ function closePanel(): void {
   useUIStore.getState().openPanel(null);
 }
 
-/** The files drawer's search field; its text outlives the drawer. */
-function FilesSearchField() {
+/** The files drawer's search field; its text outlives the drawer. The copy that leaves takes no focus. */
+function FilesSearchField({ takesFocus }: { takesFocus: boolean }) {
   const text = useFilesSearchStore((s) => s.text);
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  useEffect(() => {
+    if (takesFocus) field.current?.focus();
+  }, [takesFocus]);
   return (
     <input
       ref={field}
@@ -32,7 +35,7 @@ function FilesSearchField() {
   );
 }
 
-function Drawer({ name, spec, leaving }: { name: SidePanel; spec: DrawerSpec; leaving: boolean }) {
+function Drawer({ name, spec, leaving, onClose }: { name: SidePanel; spec: DrawerSpec; leaving: boolean; onClose(): void }) {
   const Body = spec.Body;
   const scrollRef = useRef<HTMLDivElement>(null);
   const motion = `side-drawer-${spec.side}${leaving ? ' side-drawer-leave' : ''}`;
@@ -44,19 +47,19 @@ function Drawer({ name, spec, leaving }: { name: SidePanel; spec: DrawerSpec; le
   return (
     <aside
       className={`side-drawer ${motion} fixed flex flex-col overflow-hidden bg-[var(--app-surface)] text-[var(--app-fg)] ${frame}`}
-      style={{ ...spec.style, zIndex: PANEL_LAYERS.drawer, pointerEvents: leaving ? 'none' : undefined }}
+      style={{ ...spec.style, zIndex: OVERLAY_LAYERS.drawer, pointerEvents: leaving ? 'none' : undefined }}
       data-testid={`side-drawer-${name}`}
       data-leaving={leaving || undefined}
       aria-label={spec.header?.title ?? name}
     >
       {spec.header && (
         <header className="flex h-12 shrink-0 items-center gap-2 px-3">
-          {spec.header.search ? <FilesSearchField /> : <h2 className="min-w-0 flex-1 truncate text-sm font-medium">{spec.header.title}</h2>}
+          {spec.header.search ? <FilesSearchField takesFocus={!leaving} /> : <h2 className="min-w-0 flex-1 truncate text-sm font-medium">{spec.header.title}</h2>}
           <button
             type="button"
             aria-label="关闭"
             title="关闭"
-            onClick={closePanel}
+            onClick={onClose}
             className="rounded-md p-1.5 text-[var(--app-muted)] hover:bg-[var(--app-bg)] hover:text-[var(--app-fg)]"
           >
             <CloseIcon />
@@ -88,13 +91,37 @@ export function SidePanelHost() {
   const spec = drawerFor(panel);
   const leavingSpec = leaving && leaving !== panel ? drawerFor(leaving) : undefined;
 
+  // The control that opened a drawer, noted before the drawer takes the focus (the files
+  // search field does so in its own effect), gets it back when the drawer is put away.
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const el = document.activeElement;
+    opener.current = drawerFor(panel) && el instanceof HTMLElement && el !== document.body ? el : null;
+  }, [panel]);
+  const putAway = useCallback(() => {
+    const back = opener.current;
+    opener.current = null;
+    closePanel();
+    if (back?.isConnected) back.focus();
+  }, []);
+  // A drawer that covers the window with its backdrop closes on Escape, unless a layer above it takes the key.
+  useCaptureKeys(
+    !!spec?.backdrop,
+    (event) => {
+      if (event.key !== 'Escape' || event.isComposing) return false;
+      putAway();
+      return true;
+    },
+    OVERLAY_LAYERS.drawer,
+  );
+
   return (
     <>
       {spec?.backdrop && (
-        <div className="fixed inset-0" style={{ zIndex: PANEL_LAYERS.backdrop }} onPointerDown={closePanel} data-testid="panel-backdrop" />
+        <div className="fixed inset-0" style={{ zIndex: OVERLAY_LAYERS.panelBackdrop }} onPointerDown={closePanel} data-testid="panel-backdrop" />
       )}
-      {leavingSpec && leaving && <Drawer key={`leave-${leaving}`} name={leaving} spec={leavingSpec} leaving />}
-      {spec && panel && <Drawer key={panel} name={panel} spec={spec} leaving={false} />}
+      {leavingSpec && leaving && <Drawer key={`leave-${leaving}`} name={leaving} spec={leavingSpec} leaving onClose={closePanel} />}
+      {spec && panel && <Drawer key={panel} name={panel} spec={spec} leaving={false} onClose={putAway} />}
       {panel === 'search' && <CommandPalette />}
     </>
   );

@@ -321,6 +321,32 @@ describe('director desk', () => {
     expect(await deskData(page, deskId)).toBeUndefined();
   });
 
+  test('an orbit counts the moment it is made: Escape right after it asks, the orbit is one step, and 保存并返回 keeps the new view', async () => {
+    const { page, deskId } = await openDesk();
+    const cameraBefore = (await deskData(page, deskId)).scene as unknown as { cameras: { position: number[] }[] };
+    const box = (await page.getByTestId('director-canvas').boundingBox())!;
+    // A drag over the empty floor near the frame's corner orbits the view.
+    const x = box.x + box.width * 0.15;
+    const y = box.y + box.height * 0.8;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x + i * 25, y - i * 4);
+    await page.mouse.up();
+    await page.keyboard.press('Escape');
+    await page.getByText('导演台中有尚未保存的场景修改。').waitFor({ timeout: 3000 });
+    // The orbit is one step: the rest of its glide adds none after the question.
+    await page.getByRole('button', { name: '继续编辑' }).click();
+    await page.waitForTimeout(1500);
+    await page.keyboard.press('Control+z');
+    expect(await undoDim(page)).toBe(true);
+    await page.keyboard.press('Control+y');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '保存并返回' }).click();
+    await expect.poll(() => page.getByTestId('director-desk').count()).toBe(0);
+    const saved = (await deskData(page, deskId)).scene as unknown as { cameras: { position: number[] }[] };
+    expect(saved.cameras[0].position).not.toEqual(cameraBefore.cameras[0].position);
+  });
+
   test('leaving full screen by the window closes the desk, asking first when something changed', async () => {
     const { page } = await openDesk({ width: 1024, height: 700 });
     const fullscreen = (on: boolean) => page.evaluate((v) => (window as unknown as { __fullscreen?: (v: boolean) => void }).__fullscreen?.(v), on);

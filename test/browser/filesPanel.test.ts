@@ -44,7 +44,8 @@ function canvasText(label: string): string {
   });
 }
 
-const toastText = (page: Page) => page.locator('[data-testid="toast"]').innerText().catch(() => '');
+// Toasts close in time stand one below the other: the text of all of them.
+const toastText = (page: Page) => page.locator('[data-testid="toast"]').allInnerTexts().then((texts) => texts.join('\n'));
 const drawer = (page: Page) => page.getByTestId('side-drawer-files');
 
 async function openFiles(page: Page): Promise<void> {

@@ -69,7 +69,7 @@ describe('sending back', () => {
     await standIn(page, '(S) => S.action("sendToCanvas")');
     await eventually(async () => (await nodes(page)).length).toBe(2);
     expect((await nodes(page))[1].editProject).toBeUndefined();
-    await eventually(() => page.locator('[data-testid="toast"]').textContent()).toContain('图层较多，本次未保存图层工程');
+    await eventually(() => page.locator('[data-testid="toast"]').allTextContents().then((texts) => texts.join('\n'))).toContain('图层较多，本次未保存图层工程');
   });
 
   test('the selection comes back as "<label> 选区" that remembers where it was cut from', async () => {
@@ -145,7 +145,7 @@ describe('PSD', () => {
     await dialog.getByRole('button', { name: '保存 PSD' }).click();
     await eventually(() => editorState<boolean>(page, '(s) => s.session === null')).toBe(true);
     expect(await psd(page)).toMatchObject({ chunks: [5_000], ended: ['psd1'], aborted: [] });
-    await eventually(() => page.locator('[data-testid="toast"]').textContent()).toContain('未完成的操作未保存');
+    await eventually(() => page.locator('[data-testid="toast"]').allTextContents().then((texts) => texts.join('\n'))).toContain('未完成的操作未保存');
   });
 
   test.each([
@@ -379,7 +379,7 @@ describe('generative fill', () => {
     await standIn(page, '(S) => S.action("close")');
     await eventually(() => editorState<boolean>(page, '(s) => s.session === null')).toBe(true);
     release();
-    await eventually(() => page.locator('[data-testid="toast"]').textContent()).toContain('编辑器已关闭，生成结果已放到画布上');
+    await eventually(() => page.locator('[data-testid="toast"]').allTextContents().then((texts) => texts.join('\n'))).toContain('编辑器已关闭，生成结果已放到画布上');
     const result = (await nodes(page)).find((n) => n.label === '海报 局部重绘');
     expect(result?.coverAssetId).toEqual(expect.any(String));
   });

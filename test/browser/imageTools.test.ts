@@ -287,3 +287,82 @@ test('the selection toolbar: "multi" for two nodes offers grouping; one group of
   await bar.getByRole('button', { name: '解组（Ctrl+Shift+G）' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.some((n: { data: { kind: string } }) => n.data.kind === 'group')), POLL).toBe(false);
 });
+
+test('whatever covers the canvas covers the image toolbar: the files, templates, history and chat drawers and the full-screen viewer', async () => {
+  const toolbar = page.getByTestId('image-node-toolbar');
+  const openers: [string, () => Promise<unknown>, string][] = [
+    ['files', () => page.getByTestId('project-title').click(), 'side-drawer-files'],
+    ['templates', () => page.getByTestId('left-rail').getByRole('button', { name: '模板' }).click(), 'side-drawer-templates'],
+    ['history', () => page.getByRole('button', { name: '积分消耗记录' }).click(), 'side-drawer-history'],
+    ['chat', () => page.evaluate(() => (window as unknown as W).__stores.ui.getState().openPanel('chat')), 'side-drawer-chat'],
+    ['viewer', () => toolbar.getByRole('button', { name: '全屏观看' }).click(), 'asset-lightbox'],
+  ];
+  const seen = [];
+  for (const [name, open, cover] of openers) {
+    await open();
+    const covering = page.getByTestId(cover);
+    await covering.waitFor();
+    await page.waitForTimeout(250);
+    // The node moves so that its toolbar's middle lies in the middle of what covers the canvas.
+    const area = (await covering.boundingBox())!;
+    const aim = { x: area.x + area.width / 2, y: area.y + Math.min(area.height / 2, 300) };
+    const bar = (await toolbar.boundingBox())!;
+    await page.evaluate(
+      ({ dx, dy }) => {
+        const w = window as unknown as W;
+        const { nodes, viewport } = w.__stores.canvas.getState();
+        (w.__stores.canvas as unknown as { setState(v: unknown): void }).setState({
+          nodes: nodes.map((n: { id: string; position: { x: number; y: number } }) =>
+            n.id === w.__source ? { ...n, position: { x: n.position.x + dx / viewport.zoom, y: n.position.y + dy / viewport.zoom } } : n,
+          ),
+        });
+      },
+      { dx: aim.x - (bar.x + bar.width / 2), dy: aim.y - (bar.y + bar.height / 2) },
+    );
+    await expect
+      .poll(async () => {
+        const b = (await toolbar.boundingBox())!;
+        return Math.round(Math.abs(b.x + b.width / 2 - aim.x) + Math.abs(b.y + b.height / 2 - aim.y));
+      }, POLL)
+      .toBeLessThan(2);
+    const top = await page.evaluate(
+      ({ x, y, cover }) => {
+        const hit = document.elementFromPoint(x, y);
+        return { underToolbar: !hit?.closest('[data-testid="image-node-toolbar"]'), inCover: !!hit?.closest(`[data-testid="${cover}"]`) };
+      },
+      { ...aim, cover },
+    );
+    seen.push({ name, ...top });
+    await page.evaluate(() => {
+      const ui = (window as unknown as W).__stores.ui.getState();
+      ui.openPanel(null);
+      ui.closeLightbox();
+    });
+    await covering.waitFor({ state: 'detached' });
+  }
+  expect(seen).toEqual(openers.map(([name]) => ({ name, underToolbar: true, inCover: true })));
+});
+
+test('a crop then a split: both messages stay readable, one below the other', async () => {
+  await page.getByRole('button', { name: '裁切', exact: true }).click();
+  await page.getByRole('button', { name: '1:1' }).click();
+  await page.getByRole('button', { name: '生成裁切副本' }).click();
+  await page.getByTestId('toast').getByText('已生成裁切副本（999×999）').waitFor();
+  await page.getByRole('button', { name: '快速切分' }).click();
+  await page.locator('[data-cell="3x3"]').click();
+  await page.getByTestId('toast').getByText('已切分为 9 块（333×333）').waitFor();
+  await page.waitForTimeout(400);
+  const shown = await page.getByTestId('toast').evaluateAll((chips) =>
+    chips.map((chip) => {
+      const box = chip.getBoundingClientRect();
+      let opacity = 1;
+      for (let el: Element | null = chip; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+      return { text: chip.textContent, top: box.top, bottom: box.bottom, opacity };
+    }),
+  );
+  expect(shown.map((s) => [s.text, s.opacity])).toEqual([
+    ['已生成裁切副本（999×999）', 1],
+    ['已切分为 9 块（333×333）', 1],
+  ]);
+  expect(shown[1].top).toBeGreaterThanOrEqual(shown[0].bottom);
+});

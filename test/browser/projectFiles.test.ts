@@ -31,7 +31,8 @@ afterAll(async () => {
 });
 
 const RECENT_KEY = 'brovanta:recent-project-files:v1';
-const toastText = (page: Page) => page.locator('[data-testid="toast"]').innerText().catch(() => '');
+// Toasts close in time stand one below the other: the text of all of them.
+const toastText = (page: Page) => page.locator('[data-testid="toast"]').allInnerTexts().then((texts) => texts.join('\n'));
 const nodeLabels = (page: Page) => page.locator('.react-flow__node').allInnerTexts();
 const recentPaths = (page: Page) =>
   page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { path?: string }[]).map((e) => e.path), RECENT_KEY);

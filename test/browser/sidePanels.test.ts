@@ -1,7 +1,7 @@
 // The command palette, the templates drawer and the files drawer in the workbench harness (the real
 // start-up, with a stand-in project-file writer that records its calls).
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { ensureHarnessBuilt } from '../support/canvasHarness';
 import { storedRows, until } from '../support/pageDatabase';
@@ -25,7 +25,7 @@ interface HarnessWindow {
         addNode(kind: string, position: { x: number; y: number }): string;
       };
     };
-    ui: { getState(): { panel: string | null } };
+    ui: { getState(): { panel: string | null; openLightbox(ids: string[]): void; confirmDialog(message: string): Promise<boolean> } };
   };
 }
 
@@ -142,4 +142,46 @@ test('the files drawer opens from the project title and its save buttons reach t
   await expect.poll(() => page.evaluate(() => (window as unknown as HarnessWindow).__saves)).toEqual([false, true]);
   await drawer.getByRole('button', { name: '关闭' }).click();
   await drawer.waitFor({ state: 'detached' });
+});
+
+test('Escape closes the files, templates and history drawers and gives the focus back to the button that opened them', async () => {
+  const page = await openHarness();
+  const openers: [string, Locator][] = [
+    ['files', page.getByTestId('project-title')],
+    ['templates', page.getByTestId('left-rail').getByRole('button', { name: '模板' })],
+    ['history', page.getByRole('button', { name: '积分消耗记录' })],
+  ];
+  const seen = [];
+  for (const [name, opener] of openers) {
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const drawer = page.getByTestId(`side-drawer-${name}`);
+    await drawer.waitFor();
+    if (name === 'files') await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('搜索画布');
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
+    seen.push({ name, panel: await panel(page), opener: await opener.evaluate((el) => el === document.activeElement) });
+  }
+  expect(seen).toEqual(openers.map(([name]) => ({ name, panel: null, opener: true })));
+});
+
+test('Escape goes to what lies on top of a drawer first: the viewer, then a question, then the drawer', async () => {
+  const page = await openHarness();
+  await page.getByRole('button', { name: '积分消耗记录' }).click();
+  const drawer = page.getByTestId('side-drawer-history');
+  await drawer.waitFor();
+  await page.evaluate(() => (window as unknown as HarnessWindow).__stores.ui.getState().openLightbox(['ast_none']));
+  await page.getByTestId('asset-lightbox').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('asset-lightbox').waitFor({ state: 'detached' });
+  expect(await panel(page)).toBe('history');
+
+  const answer = page.evaluate(() => (window as unknown as HarnessWindow).__stores.ui.getState().confirmDialog('继续吗？'));
+  await page.getByText('继续吗？').waitFor();
+  await page.keyboard.press('Escape');
+  expect(await answer).toBe(false);
+  expect(await panel(page)).toBe('history');
+
+  await page.keyboard.press('Escape');
+  await drawer.waitFor({ state: 'detached', timeout: 5000 });
 });

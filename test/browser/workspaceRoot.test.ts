@@ -134,7 +134,8 @@ async function addInput(page: Page) {
   });
 }
 
-const toastText = (page: Page) => page.locator('[data-testid="toast"]').innerText();
+// Toasts close in time stand one below the other: the text of all of them.
+const toastText = (page: Page) => page.locator('[data-testid="toast"]').allInnerTexts().then((texts) => texts.join('\n'));
 
 async function harnessState<T>(page: Page, store: string, pick: string): Promise<T> {
   return page.evaluate(

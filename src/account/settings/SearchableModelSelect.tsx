@@ -1,6 +1,7 @@
 // A drop-down of model ids with a search box.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { joinClassNames } from '../../core/classNames';
+import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
 
 export interface SearchableModelSelectProps {
   value: string;
@@ -57,7 +58,7 @@ export function SearchableModelSelect({ value, placeholder, options, onChange, b
         </svg>
       </button>
       {open ? (
-        <div className="absolute left-0 right-0 top-10 z-20 rounded-lg border border-[var(--app-line)] bg-[var(--app-surface)] p-1.5 shadow-xl">
+        <div style={{ zIndex: INNER_LAYERS.raisedControl }} className="absolute left-0 right-0 top-10 rounded-lg border border-[var(--app-line)] bg-[var(--app-surface)] p-1.5 shadow-xl">
           <input
             autoFocus
             spellCheck={false}

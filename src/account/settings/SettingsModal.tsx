@@ -13,6 +13,7 @@ import { ModelSettings } from './ModelSettings';
 import { StoragePreferencesTab } from './StoragePreferencesTab';
 import { useSettingsTabView, type MountedSettingsTab } from './settingsTabViews';
 import { initialSettingsTab, settingsDialogSize, settingsTabsFor, tabAfterOpenChange, type SettingsTabKey } from './settingsTabs';
+import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
 import './settingsModal.css';
 
 const TABS = settingsTabsFor(platformEnabled);
@@ -79,7 +80,7 @@ export function SettingsModal() {
   const size = settingsDialogSize(tab);
 
   return (
-    <div className="fixed inset-0 z-[200] flex items-center justify-center" data-testid="settings-modal">
+    <div className="fixed inset-0 flex items-center justify-center" style={{ zIndex: OVERLAY_LAYERS.settings }} data-testid="settings-modal">
       <div className="absolute inset-0 bg-black/50" onMouseDown={close} data-testid="settings-cover" />
       <div
         role="dialog"

@@ -7,6 +7,7 @@ import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import { useEditorSessionStore } from '../../editor/editorSession';
 import { formatDownloadSpeed, formatUpdateSize, updateBlockerText, useUpdateStore } from './updateStore';
+import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
 
 export const UPDATE_DOWNLOAD_STARTED = '正在后台下载新版本，完成后会提示你重启';
 
@@ -110,7 +111,7 @@ export function UpdatePromptDialog() {
   const hasNotes = (notes ?? '').trim() !== '';
 
   return (
-    <div className="fixed inset-0 z-[90] flex items-center justify-center" data-testid="update-prompt">
+    <div className="fixed inset-0 flex items-center justify-center" style={{ zIndex: OVERLAY_LAYERS.updatePrompt }} data-testid="update-prompt">
       <div className="absolute inset-0 bg-black/50" onPointerDown={closePrompt} />
       <div
         role="dialog"

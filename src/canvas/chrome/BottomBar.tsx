@@ -9,6 +9,7 @@ import { FitIcon, GridIcon, HelpIcon, MapIcon, RedoIcon, UndoIcon, UploadIcon } 
 import { ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP, zoomAround, zoomFromSlider, zoomPercent } from './chromeRules';
 import { shortcutLabel } from './shortcuts';
 import { FIT_VIEW_PADDING } from '../flow/flowRules';
+import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
 
 const UPLOAD_TYPES = 'image/png,image/jpeg,image/webp,image/gif';
 
@@ -49,7 +50,7 @@ export function BottomBar() {
   const fileRef = useRef<HTMLInputElement | null>(null);
 
   return (
-    <div className="fixed bottom-4 left-4 z-40 flex h-11 items-center gap-1 rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] px-2 text-[var(--app-fg)]" data-testid="bottom-bar">
+    <div style={{ zIndex: OVERLAY_LAYERS.canvasChrome }} className="fixed bottom-4 left-4 flex h-11 items-center gap-1 rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] px-2 text-[var(--app-fg)]" data-testid="bottom-bar">
       <BottomBarButton label={`撤销（${shortcutLabel('Z')}）`} disabled={!canUndo} onClick={() => useCanvasStore.getState().undo()}>
         <UndoIcon />
       </BottomBarButton>

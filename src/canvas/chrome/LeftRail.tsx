@@ -8,6 +8,7 @@ import { RailButton } from './buttons';
 import { CloseIcon, LibraryIcon, PlusIcon, SearchIcon, TemplateIcon, UserIcon } from './chromeIcons';
 import { BLANK_CANVAS_SIZES, CUSTOM_SIZE_KEY, blankCanvasDimensions, windowCenterFlowPosition } from './chromeRules';
 import { shortcutLabel } from './shortcuts';
+import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
 
 export const BLANK_SIZE_REFUSED = '图片尺寸超过限制，无法打开';
 
@@ -40,7 +41,7 @@ function BlankCanvasDialog({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="fixed inset-0 z-[80] flex items-center justify-center bg-black/50">
+    <div className="fixed inset-0 flex items-center justify-center bg-black/50" style={{ zIndex: OVERLAY_LAYERS.blankCanvasDialog }}>
       <div role="dialog" aria-modal="true" aria-label="新建空白画布" className="w-[360px] rounded-2xl border border-[var(--chrome-line)] bg-[var(--app-surface)] p-5 text-sm text-[var(--app-fg)]">
         <h2 className="text-base font-semibold">新建空白画布</h2>
         <fieldset className="mt-3">
@@ -115,7 +116,7 @@ export function LeftRail() {
 
   return (
     <>
-      <nav className="fixed left-4 top-1/2 z-40 flex -translate-y-1/2 flex-col items-center gap-1 rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-1" data-testid="left-rail">
+      <nav style={{ zIndex: OVERLAY_LAYERS.canvasChrome }} className="fixed left-4 top-1/2 flex -translate-y-1/2 flex-col items-center gap-1 rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-1" data-testid="left-rail">
         <RailButton
           icon={menuOpenNew ? <CloseIcon /> : <PlusIcon />}
           label={menuOpenNew ? '关闭节点菜单' : '添加节点'}

@@ -11,6 +11,7 @@ import { RoundIconButton } from './buttons';
 import { GearIcon, HelpIcon, HistoryIcon, MoonIcon, PlusIcon, SunIcon } from './chromeIcons';
 import { ProjectTitle } from './ProjectTitle';
 import { useDarkTheme } from './useDarkTheme';
+import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
 
 /** Right offset of the chat-aware groups: clear of the chat panel while it is open. */
 export function chatAwareRight(chatOpen: boolean, gap: number): string {
@@ -23,7 +24,7 @@ export function TopBar() {
 
   return (
     <>
-      <div className="fixed left-4 top-4 z-40 flex max-w-[390px] items-center gap-2" data-testid="top-bar-left">
+      <div className="fixed left-4 top-4 flex max-w-[390px] items-center gap-2" style={{ zIndex: OVERLAY_LAYERS.canvasChrome }} data-testid="top-bar-left">
         <ProjectTitle />
         <RoundIconButton
           label={LANG.topBar.newCanvas}
@@ -34,8 +35,8 @@ export function TopBar() {
         </RoundIconButton>
       </div>
       <div
-        className="fixed top-4 z-40 flex items-center gap-2 transition-[right] duration-200"
-        style={{ right: chatAwareRight(panel === 'chat', 16) }}
+        className="fixed top-4 flex items-center gap-2 transition-[right] duration-200"
+        style={{ zIndex: OVERLAY_LAYERS.canvasChrome, right: chatAwareRight(panel === 'chat', 16) }}
         data-testid="top-bar-right"
       >
         <div className="rounded-full border border-[var(--chrome-line)] bg-[var(--chrome-bg)]">

@@ -18,7 +18,7 @@ test('platform build: the credit-exhausted toast offers 充值, which opens the 
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
-  await act(async () => root.render(<ToastHost toast={{ id: 1, message: 'E00000006', kind: 'error' }} />));
+  await act(async () => root.render(<ToastHost toasts={[{ id: 1, message: 'E00000006', kind: 'error' }]} />));
   const recharge = [...host.querySelectorAll('button')].find((b) => b.textContent === '充值')!;
   expect(recharge).toBeDefined();
   const before = useUIStore.getState().settingsAccountRequest;
@@ -27,7 +27,7 @@ test('platform build: the credit-exhausted toast offers 充值, which opens the 
   expect(useUIStore.getState().settingsAccountRequest).toBe(before + 1);
 
   // Only that exact code.
-  await act(async () => root.render(<ToastHost toast={{ id: 2, message: 'E00000020', kind: 'error' }} />));
+  await act(async () => root.render(<ToastHost toasts={[{ id: 2, message: 'E00000020', kind: 'error' }]} />));
   await act(async () => new Promise((r) => setTimeout(r, 200)));
   expect([...host.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['查看详情']);
   await act(async () => root.unmount());

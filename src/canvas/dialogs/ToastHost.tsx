@@ -1,6 +1,7 @@
-// The one toast of the page, top right. An error toast whose details are open stays pinned
-// until they close; only the account toasts displace it.
-import { useEffect, useState } from 'react';
+// The page's toasts, top right: toasts that are shown at the same time stand one below the
+// other, oldest on top, each until its own time ends. An error toast whose details are open
+// stays pinned until they close; only an account toast, shown alone, displaces the others.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { joinClassNames } from '../../core/classNames';
 import { maskUpstreamNames } from '../../core/errors/errorCodes';
 import { isLocalToastKey, LOCAL_TOAST_MESSAGES, useUIStore, type ToastRecord } from '../../core/uiStore';
@@ -22,10 +23,16 @@ export function isAccountToast(toast: ToastRecord | null | undefined): boolean {
   return !!toast?.localKey && ACCOUNT_TOAST_KEYS.has(toast.localKey);
 }
 
-/** The toast on screen: an account toast first, then the pinned one, then the latest. */
-export function displayedToast(latest: ToastRecord | null, pinned: ToastRecord | null): ToastRecord | null {
-  if (isAccountToast(latest)) return latest;
-  return pinned ?? latest;
+/**
+ * The toasts on screen, oldest first: the newest alone when it is an account toast; otherwise
+ * the live toasts (account toasts that a later one displaced left out), after the pinned one
+ * when its own time has ended.
+ */
+export function displayedToasts(live: readonly ToastRecord[], pinned: ToastRecord | null): ToastRecord[] {
+  const newest = live.at(-1);
+  if (isAccountToast(newest)) return [newest!];
+  const rest = live.filter((t) => !isAccountToast(t));
+  return pinned && !rest.some((t) => t.id === pinned.id) ? [pinned, ...rest] : rest;
 }
 
 interface Shown {
@@ -33,29 +40,27 @@ interface Shown {
   leaving: boolean;
 }
 
-export function ToastHost({ toast }: { toast: ToastRecord | null }) {
+/** The shown list after the displayed toasts changed: gone ones leave in place, new ones join at the bottom. */
+function nextShown(list: Shown[], displayed: readonly ToastRecord[]): Shown[] {
+  const ids = new Set(displayed.map((t) => t.id));
+  const kept = list.map((s) => (ids.has(s.toast.id) || s.leaving ? s : { ...s, leaving: true }));
+  const known = new Set(list.filter((s) => !s.leaving).map((s) => s.toast.id));
+  const added = displayed.filter((t) => !known.has(t.id)).map((toast) => ({ toast, leaving: false }));
+  return [...kept.filter((s) => !(s.leaving && ids.has(s.toast.id))), ...added];
+}
+
+export function ToastHost({ toasts }: { toasts: readonly ToastRecord[] }) {
   const [pinned, setPinned] = useState<ToastRecord | null>(null);
-  const current = displayedToast(toast, pinned);
+  const displayed = useMemo(() => displayedToasts(toasts, pinned), [toasts, pinned]);
   const [shown, setShown] = useState<Shown[]>([]);
-  const [entered, setEntered] = useState<number | null>(null);
 
   // A pinned toast displaced by an account toast loses its notice and with it the details, so
   // the pin goes too; it would otherwise come back with no way to dismiss it but reopening.
   useEffect(() => {
-    if (pinned && current?.id !== pinned.id) setPinned(null);
-  }, [pinned, current]);
+    if (pinned && !displayed.some((t) => t.id === pinned.id)) setPinned(null);
+  }, [pinned, displayed]);
 
-  useEffect(() => {
-    setShown((list) => {
-      const rest = list.filter((s) => s.toast.id !== current?.id).map((s) => ({ ...s, leaving: true }));
-      const stay = current ? list.find((s) => s.toast.id === current.id) : undefined;
-      return current ? [...rest, { toast: stay ? stay.toast : current, leaving: false }] : rest;
-    });
-    if (!current) return;
-    // One frame in the entering pose, then to its place.
-    const frame = requestAnimationFrame(() => setEntered(current.id));
-    return () => cancelAnimationFrame(frame);
-  }, [current]);
+  useEffect(() => setShown((list) => nextShown(list, displayed)), [displayed]);
 
   useEffect(() => {
     if (!shown.some((s) => s.leaving)) return;
@@ -63,32 +68,40 @@ export function ToastHost({ toast }: { toast: ToastRecord | null }) {
     return () => clearTimeout(timer);
   }, [shown]);
 
-  const account = isAccountToast(current);
+  const account = isAccountToast(displayed[0]);
   return (
     <div
       data-testid="toast-host"
-      className="pointer-events-none fixed flex flex-col items-end"
+      className="pointer-events-none fixed flex flex-col items-end gap-2"
       style={{ right: 16, top: 64, zIndex: account ? OVERLAY_LAYERS.accountToast : OVERLAY_LAYERS.toast }}
     >
-      {shown.map(({ toast: item, leaving }) => {
-        const visible = !leaving && entered === item.id;
-        return (
-          <div
-            key={item.id}
-            className={leaving ? 'absolute right-0 top-0' : undefined}
-            style={{
-              transition: `opacity ${TOAST_MOTION_MS}ms ease-out, transform ${TOAST_MOTION_MS}ms ease-out`,
-              opacity: visible ? 1 : 0,
-              transform: visible ? 'none' : 'translateY(-8px) scale(0.96)',
-            }}
-          >
-            <ToastChip
-              toast={item}
-              onDetailsChange={(open) => setPinned((p) => (open ? item : p?.id === item.id ? null : p))}
-            />
-          </div>
-        );
-      })}
+      {shown.map(({ toast: item, leaving }) => (
+        <ToastSlot key={item.id} leaving={leaving}>
+          <ToastChip toast={item} onDetailsChange={(open) => setPinned((p) => (open ? item : p?.id === item.id ? null : p))} />
+        </ToastSlot>
+      ))}
+    </div>
+  );
+}
+
+/** One toast's place in the column: it enters from 8 px above and leaves the same way. */
+function ToastSlot({ leaving, children }: { leaving: boolean; children: ReactNode }) {
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    // One frame in the entering pose, then to its place.
+    const frame = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const visible = entered && !leaving;
+  return (
+    <div
+      style={{
+        transition: `opacity ${TOAST_MOTION_MS}ms ease-out, transform ${TOAST_MOTION_MS}ms ease-out`,
+        opacity: visible ? 1 : 0,
+        transform: visible ? 'none' : 'translateY(-8px) scale(0.96)',
+      }}
+    >
+      {children}
     </div>
   );
 }

@@ -1,8 +1,8 @@
-// The page's toast: the latest one of the UI store.
+// The page's toasts: those of the UI store whose time has not ended.
 import { useUIStore } from '../../core/uiStore';
 import { ToastHost } from './ToastHost';
 
 export function ToastLayer() {
-  const toast = useUIStore((s) => s.toast);
-  return <ToastHost toast={toast} />;
+  const toasts = useUIStore((s) => s.toasts);
+  return <ToastHost toasts={toasts} />;
 }

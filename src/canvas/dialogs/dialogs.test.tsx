@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { initialUIState, useUIStore, type ToastRecord } from '../../core/uiStore';
 import { loadingPercent, CanvasLoadingOverlay } from './CanvasLoadingOverlay';
 import { ConfirmDialog } from './ConfirmDialog';
-import { displayedToast, ToastHost } from './ToastHost';
+import { displayedToasts, ToastHost } from './ToastHost';
 import { PublicErrorNotice } from '../errors/PublicErrorNotice';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -80,29 +80,33 @@ describe('confirm dialog', () => {
 describe('toasts', () => {
   const toast = (id: number, extra: Partial<ToastRecord> = {}): ToastRecord => ({ id, message: 'E00000020', kind: 'error', ...extra });
 
-  test('an account toast displaces the pinned one; otherwise the pinned one stays', () => {
-    const pinned = toast(1);
-    expect(displayedToast(null, pinned)).toBe(pinned);
-    expect(displayedToast(toast(2, { kind: 'info', message: 'hi' }), pinned)).toBe(pinned);
-    const account = toast(3, { localKey: 'accountCanvasSwitched', message: '已切换账号' });
-    expect(displayedToast(account, pinned)).toBe(account);
-    expect(displayedToast(null, null)).toBeNull();
+  test.each([
+    { name: 'the pinned one stays after its time', live: [], pinned: 1, shown: [1] },
+    { name: 'a later toast shows below the pinned one', live: [2], pinned: 1, shown: [1, 2] },
+    { name: 'a pinned toast still live keeps its place', live: [1, 2], pinned: 1, shown: [1, 2] },
+    { name: 'toasts close in time stand one below the other, oldest first', live: [2, 4], pinned: null, shown: [2, 4] },
+    { name: 'an account toast displaces the pinned one and the others', live: [2, 3], pinned: 1, shown: [3] },
+    { name: 'a later toast displaces an account toast', live: [3, 4], pinned: null, shown: [4] },
+    { name: 'nothing', live: [], pinned: null, shown: [] },
+  ])('$name', ({ live, pinned, shown }) => {
+    const byId = (id: number) => (id === 3 ? toast(3, { localKey: 'accountCanvasSwitched', message: '已切换账号' }) : id === 2 || id === 4 ? toast(id, { kind: 'info', message: 'hi' }) : toast(id));
+    expect(displayedToasts(live.map(byId), pinned === null ? null : byId(pinned)).map((t) => t.id)).toEqual(shown);
   });
 
   test('an error toast shows the notice with the link to the details; a local toast its fixed text', async () => {
-    await render(<ToastHost toast={toast(10)} />);
+    await render(<ToastHost toasts={[toast(10)]} />);
     expect(host.textContent).toContain('E00000020');
     expect(host.textContent).toContain('查看详情');
-    await render(<ToastHost toast={toast(11, { localKey: 'projectMultiple', message: '请每次只拖入一个工程文件，不要混入其他文件' })} />);
+    await render(<ToastHost toasts={[toast(11, { localKey: 'projectMultiple', message: '请每次只拖入一个工程文件，不要混入其他文件' })]} />);
     await act(async () => new Promise((r) => setTimeout(r, 200)));
     expect(host.textContent).toBe('请每次只拖入一个工程文件，不要混入其他文件');
   });
 
   test('an error toast whose details are open stays after the store clears it, and leaves when they close', async () => {
-    await render(<ToastHost toast={toast(20)} />);
+    await render(<ToastHost toasts={[toast(20)]} />);
     const details = [...host.querySelectorAll('button')].find((b) => b.textContent === '查看详情')!;
     await act(async () => details.click());
-    await render(<ToastHost toast={null} />);
+    await render(<ToastHost toasts={[]} />);
     await act(async () => new Promise((r) => setTimeout(r, 200)));
     expect(host.querySelector('[data-testid="toast"]')).not.toBeNull();
     const close = document.body.querySelector('button[aria-label="关闭问题详情"]') as HTMLButtonElement;
@@ -111,8 +115,20 @@ describe('toasts', () => {
     expect(host.querySelector('[data-testid="toast"]')).toBeNull();
   });
 
+  test('toasts shown at the same time stand in one column until each one leaves', async () => {
+    const info = (id: number, message: string) => toast(id, { kind: 'info', message });
+    const texts = () => [...host.querySelectorAll('[data-testid="toast"]')].map((t) => t.textContent);
+    await render(<ToastHost toasts={[info(40, '已裁切')]} />);
+    await render(<ToastHost toasts={[info(40, '已裁切'), info(41, '已切分')]} />);
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(texts()).toEqual(['已裁切', '已切分']);
+    await render(<ToastHost toasts={[info(41, '已切分')]} />);
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(texts()).toEqual(['已切分']);
+  });
+
   test('the open build offers no recharge on the credit-exhausted code', async () => {
-    await render(<ToastHost toast={toast(30, { message: 'E00000006' })} />);
+    await render(<ToastHost toasts={[toast(30, { message: 'E00000006' })]} />);
     expect([...host.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['查看详情']);
   });
 });

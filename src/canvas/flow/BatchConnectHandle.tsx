@@ -8,6 +8,7 @@ import { nodePageId } from '../../core/canvas/model';
 import type { ReferenceBatch } from '../../core/connectionMenuStore';
 import { batchButtonOffset, handleZoomScale, isMaterialNode } from './flowRules';
 import type { ScreenPoint } from '../../core/screenPoint';
+import { INNER_LAYERS, OVERLAY_LAYERS } from '../dialogs/overlayLayers';
 
 export const BATCH_HANDLE_TITLE = '拖动到生成节点，或在空白处松开新建';
 export const BATCH_HANDLE_LABEL = '组合接入';
@@ -167,7 +168,7 @@ export const BatchConnectHandle = memo(function BatchConnectHandle({ revision, d
             top: plan.anchor.y,
             width: 32,
             height: 32,
-            zIndex: 2000,
+            zIndex: INNER_LAYERS.batchHandle,
             transform: `translate(-50%, -50%) scale(${scale})`,
             display: disabled ? 'none' : undefined,
           }}
@@ -180,7 +181,7 @@ export const BatchConnectHandle = memo(function BatchConnectHandle({ revision, d
       </ViewportPortal>
       {dragging &&
         createPortal(
-          <svg className="batch-connect-preview" style={{ position: 'fixed', inset: 0, width: '100vw', height: '100vh', pointerEvents: 'none', zIndex: 2000 }} aria-hidden="true">
+          <svg className="batch-connect-preview" style={{ position: 'fixed', inset: 0, width: '100vw', height: '100vh', pointerEvents: 'none', zIndex: OVERLAY_LAYERS.batchConnectPreview }} aria-hidden="true">
             <path ref={pathRef} fill="none" stroke="var(--accent, #38bdf8)" strokeWidth={1.5} />
           </svg>,
           document.body,

@@ -3,6 +3,7 @@ import { joinClassNames } from '../../core/classNames';
 import { ElapsedSeconds } from './ElapsedSeconds';
 import { SpinnerIcon } from './icons';
 import type { OverlayLayout } from './imageRules';
+import { INNER_LAYERS } from '../dialogs/overlayLayers';
 
 interface GeneratingOverlayProps {
   layout: OverlayLayout;
@@ -17,7 +18,8 @@ export const GeneratingOverlay = memo(function GeneratingOverlay({ layout, tallN
   const small = layout !== 'normal';
   return (
     <div
-      className="pointer-events-none absolute inset-0 z-10 flex items-center justify-center bg-black/30 text-white"
+      className="pointer-events-none absolute inset-0 flex items-center justify-center bg-black/30 text-white"
+      style={{ zIndex: INNER_LAYERS.raised }}
       data-testid="generating-overlay"
     >
       <div

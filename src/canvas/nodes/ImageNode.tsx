@@ -16,6 +16,7 @@ import { NodeHandle } from './NodeHandle';
 import { NodeShell } from './NodeShell';
 import { UploadButton } from './UploadButton';
 import { isGenerating, startTimeOf, useNodeTask, useRenameNode, useShownResult, type NodeViewProps } from './viewHooks';
+import { INNER_LAYERS } from '../dialogs/overlayLayers';
 
 const DEFAULT_IMAGE_DISPLAY = { w: 372, h: 209 };
 const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp,image/gif';
@@ -68,7 +69,8 @@ export const EditorBadge = memo(function EditorBadge({ data }: { data: ImageNode
     <span
       role="img"
       aria-label={kind === 'layers' ? 'Selvanduri 编辑 · 含图层' : 'Selvanduri 编辑'}
-      className="pointer-events-none absolute bottom-1 right-1 z-10 rounded bg-black/60 px-1 text-[9px] font-semibold text-white"
+      className="pointer-events-none absolute bottom-1 right-1 rounded bg-black/60 px-1 text-[9px] font-semibold text-white"
+      style={{ zIndex: INNER_LAYERS.raised }}
       data-testid="editor-badge"
     >
       Sl

@@ -28,6 +28,7 @@ import { NodeHandle } from './NodeHandle';
 import { NodeResizeHandle } from './NodeResizeHandle';
 import { NodeShell } from './NodeShell';
 import { stopPointer, useIncomingKey, useRenameNode, type NodeViewProps } from './viewHooks';
+import { INNER_LAYERS } from '../dialogs/overlayLayers';
 
 // Media kinds of list items, cached for the page's lifetime; one read per asset at a time.
 const kindCache = new Map<string, DisplayKind>();
@@ -137,7 +138,8 @@ export const ListCell = memo(function ListCell({ assetId, index, ids, listId, un
 
   return (
     <div
-      className={joinClassNames('group/cell relative aspect-square overflow-hidden rounded bg-[var(--chrome-hover)]', dragging && 'z-10 scale-105 ring-2 ring-sky-500')}
+      className={joinClassNames('group/cell relative aspect-square overflow-hidden rounded bg-[var(--chrome-hover)]', dragging && 'scale-105 ring-2 ring-sky-500')}
+      style={dragging ? { zIndex: INNER_LAYERS.raised } : undefined}
       data-list-cell="asset"
       data-list-id={listId}
       data-index={index}
@@ -354,7 +356,7 @@ export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewP
               {mode === 'replace' ? LANG.nodes.listModeReplace : LANG.nodes.listModeKeep}
             </button>
             {menuOpen ? (
-              <div className="nodrag absolute bottom-full left-0 z-30 mb-1 w-max rounded border border-[var(--chrome-line)] bg-[var(--app-surface)] p-0.5" role="menu" onPointerDown={stopPointer}>
+              <div style={{ zIndex: INNER_LAYERS.nodeMenu }} className="nodrag absolute bottom-full left-0 mb-1 w-max rounded border border-[var(--chrome-line)] bg-[var(--app-surface)] p-0.5" role="menu" onPointerDown={stopPointer}>
                 {(
                   [
                     ['keep', LANG.nodes.listModeKeep, LANG.nodes.listModeKeepHint],

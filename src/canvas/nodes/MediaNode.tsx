@@ -18,6 +18,7 @@ import { NodeShell } from './NodeShell';
 import { UploadButton } from './UploadButton';
 import { clock, playbackPercent, seekFraction } from './playback';
 import { isGenerating, startTimeOf, stopPointer, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
+import { INNER_LAYERS } from '../dialogs/overlayLayers';
 
 const MEDIA_ACCEPT = 'video/mp4,video/quicktime,video/webm,audio/mpeg,audio/wav,audio/mp4,audio/aac,audio/ogg';
 const PLAY_TITLE = '在画布上播放';
@@ -225,7 +226,7 @@ export const MediaNode = memo(function MediaNode({ id, data, selected }: NodeVie
       ) : null}
       {body}
       {kind === 'video' && cover && !missing && !generating && !playing ? (
-        <div className="absolute bottom-1.5 left-1.5 z-10 flex items-center gap-1" data-testid="play-chip">
+        <div className="absolute bottom-1.5 left-1.5 flex items-center gap-1" style={{ zIndex: INNER_LAYERS.raised }} data-testid="play-chip">
           <PlayButton nodeId={id} />
           {duration ? <span className="rounded bg-black/60 px-1 text-[9px] tabular-nums text-white">{duration}</span> : null}
         </div>

@@ -3,6 +3,7 @@ import { useReactFlow } from '@xyflow/react';
 import { joinClassNames } from '../../core/classNames';
 import { keyboardResizeStep, resizeWithinLimits, type NodeSize, type ResizeLimits } from './frame';
 import { GripIcon } from './icons';
+import { INNER_LAYERS } from '../dialogs/overlayLayers';
 
 interface NodeResizeHandleProps {
   width?: number;
@@ -138,8 +139,9 @@ export const NodeResizeHandle = memo(function NodeResizeHandle({ width, height, 
       data-testid="node-resize-handle"
       className={joinClassNames(
         'nodrag nopan nowheel flex h-4 w-4 cursor-nwse-resize items-center justify-center rounded text-[var(--app-muted)] hover:text-[var(--app-fg)]',
-        inline ? 'relative shrink-0' : 'absolute bottom-0.5 right-0.5 z-10',
+        inline ? 'relative shrink-0' : 'absolute bottom-0.5 right-0.5',
       )}
+      style={inline ? undefined : { zIndex: INNER_LAYERS.raised }}
       onPointerDown={onPointerDown}
       onKeyDown={onKeyDown}
       onWheel={(e) => e.stopPropagation()}

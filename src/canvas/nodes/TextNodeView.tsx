@@ -22,6 +22,7 @@ import { NodeResizeHandle } from './NodeResizeHandle';
 import { NodeShell } from './NodeShell';
 import { ReferenceNodeThumb } from './ReferenceNodeThumb';
 import { isGenerating, startTimeOf, stopPointer, useIncomingKey, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
+import { INNER_LAYERS } from '../dialogs/overlayLayers';
 
 export const RETRY_TASK_EVENT = 'brovanta:retry-task';
 const REFOCUS_DELAYS = [150, 350, 600];
@@ -313,8 +314,8 @@ export const TextNodeView = memo(function TextNodeView({
       </NodeShell>
       {editing && pickerOpen ? (
         <div
-          className="nodrag nowheel absolute z-30 max-h-[180px] w-[200px] overflow-auto rounded-lg border border-[var(--chrome-line)] bg-[var(--app-surface)] p-1 text-[11px] text-[var(--app-fg)] shadow-lg"
-          style={pickerPos ? { left: pickerPos.left, top: pickerPos.top } : { left: 8, top: 'calc(100% + 4px)' }}
+          className="nodrag nowheel absolute max-h-[180px] w-[200px] overflow-auto rounded-lg border border-[var(--chrome-line)] bg-[var(--app-surface)] p-1 text-[11px] text-[var(--app-fg)] shadow-lg"
+          style={{ zIndex: INNER_LAYERS.nodeMenu, ...(pickerPos ? { left: pickerPos.left, top: pickerPos.top } : { left: 8, top: 'calc(100% + 4px)' }) }}
           data-testid="mention-picker"
           onPointerDown={stopPointer}
         >

@@ -2,6 +2,7 @@ import { memo, useRef } from 'react';
 import { LANG } from '../../core/lang';
 import { UploadIcon } from './icons';
 import { stopPointer } from './viewHooks';
+import { INNER_LAYERS } from '../dialogs/overlayLayers';
 
 /** The round upload button of an empty selected media node with its hidden file chooser. */
 export const UploadButton = memo(function UploadButton({ accept, onFile }: { accept: string; onFile: (file: File) => void }) {
@@ -12,7 +13,8 @@ export const UploadButton = memo(function UploadButton({ accept, onFile }: { acc
         type="button"
         title={LANG.nodes.upload}
         aria-label={LANG.nodes.upload}
-        className="nodrag absolute right-1.5 top-1.5 z-20 flex h-6 w-6 items-center justify-center rounded-full bg-[var(--chrome-active)] text-[var(--app-fg)] hover:bg-[var(--chrome-active)]"
+        style={{ zIndex: INNER_LAYERS.raisedControl }}
+        className="nodrag absolute right-1.5 top-1.5 flex h-6 w-6 items-center justify-center rounded-full bg-[var(--chrome-active)] text-[var(--app-fg)] hover:bg-[var(--chrome-active)]"
         onPointerDown={stopPointer}
         onClick={(e) => {
           e.stopPropagation();

@@ -251,7 +251,7 @@ export function ImageNodeToolbar() {
           aria-label="图片工具"
           data-testid="image-node-toolbar"
           className="fixed flex -translate-x-1/2 items-center gap-0.5 rounded-full border border-[var(--app-line)] bg-[var(--app-surface)] px-1.5 py-1 shadow-lg"
-          style={{ left: anchor.left, top: anchor.top, zIndex: OVERLAY_LAYERS.imageToolbar }}
+          style={{ left: anchor.left, top: anchor.top, zIndex: OVERLAY_LAYERS.nodeToolbar }}
           {...stopCanvasEvents}
         >
           <ToolButton tip="编辑图片" onClick={openEditor}>

@@ -91,7 +91,7 @@ export function SelectionToolbar() {
       data-testid="selection-toolbar"
       data-mode={mode}
       className="fixed flex -translate-x-1/2 items-center gap-0.5 rounded-full border border-[var(--app-line)] bg-[var(--app-surface)] px-1.5 py-1 shadow-lg"
-      style={{ left: position.left, top: position.top, zIndex: OVERLAY_LAYERS.imageToolbar }}
+      style={{ left: position.left, top: position.top, zIndex: OVERLAY_LAYERS.nodeToolbar }}
       {...stopCanvasEvents}
     >
       {mode === 'multi' && twoCoveredImages && (

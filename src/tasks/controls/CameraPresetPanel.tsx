@@ -10,6 +10,7 @@ import { useNodeGenConfig } from '../genConfig';
 import { cameraPresetGroups, defaultCameraPreset } from '../promptComposition';
 import { CAMERA_CHIP_ATTR } from './CameraPresetChip';
 import { promptTargetOf } from './PromptBar';
+import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
 
 export const CAMERA_WHEEL_STEP_MS = 260;
 export const CAMERA_SWIPE_MIN_PX = 36;
@@ -220,10 +221,10 @@ export function CameraPresetPanel() {
       role="dialog"
       aria-label={LANG.cameraPanel.title}
       className={joinClassNames(
-        'camera-panel absolute left-1/2 z-[61] rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-3 shadow-2xl',
+        'camera-panel absolute left-1/2 rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-3 shadow-2xl',
         above ? 'bottom-full mb-4' : 'top-full mt-4',
       )}
-      style={{ width: 700, maxWidth: '92vw', transform: 'translateX(-50%)' }}
+      style={{ zIndex: INNER_LAYERS.promptPopoverTop, width: 700, maxWidth: '92vw', transform: 'translateX(-50%)' }}
       onPointerDown={(e) => e.stopPropagation()}
     >
       <div className="mb-2 flex items-center gap-2">

@@ -16,6 +16,7 @@ import { AspectRatioGlyph } from './aspectGlyphs';
 import { ChipButton, ChipPopover, PopoverRoot } from './chipPopover';
 import { mjRefSlots, mjSlotAssetIds, moveMjAssetToSlot, withoutMjSlotAsset, type MjSlotKey } from './mjSlots';
 import type { ChipSlotProps } from './promptBarSlots';
+import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
 
 /** The Midjourney spec of a node's model (or of the active image model), or null. */
 export function useMjModelSpec(nodeId: string | null | undefined): ImageModelSpec | null {
@@ -94,7 +95,7 @@ export function HintIcon({ lines }: { lines: readonly string[] }) {
         i
       </span>
       {shown ? (
-        <span role="tooltip" className="absolute bottom-full left-0 z-[70] mb-1 w-max max-w-[262px] rounded-lg bg-neutral-900 px-2.5 py-1.5 text-[11px] leading-snug text-white shadow-lg">
+        <span role="tooltip" style={{ zIndex: INNER_LAYERS.promptPicker }} className="absolute bottom-full left-0 mb-1 w-max max-w-[262px] rounded-lg bg-neutral-900 px-2.5 py-1.5 text-[11px] leading-snug text-white shadow-lg">
           {lines.map((line, i) => (
             <span key={line} className={joinClassNames('block', i === 0 && lines.length > 1 && 'font-semibold')}>
               {line}

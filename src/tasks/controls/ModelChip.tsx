@@ -20,6 +20,7 @@ import {
   textModelRows,
 } from './chipRules';
 import type { ChipSlotProps } from './promptBarSlots';
+import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
 
 const stopKeys = { onKeyDown: (e: { stopPropagation(): void }) => e.stopPropagation() };
 
@@ -153,7 +154,7 @@ function TextModelChip({ nodeId, priceList }: ChipSlotProps) {
         <ChipLabel text={textModelChipLabel(providerId, bindings, platformEnabled)} />
       </ChipButton>
       <ChipPopover open={open} onClose={close} width={280} className="p-0">
-        <div className="sticky top-0 z-10 bg-[var(--app-surface)] p-2" onPointerDown={(e) => e.stopPropagation()} onWheel={(e) => e.stopPropagation()}>
+        <div className="sticky top-0 bg-[var(--app-surface)] p-2" style={{ zIndex: INNER_LAYERS.raised }} onPointerDown={(e) => e.stopPropagation()} onWheel={(e) => e.stopPropagation()}>
           <input
             ref={field}
             value={search}

@@ -6,6 +6,7 @@ import { useNodeBelowAnchor } from '../nodeReferenceHooks';
 import { PromptComposer, type PromptTargetKind } from './PromptComposer';
 import { promptBarSlots, promptBarSlotsVersion, subscribePromptBarSlots } from './promptBarSlots';
 import { placePromptBar } from './promptBarPlacement';
+import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
 import './controls.css';
 
 
@@ -104,8 +105,8 @@ export function PromptBar() {
     <div
       ref={ref}
       data-testid="prompt-bar"
-      className="prompt-bar fixed z-50 rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-3 shadow-2xl"
-      style={{ left: placed.centerX, top: placed.top, width: placed.width }}
+      className="prompt-bar fixed rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-3 shadow-2xl"
+      style={{ zIndex: OVERLAY_LAYERS.promptBar, left: placed.centerX, top: placed.top, width: placed.width }}
       onPointerDown={(e) => e.stopPropagation()}
     >
       {content}

@@ -43,6 +43,7 @@ import { promptPriceText } from './promptPrice';
 import { PopoverRoot } from './chipPopover';
 import { useReferenceMediaTotals } from './referenceMediaTotals';
 import { referenceMediaSignature } from './videoInputRules';
+import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
 
 /** The cover asset of a media node, if it has one. */
 function coverOf(data: object): string | undefined {
@@ -610,6 +611,7 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
           onCompositionEnd={onCompositionEnd}
           className="prompt-box text-[var(--app-fg)] placeholder:text-[var(--app-muted)]"
           style={{
+            zIndex: INNER_LAYERS.promptText,
             minHeight: promptEditorMinHeight,
             ...(manualHeight !== undefined ? { height: manualHeight, maxHeight: 'none', overflowY: 'auto' } : { maxHeight: promptEditorMaxHeight }),
           }}
@@ -618,8 +620,9 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
           <div
             role="listbox"
             data-testid="mention-picker"
-            className="absolute z-[70] overflow-y-auto rounded-lg border border-[var(--app-line)] bg-[var(--app-surface)] p-1 text-sm shadow-xl"
+            className="absolute overflow-y-auto rounded-lg border border-[var(--app-line)] bg-[var(--app-surface)] p-1 text-sm shadow-xl"
             style={{
+              zIndex: INNER_LAYERS.promptPicker,
               width: PICKER_WIDTH,
               maxHeight: 220,
               ...(pickerPos ? { left: pickerPos.left, top: pickerPos.top } : { left: 0, bottom: 'calc(100% + 6px)' }),

@@ -7,6 +7,7 @@ import { ChipButton, ChipPopover, POPOVER_ROOT_ATTR } from './chipPopover';
 import type { ChipSlotProps } from './promptBarSlots';
 import { useVideoModelId, useVideoNodeSettings } from './videoNodeSettings';
 import { chooseVideoModelPatch, UNAVAILABLE, videoModelRows, type VideoModelRow } from './videoSettingsRules';
+import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
 
 export const VideoModelChip = memo(function VideoModelChip({ nodeId, priceList }: ChipSlotProps) {
   const { setConfig, model, params, aspect } = useVideoNodeSettings(nodeId);
@@ -28,7 +29,7 @@ export const VideoModelChip = memo(function VideoModelChip({ nodeId, priceList }
           {model.name}
         </span>
       </ChipButton>
-      <ChipPopover open={open} onClose={close} width={220} className="z-[61]">
+      <ChipPopover open={open} onClose={close} width={220} layer={INNER_LAYERS.promptPopoverTop}>
         <div role="menu" aria-label="视频模型" className="flex flex-col">
           {videoModelRows(priceList ?? null, bindings).map((row) => (
             <button

@@ -1,6 +1,7 @@
 // The chip button of the generation controls and the chip popover with its outside-press rule.
 import { useEffect, type ReactNode } from 'react';
 import { joinClassNames } from '../../core/classNames';
+import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
 import './controls.css';
 
 export const POPOVER_ROOT_ATTR = 'data-popover-root';
@@ -64,6 +65,8 @@ export interface ChipPopoverProps {
   offset?: 'chip' | 'above';
   solid?: boolean;
   className?: string;
+  /** Its raise within the prompt bar. */
+  layer?: number;
 }
 
 export function ChipPopover({
@@ -76,6 +79,7 @@ export function ChipPopover({
   offset = 'chip',
   solid = false,
   className,
+  layer = INNER_LAYERS.promptPopover,
 }: ChipPopoverProps) {
   useEffect(() => {
     if (!open || !onClose) return;
@@ -93,11 +97,11 @@ export function ChipPopover({
     <div
       role="dialog"
       className={joinClassNames(
-        'chip-popover absolute z-[60] overflow-y-auto rounded-xl border border-[var(--app-line)] p-2 text-sm shadow-xl',
+        'chip-popover absolute overflow-y-auto rounded-xl border border-[var(--app-line)] p-2 text-sm shadow-xl',
         solid ? 'bg-[var(--app-surface)]' : 'bg-[var(--app-surface)]/90 backdrop-blur',
         className,
       )}
-      style={{ width, maxHeight, ...vertical, ...horizontal }}
+      style={{ zIndex: layer, width, maxHeight, ...vertical, ...horizontal }}
     >
       {children}
     </div>
