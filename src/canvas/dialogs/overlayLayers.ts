@@ -2,6 +2,7 @@
 export const OVERLAY_LAYERS = {
   imageToolbar: 60,
   imageTool: 200,
+  settings: 200,
   directorDesk: 250,
   canvasLoading: 300,
   toast: 300,
