@@ -1,6 +1,8 @@
 // Credit recharge: choose a tier or type an amount, pay the order's QR code, see the credits arrive.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
+import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
+import { useCaptureKeys } from '../canvas/dialogs/useCaptureKeys';
 import { joinClassNames } from '../core/classNames';
 import { formatPublicError } from '../core/errors/publicError';
 import { formatCredits, formatCreditsFixed, useAuthStore } from '../services/platform/authStore';
@@ -252,6 +254,16 @@ export function RechargeSection({ className, onOrderViewChange }: { className?: 
     setQrFailed(false);
   };
   const markQrFailed = useCallback(() => setQrFailed(true), []);
+  // Escape on an order steps back to the tiers, as the back arrow does, before the settings dialog would close.
+  useCaptureKeys(
+    orderView,
+    (event) => {
+      if (event.key !== 'Escape') return false;
+      reset();
+      return true;
+    },
+    OVERLAY_LAYERS.settings,
+  );
 
   const check = customAmountError(amount, options.custom);
   const canOrderAmount = check === '' && amount.trim() !== '' && !creating;

@@ -177,7 +177,7 @@ export function UsageStatsPage() {
                 style={
                   opacity === null
                     ? { backgroundImage: 'repeating-linear-gradient(45deg, var(--app-accent) 0 1px, transparent 1px 4px)', opacity: 0.5 }
-                    : { backgroundColor: `color-mix(in srgb, var(--app-accent) ${(opacity * 100).toFixed(1)}%, transparent)` }
+                    : { backgroundColor: `color-mix(in srgb, var(--app-accent) ${(opacity * 100).toFixed(1)}%, var(--app-line))` }
                 }
                 data-testid="usage-cell"
                 data-value={bucket.value === null ? 'null' : String(bucket.value)}

@@ -106,6 +106,22 @@ const nodeTaskStore = createStore<NodeTaskStoreState>()((set, get) => ({
 
 export const useNodeTaskStore = viewBoundStore(nodeTaskStore);
 
+/** Resolves once the task no longer holds the node as queued or running: its results are shown, or it ended otherwise. */
+export function whenNodeTaskEnds(nodeId: string, taskId: string): Promise<void> {
+  const holds = () => {
+    const held = nodeTaskStore.getState().byNode[nodeId];
+    return !!held && held.taskId === taskId && (held.status === 'queued' || held.status === 'running');
+  };
+  if (!holds()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = nodeTaskStore.subscribe(() => {
+      if (holds()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /** The two node kinds whose content is text. */
 export function isTextualKind(kind: string | null | undefined): boolean {
   return kind === 'text' || kind === 'assistant';

@@ -61,6 +61,32 @@ export function useDirectorFrameSize(ratio: number) {
   return { ...size, ref };
 }
 
+/**
+ * Whether a scrolling panel holds more below what it shows (its content observed through a
+ * wrapper of its own), so that a fade at its foot can say the panel goes on.
+ */
+function useMoreBelow() {
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState(false);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const inner = content.current;
+    if (!el || !inner) return;
+    const measure = () => setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    observer.observe(inner);
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return { box, content, more };
+}
+
 function leaveFullscreen(): void {
   const setFullscreen = bridgeMember('setWindowFullscreen');
   if (setFullscreen) {
@@ -168,6 +194,7 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
   const timers = useRef<{ saved?: number; sent?: number }>({});
   const capture = useRef<DirectorCaptureHandle | null>(null);
   const [viewKey, setViewKey] = useState(0);
+  const sidePanel = useMoreBelow();
   const palette = useDirectorPalette();
   const modelState = useMannequinModelStore();
   const label = useCanvasStore((s) => s.nodes.find((n) => n.id === nodeId)?.data.label ?? initialData.label);
@@ -597,26 +624,38 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
             {t.pose}
           </button>
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-3 pb-3">
-          {!selected ? (
-            <div className="flex h-full flex-col items-center justify-center gap-2 text-[12px] text-[var(--app-muted)]">
-              {objectIcon('box')}
-              {t.noSelection}
+        <div className="relative min-h-0 flex-1">
+          <div ref={sidePanel.box} className="h-full overflow-y-auto px-3 pb-3" data-testid="desk-side-panel">
+            <div ref={sidePanel.content} className="flex min-h-full flex-col">
+              {!selected ? (
+                <div className="flex flex-1 flex-col items-center justify-center gap-2 text-[12px] text-[var(--app-muted)]">
+                  {objectIcon('box')}
+                  {t.noSelection}
+                </div>
+              ) : poseEditing ? (
+                <PosePanel
+                  pose={selected.pose ?? defaultMannequinPose()}
+                  jointTargets={selected.jointTargets ?? defaultJointTargets()}
+                  selectedJoint={selectedJoint?.objectId === selected.id ? selectedJoint.joint : null}
+                  jointMode={jointMode}
+                  onJointModeChange={setJointMode}
+                  onJointSelect={(joint) => setSelectedJoint({ objectId: selected.id, joint })}
+                  onPoseChange={(pose) => patchObject(selected.id, { pose })}
+                  onTargetsChange={(jointTargets) => patchObject(selected.id, { jointTargets })}
+                  onPoseStateChange={(pose, jointTargets) => patchObject(selected.id, { pose, jointTargets })}
+                />
+              ) : (
+                <ObjectPropertiesPanel object={selected} onChange={(patch) => patchObject(selected.id, patch)} onDelete={deleteSelected} />
+              )}
             </div>
-          ) : poseEditing ? (
-            <PosePanel
-              pose={selected.pose ?? defaultMannequinPose()}
-              jointTargets={selected.jointTargets ?? defaultJointTargets()}
-              selectedJoint={selectedJoint?.objectId === selected.id ? selectedJoint.joint : null}
-              jointMode={jointMode}
-              onJointModeChange={setJointMode}
-              onJointSelect={(joint) => setSelectedJoint({ objectId: selected.id, joint })}
-              onPoseChange={(pose) => patchObject(selected.id, { pose })}
-              onTargetsChange={(jointTargets) => patchObject(selected.id, { jointTargets })}
-              onPoseStateChange={(pose, jointTargets) => patchObject(selected.id, { pose, jointTargets })}
+          </div>
+          {sidePanel.more && (
+            <div
+              aria-hidden="true"
+              className="pointer-events-none absolute inset-x-0 bottom-0 h-12"
+              style={{ background: 'linear-gradient(to top, var(--app-bg), transparent)' }}
+              data-testid="desk-side-panel-more"
             />
-          ) : (
-            <ObjectPropertiesPanel object={selected} onChange={(patch) => patchObject(selected.id, patch)} onDelete={deleteSelected} />
           )}
         </div>
       </aside>

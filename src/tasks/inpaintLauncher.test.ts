@@ -13,6 +13,7 @@ import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/setting
 import {
   estimateInpaintPrice,
   inpaintGenConfig,
+  painterInpaintModel,
   pickInpaintFallbackModel,
   startInpaintTask,
   type InpaintRequest,
@@ -140,6 +141,37 @@ describe('pickInpaintFallbackModel', () => {
     expect(pickInpaintFallbackModel('my-gpt_image-x')).toBeUndefined();
     expect(pickInpaintFallbackModel('relay-GPT image')).toBeUndefined();
     expect(pickInpaintFallbackModel('relay-gptimage-pro')).toBe('relay-gptimage-pro');
+  });
+});
+
+describe('the painter and the start agree on the model', () => {
+  const entry = (id: string, kinds: ('image' | 'edit')[]) => ({ id, displayName: id, kinds, enabled: true, manualAdded: true, lastEditedAt: 1 });
+  // Each set-up as the settings dialog leaves it; the node's own model is the image model.
+  test.each([
+    [
+      'one id bound as the image model and, later, under a GPT Image edit binding',
+      { gptImage25: { providerModelId: 'gpt-image-2.5' }, gptImage25Flare: { providerModelId: 'gpt-image-2.5' } },
+      [entry('gpt-image-2.5', ['image', 'edit'])],
+      'gpt-image-2.5',
+    ],
+    [
+      'the same bindings made in the other order',
+      { gptImage25Flare: { providerModelId: 'gpt-image-2.5' }, gptImage25: { providerModelId: 'gpt-image-2.5' } },
+      [entry('gpt-image-2.5', ['image', 'edit'])],
+      'gpt-image-2.5',
+    ],
+    ['an edit binding of its own', { gptImage25: { providerModelId: 'gpt-image-2.5' }, gptImage26Flare: { providerModelId: 'relay-flare' } }, [], 'relay-flare'],
+    ['an id shared with an edit binding by a tier model', { gptImage25: { providerModelId: 'shared' }, gptImage26Sunburst: { tierModels: { low: 'shared' } } }, [], 'shared'],
+    // the README's set-up: an image model with its 编辑 tag, no edit binding
+    ['only the image model, tagged for edits', { gptImage25: { providerModelId: 'gpt-image-2.5' } }, [entry('gpt-image-2.5', ['image', 'edit'])], undefined],
+  ])('%s', async (_name, bindings, models, expected) => {
+    useSettingsStore.setState({ fixedImageModels: bindings, models, activeModelByKind: { image: 'gpt-image-2.5' } });
+    const src = sourceNode({ genConfig: { modelId: 'gpt-image-2.5' } } as Partial<ImageNodeData>);
+    const offered = painterInpaintModel(undefined, 'gpt-image-2.5');
+    expect(offered).toBe(expected);
+    const taskId = await startInpaintTask(painter(src, { modelId: offered }));
+    if (expected) expect((await enqueuedTask(taskId)).modelId).toBe(expected);
+    else expect(taskId).toBeNull();
   });
 });
 

@@ -195,6 +195,17 @@ export function pickInpaintFallbackModel(preferred: string | null | undefined): 
   return undefined;
 }
 
+/**
+ * The model a painter inpaint runs on: the request's own model when it can redraw under a mask,
+ * else (no model asked for) the fallback pick of the source's model. The painter shows and sends
+ * what this answers without a request model, and the start checks the request with it, so the
+ * painter never offers a model that the start refuses.
+ */
+export function painterInpaintModel(requestModel: string | null | undefined, sourceModel: string | null | undefined): string | undefined {
+  if (requestModel) return isGptImageEditModel(requestModel) ? requestModel : undefined;
+  return pickInpaintFallbackModel(sourceModel);
+}
+
 function toast(text: string): void {
   useUIStore.getState().showToast(text, 'error');
 }
@@ -205,8 +216,7 @@ function chosenModel(request: InpaintRequest, sourceConfig: GenConfig | undefine
     const key = specOf(request.modelId, bindings)?.key;
     return key && fillModelKeySet.has(key) ? request.modelId : undefined;
   }
-  if (request.modelId) return isGptImageEditModel(request.modelId) ? request.modelId : undefined;
-  return pickInpaintFallbackModel(sourceConfig?.modelId);
+  return painterInpaintModel(request.modelId, sourceConfig?.modelId);
 }
 
 function finalRequestPrompt(request: InpaintRequest): string {

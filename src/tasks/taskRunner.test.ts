@@ -337,4 +337,23 @@ describe('save-folder prompt', () => {
     expect(useUIStore.getState().confirm).toBeNull();
     expect(picker).toHaveBeenCalledTimes(1);
   });
+
+  test('the question waits until the send that raised it has shown its results', async () => {
+    vi.stubGlobal('showDirectoryPicker', vi.fn(async () => ({ kind: 'directory', name: '作品' })));
+    await db.handles.delete('onboarding.media-save-prompt.v1');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    registerTaskPipeline('image', () => held);
+    const nodeId = useCanvasStore.getState().addNode('image', { x: 0, y: 0 });
+    const id = enqueueTask({ nodeId, kind: 'image.gen', modelId: 'gpt-image-2.5', prompt: 'x', params: { batchN: 4 } });
+    await until(() => useNodeTaskStore.getState().byNode[nodeId]?.status === 'running');
+    await settle();
+    expect(useUIStore.getState().confirm).toBeNull();
+    release();
+    await until(async () => (await record(id))?.status === 'succeeded');
+    await until(() => !!useUIStore.getState().confirm);
+    expect(useNodeTaskStore.getState().byNode[nodeId]).toBeUndefined();
+    expect(useUIStore.getState().confirm).toMatchObject({ primaryLabel: '设置保存路径', cancelLabel: '暂不设置' });
+    useUIStore.getState().confirm!.resolve('cancel');
+  });
 });

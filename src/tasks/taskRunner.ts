@@ -8,7 +8,7 @@ import { flushSave } from '../core/canvas/session';
 import { db } from '../core/db';
 import { noteNewTaskRow } from '../core/db/taskMergeMiddleware';
 import { newId } from '../core/ids';
-import { useNodeTaskStore, type NodeTaskStatusInput } from '../core/nodeTaskStore';
+import { useNodeTaskStore, whenNodeTaskEnds, type NodeTaskStatusInput } from '../core/nodeTaskStore';
 import { pickAndStoreDirectory } from '../core/persist/directoryHandles';
 import { bridgeMember } from '../core/desktopBridge';
 import { autoRetryNotice, useUIStore } from '../core/uiStore';
@@ -202,7 +202,7 @@ export function enqueueTask(input: TaskInput, consume?: InpaintConsumer['consume
     });
   }
   if (kind === 'inpaint' && consume) inpaintConsumers.set(id, { consume, ...(afterFallback ? { afterFallback } : {}) });
-  void promptMediaSaveFolder(kind);
+  void promptMediaSaveFolder(kind, { nodeId: stored.nodeId, taskId: id });
   const item: TaskQueueItem = { task, input: stored, controller: new AbortController() };
   taskQueue.enqueue(item);
   useNodeTaskStore.getState().beginNodeTask(stored.nodeId, id, {
@@ -603,12 +603,17 @@ export function cancelOnContextSwitch(all = false): void {
 
 // ---- save folder prompt -----------------------------------------------------------
 
-/** Asks once, at the first generation of media, where generated media are to be saved. */
-export async function promptMediaSaveFolder(kind: string): Promise<void> {
+/**
+ * Asks once, at the first generation of media, where generated media are to be saved. With the
+ * task that asked, the question waits until that task's results are shown: it must not cover the
+ * canvas where they land.
+ */
+export async function promptMediaSaveFolder(kind: string, after?: { nodeId: string; taskId: string }): Promise<void> {
   if (kind === 'text' || mediaSavePromptShown || !isFsAccessSupported()) return;
   mediaSavePromptShown = true;
   try {
     if (await db.handles.get(mediaSavePromptKey)) return;
+    if (after) await whenNodeTaskEnds(after.nodeId, after.taskId);
     const stored = await getStoredDirectory(imageExportDirKey);
     const ui = useUIStore.getState();
     if (ui.confirm) {

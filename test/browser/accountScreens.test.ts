@@ -250,6 +250,37 @@ describe('credit recharge', () => {
     await page.getByTestId('recharge-tiers').waitFor();
   });
 
+  test.each([
+    { width: 1024, height: 700 },
+    { width: 1440, height: 900 },
+  ])('at $width × $height the version label stays clear of the 自定义金额 card; Escape on an order goes back to the tiers', async (viewport) => {
+    const name = `esc_${viewport.width}`;
+    peer.addAccount(name, 'password-1', 100);
+    const page = await openPage(viewport);
+    await signIn(page, name, 'password-1');
+    await openAccountPage(page);
+    await expect.poll(() => page.getByTestId('recharge-tier').count()).toBe(5);
+    const label = page.getByTestId('settings-version');
+    const card = page.getByTestId('recharge-amount').locator('xpath=ancestor::div[contains(@class, "rounded-xl")][1]');
+    // the card's bottom at the content's bottom edge, then scrolled through its whole height
+    for (const block of ['end', 'center', 'start'] as const) {
+      await card.evaluate((el, b) => el.scrollIntoView({ block: b }), block);
+      const [l, c] = [(await label.boundingBox())!, (await card.boundingBox())!];
+      const overlaps = l.x < c.x + c.width && c.x < l.x + l.width && l.y < c.y + c.height && c.y < l.y + l.height;
+      expect(overlaps, `label ${JSON.stringify(l)} over card ${JSON.stringify(c)} (${block})`).toBe(false);
+    }
+
+    await page.getByTestId('recharge-tier').nth(0).getByRole('button', { name: '充值' }).click();
+    await page.getByTestId('recharge-order').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('recharge-tiers').waitFor();
+    expect(await page.getByTestId('settings-modal').count()).toBe(1);
+    expect(await page.getByTestId('account-username').count()).toBe(1);
+    // on the tiers Escape closes the dialog as before
+    await page.keyboard.press('Escape');
+    await page.getByTestId('settings-modal').waitFor({ state: 'detached' });
+  });
+
   test('an expired order offers a new code; malformed answers are refused, never shown as a success', async () => {
     peer.addAccount('buyer2', 'password-1', 0);
     const page = await openPage({ width: 1024, height: 700 });

@@ -347,6 +347,28 @@ describe('director desk', () => {
     expect(saved.cameras[0].position).not.toEqual(cameraBefore.cameras[0].position);
   });
 
+  test.each([
+    { width: 1024, height: 700, fits: false },
+    { width: 1440, height: 900, fits: true },
+  ])('at $width × $height the pose panel shows whether it goes on below, and scrolls to its last button', async ({ fits, ...viewport }) => {
+    const { page } = await openDesk(viewport);
+    await page.getByTestId('desk-pose-tab').click();
+    const panel = page.getByTestId('desk-side-panel');
+    const fade = page.getByTestId('desk-side-panel-more');
+    const last = page.getByRole('button', { name: '重置完整姿势' });
+    const inside = async () => {
+      const [p, b] = [(await panel.boundingBox())!, (await last.boundingBox())!];
+      return b.y >= p.y && b.y + b.height <= p.y + p.height;
+    };
+    expect(await inside()).toBe(fits);
+    await expect.poll(() => fade.count()).toBe(fits ? 0 : 1);
+    const box = (await panel.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(inside).toBe(true);
+    await expect.poll(() => fade.count()).toBe(0);
+  });
+
   test('leaving full screen by the window closes the desk, asking first when something changed', async () => {
     const { page } = await openDesk({ width: 1024, height: 700 });
     const fullscreen = (on: boolean) => page.evaluate((v) => (window as unknown as { __fullscreen?: (v: boolean) => void }).__fullscreen?.(v), on);

@@ -24,17 +24,20 @@ type W = Window & {
   __cover: string;
 };
 
-function seedScript(baseURL: string): string {
-  const settings = {
-    state: {
-      baseURL,
-      apiKey: 'sk-tools',
-      activeModelByKind: { image: 'gpt-image-2.6-flare' },
-      fixedImageModels: { gptImage26Flare: { providerModelId: 'gpt-image-2.6-flare' } },
-      models: [{ id: 'gpt-image-2.6-flare', displayName: 'GPT Image 2.6 Flare', kinds: ['image', 'edit'], enabled: true, manualAdded: true, lastEditedAt: 1 }],
-    },
-    version: 0,
-  };
+interface ModelSetUp {
+  activeModelByKind: Record<string, string>;
+  fixedImageModels: Record<string, { providerModelId: string }>;
+  models: { id: string; displayName: string; kinds: string[]; enabled: boolean; manualAdded: boolean; lastEditedAt: number }[];
+}
+
+const GPT_26_FLARE: ModelSetUp = {
+  activeModelByKind: { image: 'gpt-image-2.6-flare' },
+  fixedImageModels: { gptImage26Flare: { providerModelId: 'gpt-image-2.6-flare' } },
+  models: [{ id: 'gpt-image-2.6-flare', displayName: 'GPT Image 2.6 Flare', kinds: ['image', 'edit'], enabled: true, manualAdded: true, lastEditedAt: 1 }],
+};
+
+function seedScript(baseURL: string, models: ModelSetUp = GPT_26_FLARE): string {
+  const settings = { state: { baseURL, apiKey: 'sk-tools', ...models }, version: 0 };
   return `(() => {
     if (sessionStorage.getItem('brovanta.test.seeded')) return;
     sessionStorage.setItem('brovanta.test.seeded', '1');
@@ -55,9 +58,14 @@ afterAll(async () => {
 beforeEach(async () => {
   peer.reset();
   peer.route('POST', '/v1/images/edits', { json: { created: 1, data: [{ b64_json: TINY_PNG_B64 }] } });
+  await openTools();
+});
+
+/** The workbench with the model set-up, a 999 × 999 image node selected at (300, 200). */
+async function openTools(models?: ModelSetUp): Promise<void> {
   await page?.context().close();
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
-  await context.addInitScript(seedScript(peer.baseURL));
+  await context.addInitScript(seedScript(peer.baseURL, models));
   page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -86,7 +94,7 @@ beforeEach(async () => {
   });
   await page.getByTestId('image-node-toolbar').waitFor();
   (page as unknown as { errors: string[] }).errors = errors;
-});
+}
 
 const source = () => page.evaluate(() => (window as unknown as W).__source);
 const toasts = () => page.evaluate(() => (window as unknown as W).__toasts);
@@ -196,6 +204,52 @@ test('the painter sends its strokes as the mask of an edit, and the result lands
     .poll(async () => (await otherNodes()).find((n: { label: string }) => n.label === '海报 局部重绘')?.cover, { timeout: 15000 })
     .toMatch(/^ast_/);
   expect(await toasts()).toContain('局部重绘已开始，原图会保留');
+});
+
+/** Paints one stroke across the middle of the painter's image. */
+async function paintStroke(): Promise<void> {
+  const box = (await page.getByTestId('inpaint-raster').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.3 + i * 0.04), box.y + box.height * 0.5);
+  await page.mouse.up();
+}
+
+const gpt25 = { id: 'gpt-image-2.5', displayName: 'gpt-image-2.5', kinds: ['image', 'edit'], enabled: true, manualAdded: true, lastEditedAt: 1 };
+
+test('a model bound as the image model and under a GPT Image edit binding: the painter offers it and the click sends it', async () => {
+  await openTools({
+    activeModelByKind: { image: 'gpt-image-2.5' },
+    fixedImageModels: { gptImage25: { providerModelId: 'gpt-image-2.5' }, gptImage25Flare: { providerModelId: 'gpt-image-2.5' } },
+    models: [gpt25],
+  });
+  await page.getByRole('button', { name: '局部重绘', exact: true }).click();
+  await page.getByTestId('inpaint-dialog').waitFor();
+  expect(await page.getByTestId('inpaint-model').textContent()).toBe('GPT Image 2.5');
+  expect(await page.getByTestId('inpaint-model-hint').count()).toBe(0);
+  await paintStroke();
+  await page.getByTestId('inpaint-prompt').fill('一扇窗');
+  await expect.poll(() => page.getByTestId('inpaint-submit').isEnabled(), POLL).toBe(true);
+  await page.getByTestId('inpaint-submit').click();
+  await page.getByTestId('inpaint-dialog').waitFor({ state: 'detached' });
+  await expect.poll(() => peer.requestsTo('/v1/images/edits').length, POLL).toBe(1);
+  expect(peer.requestsTo('/v1/images/edits')[0].form!.fields.find(([k]) => k === 'model')?.[1]).toBe('gpt-image-2.5');
+  expect(await toasts()).not.toContain('E46316095');
+});
+
+test('with only an image model bound the painter says where to bind a mask model', async () => {
+  await openTools({ activeModelByKind: { image: 'gpt-image-2.5' }, fixedImageModels: { gptImage25: { providerModelId: 'gpt-image-2.5' } }, models: [gpt25] });
+  await page.getByRole('button', { name: '局部重绘', exact: true }).click();
+  await page.getByTestId('inpaint-dialog').waitFor();
+  expect(await page.getByTestId('inpaint-model').textContent()).toBe('未配置蒙版模型');
+  const hint = await page.getByTestId('inpaint-model-hint').textContent();
+  expect(hint).toContain('设置 → 模型');
+  expect(hint).toContain('图片生成模型（固定接入）');
+  for (const name of ['GPT Image 2.6 Flare', 'GPT Image 2.6 Sunburst', 'GPT Image 2.5 Flare', 'GPT Image 2.5 Sunburst']) expect(hint).toContain(name);
+  await paintStroke();
+  await page.getByTestId('inpaint-prompt').fill('一扇窗');
+  expect(await page.getByTestId('inpaint-submit').isDisabled()).toBe(true);
+  expect(await page.getByTestId('inpaint-submit').getAttribute('title')).toBe('没有可用的 GPT Image 局部重绘模型');
 });
 
 test('多角度旋转 makes "<label> 新视角" with a reference edge and an edit task carrying the camera change', async () => {

@@ -291,6 +291,37 @@ describe('main road', () => {
     expect((page as unknown as { errors: string[] }).errors).toEqual([]);
   });
 
+  test('the save-folder offer of the first ×4 send waits until the results are on the canvas', async () => {
+    const { TINY_PNG_B64 } = await import('../peers/openaiPeer');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    peer.route('POST', '/v1/images/generations', async () => {
+      await held;
+      return { json: { created: 1, data: [{ b64_json: TINY_PNG_B64 }] } };
+    });
+    const page = await openWorkbench();
+    await createNode(page, 760, 260, '图片生成');
+    await page.getByTestId('prompt-bar').waitFor();
+    await page.getByTestId('prompt-box').click();
+    await page.keyboard.type('海边的灯塔');
+    await chooseBatch(page, 4);
+    await page.getByTestId('prompt-send').click();
+    await until(async () => peer.requestsTo('/v1/images/generations').length, (n) => n === 4);
+    // while the results are on their way nothing covers the canvas where they land
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
+    release();
+    await until(
+      () => page.locator('.react-flow__node img').count(),
+      (n) => n === 4,
+    );
+    const offer = page.getByTestId('confirm-dialog');
+    await offer.waitFor();
+    expect(await offer.innerText()).toContain('设置保存路径');
+    await offer.getByRole('button', { name: '暂不设置' }).click();
+    await offer.waitFor({ state: 'detached' });
+  });
+
   test('one slot refused with 400 and one cut off: the node shows the partial-failure toast', async () => {
     const page = await openWorkbench();
     const { refs, target, label } = await referenceAndTarget(page);

@@ -329,6 +329,62 @@ describe('plain browser', () => {
     }
   });
 
+  test('打包归档 after 保存画布 offers a name of its own and never writes over the saved project file', async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    // The save picker answers the file of the suggested name, as a user who accepts it does; with
+    // __pickSaved set it answers the saved project file whatever was suggested.
+    await context.addInitScript(() => {
+      const w = window as unknown as { showSaveFilePicker: unknown; __suggested: string[]; __pickSaved?: boolean };
+      w.__suggested = [];
+      w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+        w.__suggested.push(options.suggestedName);
+        const root = await navigator.storage.getDirectory();
+        return root.getFileHandle(w.__pickSaved ? w.__suggested[0] : options.suggestedName, { create: true });
+      };
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(site.url);
+      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      await pageDatabaseMade(page);
+      await addTextNode(page);
+      const fileJson = (name: string) =>
+        page.evaluate(async (n) => {
+          const root = await navigator.storage.getDirectory();
+          return JSON.parse(await (await (await root.getFileHandle(n)).getFile()).text());
+        }, name);
+      const suggested = () => page.evaluate(() => (window as unknown as { __suggested: string[] }).__suggested);
+      const filesDrawer = page.getByTestId('side-drawer-files');
+      const press = async (label: string) => {
+        await expect.poll(() => page.locator('[data-testid="canvas-loading-overlay"]').count()).toBe(0);
+        if (!(await filesDrawer.isVisible())) await page.getByTestId('project-title').click();
+        await filesDrawer.getByRole('button', { name: label }).click();
+      };
+
+      await press('保存画布');
+      await expect.poll(() => toastText(page)).toContain('画布已保存：未保存工程.brovanta');
+      expect(await fileJson('未保存工程.brovanta')).toMatchObject({ version: 3, assetMode: 'linked' });
+
+      await press('打包归档');
+      await expect.poll(() => toastText(page)).toContain('打包归档完成：未保存工程-打包.brovanta');
+      expect(await suggested()).toEqual(['未保存工程.brovanta', '未保存工程-打包.brovanta']);
+      expect(await fileJson('未保存工程-打包.brovanta')).toMatchObject({ version: 2 });
+      expect(await fileJson('未保存工程.brovanta')).toMatchObject({ version: 3, assetMode: 'linked' });
+
+      // the user browses to the saved project file itself: nothing is written over it
+      await page.evaluate(() => ((window as unknown as { __pickSaved: boolean }).__pickSaved = true));
+      await press('打包归档');
+      await expect.poll(() => toastText(page)).toContain('E89284194');
+      expect(await fileJson('未保存工程.brovanta')).toMatchObject({ version: 3, assetMode: 'linked' });
+      // and the project still saves to its own file
+      await addTextNode(page);
+      await press('保存画布');
+      await vi.waitFor(async () => expect((await fileJson('未保存工程.brovanta')).doc.nodes).toHaveLength(2));
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a packed file opened from the picker is stored byte for byte; its scratch files are gone afterwards', async () => {
     // A profile on disk, as the application has: its database copies a stored file, so the
     // import's scratch files of the origin-private file system are used (and may go).

@@ -229,6 +229,29 @@ describe('open build', () => {
     }
   });
 
+  test.each([
+    { width: 1024, height: 700 },
+    { width: 1440, height: 900 },
+  ])('at $width × $height no tab scrolls its content under the version label', async (viewport) => {
+    const { context, page } = await openSession(openSite.url, undefined, viewport);
+    try {
+      await openSettings(page);
+      // how far the label reaches into the scrolling content; the dialog takes each tab's size
+      const intrusion = () =>
+        page.evaluate(() => {
+          const label = document.querySelector('[data-testid="settings-version"]')!.getBoundingClientRect();
+          const content = document.querySelector('[data-testid="settings-modal"] [role="dialog"] > .overflow-y-auto')!.getBoundingClientRect();
+          return Math.max(0, content.bottom - label.top);
+        });
+      for (const tab of ['api', 'models', 'usage', 'billing', 'storage']) {
+        await page.getByTestId(`settings-tab-${tab}`).click();
+        await expect.poll(intrusion, { message: tab, timeout: 3000 }).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the theme switch applies at once and survives a reload', async () => {
     const { context, page } = await openSession(openSite.url);
     try {
@@ -419,13 +442,57 @@ describe('platform build', () => {
     await platformPeer?.close();
   });
 
+  async function signIn(page: Page): Promise<void> {
+    await page.getByTestId('login-gate-username').fill('settings_user');
+    await page.getByTestId('login-gate-password').fill('password-1');
+    await page.getByTestId('login-gate-submit').click();
+    await page.getByTestId('login-gate').waitFor({ state: 'detached' });
+  }
+
+  test.each(['light', 'dark'])('%s theme: an empty day of the usage heat map stands out from its card', async (theme) => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    await context.addInitScript((value) => localStorage.setItem('brovanta.settings.v1', JSON.stringify({ state: { theme: value }, version: 0 })), theme);
+    const page = await context.newPage();
+    try {
+      await page.goto(platformSite.url);
+      await signIn(page);
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
+      await openSettings(page);
+      await page.getByTestId('settings-tab-usage').click();
+      const cells = page.getByTestId('usage-cell');
+      await expect.poll(() => cells.count()).toBeGreaterThan(300);
+      await expect.poll(() => cells.first().getAttribute('data-value')).toBe('0');
+      const [first, second] = [(await cells.nth(0).boundingBox())!, (await cells.nth(7).boundingBox())!];
+      const shot = (await page.screenshot()).toString('base64');
+      // the cell's middle, and the card between the first two columns
+      const points = [
+        [first.x + first.width / 2, first.y + first.height / 2],
+        [(first.x + first.width + second.x) / 2, first.y + first.height / 2],
+      ];
+      const [cell, card] = await page.evaluate(
+        async ({ png, at }) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+          const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+          g.drawImage(bitmap, 0, 0);
+          return at.map(([x, y]) => Array.from(g.getImageData(Math.floor(x), Math.floor(y), 1, 1).data.slice(0, 3)));
+        },
+        { png: shot, at: points },
+      );
+      const luminance = (rgb: number[]) => {
+        const [r, g, b] = rgb.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const [a, b] = [luminance(cell), luminance(card)].sort((x, y) => y - x);
+      expect((a + 0.05) / (b + 0.05), `cell ${cell} on card ${card}`).toBeGreaterThanOrEqual(1.2);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('usage, billing, storage and account; an opening starts on usage', async () => {
     const { context, page } = await openSession(platformSite.url);
     try {
-      await page.getByTestId('login-gate-username').fill('settings_user');
-      await page.getByTestId('login-gate-password').fill('password-1');
-      await page.getByTestId('login-gate-submit').click();
-      await page.getByTestId('login-gate').waitFor({ state: 'detached' });
+      await signIn(page);
       await openSettings(page);
       expect(await tabLabels(page)).toEqual(['用量统计', '账单记录', '存储与偏好', '账户']);
       expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-pressed')).toBe('true');

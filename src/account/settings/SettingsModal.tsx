@@ -8,6 +8,7 @@ import { LANG } from '../../core/lang';
 import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { useUpdateStore } from '../../canvas/chips/updateStore';
+import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
 import { ApiConnectionSettings } from './ApiConnectionSettings';
 import { ModelSettings } from './ModelSettings';
 import { StoragePreferencesTab } from './StoragePreferencesTab';
@@ -41,7 +42,7 @@ function VersionLabel() {
   return (
     <button
       type="button"
-      className="absolute bottom-2 right-4 text-xs text-[var(--app-muted)] hover:text-[var(--app-fg)]"
+      className="text-xs text-[var(--app-muted)] hover:text-[var(--app-fg)]"
       title="点击检查更新"
       onClick={() => void bridgeMember('checkForUpdates')?.()}
       data-testid="settings-version"
@@ -122,10 +123,13 @@ export function SettingsModal() {
             </button>
           ))}
         </nav>
-        <div className="min-h-0 flex-1 overflow-y-auto px-6 pb-10 pt-5">
+        <div className="min-h-0 flex-1 overflow-y-auto px-6 pb-4 pt-5" data-testid="settings-content">
           <TabPage key={tab} tab={tab} onClose={close} />
         </div>
-        <VersionLabel />
+        {/* A strip of its own under the content, so that no tab's content scrolls under the label. */}
+        <footer className="flex shrink-0 justify-end px-4 pb-2">
+          <VersionLabel />
+        </footer>
       </div>
     </div>
   );

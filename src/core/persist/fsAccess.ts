@@ -468,12 +468,38 @@ export async function writeFileToStoredDir(
 
 // ---- pickers and names ----
 
-/** Saves through the save picker, or as a download without one; the name, or null. */
-export async function pickAndSaveFile(suggestedName: string, blob: Blob, accept?: FilePickerAccept): Promise<string | null> {
+/** The save picker answered one of the files that the save must leave as they are. */
+export class KeptFileChosen extends Error {
+  constructor(readonly fileName: string) {
+    super(`kept file chosen: ${fileName}`);
+    this.name = 'KeptFileChosen';
+  }
+}
+
+/** Whether the handle is one of the files; without `isSameEntry` a file of the same name counts. */
+async function isOneOfFiles(handle: FileHandleLike, files: readonly FileHandleLike[]): Promise<boolean> {
+  for (const file of files) {
+    const same = typeof handle.isSameEntry === 'function' ? await handle.isSameEntry(file).catch(() => false) : handle.name === file.name;
+    if (same) return true;
+  }
+  return false;
+}
+
+/**
+ * Saves through the save picker, or as a download without one; the name, or null. A choice of
+ * one of the `keep` files is not written and rejects with `KeptFileChosen`.
+ */
+export async function pickAndSaveFile(suggestedName: string, blob: Blob, accept?: FilePickerAccept, keep: readonly FileHandleLike[] = []): Promise<string | null> {
   const save = platformPicker<FileHandleLike>('showSaveFilePicker');
   if (save) {
+    let handle: FileHandleLike;
     try {
-      const handle = await save({ suggestedName, ...pickerTypes(accept) });
+      handle = await save({ suggestedName, ...pickerTypes(accept) });
+    } catch {
+      return null;
+    }
+    if (keep.length && (await isOneOfFiles(handle, keep))) throw new KeptFileChosen(handle.name);
+    try {
       await writeThroughHandle(handle, blob);
       return handle.name || suggestedName;
     } catch {

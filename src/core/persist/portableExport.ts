@@ -11,15 +11,26 @@ import { LANG } from '../lang';
 import { isSaveNowFailure, SaveNowFailure } from '../library/canvasRecovery';
 import type { CanvasNode } from '../records/canvasDoc';
 import { useUIStore } from '../uiStore';
-import { pickAndSaveFile, writeProjectAssetToDesktop, writeProjectCanvasToDesktop } from './fsAccess';
+import {
+  KeptFileChosen,
+  getStoredDirectory,
+  isDesktopFileRecord,
+  pickAndSaveFile,
+  projectDirKey,
+  writeProjectAssetToDesktop,
+  writeProjectCanvasToDesktop,
+  type FileHandleLike,
+} from './fsAccess';
 import {
   PROJECT_ACCEPT,
   documentNamesByAssetId,
   packageAssetRef,
   packageAssetRelativePath,
   packageThumbnailRelativePath,
-  projectFileName,
+  projectFileKey,
   projectPackFileName,
+  projectPackedCanvasFileName,
+  projectStableFileName,
   validThumbnailPath,
   type ProjectFile,
 } from './projectFormat';
@@ -48,6 +59,7 @@ export const PACK_TEXTS = {
   omitted: '便携包不包含图层工程，接收方将从平面图继续编辑',
   missing: '素材缺失或无法读取，便携工程未保存',
   failed: '便携工程打包失败，请重试',
+  keptProjectFile: '打包文件不能覆盖当前工程文件，请换一个文件名',
 } as const;
 
 export interface PackageAssetWrite {
@@ -118,6 +130,23 @@ export async function writeProjectPackage(packagePath: string, projectId: string
   return packagePath;
 }
 
+/** The desktop path of the file the project is saved to, when it remembers one. */
+async function rememberedDesktopFile(projectId: string): Promise<string | null> {
+  const record = (await db.handles.get(projectFileKey(projectId)).catch(() => undefined))?.handle;
+  return isDesktopFileRecord(record) ? record.desktopPath : null;
+}
+
+/** The browser files the project is saved to: its remembered file and the file in its remembered folder. */
+async function rememberedBrowserFiles(projectId: string, name: string): Promise<FileHandleLike[]> {
+  const files: FileHandleLike[] = [];
+  const record = (await db.handles.get(projectFileKey(projectId)).catch(() => undefined))?.handle as FileHandleLike | undefined;
+  if (record?.kind === 'file') files.push(record);
+  const folder = await getStoredDirectory(projectDirKey(projectId));
+  const inFolder = folder ? await folder.getFileHandle(projectStableFileName(name)).catch(() => null) : null;
+  if (inFolder) files.push(inFolder);
+  return files;
+}
+
 /** The pack command: the archive's path (desktop) or the file's name (browser), or null. Never throws. */
 export async function packCurrentProject(): Promise<string | null> {
   const ui = () => useUIStore.getState();
@@ -142,6 +171,7 @@ export async function packCurrentProject(): Promise<string | null> {
     if (dialog && pack) {
       const target = await dialog(projectPackFileName(name));
       if (!target) return null;
+      if (target === (await rememberedDesktopFile(projectId))) throw new KeptFileChosen(target);
       const begin = bridgeMember('beginPortableProjectStage');
       const stage = begin ? await begin().catch(() => null) : null;
       if (!stage) throw new Error(PACK_TEXTS.stageUnsupported);
@@ -154,7 +184,11 @@ export async function packCurrentProject(): Promise<string | null> {
         await db.sidecarRefs.delete(stage.projectPath).catch(() => undefined);
       }
     } else {
-      result = await pickAndSaveFile(projectFileName(name), await projectFileBlob(projectId, docId, name, 'packed', option), PROJECT_ACCEPT);
+      // The packed file is a canvas file too: it is offered under a name of its own and never
+      // written over the file the project is saved to.
+      const kept = await rememberedBrowserFiles(projectId, name);
+      const suggested = projectPackedCanvasFileName(name, kept.map((file) => file.name));
+      result = await pickAndSaveFile(suggested, await projectFileBlob(projectId, docId, name, 'packed', option), PROJECT_ACCEPT, kept);
     }
     if (!result) throw new Error(PACK_TEXTS.writeFailed);
     ui().showToast(option.omitted ? PACK_TEXTS.omitted : LANG.storage.packedOk(result), 'info');
@@ -162,7 +196,9 @@ export async function packCurrentProject(): Promise<string | null> {
   } catch (failure) {
     const message = failure instanceof Error ? failure.message : String(failure);
     console.warn(LOG, 'pack failed', message);
-    if (store().canvasSessionId === session && !isSaveNowFailure(failure)) {
+    if (store().canvasSessionId === session && failure instanceof KeptFileChosen) {
+      ui().showToast(PACK_TEXTS.keptProjectFile, 'error');
+    } else if (store().canvasSessionId === session && !isSaveNowFailure(failure)) {
       ui().showToast(message.includes('素材缺失或无法读取') ? PACK_TEXTS.missing : PACK_TEXTS.failed, 'error');
     }
     return null;

@@ -16,6 +16,7 @@ import {
   projectFileName,
   projectNameFromFileName,
   projectPackFileName,
+  projectPackedCanvasFileName,
   sidecarAssetRelativePath,
   validThumbnailPath,
 } from './projectFormat';
@@ -163,6 +164,16 @@ describe('file names', () => {
     expect(projectFileName('我的/画布')).toBe('我的画布.brovanta');
     expect(projectFileName('???')).toBe('canvas.brovanta');
     expect(projectPackFileName('')).toBe('canvas.brovantapack');
+  });
+
+  test.each([
+    ['a fresh name', '未保存工程', [], '未保存工程-打包.brovanta'],
+    ['the saved file keeps its own name', '未保存工程', ['未保存工程.brovanta'], '未保存工程-打包.brovanta'],
+    ['a saved file that already has the packed name', 'Plan', ['PLAN-打包.brovanta'], 'Plan-打包-2.brovanta'],
+    ['both taken', 'Plan', ['Plan-打包.brovanta', 'plan-打包-2.BROVANTA'], 'Plan-打包-3.brovanta'],
+    ['an empty name', '', [], 'canvas-打包.brovanta'],
+  ])('the packed canvas name of a plain browser: %s', (_case, name, taken, out) => {
+    expect(projectPackedCanvasFileName(name, taken)).toBe(out);
   });
 });
 

@@ -89,6 +89,22 @@ export function projectPackFileName(name: string): string {
   return (sanitizeFileName(name) || 'canvas') + PORTABLE_PROJECT_EXT;
 }
 
+const PACKED_CANVAS_SUFFIX = '-打包';
+
+/**
+ * The name a plain browser offers for a packed canvas file. It is a canvas file too, so it must
+ * never be the name of a file the project is saved to (`taken`, compared without regard to case):
+ * "<name>-打包.brovanta", else with a number after it.
+ */
+export function projectPackedCanvasFileName(name: string, taken: readonly string[] = []): string {
+  const base = (sanitizeFileName(name) || 'canvas') + PACKED_CANVAS_SUFFIX;
+  const used = new Set(taken.map((t) => t.toLowerCase()));
+  for (let n = 1; ; n++) {
+    const candidate = base + (n === 1 ? '' : `-${n}`) + PROJECT_EXT;
+    if (!used.has(candidate.toLowerCase())) return candidate;
+  }
+}
+
 export const UNTITLED_FILE_PROJECT_NAME = '未命名工程';
 
 /**

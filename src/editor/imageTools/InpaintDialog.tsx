@@ -13,7 +13,7 @@ import { useUIStore } from '../../core/uiStore';
 import { formatCredits } from '../../services/platform/authStore';
 import { platformEnabled } from '../../services/platform/config';
 import { useSettingsStore } from '../../services/settingsStore';
-import { estimateInpaintPrice, pickInpaintFallbackModel, startInpaintTask } from '../../tasks/inpaintLauncher';
+import { estimateInpaintPrice, painterInpaintModel, startInpaintTask } from '../../tasks/inpaintLauncher';
 import { hasPaintedStroke } from '../../tasks/inpaintMasks';
 import { imageModelName } from './modelName';
 import {
@@ -26,6 +26,7 @@ import {
   canSubmitInpaint,
   clampUnit,
   drawMaskStroke,
+  painterBindHint,
   painterDisplaySize,
   priceLine,
   submitTooltip,
@@ -48,9 +49,12 @@ export function InpaintDialog({ nodeId, onClose }: { nodeId: string; onClose: ()
   const coverAssetId = data?.coverAssetId;
   const genConfig = data?.genConfig;
   const bindings = useSettingsStore((s) => s.fixedImageModels);
+  const settingsModels = useSettingsStore((s) => s.models);
+  const activeModels = useSettingsStore((s) => s.activeModelByKind);
   const promptDefaults = useUIStore((s) => s.prompt);
-  // Bindings change which GPT Image edit model is bound.
-  const modelId = useMemo(() => (bindings ? pickInpaintFallbackModel(genConfig?.modelId) : undefined), [genConfig?.modelId, bindings]);
+  // The start checks the request with the same choice: what the header offers is what runs.
+  // Bindings, the models and the active choices change which GPT Image edit model it is.
+  const modelId = useMemo(() => painterInpaintModel(undefined, genConfig?.modelId), [genConfig?.modelId, bindings, settingsModels, activeModels]);
   const prices = usePriceList();
 
   const [image, setImage] = useState<Loaded | null>(null);
@@ -242,6 +246,11 @@ export function InpaintDialog({ nodeId, onClose }: { nodeId: string; onClose: ()
           <div className="flex-1">
             <div className="text-[15px] font-semibold">局部重绘</div>
             <div className="text-xs text-[var(--app-muted)]">涂抹要修改的区域 · 原图不会被覆盖</div>
+            {!modelId && (
+              <div className="mt-1 text-xs text-[var(--app-danger)]" data-testid="inpaint-model-hint">
+                {painterBindHint()}
+              </div>
+            )}
           </div>
           <span className="rounded-full border border-[var(--app-line)] px-2.5 py-1 text-xs" data-testid="inpaint-model">
             {modelId ? imageModelName(modelId) : PAINTER_TEXTS.noModel}

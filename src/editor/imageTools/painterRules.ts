@@ -1,6 +1,9 @@
 // The inpaint painter's rules: how big the image is shown, how a brush becomes a normalised
 // stroke, how strokes are drawn, and when the request may be sent.
+import { LANG } from '../../core/lang';
 import type { InpaintStroke } from '../../core/records/taskRecord';
+import { gptImageEditModelKeys } from '../../services/editModels';
+import { findModelSpec } from '../../services/imageModels';
 import type { RasterContext } from '../../services/raster';
 
 export const BRUSH_MIN_SIZE = 8;
@@ -20,6 +23,16 @@ export const PAINTER_TEXTS = {
   tipPaint: '请先涂抹要修改的区域',
   noPrice: '积分价格暂不可用',
 } as const;
+
+/**
+ * What a painter without a mask model tells the user: where the bindings that enable it are, by
+ * the names the settings dialog gives the tab, the block and each binding.
+ */
+export function painterBindHint(): string {
+  const names = gptImageEditModelKeys.map((key) => findModelSpec(key)?.name ?? key);
+  const list = `${names.slice(0, -1).join('、')} 或 ${names[names.length - 1]}`;
+  return `请在 设置 → ${LANG.settings.tabModels} 的“${LANG.settings.fixedModelsTitle}”中，为 ${list} 绑定模型后再局部重绘`;
+}
 
 /** The image's shown size in a stage area of cw × ch: never enlarged, never wider than 1320. */
 export function painterDisplaySize(natW: number, natH: number, cw: number, ch: number): { w: number; h: number } {
