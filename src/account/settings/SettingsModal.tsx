@@ -14,7 +14,6 @@ import { ModelSettings } from './ModelSettings';
 import { StoragePreferencesTab } from './StoragePreferencesTab';
 import { useSettingsTabView, type MountedSettingsTab } from './settingsTabViews';
 import { initialSettingsTab, settingsDialogSize, settingsTabsFor, tabAfterOpenChange, type SettingsTabKey } from './settingsTabs';
-import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
 import './settingsModal.css';
 
 const TABS = settingsTabsFor(platformEnabled);
