@@ -190,7 +190,7 @@ describe('damaged files', () => {
 
   test.each([
     ['a multipage file without pages', '{"format":"brovanta-multipage-project","version":3,"doc":{"nodes":[]},"assets":[],"tasks":[]}', '多页工程缺少 Page 列表，原文件未修改'],
-    ['a node on a missing page', '{"format":"brovanta-project","version":3,"doc":{"nodes":[{"id":"n","data":{"pageId":"page_x"}}]},"assets":[],"tasks":[]}', '节点引用了不存在的 Page，原工程未修改'],
+    ['a node on a missing page', '{"format":"brovanta-project","version":3,"doc":{"nodes":[{"id":"n","type":"text","data":{"pageId":"page_x"}}]},"assets":[],"tasks":[]}', '节点引用了不存在的 Page，原工程未修改'],
   ])('%s throws the page check', async (_label, text, message) => {
     await expect(importProjectFile(fileOf(text))).rejects.toThrow(message);
     expect(await db.projects.count()).toBe(0);
@@ -358,4 +358,42 @@ test('rebindImportedTasks keeps records with an id, a node and an input', () => 
   expect(out).toHaveLength(1);
   expect(out[0]).toMatchObject({ nodeId: 'n', billingTaskId: 'tsk_1', projectId: 'prj_new' });
   expect(out[0]).not.toHaveProperty('receiptAccountId');
+});
+
+describe('documents checked before they are stored', () => {
+  const CORRUPT = '工程文件损坏或格式不正确';
+  const fileWith = (doc: Record<string, unknown>, assets: unknown[] = [], tasks: unknown[] = []) =>
+    fileOf(JSON.stringify({ format: 'brovanta-project', version: 2, name: 'x', savedAt: 1, doc: { edges: [], viewport: { x: 0, y: 0, zoom: 1 }, ...doc }, assets, tasks }));
+  const counts = async () => [await db.projects.count(), await db.docs.count(), await db.tasks.count(), await db.assets.count()];
+
+  test('nodes a careless writer broke are repaired: a place, a text label, ids; unknown kinds and edges to missing nodes go', async () => {
+    const nodes = [
+      { id: 'nd_a', type: 'text', data: { kind: 'text', label: { zh: '对象' }, createdAt: 1, refSourceIds: [], content: '' } },
+      { id: 'nd_a', type: 'text', position: { x: 5, y: 6 }, data: { kind: 'text', label: 'twin', createdAt: 1, refSourceIds: [], content: '' } },
+      { type: 'image', position: { x: 0, y: 0 }, data: { kind: 'image', label: 'no id', createdAt: 1, refSourceIds: [], role: 'upload', gallery: [] } },
+      { id: 'nd_w', type: 'wheel', position: { x: 0, y: 0 }, data: { kind: 'wheel', label: 'w' } },
+    ];
+    const edges = [
+      { id: 'e1', source: 'nd_a', target: 'nd_w', data: { relation: 'ref' } },
+      { id: 'e2', source: 'nd_a', target: 'nd_a', data: { relation: 'ref' } },
+    ];
+    const id = await importProjectFile(fileWith({ nodes, edges }));
+    const { doc } = await storedProject(id!);
+    expect(doc.nodes).toHaveLength(3);
+    const [first, twin, unnamed] = doc.nodes;
+    expect(first).toMatchObject({ id: 'nd_a', data: { label: '文本' } });
+    expect(Number.isFinite(first.position.x) && Number.isFinite(first.position.y)).toBe(true);
+    expect(twin.id).toMatch(/^nd_/);
+    expect(twin.id).not.toBe('nd_a');
+    expect(unnamed.id).toMatch(/^nd_/);
+    expect(doc.edges.map((e) => e.id)).toEqual(['e2']);
+  });
+
+  test.each<[string, unknown[]]>([
+    ['entries that are no nodes', [null, 1, 's']],
+    ['a node without an id whose data is text', [{ type: 'text', position: { x: 0, y: 0 }, data: 'text' }]],
+  ])('%s: the file is refused with the corrupt-file text and nothing is stored', async (_name, nodes) => {
+    await expect(importProjectFile(fileWith({ nodes }))).rejects.toThrow(CORRUPT);
+    expect(await counts()).toEqual([0, 0, 0, 0]);
+  });
 });

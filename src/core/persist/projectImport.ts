@@ -9,12 +9,13 @@ import { newId } from '../ids';
 import { fillMissingAssetFields, putAssetRecord } from '../assets/assetRows';
 import { assetFileHandleKey } from '../assets/assetRules';
 import { assetAccountScope, sourceRef } from '../assets/assetSourceScope';
+import { repairDocContent } from '../canvas/contentRepair';
 import { orderParentsFirst } from '../canvas/groups';
 import { createDefaultViewport, isValidViewport } from '../canvas/model';
 import { assertPageRules, validatePages } from '../canvas/pages';
 import { createProject, saveDoc, setProjectDisplayName } from '../library/projectLibrary';
 import type { AssetRecord, DiskSource, LocalFileRef } from '../records/assetRecord';
-import type { AssetSourceMap, CanvasDoc, CanvasEdge, CanvasNode } from '../records/canvasDoc';
+import type { AssetSourceMap, CanvasDoc } from '../records/canvasDoc';
 import type { TaskRecord } from '../records/taskRecord';
 import { readProjectAssetFromDesktop } from './assetFiles';
 import type { DesktopProjectSource } from './fsAccess';
@@ -348,7 +349,8 @@ function validDisplayName(value: unknown): string | null {
 
 /**
  * Imports the file as a new project; its id, or null when the file is not a readable canvas
- * file. Throws the page checks' failures and `ProjectVersionTooNewError`.
+ * file. Throws the page checks' failures, `CONTENT_CORRUPT` for nodes that cannot be repaired and
+ * `ProjectVersionTooNewError`.
  */
 export async function importProjectFile(source: ProjectImportSource, onProgress?: (fraction: number) => void): Promise<string | null> {
   const desktop = isDesktopSource(source);
@@ -420,9 +422,8 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
   if (head.format === MULTIPAGE_PROJECT_FORMAT && (!Array.isArray(doc.pages) || doc.pages.length === 0)) {
     throw new Error(MULTIPAGE_WITHOUT_PAGES);
   }
-  const nodes = doc.nodes as CanvasNode[];
-  const edges = (Array.isArray(doc.edges) ? doc.edges : []) as CanvasEdge[];
-  const viewport = isValidViewport(doc.viewport) ? doc.viewport : createDefaultViewport();
+  const { nodes, edges } = repairDocContent(doc.nodes, doc.edges);
+  const viewport = isValidViewport(doc.viewport) ? { x: doc.viewport.x, y: doc.viewport.y, zoom: doc.viewport.zoom } : createDefaultViewport();
   const pages = validatePages({ ...(doc as Partial<CanvasDoc>), nodes, viewport });
   assertPageRules(nodes, edges);
 
