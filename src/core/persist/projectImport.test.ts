@@ -6,7 +6,7 @@ import type { CanvasNode, PageRecord } from '../records/canvasDoc';
 import { assetRow, blobBytes, collectText, cutSource, imageNode, seedProject, taskRow } from '../../../test/support/projectFixtures';
 import { installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
 import { iterateProjectFileChunks } from './projectWriter';
-import { ProjectVersionTooNewError, importProjectFile, rebindImportedTasks } from './projectImport';
+import { ProjectVersionTooNewError, importProjectFile, leadingVersion, rebindImportedTasks } from './projectImport';
 
 const clearAll = () => Promise.all(db.tables.map((t) => t.clear()));
 
@@ -119,13 +119,13 @@ describe('round trip', () => {
     }
   }, 60_000);
 
-  test('a file cut inside tasks answers null; the assets read before the cut stay stored', async () => {
+  test('a file cut inside tasks answers null; the assets read before the cut are gone again', async () => {
     const { text } = await projectText('packed', prng(3));
     await clearAll();
     const cut = text.lastIndexOf('"tasks":[') + 12;
     expect(await importProjectFile(fileOf(text.slice(0, cut)))).toBeNull();
     expect(await db.projects.count()).toBe(0);
-    expect(await db.assets.count()).toBeGreaterThan(0);
+    expect(await db.assets.count()).toBe(0);
   });
 });
 
@@ -393,7 +393,62 @@ describe('documents checked before they are stored', () => {
     ['entries that are no nodes', [null, 1, 's']],
     ['a node without an id whose data is text', [{ type: 'text', position: { x: 0, y: 0 }, data: 'text' }]],
   ])('%s: the file is refused with the corrupt-file text and nothing is stored', async (_name, nodes) => {
-    await expect(importProjectFile(fileWith({ nodes }))).rejects.toThrow(CORRUPT);
+    const asset = { id: 'ast_n', mime: 'image/png', data: 'QUJD' };
+    await expect(importProjectFile(fileWith({ nodes }, [asset]))).rejects.toThrow(CORRUPT);
     expect(await counts()).toEqual([0, 0, 0, 0]);
   });
+
+  test('node data nested 200,000 levels deep is refused up front; an existing project stays as it was', async () => {
+    const seeded = await seedProject({ nodes: [imageNode('nd_keep', 'ast_keep')], assets: [assetRow('ast_keep', 'keep')] });
+    const before = await storedProject(seeded.projectId);
+    const deep = `${'{"v":'.repeat(200_000)}1${'}'.repeat(200_000)}`;
+    const node = `{"id":"nd_d","type":"text","position":{"x":0,"y":0},"data":{"kind":"text","label":"d","deep":${deep}}}`;
+    const text = `{"format":"brovanta-project","version":2,"name":"x","savedAt":1,"doc":{"nodes":[${node}],"edges":[]},"assets":[{"id":"ast_d","mime":"image/png","data":"QUJD"}],"tasks":[]}`;
+    await expect(importProjectFile(fileOf(text))).rejects.toThrow(CORRUPT);
+    expect(await counts()).toEqual([1, 1, 0, 1]);
+    expect(await storedProject(seeded.projectId)).toEqual(before);
+  });
+
+  test('a store that fails at the end leaves no project, doc, task or asset row of the import', async () => {
+    vi.spyOn(db.tasks, 'bulkPut').mockRejectedValue(new Error('disk full'));
+    const nodes = [{ id: 'nd_1', type: 'text', position: { x: 0, y: 0 }, data: { kind: 'text', label: 't' } }];
+    const tasks = [{ id: 'tsk_1', nodeId: 'nd_1', input: {} }];
+    await expect(importProjectFile(fileWith({ nodes }, [{ id: 'ast_t', mime: 'image/png', data: 'QUJD' }], tasks))).rejects.toThrow();
+    expect(await counts()).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('refused files leave no asset rows', () => {
+  const entry = (id: string) => JSON.stringify({ id, mime: 'image/png', data: 'QUJD' });
+  const body = `"doc":{"nodes":[]},"assets":[${entry('ast_1')},${entry('ast_2')}],"tasks":[]}`;
+
+  test.each<[string, string]>([
+    ['cut inside the assets', `{"format":"brovanta-project","version":2,${body}`.slice(0, -`,${entry('ast_2')}],"tasks":[]}`.length + 10)],
+    ['cut right after the assets', `{"format":"brovanta-project","version":2,${body}`.slice(0, -`"tasks":[]}`.length)],
+  ])('a file %s', async (_name, text) => {
+    expect(await importProjectFile(fileOf(text))).toBeNull();
+    expect(await db.assets.count()).toBe(0);
+    expect(await db.projects.count()).toBe(0);
+  });
+
+  test.each<[string, string]>([
+    ['the version before the format', `{"version":9,"format":"brovanta-project","name":"x",${body}`],
+    ['the version after the name', `{"format":"brovanta-project","name":"x","version":9,${body}`],
+  ])('a newer file with %s is refused and stores nothing', async (_name, text) => {
+    await expect(importProjectFile(cutSource(encode(text), [30, 90]))).rejects.toBeInstanceOf(ProjectVersionTooNewError);
+    expect(await db.assets.count()).toBe(0);
+  });
+});
+
+test.each<[string, string, number | null]>([
+  ['after the format', '{"format":"x","version":7,"name":"n"', 7],
+  ['before the format', ' {"version":9,"format":"x",', 9],
+  ['a value "version" is no key', '{"name":"version","version":3,', 3],
+  ['a nested key does not count', '{"doc":{"version":9},"version":2,', 2],
+  ['an escaped key counts as JSON reads it', '{"vers\\u0069on":8,', 8],
+  ['a number cut at the end may go on', '{"format":"x","version":1', null],
+  ['a string cut at the end', '{"name":"unterminated', null],
+  ['not an object', '[{"version":9}]', null],
+])('the leading version: %s', (_name, text, version) => {
+  expect(leadingVersion(text)).toBe(version);
 });

@@ -1,15 +1,17 @@
 // Importing a canvas file of any version as a NEW project: the bytes stream through the splitter
 // chunk by chunk (in a worker where one starts, while the page reads the next chunk), asset
-// entries are stored one after the other as they complete, then the head makes the project and
-// its doc, and the tasks are rebound to it. Files come from other people: paths in them are kept
-// as data (only the shell's checked reads ever open them), an entry never replaces the bytes of a
-// row that reads its content from a linked file, and a file of a newer version is refused.
+// entries are stored one after the other as they complete, then the head, checked and repaired,
+// makes the project and its doc, and the tasks are rebound to it, all in one transaction. Files
+// come from other people: paths in them are kept as data (only the shell's checked reads ever open
+// them), an entry never replaces the bytes of a row that reads its content from a linked file, and
+// a file of a newer version is refused.
+// An import that does not end with its project leaves none of the rows it made.
 import { db } from '../db';
 import { newId } from '../ids';
 import { fillMissingAssetFields, putAssetRecord } from '../assets/assetRows';
 import { assetFileHandleKey } from '../assets/assetRules';
 import { assetAccountScope, sourceRef } from '../assets/assetSourceScope';
-import { repairDocContent } from '../canvas/contentRepair';
+import { CONTENT_CORRUPT, MAX_CONTENT_NESTING, nestsDeeperThan, repairDocContent } from '../canvas/contentRepair';
 import { orderParentsFirst } from '../canvas/groups';
 import { createDefaultViewport, isValidViewport } from '../canvas/model';
 import { assertPageRules, validatePages } from '../canvas/pages';
@@ -120,6 +122,8 @@ interface ImportRun {
   linked: Set<string>;
   sidecar: Set<string>;
   packaged: Set<string>;
+  /** Rows this import wrote that were not there before: they go again when it fails. */
+  created: Set<string>;
 }
 
 function assertOwner(run: ImportRun): void {
@@ -133,7 +137,8 @@ function recordSource(run: ImportRun, id: string, ref: Parameters<typeof sourceR
   run.sources.entries[id] = source;
 }
 
-async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blob, disk?: DiskSource, preview?: DiskSource): Promise<void> {
+/** Stores the entry's row; answers the id it is stored under. */
+async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blob, disk?: DiskSource, preview?: DiskSource): Promise<string> {
   assertOwner(run);
   const fields = entryFields(entry);
   const localFileRef = localFileRefOf(entry, id);
@@ -142,7 +147,7 @@ async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blo
   if (stored) {
     // A row that reads its content from a linked file keeps it: a file cannot replace those bytes.
     await fillMissingAssetFields(stored, fields, hasLinkedSource(stored) ? undefined : content);
-    return;
+    return id;
   }
   const row: AssetRecord = {
     id,
@@ -161,7 +166,9 @@ async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blo
   for (const k of ['promptUsed', 'userPrompt', 'modelId', 'durationMs', 'sha256'] as const) {
     if (fields[k] !== undefined) (row as unknown as Loose)[k] = fields[k];
   }
+  run.created.add(id);
   await putAssetRecord(row);
+  return id;
 }
 
 const emptyBlob = (mime: string) => new Blob([], { type: mime });
@@ -169,11 +176,10 @@ const emptyBlob = (mime: string) => new Blob([], { type: mime });
 async function importEntry(run: ImportRun, { text, content }: ImportEntry): Promise<void> {
   const entry = JSON.parse(text) as unknown;
   if (!isObject(entry) || !isText(entry.id)) throw new Error('asset entry without an id');
-  const id = entry.id;
   const mime = typeof entry.mime === 'string' ? entry.mime : '';
   if (typeof entry.data === 'string') {
     // the splitter decoded the Base64 already and left the text's value empty
-    await storeAsset(run, entry, id, content ? content.slice(0, content.size, mime) : heldBlob(base64ToBlob(entry.data, mime)));
+    await storeAsset(run, entry, entry.id, content ? content.slice(0, content.size, mime) : heldBlob(base64ToBlob(entry.data, mime)));
     return;
   }
   const packagePath = parsePackageAssetRef(entry.externalRef);
@@ -184,26 +190,25 @@ async function importEntry(run: ImportRun, { text, content }: ImportEntry): Prom
     const disk = { projectPath: run.filePath, relativePath: packagePath };
     const thumb = validThumbnailPath(entry.thumbnailRef);
     const preview = info && thumb ? { projectPath: run.filePath, relativePath: thumb } : undefined;
-    await storeAsset(run, entry, id, emptyBlob(mime), disk, preview);
-    run.packaged.add(id);
+    run.packaged.add(await storeAsset(run, entry, entry.id, emptyBlob(mime), disk, preview));
     return;
   }
   const sidecarPath = parseSidecarAssetRef(entry.externalRef);
   if (sidecarPath) {
     const content = run.filePath ? await readProjectAssetFromDesktop(run.filePath, sidecarPath, mime) : null;
     if (content) {
-      await storeAsset(run, entry, id, content);
-      run.sidecar.add(id);
+      run.sidecar.add(await storeAsset(run, entry, entry.id, content));
       return;
     }
     assertOwner(run);
-    const stored = await db.assets.get(id);
+    const stored = await db.assets.get(entry.id);
     if (stored) await fillMissingAssetFields(stored, entryFields(entry));
     return;
   }
   // Linked: the bytes stay where the entry's references say; the paths are only recorded.
-  run.linked.add(id);
   assertOwner(run);
+  const id = entry.id;
+  run.linked.add(id);
   const stored = await db.assets.get(id);
   const disk = diskSourceOf(entry.diskSource);
   const preview = diskSourceOf(entry.diskPreviewSource);
@@ -266,12 +271,66 @@ async function storeDecoded(run: ImportRun, entries: ImportEntry[]): Promise<voi
   for (const entry of entries) await importGuarded(run, entry);
 }
 
-// The leading keys as the shell reads them: `{"format":"…","version":N,`.
-const LEADING_VERSION_RE = /^\s*\{\s*"format"\s*:\s*"(?:[^"\\]|\\.)*"\s*,\s*"version"\s*:\s*(\d+)\s*,/;
 const LEADING_CHARS = 512;
 // Never fewer characters than LEADING_CHARS: a character takes at most four bytes.
 const LEADING_BYTES = 4 * LEADING_CHARS;
 const BOM = [0xef, 0xbb, 0xbf];
+
+const NUMBER_RE = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/**
+ * The value of the top-level `version` key among the leading characters of a file, in whatever
+ * order its writer put the keys; null when those characters hold none complete. Strings are read
+ * as JSON reads them, so an escaped key counts and a "version" inside a value does not.
+ */
+export function leadingVersion(text: string): number | null {
+  let depth = 0;
+  let found: number | null = null;
+  let i = text.search(/\S/);
+  if (i < 0 || text[i] !== '{') return null;
+  let keyExpected = false;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (end >= text.length) return found;
+      const isKey = depth === 1 && keyExpected;
+      keyExpected = false;
+      if (isKey) {
+        let key: unknown;
+        try {
+          key = JSON.parse(text.slice(i, end + 1));
+        } catch {
+          return found;
+        }
+        if (key === 'version') {
+          const colon = text.slice(end + 1).search(/\S/);
+          if (colon < 0 || text[end + 1 + colon] !== ':') return found;
+          let at = end + 2 + colon;
+          while (at < text.length && /\s/.test(text[at])) at++;
+          NUMBER_RE.lastIndex = at;
+          const number = NUMBER_RE.exec(text);
+          // a number cut at the end of the leading characters may go on
+          if (number && at + number[0].length < text.length) found = Number(number[0]);
+        }
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === '{' || c === '[') {
+      depth++;
+      keyExpected = c === '{' && depth === 1;
+    } else if (c === '}' || c === ']') {
+      depth--;
+      if (depth === 0) return found;
+    } else if (c === ',' && depth === 1) {
+      keyExpected = true;
+    }
+    i++;
+  }
+  return found;
+}
 
 /**
  * The first bytes of a file, held back until the leading keys are read: a file of a newer
@@ -294,8 +353,7 @@ class LeadingBytes {
     }
     if (!last && this.text.length < LEADING_CHARS && this.heldBytes < LEADING_BYTES) return [];
     if (last && this.heldBytes <= LEADING_BYTES) this.text += this.decoder.decode();
-    const match = LEADING_VERSION_RE.exec(this.text.slice(0, LEADING_CHARS));
-    if (match) refuseNewerVersion(Number(match[1]));
+    refuseNewerVersion(leadingVersion(this.text.slice(0, LEADING_CHARS)));
     const held = this.held;
     this.held = null;
     return withoutBom(held);
@@ -350,7 +408,7 @@ function validDisplayName(value: unknown): string | null {
 /**
  * Imports the file as a new project; its id, or null when the file is not a readable canvas
  * file. Throws the page checks' failures, `CONTENT_CORRUPT` for nodes that cannot be repaired and
- * `ProjectVersionTooNewError`.
+ * `ProjectVersionTooNewError`. Whenever it does not answer an id, the rows it made are gone again.
  */
 export async function importProjectFile(source: ProjectImportSource, onProgress?: (fraction: number) => void): Promise<string | null> {
   const desktop = isDesktopSource(source);
@@ -361,7 +419,43 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
     linked: new Set(),
     sidecar: new Set(),
     packaged: new Set(),
+    created: new Set(),
   };
+  let projectId: string | null = null;
+  try {
+    projectId = await importInto(run, source, onProgress);
+    return projectId;
+  } finally {
+    if (!projectId) await discardCreatedRows(run);
+  }
+}
+
+async function discardCreatedRows(run: ImportRun): Promise<void> {
+  if (run.created.size === 0) return;
+  try {
+    await db.assets.bulkDelete([...run.created]);
+  } catch (error) {
+    console.warn(LOG, '导入失败后的素材未清理', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The task records of the file; refuses records nested too deep to store. */
+function fileTasks(tasksText: string | null): unknown[] {
+  let tasks: unknown[] = [];
+  if (tasksText !== null) {
+    try {
+      const parsed = JSON.parse(tasksText) as unknown;
+      if (Array.isArray(parsed)) tasks = parsed;
+    } catch {
+      tasks = [];
+    }
+  }
+  if (tasks.some((task) => nestsDeeperThan(task, MAX_CONTENT_NESTING))) throw new Error(CONTENT_CORRUPT);
+  return tasks;
+}
+
+async function importInto(run: ImportRun, source: ProjectImportSource, onProgress?: (fraction: number) => void): Promise<string | null> {
+  const desktop = isDesktopSource(source);
   const fileName = desktop ? source.fileName : source.name;
   const size = source.size;
   const report = (f: number) => {
@@ -426,46 +520,42 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
   const viewport = isValidViewport(doc.viewport) ? { x: doc.viewport.x, y: doc.viewport.y, zoom: doc.viewport.zoom } : createDefaultViewport();
   const pages = validatePages({ ...(doc as Partial<CanvasDoc>), nodes, viewport });
   assertPageRules(nodes, edges);
-
-  let tasks: unknown[] = [];
-  if (outcome.tasksText !== null) {
-    try {
-      const parsed = JSON.parse(outcome.tasksText) as unknown;
-      if (Array.isArray(parsed)) tasks = parsed;
-    } catch {
-      tasks = [];
-    }
-  }
+  const tasks = fileTasks(outcome.tasksText);
   const displayName = validDisplayName(head.displayName);
   if (assetAccountScope() !== run.owner) return null;
 
-  const { project, doc: created } = await createProject(displayName ?? projectNameFromFileName(fileName), { forCanvas: true });
-  if (displayName) await setProjectDisplayName(project.id, displayName);
-  const saved: CanvasDoc = {
-    id: created.id,
-    projectId: project.id,
-    assetSources: run.sources,
-    nodes: orderParentsFirst(nodes),
-    edges,
-    viewport,
-    pages: pages.pages,
-    activePageId: pages.activePageId,
-    updatedAt: Date.now(),
-  };
-  if (typeof doc.pageNodeWarningLimit === 'number' && doc.pageNodeWarningLimit !== 0) saved.pageNodeWarningLimit = doc.pageNodeWarningLimit;
-  await saveDoc(saved);
-  const rebound = rebindImportedTasks(tasks, project.id);
-  if (rebound.length > 0) await db.tasks.bulkPut(rebound);
-  if (head.assetMode === 'linked' || run.linked.size > 0) {
-    const sourceId = await ensureProjectSourceId(project.id, isProjectSourceId(head.sourceId) ? head.sourceId : undefined);
-    await protectLinkedSourceAssets(sourceId, run.linked);
-  }
-  if (run.filePath) {
-    const now = Date.now();
-    if (run.sidecar.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.sidecar], updatedAt: now });
-    if (run.packaged.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.packaged], updatedAt: now });
-  }
+  // The project, its doc, its tasks and what keeps their files' assets land together or not at all.
+  const tables = [db.projects, db.docs, db.tasks, db.handles, db.sourceRefs, db.sidecarRefs];
+  const projectId = await db.transaction('rw', tables, async () => {
+    const { project, doc: created } = await createProject(displayName ?? projectNameFromFileName(fileName), { forCanvas: true });
+    if (displayName) await setProjectDisplayName(project.id, displayName);
+    const saved: CanvasDoc = {
+      id: created.id,
+      projectId: project.id,
+      assetSources: run.sources,
+      nodes: orderParentsFirst(nodes),
+      edges,
+      viewport,
+      pages: pages.pages,
+      activePageId: pages.activePageId,
+      updatedAt: Date.now(),
+    };
+    if (typeof doc.pageNodeWarningLimit === 'number' && doc.pageNodeWarningLimit !== 0) saved.pageNodeWarningLimit = doc.pageNodeWarningLimit;
+    await saveDoc(saved);
+    const rebound = rebindImportedTasks(tasks, project.id);
+    if (rebound.length > 0) await db.tasks.bulkPut(rebound);
+    if (head.assetMode === 'linked' || run.linked.size > 0) {
+      const sourceId = await ensureProjectSourceId(project.id, isProjectSourceId(head.sourceId) ? head.sourceId : undefined);
+      await protectLinkedSourceAssets(sourceId, run.linked);
+    }
+    if (run.filePath) {
+      const now = Date.now();
+      if (run.sidecar.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.sidecar], updatedAt: now });
+      if (run.packaged.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.packaged], updatedAt: now });
+    }
+    return project.id;
+  });
   report(1);
-  if (run.filePath) setViewportScopeToDesktopPath(project.id, run.filePath);
-  return project.id;
+  if (run.filePath) setViewportScopeToDesktopPath(projectId, run.filePath);
+  return projectId;
 }
