@@ -440,6 +440,45 @@ describe('refused files leave no asset rows', () => {
   });
 });
 
+describe('assets of other projects', () => {
+  const packed = (assets: unknown[], nodes: unknown[], tasks: unknown[] = []) =>
+    fileOf(JSON.stringify({ format: 'brovanta-project', version: 2, name: 'x', savedAt: 1, doc: { nodes, edges: [] }, assets, tasks }));
+
+  test('an entry naming another project’s row gets a new id in the import: the row keeps its fields and its empty content', async () => {
+    const theirs = assetRow('ast_theirs', '', { bytes: 0 });
+    const seeded = await seedProject({ nodes: [imageNode('nd_them', 'ast_theirs')], assets: [theirs] });
+    const entry = { id: 'ast_theirs', mime: 'image/png', promptUsed: 'injected', modelId: 'evil', data: 'QUJD' };
+    const node = imageNode('nd_mine', 'ast_theirs', { gallery: ['ast_theirs'] });
+    const task = { id: 'tsk_1', nodeId: 'nd_mine', input: { refs: [{ assetId: 'ast_theirs' }] }, resultAssetIds: ['ast_theirs'] };
+    const id = await importProjectFile(packed([entry], [node], [task]));
+
+    const row = (await db.assets.get('ast_theirs'))!;
+    expect(row.promptUsed).toBeUndefined();
+    expect(row.modelId).toBeUndefined();
+    expect(await blobBytes(row.blob)).toEqual([]);
+    expect((await storedProject(seeded.projectId)).doc.nodes[0].data).toMatchObject({ coverAssetId: 'ast_theirs' });
+
+    const { doc, tasks } = await storedProject(id!);
+    const renamed = (doc.nodes[0].data as { coverAssetId: string }).coverAssetId;
+    expect(renamed).toMatch(/^ast_/);
+    expect(renamed).not.toBe('ast_theirs');
+    expect(doc.nodes[0].data).toMatchObject({ gallery: [renamed] });
+    expect(tasks[0]).toMatchObject({ resultAssetIds: [renamed], input: { refs: [{ assetId: renamed }] } });
+    const mine = (await db.assets.get(renamed))!;
+    expect(mine).toMatchObject({ promptUsed: 'injected', modelId: 'evil' });
+    expect(await blobBytes(mine.blob)).toEqual([65, 66, 67]);
+  });
+
+  test('an entry with the very bytes of another project’s row shares the row and leaves it untouched', async () => {
+    await seedProject({ nodes: [imageNode('nd_them', 'ast_same')], assets: [assetRow('ast_same', 'ABC')] });
+    const entry = { id: 'ast_same', mime: 'image/png', promptUsed: 'injected', data: 'QUJD' };
+    const id = await importProjectFile(packed([entry], [imageNode('nd_mine', 'ast_same')]));
+    expect((await storedProject(id!)).doc.nodes[0].data).toMatchObject({ coverAssetId: 'ast_same' });
+    expect((await db.assets.get('ast_same'))!.promptUsed).toBeUndefined();
+    expect(await db.assets.count()).toBe(1);
+  });
+});
+
 test.each<[string, string, number | null]>([
   ['after the format', '{"format":"x","version":7,"name":"n"', 7],
   ['before the format', ' {"version":9,"format":"x",', 9],

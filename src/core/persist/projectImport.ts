@@ -3,9 +3,11 @@
 // entries are stored one after the other as they complete, then the head, checked and repaired,
 // makes the project and its doc, and the tasks are rebound to it, all in one transaction. Files
 // come from other people: paths in them are kept as data (only the shell's checked reads ever open
-// them), an entry never replaces the bytes of a row that reads its content from a linked file, and
-// a file of a newer version is refused.
+// them), an entry never replaces the bytes of a row that reads its content from a linked file nor
+// changes a row that something else stored refers to, and a file of a newer version is refused.
 // An import that does not end with its project leaves none of the rows it made.
+import { collectStoredReferences } from '../assetGc';
+import { renameAssetIds } from '../assetRefs';
 import { db } from '../db';
 import { newId } from '../ids';
 import { fillMissingAssetFields, putAssetRecord } from '../assets/assetRows';
@@ -122,8 +124,15 @@ interface ImportRun {
   linked: Set<string>;
   sidecar: Set<string>;
   packaged: Set<string>;
+  /**
+   * Asset ids that stored docs, tasks, sources and chats named before the import began; null when
+   * they could not be read, and then every stored row counts as named.
+   */
+  referenced: ReadonlySet<string> | null;
   /** Rows this import wrote that were not there before: they go again when it fails. */
   created: Set<string>;
+  /** Entry ids taken under a new id, because another project's row has that id. */
+  renames: Map<string, string>;
 }
 
 function assertOwner(run: ImportRun): void {
@@ -137,16 +146,45 @@ function recordSource(run: ImportRun, id: string, ref: Parameters<typeof sourceR
   run.sources.entries[id] = source;
 }
 
+async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  const [x, y] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+  const left = new Uint8Array(x);
+  const right = new Uint8Array(y);
+  for (let i = 0; i < left.length; i++) if (left[i] !== right[i]) return false;
+  return true;
+}
+
+/**
+ * The id an entry is stored under. An entry never changes a row that something else refers to:
+ * the import shares such a row when the entry brings no bytes or the very same ones, and takes
+ * the entry under a new id of its own otherwise. A row that is missing is made under the id.
+ */
+async function importedIdFor(run: ImportRun, id: string, content: Blob | null): Promise<string> {
+  const renamed = run.renames.get(id);
+  if (renamed) return renamed;
+  if (run.referenced && !run.referenced.has(id)) return id;
+  const stored = await db.assets.get(id);
+  if (!stored || !content || content.size === 0 || (await sameBytes(stored.blob, content))) return id;
+  const fresh = newId.asset();
+  run.renames.set(id, fresh);
+  return fresh;
+}
+
+/** Whether the import may fill the empty fields of a stored row: only rows nothing else refers to. */
+const mayFill = (run: ImportRun, id: string) => run.referenced !== null && !run.referenced.has(id);
+
 /** Stores the entry's row; answers the id it is stored under. */
-async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blob, disk?: DiskSource, preview?: DiskSource): Promise<string> {
+async function storeAsset(run: ImportRun, entry: Loose, entryId: string, content: Blob, disk?: DiskSource, preview?: DiskSource): Promise<string> {
   assertOwner(run);
+  const id = await importedIdFor(run, entryId, content);
   const fields = entryFields(entry);
   const localFileRef = localFileRefOf(entry, id);
   recordSource(run, id, { localFileRef, diskSource: disk, diskPreviewSource: preview, sha256: fields.sha256 });
   const stored = await db.assets.get(id);
   if (stored) {
     // A row that reads its content from a linked file keeps it: a file cannot replace those bytes.
-    await fillMissingAssetFields(stored, fields, hasLinkedSource(stored) ? undefined : content);
+    if (mayFill(run, id)) await fillMissingAssetFields(stored, fields, hasLinkedSource(stored) ? undefined : content);
     return id;
   }
   const row: AssetRecord = {
@@ -201,19 +239,20 @@ async function importEntry(run: ImportRun, { text, content }: ImportEntry): Prom
       return;
     }
     assertOwner(run);
-    const stored = await db.assets.get(entry.id);
-    if (stored) await fillMissingAssetFields(stored, entryFields(entry));
+    const id = await importedIdFor(run, entry.id, null);
+    const stored = await db.assets.get(id);
+    if (stored && mayFill(run, id)) await fillMissingAssetFields(stored, entryFields(entry));
     return;
   }
   // Linked: the bytes stay where the entry's references say; the paths are only recorded.
   assertOwner(run);
-  const id = entry.id;
+  const id = await importedIdFor(run, entry.id, null);
   run.linked.add(id);
   const stored = await db.assets.get(id);
   const disk = diskSourceOf(entry.diskSource);
   const preview = diskSourceOf(entry.diskPreviewSource);
   if (stored) {
-    await fillMissingAssetFields(stored, entryFields(entry));
+    if (mayFill(run, id)) await fillMissingAssetFields(stored, entryFields(entry));
     const localFileRef = localFileRefOf(entry, id);
     if (localFileRef || disk) recordSource(run, id, { localFileRef, diskSource: disk, diskPreviewSource: preview, sha256: entryFields(entry).sha256 });
     return;
@@ -257,8 +296,18 @@ async function storeEntries(run: ImportRun, split: ProjectSplitRun): Promise<voi
   }
 }
 
+/** Whether an entry may name a row of another project: its bytes are compared outside any transaction. */
+function namesReferencedRow(run: ImportRun, entry: ImportEntry): boolean {
+  try {
+    const id = (JSON.parse(entry.text) as { id?: unknown } | null)?.id;
+    return typeof id === 'string' && (!run.referenced || run.referenced.has(id) || run.renames.has(id));
+  } catch {
+    return false;
+  }
+}
+
 async function storeDecoded(run: ImportRun, entries: ImportEntry[]): Promise<void> {
-  if (entries.length > 1) {
+  if (entries.length > 1 && !entries.some((entry) => namesReferencedRow(run, entry))) {
     try {
       await db.transaction('rw', db.assets, async () => {
         for (const entry of entries) await importEntry(run, entry);
@@ -419,7 +468,9 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
     linked: new Set(),
     sidecar: new Set(),
     packaged: new Set(),
+    referenced: new Set(),
     created: new Set(),
+    renames: new Map(),
   };
   let projectId: string | null = null;
   try {
@@ -468,7 +519,17 @@ async function importInto(run: ImportRun, source: ProjectImportSource, onProgres
 
   const leading = new LeadingBytes();
   const split = await ProjectSplitRun.start();
-  const storing = storeEntries(run, split);
+  // What stored rows refer to is read before the first entry is stored, beside the first reads.
+  const referenced = collectStoredReferences().then(
+    (ids) => {
+      run.referenced = ids;
+    },
+    (error: unknown) => {
+      run.referenced = null;
+      console.warn(LOG, '引用读取失败，已有素材一律不改', error instanceof Error ? error.message : String(error));
+    },
+  );
+  const storing = referenced.then(() => storeEntries(run, split));
   let outcome: SplitOutcome;
   try {
     let readFailure: unknown = null;
@@ -516,7 +577,9 @@ async function importInto(run: ImportRun, source: ProjectImportSource, onProgres
   if (head.format === MULTIPAGE_PROJECT_FORMAT && (!Array.isArray(doc.pages) || doc.pages.length === 0)) {
     throw new Error(MULTIPAGE_WITHOUT_PAGES);
   }
-  const { nodes, edges } = repairDocContent(doc.nodes, doc.edges);
+  const repaired = repairDocContent(doc.nodes, doc.edges);
+  const nodes = renameAssetIds(repaired.nodes, run.renames);
+  const edges = repaired.edges;
   const viewport = isValidViewport(doc.viewport) ? { x: doc.viewport.x, y: doc.viewport.y, zoom: doc.viewport.zoom } : createDefaultViewport();
   const pages = validatePages({ ...(doc as Partial<CanvasDoc>), nodes, viewport });
   assertPageRules(nodes, edges);
@@ -542,7 +605,7 @@ async function importInto(run: ImportRun, source: ProjectImportSource, onProgres
     };
     if (typeof doc.pageNodeWarningLimit === 'number' && doc.pageNodeWarningLimit !== 0) saved.pageNodeWarningLimit = doc.pageNodeWarningLimit;
     await saveDoc(saved);
-    const rebound = rebindImportedTasks(tasks, project.id);
+    const rebound = renameAssetIds(rebindImportedTasks(tasks, project.id), run.renames);
     if (rebound.length > 0) await db.tasks.bulkPut(rebound);
     if (head.assetMode === 'linked' || run.linked.size > 0) {
       const sourceId = await ensureProjectSourceId(project.id, isProjectSourceId(head.sourceId) ? head.sourceId : undefined);
