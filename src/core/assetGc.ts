@@ -50,7 +50,7 @@ const zeroReport = (): AssetGcReport => ({
  * attachments. A chat message's attachment is a reference like any other: deleting it
  * would break the conversation.
  */
-async function collectStoredReferences(): Promise<Set<string>> {
+export async function collectStoredReferences(): Promise<Set<string>> {
   const [tasks, docs, sourceRefs, chats] = await Promise.all([
     db.tasks.toArray(),
     db.docs.toArray(),

@@ -94,3 +94,40 @@ export function collectChatAttachmentAssetIds(conversations: unknown, set: Set<s
   }
   return set;
 }
+
+// Where records name assets, for renaming: every field whose name ends in "assetId" or
+// "assetIds" (any case), the media lists of nodes, and the per-item maps keyed by asset id.
+const ASSET_FIELD = /assetids?$/i;
+const ASSET_LISTS: ReadonlySet<string> = new Set(['gallery', 'items']);
+const KEYED_BY_ASSET: ReadonlySet<string> = new Set(['contentManager', 'resultCompletedAt']);
+
+function renameIn(value: unknown, field: string | null, renames: ReadonlyMap<string, string>): unknown {
+  const namesAssets = field !== null && (ASSET_FIELD.test(field) || ASSET_LISTS.has(field));
+  if (typeof value === 'string') return namesAssets ? (renames.get(value) ?? value) : value;
+  if (Array.isArray(value)) {
+    let out: unknown[] = value;
+    value.forEach((item, i) => {
+      const renamed = renameIn(item, field, renames);
+      if (renamed === item) return;
+      if (out === value) out = value.slice();
+      out[i] = renamed;
+    });
+    return out;
+  }
+  if (!isObject(value)) return value;
+  const keyed = field !== null && KEYED_BY_ASSET.has(field);
+  let changed = false;
+  const out: Loose = {};
+  for (const [key, item] of Object.entries(value)) {
+    const name = keyed ? (renames.get(key) ?? key) : key;
+    const renamed = renameIn(item, key, renames);
+    if (name !== key || renamed !== item) changed = true;
+    out[name] = renamed;
+  }
+  return changed ? out : value;
+}
+
+/** The nodes or task records with the asset ids of the map renamed; parts that name none stay the same objects. */
+export function renameAssetIds<T>(records: T, renames: ReadonlyMap<string, string>): T {
+  return renames.size === 0 ? records : (renameIn(records, null, renames) as T);
+}

@@ -385,6 +385,89 @@ describe('plain browser', () => {
     }
   });
 
+  test('a file with broken nodes opens repaired, a file of no nodes is refused; two reloads later no crash screen and the other project is still listed', async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    // Origin-private files stand in for the files a user picks: the save picker gives Plan, the
+    // open picker the file named in window.__open.
+    await context.addInitScript(() => {
+      const w = window as unknown as { showSaveFilePicker: unknown; showOpenFilePicker: unknown; __open: string };
+      w.showSaveFilePicker = async () => (await navigator.storage.getDirectory()).getFileHandle('Plan.brovanta', { create: true });
+      w.showOpenFilePicker = async () => [await (await navigator.storage.getDirectory()).getFileHandle(w.__open)];
+    });
+    const page = await context.newPage();
+    const crashes: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('[render-crash]')) crashes.push(m.text());
+    });
+    const put = (name: string, text: string) =>
+      page.evaluate(
+        async ({ name, text }) => {
+          const writable = await (await (await navigator.storage.getDirectory()).getFileHandle(name, { create: true })).createWritable();
+          await writable.write(text);
+          await writable.close();
+        },
+        { name, text },
+      );
+    const drawer = page.getByTestId('side-drawer-files');
+    // a refused open leaves the drawer open; the title toggles it
+    const openDrawer = async () => {
+      if (await drawer.isVisible()) return;
+      await page.getByTestId('project-title').click();
+      await drawer.waitFor();
+    };
+    const pick = async (name: string) => {
+      await page.evaluate((n) => ((window as unknown as { __open: string }).__open = n), name);
+      await openDrawer();
+      await drawer.getByRole('button', { name: '打开工程' }).click();
+    };
+    const crashScreen = () => page.locator('[data-testid="render-crash-fallback"]').count();
+    const recentNames = async () => {
+      await openDrawer();
+      return drawer.getByTestId('recent-list').locator('li').allInnerTexts();
+    };
+    try {
+      await page.goto(site.url);
+      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      await pageDatabaseMade(page);
+      await addTextNode(page);
+      await pressWhenIdle(page, 'Control+s');
+      await expect.poll(() => toastText(page)).toContain('画布已保存：Plan.brovanta');
+
+      const broken = (nodes: unknown[]) => canvasText('x').replace(/"nodes":\[.*?\],"edges"/, `"nodes":${JSON.stringify(nodes)},"edges"`);
+      await put('Nodes.brovanta', broken([null, 1, 's']));
+      await pick('Nodes.brovanta');
+      await expect.poll(() => toastText(page)).toContain('E71437509');
+      expect(await nodeLabels(page)).toEqual([expect.stringContaining('文本')]);
+
+      await put(
+        'Bad.brovanta',
+        broken([
+          { id: 'nd_nowhere01', type: 'text', data: { kind: 'text', label: '没有位置', createdAt: 1, refSourceIds: [], content: '' } },
+          { id: 'nd_object001', type: 'text', position: { x: 500, y: 200 }, data: { kind: 'text', label: { zh: '对象' }, createdAt: 1, refSourceIds: [], content: '' } },
+        ]),
+      );
+      await pick('Bad.brovanta');
+      await expect.poll(() => toastText(page)).toContain('工程已打开：Bad');
+      await expect.poll(() => nodeLabels(page)).toEqual([expect.stringContaining('没有位置'), expect.stringContaining('文本')]);
+      expect(await crashScreen()).toBe(0);
+
+      for (let i = 0; i < 2; i++) {
+        await page.reload();
+        await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+        expect(await crashScreen()).toBe(0);
+      }
+      // the refused file never became a project
+      await expect.poll(recentNames).toEqual(['Bad', 'Plan']);
+      // the other project opens from the list
+      await drawer.getByTestId('recent-list').getByRole('button', { name: /Plan/ }).click();
+      await expect.poll(() => toastText(page)).toContain('工程已打开：Plan');
+      expect(await nodeLabels(page)).toEqual([expect.stringContaining('文本')]);
+      expect(crashes).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a packed file opened from the picker is stored byte for byte; its scratch files are gone afterwards', async () => {
     // A profile on disk, as the application has: its database copies a stored file, so the
     // import's scratch files of the origin-private file system are used (and may go).

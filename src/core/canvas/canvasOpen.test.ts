@@ -114,6 +114,31 @@ describe('openProject', () => {
     expect(useUIStore.getState().canvasLoading).toBeNull();
   });
 
+  test('a stored doc that a careless writer broke opens repaired: placed, a text label, no unknown kind, no edge to a missing node', async () => {
+    const lost = { id: 'lost', type: 'text', data: { kind: 'text', label: { zh: 'x' }, createdAt: 0, refSourceIds: [], content: '' } };
+    const wheel = { id: 'wheel', type: 'wheel', position: { x: 0, y: 0 }, data: { kind: 'wheel', label: 'w' } };
+    const edges = [
+      { id: 'e1', source: 'a', target: 'wheel', data: { relation: 'ref' } },
+      { id: 'e2', source: 'a', target: 'lost', data: { relation: 'ref' } },
+    ];
+    const { projectId } = await storedProject({ nodes: [img('a', 0, 0, undefined), lost, wheel] as unknown as CanvasNode[], edges: edges as never });
+    await state().openProject(projectId);
+    const s = state();
+    expect(s.nodes.map((n) => n.id)).toEqual(['a', 'lost']);
+    expect(s.nodes[1].data.label).toBe('文本');
+    expect(Number.isFinite(s.nodes[1].position.x)).toBe(true);
+    expect(s.edges.map((e) => e.id)).toEqual(['e2']);
+  });
+
+  test('a stored doc whose nodes are no nodes is refused with the corrupt-file text; the canvas stays', async () => {
+    const { projectId } = await storedProject({ nodes: [null, 1, 's'] as unknown as CanvasNode[] });
+    const before = state().canvasSessionId;
+    const failure = await failureOf(state().openProject(projectId));
+    expect(failure?.message).toBe('工程文件损坏或格式不正确');
+    expect(state().canvasSessionId).toBe(before);
+    expect(state().projectId).not.toBe(projectId);
+  });
+
   test('a second switch is refused while the lease is held', async () => {
     const { projectId } = await storedProject();
     const lease = (await acquireCanvasSwitch())!;

@@ -19,6 +19,7 @@ import { clearStoredDirectory, migrateProjectDirKeys, PROJECT_HANDLE_PREFIXES, s
 import { loadProjectViewport, sanitizeViewport } from '../persist/viewportMemory';
 import { useUIStore } from '../uiStore';
 import { emptyCanvasFields } from './canvasState';
+import { repairDocContent } from './contentRepair';
 import { resetInternalClipboard } from './clipboard';
 import { orderParentsFirst } from './groups';
 import { normalizeDirectorNodes } from '../directorSceneRules';
@@ -304,8 +305,10 @@ export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
       if (!doc) return;
 
       ui().canvasLoadProgress(0.3);
-      const nodes = normalizeDirectorNodes(orderParentsFirst(Array.isArray(doc.nodes) ? doc.nodes : []));
-      const edges = Array.isArray(doc.edges) ? doc.edges : [];
+      // Whatever the stored doc holds is checked before the canvas draws it.
+      const content = repairDocContent(Array.isArray(doc.nodes) ? doc.nodes : [], doc.edges);
+      const nodes = normalizeDirectorNodes(orderParentsFirst(content.nodes));
+      const edges = content.edges;
       const { pages, activePageId } = validatePages({ ...doc, nodes });
       assertPageRules(nodes, edges);
 

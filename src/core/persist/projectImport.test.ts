@@ -6,7 +6,7 @@ import type { CanvasNode, PageRecord } from '../records/canvasDoc';
 import { assetRow, blobBytes, collectText, cutSource, imageNode, seedProject, taskRow } from '../../../test/support/projectFixtures';
 import { installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
 import { iterateProjectFileChunks } from './projectWriter';
-import { ProjectVersionTooNewError, importProjectFile, rebindImportedTasks } from './projectImport';
+import { ProjectVersionTooNewError, importProjectFile, leadingVersion, rebindImportedTasks } from './projectImport';
 
 const clearAll = () => Promise.all(db.tables.map((t) => t.clear()));
 
@@ -119,13 +119,13 @@ describe('round trip', () => {
     }
   }, 60_000);
 
-  test('a file cut inside tasks answers null; the assets read before the cut stay stored', async () => {
+  test('a file cut inside tasks answers null; the assets read before the cut are gone again', async () => {
     const { text } = await projectText('packed', prng(3));
     await clearAll();
     const cut = text.lastIndexOf('"tasks":[') + 12;
     expect(await importProjectFile(fileOf(text.slice(0, cut)))).toBeNull();
     expect(await db.projects.count()).toBe(0);
-    expect(await db.assets.count()).toBeGreaterThan(0);
+    expect(await db.assets.count()).toBe(0);
   });
 });
 
@@ -190,7 +190,7 @@ describe('damaged files', () => {
 
   test.each([
     ['a multipage file without pages', '{"format":"brovanta-multipage-project","version":3,"doc":{"nodes":[]},"assets":[],"tasks":[]}', '多页工程缺少 Page 列表，原文件未修改'],
-    ['a node on a missing page', '{"format":"brovanta-project","version":3,"doc":{"nodes":[{"id":"n","data":{"pageId":"page_x"}}]},"assets":[],"tasks":[]}', '节点引用了不存在的 Page，原工程未修改'],
+    ['a node on a missing page', '{"format":"brovanta-project","version":3,"doc":{"nodes":[{"id":"n","type":"text","data":{"pageId":"page_x"}}]},"assets":[],"tasks":[]}', '节点引用了不存在的 Page，原工程未修改'],
   ])('%s throws the page check', async (_label, text, message) => {
     await expect(importProjectFile(fileOf(text))).rejects.toThrow(message);
     expect(await db.projects.count()).toBe(0);
@@ -364,4 +364,136 @@ test('rebindImportedTasks keeps records with an id, a node and an input', () => 
   expect(out).toHaveLength(1);
   expect(out[0]).toMatchObject({ nodeId: 'n', billingTaskId: 'tsk_1', projectId: 'prj_new' });
   expect(out[0]).not.toHaveProperty('receiptAccountId');
+});
+
+describe('documents checked before they are stored', () => {
+  const CORRUPT = '工程文件损坏或格式不正确';
+  const fileWith = (doc: Record<string, unknown>, assets: unknown[] = [], tasks: unknown[] = []) =>
+    fileOf(JSON.stringify({ format: 'brovanta-project', version: 2, name: 'x', savedAt: 1, doc: { edges: [], viewport: { x: 0, y: 0, zoom: 1 }, ...doc }, assets, tasks }));
+  const counts = async () => [await db.projects.count(), await db.docs.count(), await db.tasks.count(), await db.assets.count()];
+
+  test('nodes a careless writer broke are repaired: a place, a text label, ids; unknown kinds and edges to missing nodes go', async () => {
+    const nodes = [
+      { id: 'nd_a', type: 'text', data: { kind: 'text', label: { zh: '对象' }, createdAt: 1, refSourceIds: [], content: '' } },
+      { id: 'nd_a', type: 'text', position: { x: 5, y: 6 }, data: { kind: 'text', label: 'twin', createdAt: 1, refSourceIds: [], content: '' } },
+      { type: 'image', position: { x: 0, y: 0 }, data: { kind: 'image', label: 'no id', createdAt: 1, refSourceIds: [], role: 'upload', gallery: [] } },
+      { id: 'nd_w', type: 'wheel', position: { x: 0, y: 0 }, data: { kind: 'wheel', label: 'w' } },
+    ];
+    const edges = [
+      { id: 'e1', source: 'nd_a', target: 'nd_w', data: { relation: 'ref' } },
+      { id: 'e2', source: 'nd_a', target: 'nd_a', data: { relation: 'ref' } },
+    ];
+    const id = await importProjectFile(fileWith({ nodes, edges }));
+    const { doc } = await storedProject(id!);
+    expect(doc.nodes).toHaveLength(3);
+    const [first, twin, unnamed] = doc.nodes;
+    expect(first).toMatchObject({ id: 'nd_a', data: { label: '文本' } });
+    expect(Number.isFinite(first.position.x) && Number.isFinite(first.position.y)).toBe(true);
+    expect(twin.id).toMatch(/^nd_/);
+    expect(twin.id).not.toBe('nd_a');
+    expect(unnamed.id).toMatch(/^nd_/);
+    expect(doc.edges.map((e) => e.id)).toEqual(['e2']);
+  });
+
+  test.each<[string, unknown[]]>([
+    ['entries that are no nodes', [null, 1, 's']],
+    ['a node without an id whose data is text', [{ type: 'text', position: { x: 0, y: 0 }, data: 'text' }]],
+  ])('%s: the file is refused with the corrupt-file text and nothing is stored', async (_name, nodes) => {
+    const asset = { id: 'ast_n', mime: 'image/png', data: 'QUJD' };
+    await expect(importProjectFile(fileWith({ nodes }, [asset]))).rejects.toThrow(CORRUPT);
+    expect(await counts()).toEqual([0, 0, 0, 0]);
+  });
+
+  test('node data nested 200,000 levels deep is refused up front; an existing project stays as it was', async () => {
+    const seeded = await seedProject({ nodes: [imageNode('nd_keep', 'ast_keep')], assets: [assetRow('ast_keep', 'keep')] });
+    const before = await storedProject(seeded.projectId);
+    const deep = `${'{"v":'.repeat(200_000)}1${'}'.repeat(200_000)}`;
+    const node = `{"id":"nd_d","type":"text","position":{"x":0,"y":0},"data":{"kind":"text","label":"d","deep":${deep}}}`;
+    const text = `{"format":"brovanta-project","version":2,"name":"x","savedAt":1,"doc":{"nodes":[${node}],"edges":[]},"assets":[{"id":"ast_d","mime":"image/png","data":"QUJD"}],"tasks":[]}`;
+    await expect(importProjectFile(fileOf(text))).rejects.toThrow(CORRUPT);
+    expect(await counts()).toEqual([1, 1, 0, 1]);
+    expect(await storedProject(seeded.projectId)).toEqual(before);
+  });
+
+  test('a store that fails at the end leaves no project, doc, task or asset row of the import', async () => {
+    vi.spyOn(db.tasks, 'bulkPut').mockRejectedValue(new Error('disk full'));
+    const nodes = [{ id: 'nd_1', type: 'text', position: { x: 0, y: 0 }, data: { kind: 'text', label: 't' } }];
+    const tasks = [{ id: 'tsk_1', nodeId: 'nd_1', input: {} }];
+    await expect(importProjectFile(fileWith({ nodes }, [{ id: 'ast_t', mime: 'image/png', data: 'QUJD' }], tasks))).rejects.toThrow();
+    expect(await counts()).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('refused files leave no asset rows', () => {
+  const entry = (id: string) => JSON.stringify({ id, mime: 'image/png', data: 'QUJD' });
+  const body = `"doc":{"nodes":[]},"assets":[${entry('ast_1')},${entry('ast_2')}],"tasks":[]}`;
+
+  test.each<[string, string]>([
+    ['cut inside the assets', `{"format":"brovanta-project","version":2,${body}`.slice(0, -`,${entry('ast_2')}],"tasks":[]}`.length + 10)],
+    ['cut right after the assets', `{"format":"brovanta-project","version":2,${body}`.slice(0, -`"tasks":[]}`.length)],
+  ])('a file %s', async (_name, text) => {
+    expect(await importProjectFile(fileOf(text))).toBeNull();
+    expect(await db.assets.count()).toBe(0);
+    expect(await db.projects.count()).toBe(0);
+  });
+
+  test.each<[string, string]>([
+    ['the version before the format', `{"version":9,"format":"brovanta-project","name":"x",${body}`],
+    ['the version after the name', `{"format":"brovanta-project","name":"x","version":9,${body}`],
+  ])('a newer file with %s is refused and stores nothing', async (_name, text) => {
+    await expect(importProjectFile(cutSource(encode(text), [30, 90]))).rejects.toBeInstanceOf(ProjectVersionTooNewError);
+    expect(await db.assets.count()).toBe(0);
+  });
+});
+
+describe('assets of other projects', () => {
+  const packed = (assets: unknown[], nodes: unknown[], tasks: unknown[] = []) =>
+    fileOf(JSON.stringify({ format: 'brovanta-project', version: 2, name: 'x', savedAt: 1, doc: { nodes, edges: [] }, assets, tasks }));
+
+  test('an entry naming another project’s row gets a new id in the import: the row keeps its fields and its empty content', async () => {
+    const theirs = assetRow('ast_theirs', '', { bytes: 0 });
+    const seeded = await seedProject({ nodes: [imageNode('nd_them', 'ast_theirs')], assets: [theirs] });
+    const entry = { id: 'ast_theirs', mime: 'image/png', promptUsed: 'injected', modelId: 'evil', data: 'QUJD' };
+    const node = imageNode('nd_mine', 'ast_theirs', { gallery: ['ast_theirs'] });
+    const task = { id: 'tsk_1', nodeId: 'nd_mine', input: { refs: [{ assetId: 'ast_theirs' }] }, resultAssetIds: ['ast_theirs'] };
+    const id = await importProjectFile(packed([entry], [node], [task]));
+
+    const row = (await db.assets.get('ast_theirs'))!;
+    expect(row.promptUsed).toBeUndefined();
+    expect(row.modelId).toBeUndefined();
+    expect(await blobBytes(row.blob)).toEqual([]);
+    expect((await storedProject(seeded.projectId)).doc.nodes[0].data).toMatchObject({ coverAssetId: 'ast_theirs' });
+
+    const { doc, tasks } = await storedProject(id!);
+    const renamed = (doc.nodes[0].data as { coverAssetId: string }).coverAssetId;
+    expect(renamed).toMatch(/^ast_/);
+    expect(renamed).not.toBe('ast_theirs');
+    expect(doc.nodes[0].data).toMatchObject({ gallery: [renamed] });
+    expect(tasks[0]).toMatchObject({ resultAssetIds: [renamed], input: { refs: [{ assetId: renamed }] } });
+    const mine = (await db.assets.get(renamed))!;
+    expect(mine).toMatchObject({ promptUsed: 'injected', modelId: 'evil' });
+    expect(await blobBytes(mine.blob)).toEqual([65, 66, 67]);
+  });
+
+  test('an entry with the very bytes of another project’s row shares the row and leaves it untouched', async () => {
+    await seedProject({ nodes: [imageNode('nd_them', 'ast_same')], assets: [assetRow('ast_same', 'ABC')] });
+    const entry = { id: 'ast_same', mime: 'image/png', promptUsed: 'injected', data: 'QUJD' };
+    const id = await importProjectFile(packed([entry], [imageNode('nd_mine', 'ast_same')]));
+    expect((await storedProject(id!)).doc.nodes[0].data).toMatchObject({ coverAssetId: 'ast_same' });
+    expect((await db.assets.get('ast_same'))!.promptUsed).toBeUndefined();
+    expect(await db.assets.count()).toBe(1);
+  });
+});
+
+test.each<[string, string, number | null]>([
+  ['after the format', '{"format":"x","version":7,"name":"n"', 7],
+  ['before the format', ' {"version":9,"format":"x",', 9],
+  ['a value "version" is no key', '{"name":"version","version":3,', 3],
+  ['a nested key does not count', '{"doc":{"version":9},"version":2,', 2],
+  ['an escaped key counts as JSON reads it', '{"vers\\u0069on":8,', 8],
+  ['a number cut at the end may go on', '{"format":"x","version":1', null],
+  ['a string cut at the end', '{"name":"unterminated', null],
+  ['not an object', '[{"version":9}]', null],
+])('the leading version: %s', (_name, text, version) => {
+  expect(leadingVersion(text)).toBe(version);
 });

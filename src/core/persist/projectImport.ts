@@ -1,20 +1,25 @@
 // Importing a canvas file of any version as a NEW project: the bytes stream through the splitter
 // chunk by chunk (in a worker where one starts, while the page reads the next chunk), asset
-// entries are stored one after the other as they complete, then the head makes the project and
-// its doc, and the tasks are rebound to it. Files come from other people: paths in them are kept
-// as data (only the shell's checked reads ever open them), an entry never replaces the bytes of a
-// row that reads its content from a linked file, and a file of a newer version is refused.
+// entries are stored one after the other as they complete, then the head, checked and repaired,
+// makes the project and its doc, and the tasks are rebound to it, all in one transaction. Files
+// come from other people: paths in them are kept as data (only the shell's checked reads ever open
+// them), an entry never replaces the bytes of a row that reads its content from a linked file nor
+// changes a row that something else stored refers to, and a file of a newer version is refused.
+// An import that does not end with its project leaves none of the rows it made.
+import { collectStoredReferences } from '../assetGc';
+import { renameAssetIds } from '../assetRefs';
 import { db } from '../db';
 import { newId } from '../ids';
 import { fillMissingAssetFields, putAssetRecord } from '../assets/assetRows';
 import { assetFileHandleKey } from '../assets/assetRules';
 import { assetAccountScope, sourceRef } from '../assets/assetSourceScope';
+import { CONTENT_CORRUPT, MAX_CONTENT_NESTING, nestsDeeperThan, repairDocContent } from '../canvas/contentRepair';
 import { orderParentsFirst } from '../canvas/groups';
 import { createDefaultViewport, isValidViewport } from '../canvas/model';
 import { assertPageRules, validatePages } from '../canvas/pages';
 import { createProject, saveDoc, setProjectDisplayName } from '../library/projectLibrary';
 import type { AssetRecord, DiskSource, LocalFileRef } from '../records/assetRecord';
-import type { AssetSourceMap, CanvasDoc, CanvasEdge, CanvasNode } from '../records/canvasDoc';
+import type { AssetSourceMap, CanvasDoc } from '../records/canvasDoc';
 import { cleanProjectName } from '../records/projectRecord';
 import type { TaskRecord } from '../records/taskRecord';
 import { readProjectAssetFromDesktop } from './assetFiles';
@@ -120,6 +125,15 @@ interface ImportRun {
   linked: Set<string>;
   sidecar: Set<string>;
   packaged: Set<string>;
+  /**
+   * Asset ids that stored docs, tasks, sources and chats named before the import began; null when
+   * they could not be read, and then every stored row counts as named.
+   */
+  referenced: ReadonlySet<string> | null;
+  /** Rows this import wrote that were not there before: they go again when it fails. */
+  created: Set<string>;
+  /** Entry ids taken under a new id, because another project's row has that id. */
+  renames: Map<string, string>;
 }
 
 function assertOwner(run: ImportRun): void {
@@ -133,16 +147,46 @@ function recordSource(run: ImportRun, id: string, ref: Parameters<typeof sourceR
   run.sources.entries[id] = source;
 }
 
-async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blob, disk?: DiskSource, preview?: DiskSource): Promise<void> {
+async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  const [x, y] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+  const left = new Uint8Array(x);
+  const right = new Uint8Array(y);
+  for (let i = 0; i < left.length; i++) if (left[i] !== right[i]) return false;
+  return true;
+}
+
+/**
+ * The id an entry is stored under. An entry never changes a row that something else refers to:
+ * the import shares such a row when the entry brings no bytes or the very same ones, and takes
+ * the entry under a new id of its own otherwise. A row that is missing is made under the id.
+ */
+async function importedIdFor(run: ImportRun, id: string, content: Blob | null): Promise<string> {
+  const renamed = run.renames.get(id);
+  if (renamed) return renamed;
+  if (run.referenced && !run.referenced.has(id)) return id;
+  const stored = await db.assets.get(id);
+  if (!stored || !content || content.size === 0 || (await sameBytes(stored.blob, content))) return id;
+  const fresh = newId.asset();
+  run.renames.set(id, fresh);
+  return fresh;
+}
+
+/** Whether the import may fill the empty fields of a stored row: only rows nothing else refers to. */
+const mayFill = (run: ImportRun, id: string) => run.referenced !== null && !run.referenced.has(id);
+
+/** Stores the entry's row; answers the id it is stored under. */
+async function storeAsset(run: ImportRun, entry: Loose, entryId: string, content: Blob, disk?: DiskSource, preview?: DiskSource): Promise<string> {
   assertOwner(run);
+  const id = await importedIdFor(run, entryId, content);
   const fields = entryFields(entry);
   const localFileRef = localFileRefOf(entry, id);
   recordSource(run, id, { localFileRef, diskSource: disk, diskPreviewSource: preview, sha256: fields.sha256 });
   const stored = await db.assets.get(id);
   if (stored) {
     // A row that reads its content from a linked file keeps it: a file cannot replace those bytes.
-    await fillMissingAssetFields(stored, fields, hasLinkedSource(stored) ? undefined : content);
-    return;
+    if (mayFill(run, id)) await fillMissingAssetFields(stored, fields, hasLinkedSource(stored) ? undefined : content);
+    return id;
   }
   const row: AssetRecord = {
     id,
@@ -161,7 +205,9 @@ async function storeAsset(run: ImportRun, entry: Loose, id: string, content: Blo
   for (const k of ['promptUsed', 'userPrompt', 'modelId', 'durationMs', 'sha256'] as const) {
     if (fields[k] !== undefined) (row as unknown as Loose)[k] = fields[k];
   }
+  run.created.add(id);
   await putAssetRecord(row);
+  return id;
 }
 
 const emptyBlob = (mime: string) => new Blob([], { type: mime });
@@ -169,11 +215,10 @@ const emptyBlob = (mime: string) => new Blob([], { type: mime });
 async function importEntry(run: ImportRun, { text, content }: ImportEntry): Promise<void> {
   const entry = JSON.parse(text) as unknown;
   if (!isObject(entry) || !isText(entry.id)) throw new Error('asset entry without an id');
-  const id = entry.id;
   const mime = typeof entry.mime === 'string' ? entry.mime : '';
   if (typeof entry.data === 'string') {
     // the splitter decoded the Base64 already and left the text's value empty
-    await storeAsset(run, entry, id, content ? content.slice(0, content.size, mime) : heldBlob(base64ToBlob(entry.data, mime)));
+    await storeAsset(run, entry, entry.id, content ? content.slice(0, content.size, mime) : heldBlob(base64ToBlob(entry.data, mime)));
     return;
   }
   const packagePath = parsePackageAssetRef(entry.externalRef);
@@ -184,31 +229,31 @@ async function importEntry(run: ImportRun, { text, content }: ImportEntry): Prom
     const disk = { projectPath: run.filePath, relativePath: packagePath };
     const thumb = validThumbnailPath(entry.thumbnailRef);
     const preview = info && thumb ? { projectPath: run.filePath, relativePath: thumb } : undefined;
-    await storeAsset(run, entry, id, emptyBlob(mime), disk, preview);
-    run.packaged.add(id);
+    run.packaged.add(await storeAsset(run, entry, entry.id, emptyBlob(mime), disk, preview));
     return;
   }
   const sidecarPath = parseSidecarAssetRef(entry.externalRef);
   if (sidecarPath) {
     const content = run.filePath ? await readProjectAssetFromDesktop(run.filePath, sidecarPath, mime) : null;
     if (content) {
-      await storeAsset(run, entry, id, content);
-      run.sidecar.add(id);
+      run.sidecar.add(await storeAsset(run, entry, entry.id, content));
       return;
     }
     assertOwner(run);
+    const id = await importedIdFor(run, entry.id, null);
     const stored = await db.assets.get(id);
-    if (stored) await fillMissingAssetFields(stored, entryFields(entry));
+    if (stored && mayFill(run, id)) await fillMissingAssetFields(stored, entryFields(entry));
     return;
   }
   // Linked: the bytes stay where the entry's references say; the paths are only recorded.
-  run.linked.add(id);
   assertOwner(run);
+  const id = await importedIdFor(run, entry.id, null);
+  run.linked.add(id);
   const stored = await db.assets.get(id);
   const disk = diskSourceOf(entry.diskSource);
   const preview = diskSourceOf(entry.diskPreviewSource);
   if (stored) {
-    await fillMissingAssetFields(stored, entryFields(entry));
+    if (mayFill(run, id)) await fillMissingAssetFields(stored, entryFields(entry));
     const localFileRef = localFileRefOf(entry, id);
     if (localFileRef || disk) recordSource(run, id, { localFileRef, diskSource: disk, diskPreviewSource: preview, sha256: entryFields(entry).sha256 });
     return;
@@ -252,8 +297,18 @@ async function storeEntries(run: ImportRun, split: ProjectSplitRun): Promise<voi
   }
 }
 
+/** Whether an entry may name a row of another project: its bytes are compared outside any transaction. */
+function namesReferencedRow(run: ImportRun, entry: ImportEntry): boolean {
+  try {
+    const id = (JSON.parse(entry.text) as { id?: unknown } | null)?.id;
+    return typeof id === 'string' && (!run.referenced || run.referenced.has(id) || run.renames.has(id));
+  } catch {
+    return false;
+  }
+}
+
 async function storeDecoded(run: ImportRun, entries: ImportEntry[]): Promise<void> {
-  if (entries.length > 1) {
+  if (entries.length > 1 && !entries.some((entry) => namesReferencedRow(run, entry))) {
     try {
       await db.transaction('rw', db.assets, async () => {
         for (const entry of entries) await importEntry(run, entry);
@@ -266,12 +321,66 @@ async function storeDecoded(run: ImportRun, entries: ImportEntry[]): Promise<voi
   for (const entry of entries) await importGuarded(run, entry);
 }
 
-// The leading keys as the shell reads them: `{"format":"…","version":N,`.
-const LEADING_VERSION_RE = /^\s*\{\s*"format"\s*:\s*"(?:[^"\\]|\\.)*"\s*,\s*"version"\s*:\s*(\d+)\s*,/;
 const LEADING_CHARS = 512;
 // Never fewer characters than LEADING_CHARS: a character takes at most four bytes.
 const LEADING_BYTES = 4 * LEADING_CHARS;
 const BOM = [0xef, 0xbb, 0xbf];
+
+const NUMBER_RE = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/**
+ * The value of the top-level `version` key among the leading characters of a file, in whatever
+ * order its writer put the keys; null when those characters hold none complete. Strings are read
+ * as JSON reads them, so an escaped key counts and a "version" inside a value does not.
+ */
+export function leadingVersion(text: string): number | null {
+  let depth = 0;
+  let found: number | null = null;
+  let i = text.search(/\S/);
+  if (i < 0 || text[i] !== '{') return null;
+  let keyExpected = false;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (end >= text.length) return found;
+      const isKey = depth === 1 && keyExpected;
+      keyExpected = false;
+      if (isKey) {
+        let key: unknown;
+        try {
+          key = JSON.parse(text.slice(i, end + 1));
+        } catch {
+          return found;
+        }
+        if (key === 'version') {
+          const colon = text.slice(end + 1).search(/\S/);
+          if (colon < 0 || text[end + 1 + colon] !== ':') return found;
+          let at = end + 2 + colon;
+          while (at < text.length && /\s/.test(text[at])) at++;
+          NUMBER_RE.lastIndex = at;
+          const number = NUMBER_RE.exec(text);
+          // a number cut at the end of the leading characters may go on
+          if (number && at + number[0].length < text.length) found = Number(number[0]);
+        }
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === '{' || c === '[') {
+      depth++;
+      keyExpected = c === '{' && depth === 1;
+    } else if (c === '}' || c === ']') {
+      depth--;
+      if (depth === 0) return found;
+    } else if (c === ',' && depth === 1) {
+      keyExpected = true;
+    }
+    i++;
+  }
+  return found;
+}
 
 /**
  * The first bytes of a file, held back until the leading keys are read: a file of a newer
@@ -294,8 +403,7 @@ class LeadingBytes {
     }
     if (!last && this.text.length < LEADING_CHARS && this.heldBytes < LEADING_BYTES) return [];
     if (last && this.heldBytes <= LEADING_BYTES) this.text += this.decoder.decode();
-    const match = LEADING_VERSION_RE.exec(this.text.slice(0, LEADING_CHARS));
-    if (match) refuseNewerVersion(Number(match[1]));
+    refuseNewerVersion(leadingVersion(this.text.slice(0, LEADING_CHARS)));
     const held = this.held;
     this.held = null;
     return withoutBom(held);
@@ -344,7 +452,8 @@ function validDisplayName(value: unknown): string | null {
 
 /**
  * Imports the file as a new project; its id, or null when the file is not a readable canvas
- * file. Throws the page checks' failures and `ProjectVersionTooNewError`.
+ * file. Throws the page checks' failures, `CONTENT_CORRUPT` for nodes that cannot be repaired and
+ * `ProjectVersionTooNewError`. Whenever it does not answer an id, the rows it made are gone again.
  */
 export async function importProjectFile(source: ProjectImportSource, onProgress?: (fraction: number) => void): Promise<string | null> {
   const desktop = isDesktopSource(source);
@@ -355,7 +464,45 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
     linked: new Set(),
     sidecar: new Set(),
     packaged: new Set(),
+    referenced: new Set(),
+    created: new Set(),
+    renames: new Map(),
   };
+  let projectId: string | null = null;
+  try {
+    projectId = await importInto(run, source, onProgress);
+    return projectId;
+  } finally {
+    if (!projectId) await discardCreatedRows(run);
+  }
+}
+
+async function discardCreatedRows(run: ImportRun): Promise<void> {
+  if (run.created.size === 0) return;
+  try {
+    await db.assets.bulkDelete([...run.created]);
+  } catch (error) {
+    console.warn(LOG, '导入失败后的素材未清理', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The task records of the file; refuses records nested too deep to store. */
+function fileTasks(tasksText: string | null): unknown[] {
+  let tasks: unknown[] = [];
+  if (tasksText !== null) {
+    try {
+      const parsed = JSON.parse(tasksText) as unknown;
+      if (Array.isArray(parsed)) tasks = parsed;
+    } catch {
+      tasks = [];
+    }
+  }
+  if (tasks.some((task) => nestsDeeperThan(task, MAX_CONTENT_NESTING))) throw new Error(CONTENT_CORRUPT);
+  return tasks;
+}
+
+async function importInto(run: ImportRun, source: ProjectImportSource, onProgress?: (fraction: number) => void): Promise<string | null> {
+  const desktop = isDesktopSource(source);
   const fileName = desktop ? source.fileName : source.name;
   const size = source.size;
   const report = (f: number) => {
@@ -368,7 +515,17 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
 
   const leading = new LeadingBytes();
   const split = await ProjectSplitRun.start();
-  const storing = storeEntries(run, split);
+  // What stored rows refer to is read before the first entry is stored, beside the first reads.
+  const referenced = collectStoredReferences().then(
+    (ids) => {
+      run.referenced = ids;
+    },
+    (error: unknown) => {
+      run.referenced = null;
+      console.warn(LOG, '引用读取失败，已有素材一律不改', error instanceof Error ? error.message : String(error));
+    },
+  );
+  const storing = referenced.then(() => storeEntries(run, split));
   let outcome: SplitOutcome;
   try {
     let readFailure: unknown = null;
@@ -416,51 +573,48 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
   if (head.format === MULTIPAGE_PROJECT_FORMAT && (!Array.isArray(doc.pages) || doc.pages.length === 0)) {
     throw new Error(MULTIPAGE_WITHOUT_PAGES);
   }
-  const nodes = doc.nodes as CanvasNode[];
-  const edges = (Array.isArray(doc.edges) ? doc.edges : []) as CanvasEdge[];
-  const viewport = isValidViewport(doc.viewport) ? doc.viewport : createDefaultViewport();
+  const repaired = repairDocContent(doc.nodes, doc.edges);
+  const nodes = renameAssetIds(repaired.nodes, run.renames);
+  const edges = repaired.edges;
+  const viewport = isValidViewport(doc.viewport) ? { x: doc.viewport.x, y: doc.viewport.y, zoom: doc.viewport.zoom } : createDefaultViewport();
   const pages = validatePages({ ...(doc as Partial<CanvasDoc>), nodes, viewport });
   assertPageRules(nodes, edges);
-
-  let tasks: unknown[] = [];
-  if (outcome.tasksText !== null) {
-    try {
-      const parsed = JSON.parse(outcome.tasksText) as unknown;
-      if (Array.isArray(parsed)) tasks = parsed;
-    } catch {
-      tasks = [];
-    }
-  }
+  const tasks = fileTasks(outcome.tasksText);
   const displayName = validDisplayName(head.displayName);
   if (assetAccountScope() !== run.owner) return null;
 
-  const { project, doc: created } = await createProject(displayName ?? projectNameFromFileName(fileName), { forCanvas: true });
-  if (displayName) await setProjectDisplayName(project.id, displayName);
-  const saved: CanvasDoc = {
-    id: created.id,
-    projectId: project.id,
-    assetSources: run.sources,
-    nodes: orderParentsFirst(nodes),
-    edges,
-    viewport,
-    pages: pages.pages,
-    activePageId: pages.activePageId,
-    updatedAt: Date.now(),
-  };
-  if (typeof doc.pageNodeWarningLimit === 'number' && doc.pageNodeWarningLimit !== 0) saved.pageNodeWarningLimit = doc.pageNodeWarningLimit;
-  await saveDoc(saved);
-  const rebound = rebindImportedTasks(tasks, project.id);
-  if (rebound.length > 0) await db.tasks.bulkPut(rebound);
-  if (head.assetMode === 'linked' || run.linked.size > 0) {
-    const sourceId = await ensureProjectSourceId(project.id, isProjectSourceId(head.sourceId) ? head.sourceId : undefined);
-    await protectLinkedSourceAssets(sourceId, run.linked);
-  }
-  if (run.filePath) {
-    const now = Date.now();
-    if (run.sidecar.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.sidecar], updatedAt: now });
-    if (run.packaged.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.packaged], updatedAt: now });
-  }
+  // The project, its doc, its tasks and what keeps their files' assets land together or not at all.
+  const tables = [db.projects, db.docs, db.tasks, db.handles, db.sourceRefs, db.sidecarRefs];
+  const projectId = await db.transaction('rw', tables, async () => {
+    const { project, doc: created } = await createProject(displayName ?? projectNameFromFileName(fileName), { forCanvas: true });
+    if (displayName) await setProjectDisplayName(project.id, displayName);
+    const saved: CanvasDoc = {
+      id: created.id,
+      projectId: project.id,
+      assetSources: run.sources,
+      nodes: orderParentsFirst(nodes),
+      edges,
+      viewport,
+      pages: pages.pages,
+      activePageId: pages.activePageId,
+      updatedAt: Date.now(),
+    };
+    if (typeof doc.pageNodeWarningLimit === 'number' && doc.pageNodeWarningLimit !== 0) saved.pageNodeWarningLimit = doc.pageNodeWarningLimit;
+    await saveDoc(saved);
+    const rebound = renameAssetIds(rebindImportedTasks(tasks, project.id), run.renames);
+    if (rebound.length > 0) await db.tasks.bulkPut(rebound);
+    if (head.assetMode === 'linked' || run.linked.size > 0) {
+      const sourceId = await ensureProjectSourceId(project.id, isProjectSourceId(head.sourceId) ? head.sourceId : undefined);
+      await protectLinkedSourceAssets(sourceId, run.linked);
+    }
+    if (run.filePath) {
+      const now = Date.now();
+      if (run.sidecar.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.sidecar], updatedAt: now });
+      if (run.packaged.size > 0) await db.sidecarRefs.put({ sourcePath: run.filePath, assetIds: [...run.packaged], updatedAt: now });
+    }
+    return project.id;
+  });
   report(1);
-  if (run.filePath) setViewportScopeToDesktopPath(project.id, run.filePath);
-  return project.id;
+  if (run.filePath) setViewportScopeToDesktopPath(projectId, run.filePath);
+  return projectId;
 }
