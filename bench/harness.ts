@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser } from '../test/support/browserSuite';
 import { serveDir, type StaticServer } from '../test/support/serve';
 export interface Timing {
   median: number;

@@ -5,7 +5,7 @@
 // they are the same for every way of compositing.
 import { afterAll, beforeAll, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser } from '../test/support/browserSuite';
 import { serveHarness } from '../test/support/canvasHarness';
 import type { StaticServer } from '../test/support/serve';
 import type { RasterWindow } from '../test/support/pageRaster';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { report, summarize } from './harness';
 import { startOpenAIPeer, type OpenAIPeer } from '../test/peers/openaiPeer';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser } from '../test/support/browserSuite';
 import { openBuildSeedScript } from '../test/support/workbenchSeed';
 import { serveDir, type StaticServer } from '../test/support/serve';
 

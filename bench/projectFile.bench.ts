@@ -11,7 +11,7 @@ import nodePath from 'node:path';
 import { once } from 'node:events';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumPath } from '../test/support/browser';
+import { chromiumPath } from '../test/support/browserSuite';
 import { serveDir, type StaticServer } from '../test/support/serve';
 import { report } from './harness';
 

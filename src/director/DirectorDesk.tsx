@@ -19,8 +19,8 @@ import {
   type MannequinJointName,
 } from '../core/records/directorScene';
 import { useUIStore } from '../core/uiStore';
-import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
-import { useCaptureKeys } from '../canvas/dialogs/useCaptureKeys';
+import { OVERLAY_LAYERS } from '../ui/overlayLayers';
+import { useCaptureKeys } from '../ui/useCaptureKeys';
 import { DeskToolButton } from './deskControls';
 import { aspectRatioOf, DIRECTOR_FRAME_ASPECTS, frameSizeFor, INITIAL_FRAME } from './deskFrame';
 import { emptySceneHistory, objectPatchKey, recordSceneChange, redoSceneChange, undoSceneChange } from './deskHistory';

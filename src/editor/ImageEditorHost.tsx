@@ -2,7 +2,7 @@
 // screen, status chip, busy veil and lost dialog, and the small toolbar shown while it is hidden.
 import { useEffect, useRef, useState } from 'react';
 import { joinClassNames } from '../core/classNames';
-import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../ui/overlayLayers';
 import { editorFrameUrl } from './editorConfig';
 import { EditorHost, HOST_TEXTS, useEditorHostView, type HostOperations } from './editorHost';
 import { useEditorSessionStore } from './editorSession';

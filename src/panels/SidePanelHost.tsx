@@ -1,10 +1,10 @@
 // The one side drawer that the UI store's `panel` names, beside the canvas, sliding in and out,
 // with its backdrop and header; the command palette for "search".
 import { useEffect, useRef, useState } from 'react';
-import { CloseIcon } from '../canvas/chrome/chromeIcons';
+import { CloseIcon } from '../ui/chromeIcons';
 import { useUIStore, type SidePanel } from '../core/uiStore';
 import { CommandPalette } from './CommandPalette';
-import { useFilesSearchStore } from './filesSearchStore';
+import { useFilesSearchStore } from './files/filesSearchStore';
 import { PANEL_LAYERS } from './panelLayers';
 import { drawerFor, type DrawerSpec } from './sidePanelDrawers';
 import './sidePanels.css';

@@ -1,25 +1,25 @@
 // The task runner: makes task records, runs queued items through the pipeline of their
 // kind, records success, cancellation or failure, retries some failures and stops tasks
 // whose account, project or canvas session was replaced.
-import { describeServiceFailure } from '../services/serviceFailure';
+import { describeServiceFailure } from '../services/api/serviceFailure';
 import { clampBatchCount } from '../core/batchCount';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { flushSave } from '../core/canvas/session';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { noteNewTaskRow } from '../core/db/taskMergeMiddleware';
 import { newId } from '../core/ids';
 import { useNodeTaskStore, type NodeTaskStatusInput } from '../core/nodeTaskStore';
 import { pickAndStoreDirectory } from '../core/persist/directoryHandles';
 import { bridgeMember } from '../core/desktopBridge';
 import { autoRetryNotice, useUIStore } from '../core/uiStore';
-import { ApiError, apiErrorMessage } from '../services/apiError';
-import { isRetiredImageModel, retiredImageModelMessage, specForProviderId } from '../services/imageModels';
-import { notifyModelRetired } from '../services/modelNotices';
+import { ApiError, apiErrorMessage } from '../services/api/apiError';
+import { isRetiredImageModel, retiredImageModelMessage, specForProviderId } from '../services/models/imageModels';
+import { notifyModelRetired } from '../services/models/modelNotices';
 import { platformBaseUrl, platformEnabled } from '../services/platform/config';
 import { onLogout, useAuthStore } from '../services/platform/authStore';
 import { supportsDisplayReceipts } from '../services/platform/managedDelivery';
 import { useSettingsStore } from '../services/settingsStore';
-import { videoPriceSnapshot } from '../services/videoPriceSnapshots';
+import { videoPriceSnapshot } from '../services/jobs/videoPriceSnapshots';
 import {
   bindTaskOwnerAccount,
   taskAbortSignals,
@@ -27,11 +27,11 @@ import {
   taskOwnerSnapshot,
   waitForTaskOwner,
 } from '../services/taskOwnerGuard';
-import { findVideoModelByProviderId, isRetiredVideoModel, retiredVideoModelMessage, type VideoModelSpec } from '../services/videoModels';
+import { findVideoModelByProviderId, isRetiredVideoModel, retiredVideoModelMessage, type VideoModelSpec } from '../services/models/videoModels';
 import { agentChatStore } from './agentChatHooks';
-import { fillPromptText } from './fillPrompt';
-import { finalImagePrompt } from './promptComposition';
-import { settlement, taskFailureContext } from './settlementHooks';
+import { fillPromptText } from './inpaint/fillPrompt';
+import { finalImagePrompt } from './prompt/promptComposition';
+import { settlement, taskFailureContext } from './settlement/settlementHooks';
 import { isImageTaskContextChanged, isReferenceRelinkRequired, REFERENCE_RELINK_TEXT } from './taskErrors';
 import { TaskQueue, isHeavyTaskKind, isUnboundedTaskKind } from './taskQueue';
 import { isImageKind, pipelineFor, type PipelineContext } from './pipelineRegistry';

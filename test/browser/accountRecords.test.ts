@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { serveDir, type StaticServer } from '../support/serve';
 import { servePlatformBuildFor, type PlatformSite } from '../support/platformSite';
 import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';

@@ -3,7 +3,7 @@
 // and a recharge order paid by QR code while its status is polled one request at a time.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { servePlatformBuildFor, type PlatformSite } from '../support/platformSite';
 import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
 

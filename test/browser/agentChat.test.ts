@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chatDeltaStream, startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { ensureHarnessBuilt } from '../support/canvasHarness';
 import { openBuildSeedScript } from '../support/workbenchSeed';
 import { storedRows, until } from '../support/pageDatabase';

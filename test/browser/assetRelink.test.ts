@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 import { useWorkbenchHarness } from '../support/workbenchPage';
 

@@ -3,7 +3,7 @@
 // surface, the prompt bar inside the window, page names and icons in the page list, the rail labels.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { serveDir, type StaticServer } from '../support/serve';
 
 let browser: Browser;

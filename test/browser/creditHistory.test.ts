@@ -3,7 +3,7 @@
 // opening the lightbox or selecting the node of a task without results.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { servePlatformBuildFor, type PlatformSite } from '../support/platformSite';
 import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
 import { storedRows, until } from '../support/pageDatabase';

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { BrovantaDesktop, ProjectFileMeta } from '../../shell/bridge-contract';
 import { BRIDGE_MEMBERS } from '../../shell/bridge-contract';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { announcedProjects, readBackProject, startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 
 declare global {

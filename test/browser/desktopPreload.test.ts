@@ -8,7 +8,7 @@ import vm from 'node:vm';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { BRIDGE_GLOBAL, BRIDGE_MEMBERS, DIRTY_STATE_CHANNEL, INVOKE_CHANNELS, PUSH_CHANNELS, type BrovantaDesktop } from '../../shell/bridge-contract';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { buildDesktopLayout } from '../support/desktopBuild';
 import { announcedProjects, readBackProject, startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 

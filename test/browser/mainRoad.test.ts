@@ -4,10 +4,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { openBuildSeedScript } from '../support/workbenchSeed';
 import { serveDir, type StaticServer } from '../support/serve';
-import { imageModelSpecs, type Tier } from '../../src/services/imageModels';
+import { imageModelSpecs, type Tier } from '../../src/services/models/imageModels';
 
 let browser: Browser;
 let site: StaticServer;

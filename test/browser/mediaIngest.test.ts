@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import type { StaticServer } from '../support/serve';
 import { serveNodeViewsHarness } from './fixtures/nodeViews/build';
 

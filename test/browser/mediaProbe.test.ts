@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { transformWithOxc } from 'vite';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { serveDir, type StaticServer } from '../support/serve';
 
 // The probes run in Chromium on media made in the page: WebM recorded from a canvas, WAV
@@ -16,7 +16,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brovanta-probe-'));
-  const source = await readFile(resolve('src/services/mediaProbes.ts'), 'utf8');
+  const source = await readFile(resolve('src/services/media/mediaProbes.ts'), 'utf8');
   const { code } = await transformWithOxc(source, 'mediaProbes.ts', { lang: 'ts' });
   await writeFile(join(dir, 'probes.js'), code);
   await writeFile(

@@ -2,7 +2,7 @@
 // listens on the loopback origins the platform build would use, and sees nothing.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { serveDir, type StaticServer } from '../support/serve';
 import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
 

@@ -8,7 +8,7 @@ import nodePath from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createProjectPackageIO } from '../../shell/projectPackage';
-import { chromiumPath, launchBrowser } from '../support/browser';
+import { chromiumPath, launchBrowser } from '../support/browserSuite';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 import { serveDir, type StaticServer } from '../support/serve';
 import { pageDatabaseMade } from '../support/pageDatabase';

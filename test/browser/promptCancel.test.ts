@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { openBuildSeedScript } from '../support/workbenchSeed';
 import { storedRows, until } from '../support/pageDatabase';
 import { serveDir, type StaticServer } from '../support/serve';

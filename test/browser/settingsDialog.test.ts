@@ -7,7 +7,7 @@ import nodePath from 'node:path';
 import { startDesktopHarness } from '../support/desktopHarness';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { serveDir, type StaticServer } from '../support/serve';
 import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
 import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';

@@ -2,7 +2,7 @@
 // start-up, with a stand-in project-file writer that records its calls).
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { ensureHarnessBuilt } from '../support/canvasHarness';
 import { storedRows, until } from '../support/pageDatabase';
 import { serveDir, type StaticServer } from '../support/serve';

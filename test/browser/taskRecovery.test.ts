@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { ensureHarnessBuilt } from '../support/canvasHarness';
 import { serveDir, type StaticServer } from '../support/serve';
 import { openBuildSeedScript } from '../support/workbenchSeed';

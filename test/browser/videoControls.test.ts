@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startOpenAIPeer, TINY_PNG_B64, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browserSuite';
 import { openBuildSeedScript } from '../support/workbenchSeed';
 import { serveDir, type StaticServer } from '../support/serve';
 

@@ -3,7 +3,7 @@
 // stand-in frame.
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { launchBrowser } from './browserSuite';
 import { ensureHarnessBuilt } from './canvasHarness';
 import { serveDir, type StaticServer } from './serve';
 import { serveStandInEditor, type StandInEditorServer } from '../peers/standInEditor';

@@ -2,7 +2,7 @@
 // context per test, and the harness page opened with its canvas loaded.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { launchBrowser } from './browserSuite';
 import { ensureHarnessBuilt } from './canvasHarness';
 import { serveDir, type StaticServer } from './serve';
 

@@ -8,7 +8,7 @@ import { AccountChip } from '../chips/AccountChip';
 import { CanvasStatsChip } from '../chips/CanvasStatsChip';
 import { UpdateChip } from '../chips/UpdateChip';
 import { RoundIconButton } from './buttons';
-import { GearIcon, HelpIcon, HistoryIcon, MoonIcon, PlusIcon, SunIcon } from './chromeIcons';
+import { GearIcon, HelpIcon, HistoryIcon, MoonIcon, PlusIcon, SunIcon } from '../../ui/chromeIcons';
 import { ProjectTitle } from './ProjectTitle';
 import { useDarkTheme } from './useDarkTheme';
 

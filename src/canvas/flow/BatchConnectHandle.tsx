@@ -5,9 +5,9 @@ import { ViewportPortal } from '@xyflow/react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { orderMediaSelection } from '../../core/canvas/listMedia';
 import { nodePageId } from '../../core/canvas/model';
-import type { ReferenceBatch } from '../../core/connectionMenuStore';
+import type { ReferenceBatch } from '../../core/menus/connectionMenuStore';
 import { batchButtonOffset, handleZoomScale, isMaterialNode } from './flowRules';
-import type { ScreenPoint } from '../../core/screenPoint';
+import type { ScreenPoint } from '../../core/menus/screenPoint';
 
 export const BATCH_HANDLE_TITLE = '拖动到生成节点，或在空白处松开新建';
 export const BATCH_HANDLE_LABEL = '组合接入';

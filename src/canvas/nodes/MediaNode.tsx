@@ -6,8 +6,8 @@ import { MissingAssetPlaceholder } from '../../core/persist/MissingAssetPlacehol
 import { useAssetMissing } from '../../core/persist/missingAssets';
 import type { VideoNodeData } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
-import { formatDurationMs } from '../../services/mediaProbes';
-import { useDisplayUrl, useOriginalAssetUrl } from '../displayUrl';
+import { formatDurationMs } from '../../services/media/mediaProbes';
+import { useDisplayUrl, useOriginalAssetUrl } from '../../ui/displayUrl';
 import { mediaTypeOf } from '../media/ingestRules';
 import { FailurePanel } from './FailurePanel';
 import { GeneratingOverlay } from './GeneratingOverlay';
@@ -218,7 +218,7 @@ export const MediaNode = memo(function MediaNode({ id, data, selected }: NodeVie
           accept={MEDIA_ACCEPT}
           onFile={(file) => {
             const type = mediaTypeOf(file);
-            if (type === 'video' || type === 'audio') void import('../mediaIngest').then((m) => m.ingestVideoFile(file, id, undefined, 0, type));
+            if (type === 'video' || type === 'audio') void import('../media/mediaIngest').then((m) => m.ingestVideoFile(file, id, undefined, 0, type));
             else useUIStore.getState().showToast(LANG.errors.unsupportedFile, 'error');
           }}
         />

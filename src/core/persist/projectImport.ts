@@ -4,7 +4,7 @@
 // its doc, and the tasks are rebound to it. Files come from other people: paths in them are kept
 // as data (only the shell's checked reads ever open them), an entry never replaces the bytes of a
 // row that reads its content from a linked file, and a file of a newer version is refused.
-import { db } from '../db';
+import { db } from '../db/database';
 import { newId } from '../ids';
 import { fillMissingAssetFields, putAssetRecord } from '../assets/assetRows';
 import { assetFileHandleKey } from '../assets/assetRules';

@@ -1,7 +1,7 @@
 // The inpaint painter's rules: how big the image is shown, how a brush becomes a normalised
 // stroke, how strokes are drawn, and when the request may be sent.
 import type { InpaintStroke } from '../../core/records/taskRecord';
-import type { RasterContext } from '../../services/raster';
+import type { RasterContext } from '../../services/media/raster';
 
 export const BRUSH_MIN_SIZE = 8;
 export const BRUSH_MAX_SIZE = 160;

@@ -19,11 +19,11 @@ import { collectNodeReferences } from '../../core/canvas/nodeReferences';
 import { platformEnabled } from '../../services/platform/config';
 import { cachedPrices, imageGenerationPrice, subscribePrices, type PriceList } from '../../services/platform/prices';
 import { useSettingsStore } from '../../services/settingsStore';
-import { defaultVideoParams, findVideoModelByProviderId, resolveVideoModelId, videoProductKey } from '../../services/videoModels';
-import { assignVideoRefSlots, snapVideoDuration, snapVideoResolution, videoAspectForMode } from '../../services/videoRequest';
-import { effectiveTier, isTier } from '../../services/imageModels';
+import { defaultVideoParams, findVideoModelByProviderId, resolveVideoModelId, videoProductKey } from '../../services/models/videoModels';
+import { assignVideoRefSlots, snapVideoDuration, snapVideoResolution, videoAspectForMode } from '../../services/jobs/videoRequest';
+import { effectiveTier, isTier } from '../../services/models/imageModels';
 import { useNodeGenConfig } from '../genConfig';
-import { useNodeReferences, useReferenceVideoQuote, type ReferenceVideoQuoteRequest } from '../nodeReferenceHooks';
+import { useNodeReferences, useReferenceVideoQuote, type ReferenceVideoQuoteRequest } from '../prompt/nodeReferenceHooks';
 import {
   activePromptEditor,
   applyLabelRenamesToText,
@@ -35,14 +35,14 @@ import {
   promptEditorMinHeight,
   schedulePromptDraftSave,
   type PromptEditorRename,
-} from '../promptDrafts';
+} from '../prompt/promptDrafts';
 import { runNodeGeneration } from '../runEntry';
 import { CancelTaskButton, PromptMasterToggle, referenceMediaKind, useImageModelSpec } from './promptBarParts';
 import { promptBarSlots, promptBarSlotsVersion, subscribePromptBarSlots } from './promptBarSlots';
 import { promptPriceText } from './promptPrice';
 import { PopoverRoot } from './chipPopover';
 import { useReferenceMediaTotals } from './referenceMediaTotals';
-import { referenceMediaSignature } from './videoInputRules';
+import { referenceMediaSignature } from './video/videoInputRules';
 
 /** The cover asset of a media node, if it has one. */
 function coverOf(data: object): string | undefined {
