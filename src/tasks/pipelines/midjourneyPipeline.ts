@@ -3,7 +3,7 @@
 import { createAsset } from '../../core/assets/assetRows';
 import { resolveErrorCode } from '../../core/errors/errorCodes';
 import type { MidjourneyParams } from '../../services/models/imageModels';
-import { splitGridQuadrants } from './imagePipeline';
+import { splitGridQuadrants } from './imageResults';
 import { placeResultAssets } from './placement';
 import { attachMidjourneyRefs, crefVersionError, splitMidjourneyRefIds, supportsCharacterRef } from '../prompt/promptComposition';
 import { notifyResultStored, stampResultCompleted } from '../settlement/receiptGuards';

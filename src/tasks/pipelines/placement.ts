@@ -9,7 +9,9 @@ import { GRID_GAP, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, displaySizeForAspect
 import type { CanvasEdge, CanvasNode, ListNodeData, Size } from '../../core/records/canvasDoc';
 import { useSettingsStore } from '../../services/settingsStore';
 import { genConfigFromTaskInput, genConfigOf } from '../genConfig';
-import type { TaskInput } from '../../core/records/taskRecord';
+import type { TaskInput, ImageJob, TaskRecord } from '../../core/records/taskRecord';
+import { retryWhenOwnerActive, taskAbortSignals, waitForTaskOwner } from '../../services/taskOwnerGuard';
+import { settlement } from '../settlement/settlementHooks';
 
 const LOG = '[placement]';
 const GRID_COLUMNS = 3;
@@ -211,5 +213,60 @@ export function appendToListNodes(
     canvas().updateNodeData(target, { items });
     replacedLists?.add(target);
     for (const id of assetIds) report(onPlaced, id);
+  }
+}
+
+function jobOf(task: TaskRecord, slot: number): ImageJob | undefined {
+  return task.imageJobs?.find((j) => j.slot === slot);
+}
+
+function receiptRequestId(task: TaskRecord, slot: number): string | undefined {
+  const job = jobOf(task, slot);
+  if (typeof job?.platformRequestId === 'string') return job.platformRequestId;
+  return settlement().receiptData(task)?.requestIds?.[String(slot)];
+}
+
+export function queueDisplayed(task: TaskRecord, slot: number): void {
+  const job = jobOf(task, slot);
+  settlement().queueDisplayReceipt(task, {
+    slot,
+    result: 'displayed',
+    ...(job?.deliveryMethod ? { deliveryMethod: job.deliveryMethod } : {}),
+    requestId: receiptRequestId(task, slot),
+  });
+}
+
+/** Places assets and reports each slot that reached the canvas as displayed. */
+export async function placeTaskResults(
+  task: TaskRecord,
+  input: TaskInput,
+  assetIds: readonly string[],
+  resume: boolean,
+  guard: OwnerCheck | undefined,
+  replacedLists: Set<string> | undefined,
+  slotsOf: (assetId: string) => readonly number[],
+  onPlaced?: (assetId: string) => void,
+  displayed?: ReadonlySet<string>,
+): Promise<void> {
+  const signal = taskAbortSignals.get(task);
+  const noted = new Set<string>();
+  const callback = (assetId: string) => {
+    noted.add(assetId);
+    onPlaced?.(assetId);
+  };
+  try {
+    if (signal) await waitForTaskOwner(task, signal);
+    const place = () =>
+      placeResultAssets(input, assetIds, resume, guard, replacedLists, callback, displayed, signal ? () => waitForTaskOwner(task, signal) : undefined);
+    if (signal) await retryWhenOwnerActive(task, signal, place);
+    else await place();
+  } finally {
+    const receipts = settlement().receiptData(task)?.receipts ?? [];
+    for (const assetId of noted) {
+      for (const slot of slotsOf(assetId)) {
+        if (receipts.some((r) => r.slot === slot && r.result === 'displayed')) continue;
+        queueDisplayed(task, slot);
+      }
+    }
   }
 }
