@@ -13,7 +13,7 @@ import { isProductUnavailable, isProductUnlisted, subscribePrices, type PriceLis
 import { useSettingsStore } from '../services/settingsStore';
 import { estimateInpaintPrice } from '../tasks/inpaint/inpaintLauncher';
 import type { EditorHost } from './editorHost';
-import { useEditorHostView } from './editorHost';
+import { useEditorHostView } from './editorHostView';
 import type { EditorSelection } from './editorProtocol';
 import { cancelEditorFill, startEditorFill, useEditorFillStore, type FillPreview } from './editorFill';
 import {
