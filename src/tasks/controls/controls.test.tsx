@@ -9,7 +9,7 @@ import { findModelSpec } from '../../services/models/imageModels';
 import type { PriceList } from '../../services/platform/prices';
 import { readMediaDataUrl } from '../prompt/mediaDataUrl';
 import { promptTargetOf } from './PromptBar';
-import { composeSendPrompt, mentionHighlightPieces, mentionQuery } from './PromptComposer';
+import { composeSendPrompt, mentionHighlightPieces, mentionQuery } from './promptMentions';
 import { promptPriceText, type PromptPriceInputs, sizeKeyPixelCount } from './promptPrice';
 import { ChipPopover, PopoverRoot } from './chipPopover';
 import { aspectGlyphSize, autoGlyphSize } from './aspectGlyphs';
