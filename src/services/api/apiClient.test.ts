@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { OpenAIPeer, TINY_PNG_B64, chatDeltaStream, sseData } from '../../../test/peers/openaiPeer';
-import { ApiClient, MAX_CHAT_BODY_BYTES, type ApiClientConfig, isUnsupportedOperation, relayImageParameters, isRelayABaseUrl, relayVideoParameters, knownEditCapability } from './apiClient';
+import { ApiClient, type ApiClientConfig } from './apiClient';
+import { MAX_CHAT_BODY_BYTES } from './chatStream';
+import { isUnsupportedOperation, knownEditCapability } from './editCapability';
+import { relayImageParameters, isRelayABaseUrl, relayVideoParameters } from './relayForms';
 import { ApiError } from './apiError';
 import { findResponseImages } from './responseShapes';
 

@@ -3,7 +3,6 @@
 // changed setting or account is seen at once.
 import { platformEnabled } from '../platform/config';
 import { ApiError, cancelledError, looksLikeHtml, toApiError } from './apiError';
-import { relayAHost, hostOf } from './serviceHosts';
 import {
   asyncTaskFailureDetail,
   asyncTaskIdOf,
@@ -15,9 +14,8 @@ import {
   isSucceededTaskStatus,
   type ImageAnswer,
 } from './responseShapes';
-import { blobToDataUrl, extractResponseImages, type ChatImage } from './chatContent';
-import { readSseEvents, type SseEvent } from './sseReader';
-import { sleep } from '../platform/signals';
+import { blobToDataUrl, extractResponseImages } from './chatContent';
+import { readSseEvents } from './sseReader';
 import type { Fetcher } from './fetcher';
 import {
   resumeManagedDelivery,
@@ -26,7 +24,9 @@ import {
   type ManagedDeliveryRef,
   type ManagedSnapshotMaker,
 } from '../platform/managedDelivery';
-
+import { applyStreamEvent, type ChatStreamOptions, type ChatStreamResult, checkChatBodySize, firstChoiceField } from './chatStream';
+import { isRelayABaseUrl, nanoBananaKeyOf, relayImageParameters, relayVideoParameters } from './relayForms';
+import { abortableSleep } from './requestSignals';
 
 export type ImagePricingParams = Record<string, unknown> & { referenceCount: number };
 
@@ -89,27 +89,11 @@ export interface ImageRequest {
   mask?: Blob;
 }
 
-export interface ChatStreamResult {
-  content: string;
-  images: ChatImage[];
-}
-
-export interface ChatStreamOptions {
-  signal?: AbortSignal;
-  enforceChatSize?: boolean;
-  onTextDelta?: (content: string, piece: string) => void;
-  onResponseHeaders?: () => void;
-}
-
 export const IMAGE_TASK_POLL_MS = 2_000;
 export const IMAGE_TASK_QUERY_DEADLINE_MS = 35_000;
-export const MAX_CHAT_BODY_BYTES = 31_457_280;
-export const EDIT_CAPABILITY_TTL_MS = 86_400_000;
-const EDIT_CAPABILITY_KEY = 'brovanta.capability.v1';
 const REQUEST_ID_PATTERN = /^req_[A-Za-z0-9_-]{1,80}$/;
 const MANAGED_IMAGE_PATH = /^\/images\/(?:generations|edits)(?:\?.*)?$/;
 const HTML_HINT_EXAMPLE = 'https://api.example.com/v1';
-const CHAT_TOO_LARGE = '附件及对话内容合计过大，请减少附件后再试，本次未提交、未扣费';
 const TRANSIENT_POLL_KINDS = new Set(['network', 'timeout', 'server', 'rateLimited', 'empty', 'unknown']);
 
 type Obj = Record<string, unknown>;
@@ -135,57 +119,6 @@ function parseJsonObject(text: string | undefined): Obj | undefined {
   }
 }
 
-// ---- module functions ----
-
-const NANO_BANANA_PATTERNS: ReadonlyArray<[RegExp, string]> = [
-  [/^gemini-nano-banana-2\.1(?:-(?:2k|4k))?$/i, 'nanoBanana21'],
-  [/^(?:nano-banana-pro|gemini-3-pro-image(?:-preview)?)(?:-(?:2k|4k))?$/i, 'nanoBananaPro'],
-  [/^(?:nano-banana-2|gemini-3\.1-flash-image(?:-preview)?)(?:-(?:2k|4k))?$/i, 'nanoBanana2'],
-  [/^gemini-3\.1-flash-lite-image(?:-preview)?$/i, 'nanoBanana2Lite'],
-];
-
-export function nanoBananaKeyOf(modelId: string): string | undefined {
-  return NANO_BANANA_PATTERNS.find(([re]) => re.test(modelId))?.[1];
-}
-
-export function isRelayABaseUrl(url: string): boolean {
-  const host = relayAHost();
-  const parsed = hostOf(url);
-  return !!host && !!parsed && parsed.protocol === 'https:' && parsed.host === host;
-}
-
-export function relayVideoParameters<T extends Obj>(body: T): T {
-  const copy: Obj = { ...body };
-  if (typeof copy.resolution === 'string') {
-    const r = copy.resolution.trim().toLowerCase();
-    copy.resolution = /^\d+p$/.test(r) ? r.replace(/p$/, 'P') : r === '4k' ? '4K' : copy.resolution;
-  }
-  return copy as T;
-}
-
-/** Sleeps `ms`; an abort first fails with the "aborted" ApiError whatever the signal's reason. */
-export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise<void> {
-  return sleep(ms, signal).catch(() => {
-    throw cancelledError();
-  });
-}
-
-export function withTimeout(signal: AbortSignal | null | undefined, ms: number): AbortSignal {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new DOMException('等待服务器响应超时', 'TimeoutError')), ms);
-  const onAbort = () => {
-    clearTimeout(timer);
-    ctl.abort(signal!.reason);
-  };
-  if (signal?.aborted) onAbort();
-  else signal?.addEventListener('abort', onAbort, { once: true });
-  ctl.signal.addEventListener('abort', () => {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
-  }, { once: true });
-  return ctl.signal;
-}
-
 export async function fetchBlob(url: string): Promise<Blob> {
   let res: Response;
   try {
@@ -197,54 +130,6 @@ export async function fetchBlob(url: string): Promise<Blob> {
   if (!res.ok) throw await toApiError(res);
   return res.blob();
 }
-
-type EditCapability = 'native' | 'chat-fallback';
-
-function readCapabilityMap(): Record<string, { edits?: unknown; at?: unknown }> {
-  try {
-    const raw = globalThis.localStorage?.getItem(EDIT_CAPABILITY_KEY);
-    const parsed: unknown = raw ? JSON.parse(raw) : {};
-    return isPlainObject(parsed) ? (parsed as Record<string, { edits?: unknown; at?: unknown }>) : {};
-  } catch {
-    return {};
-  }
-}
-
-export function knownEditCapability(baseUrl: string): EditCapability | undefined {
-  const entry = readCapabilityMap()[baseUrl];
-  if (!isPlainObject(entry) || typeof entry.at !== 'number') return undefined;
-  if (Date.now() - entry.at >= EDIT_CAPABILITY_TTL_MS) return undefined;
-  return entry.edits === 'native' || entry.edits === 'chat-fallback' ? entry.edits : undefined;
-}
-
-export function rememberEditCapability(baseUrl: string, edits: EditCapability): void {
-  try {
-    const map = readCapabilityMap();
-    map[baseUrl] = { edits, at: Date.now() };
-    globalThis.localStorage?.setItem(EDIT_CAPABILITY_KEY, JSON.stringify(map));
-  } catch {
-    // the cache is only a hint
-  }
-}
-
-export function isUnsupportedOperation(err: ApiError): boolean {
-  if (err.submissionUnknown) return false;
-  if (err.kind === 'notFound') return true;
-  if (err.kind !== 'badRequest') return false;
-  const body = (err.bodySnippet ?? '').toLowerCase();
-  return ['not support', 'unsupported', 'does not support', 'invalid operation'].some((w) => body.includes(w));
-}
-
-/** The JSON text of a chat body, refused before sending when it is over the limit. */
-export function checkChatBodySize(body: unknown): string {
-  const text = JSON.stringify(body);
-  if (new TextEncoder().encode(text).length > MAX_CHAT_BODY_BYTES) {
-    throw new ApiError('badRequest', CHAT_TOO_LARGE, undefined, CHAT_TOO_LARGE);
-  }
-  return text;
-}
-
-// ---- the client ----
 
 export class ApiClient {
   readonly resolveCfg: ConfigResolver;
@@ -625,56 +510,4 @@ function safeJson(value: unknown): string {
   } catch {
     return String(value);
   }
-}
-
-function firstChoiceField(answer: unknown, field: 'message' | 'delta'): Obj | undefined {
-  if (!isPlainObject(answer) || !Array.isArray(answer.choices)) return undefined;
-  const choice = answer.choices[0];
-  const value = isPlainObject(choice) ? choice[field] : undefined;
-  return isPlainObject(value) ? value : undefined;
-}
-
-function applyStreamEvent(
-  event: SseEvent,
-  result: ChatStreamResult,
-  seen: Set<string>,
-  onTextDelta: ChatStreamOptions['onTextDelta'],
-): void {
-  const delta = firstChoiceField(event, 'delta');
-  const message = firstChoiceField(event, 'message');
-  if (typeof delta?.content === 'string' && delta.content) {
-    result.content += delta.content;
-    onTextDelta?.(result.content, delta.content);
-  } else if (typeof message?.content === 'string' && message.content && message.content !== result.content) {
-    const piece = message.content.startsWith(result.content) ? message.content.slice(result.content.length) : message.content;
-    result.content = message.content;
-    onTextDelta?.(result.content, piece);
-  }
-  for (const image of extractResponseImages(event)) {
-    if (seen.has(image.url)) continue;
-    seen.add(image.url);
-    result.images.push(image);
-  }
-}
-
-/** Relay A's own form of Nano Banana parameters; other services get the body unchanged. */
-export function relayImageParameters(body: Obj, baseURL: string): Obj {
-  const key = nanoBananaKeyOf(String(body.model ?? ''));
-  if (!isRelayABaseUrl(baseURL) || !key) return body;
-  const copy: Obj = { ...body };
-  if (key === 'nanoBanana2Lite') {
-    delete copy.size;
-    delete copy.quality;
-    if (copy.aspect_ratio === 'auto') delete copy.aspect_ratio;
-    if (copy.image_size === undefined) copy.image_size = '1K';
-    return copy;
-  }
-  if (typeof copy.aspect_ratio === 'string' && /^\d+:\d+$/.test(copy.aspect_ratio)) {
-    copy.size = copy.aspect_ratio.replace(':', 'x');
-  }
-  if (typeof copy.image_size === 'string' && /^[124]k$/i.test(copy.image_size)) {
-    copy.quality = key === 'nanoBanana21' ? copy.image_size.toUpperCase() : copy.image_size.toLowerCase();
-  }
-  if (key === 'nanoBanana21' && typeof copy.model === 'string') copy.model = copy.model.replace(/-(?:2k|4k)$/i, '');
-  return copy;
 }

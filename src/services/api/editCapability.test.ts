@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test, vi } from 'vitest';
-import { EDIT_CAPABILITY_TTL_MS, knownEditCapability, rememberEditCapability } from './apiClient';
+import { EDIT_CAPABILITY_TTL_MS, knownEditCapability, rememberEditCapability } from './editCapability';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -5,7 +5,7 @@ import { readAssetBlob } from '../../core/assets/assetRows';
 import { resolveErrorCode } from '../../core/errors/errorCodes';
 import { refreshAccountAfterSubmit } from '../api/generationClient';
 import type { TaskRecord } from '../../core/records/taskRecord';
-import { abortableSleep } from '../api/apiClient';
+import { abortableSleep } from '../api/requestSignals';
 import { ApiError, apiErrorMessage, cancelledError, toApiError } from '../api/apiError';
 import { ownerBudget } from './ownerBudget';
 import { platformEnabled, platformUrl } from '../platform/config';

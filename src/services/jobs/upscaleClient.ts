@@ -4,7 +4,7 @@
 import { readAssetBlob } from '../../core/assets/assetRows';
 import { LANG } from '../../core/lang';
 import type { TaskInput, TaskRecord } from '../../core/records/taskRecord';
-import { abortableSleep } from '../api/apiClient';
+import { abortableSleep } from '../api/requestSignals';
 import { ApiError, apiErrorMessage, cancelledError, isInsufficientBalance } from '../api/apiError';
 import { ownerBudget } from './ownerBudget';
 import { platformEnabled, platformUrl } from '../platform/config';

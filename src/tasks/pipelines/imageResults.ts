@@ -1,7 +1,8 @@
 // Reading the results of image requests: a download (http(s) only, three attempts), a data URL
 // decoded in the page, a managed delivery fetched directly or from the cache, the size proved by
 // decoding, and the quadrants of a 2x2 grid.
-import { ApiClient, withTimeout } from '../../services/api/apiClient';
+import { ApiClient } from '../../services/api/apiClient';
+import { withTimeout } from '../../services/api/requestSignals';
 import { ApiError, apiErrorMessage, cancelledError } from '../../services/api/apiError';
 import { pngChunkBeforeImage, sniffImageHead } from '../../services/media/imageHeader';
 import { fetchDirectOrCached } from '../../services/platform/directDownload';

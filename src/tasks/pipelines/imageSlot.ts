@@ -1,6 +1,8 @@
 // One slot of an image task: the client bound to its job, the request (generation, edit with its
 // chat fallback, or a chat image model), the job state kept on the task row, and its stored result.
-import { ApiClient, knownEditCapability, rememberEditCapability, isUnsupportedOperation, withTimeout } from '../../services/api/apiClient';
+import { ApiClient } from '../../services/api/apiClient';
+import { knownEditCapability, rememberEditCapability, isUnsupportedOperation } from '../../services/api/editCapability';
+import { withTimeout } from '../../services/api/requestSignals';
 import { ApiError, isResumableFailure } from '../../services/api/apiError';
 import { buildImageChatMessages } from '../../services/api/chatContent';
 import { specForProviderId } from '../../services/models/imageModels';
