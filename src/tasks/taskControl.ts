@@ -17,7 +17,8 @@ import { latestTaskByNode } from './recovery/failureNotices';
 import { blockUnavailableModel } from './genConfig';
 import { settlement } from './settlement/settlementHooks';
 import type { ImageJob, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
-import { cancelBillingIfOwned, drainTaskQueue, enqueueTask, inpaintConsumers, putTask, retryTimers, taskQueue } from './taskRunner';
+import { cancelBillingIfOwned, drainTaskQueue, enqueueTask, putTask, retryTimers, taskQueue } from './taskRunner';
+import { inpaintConsumers } from './inpaint/inpaintConsumers';
 import { patchChatMessage } from './textTask';
 
 const LOG = '[task-control]';

@@ -25,7 +25,8 @@ import { aspectOption, aspectOptions } from '../../core/canvas/aspectOptions';
 import type { GenConfig } from '../../core/records/generationSettings';
 import type { ImagePriceQuote } from '../../core/records/priceQuote';
 import type { InpaintParams, InpaintStroke, TaskInput } from '../../core/records/taskRecord';
-import { enqueueTask, type InpaintConsumer } from '../taskRunner';
+import { enqueueTask } from '../taskRunner';
+import { type InpaintConsumer } from './inpaintConsumers';
 
 export const INPAINT_TEXTS = {
   signIn: '请先登录后再使用局部重绘',

@@ -26,7 +26,7 @@ import { getClient } from '../../services/api/generationClient';
 import { MODEL_KEY_HEADER } from '../../services/taskHeaders';
 import { isImageTaskContextChanged } from '../taskErrors';
 import type { TaskQueueItem } from '../../core/records/taskRecord';
-import { inpaintConsumers } from '../taskRunner';
+import { inpaintConsumers } from '../inpaint/inpaintConsumers';
 
 const LOG = '[fill-debug]';
 
