@@ -10,8 +10,8 @@ import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import { useUIStore } from '../../core/uiStore';
 import { formatCredits, useAuthStore } from '../../services/platform/authStore';
 import { PLATFORM_PRIMARY_ORIGIN, platformEnabled } from '../../services/platform/config';
-import { isProductUnavailable, isProductUnlisted, subscribePrices, type PriceList } from '../../services/platform/prices';
-import { DEFAULT_TEXT_MODEL_KEY, textModelCatalog, textProductKey } from '../../services/models/textModels';
+import { subscribePrices, type PriceList } from '../../services/platform/prices';
+import { DEFAULT_TEXT_MODEL_KEY, textProductKey } from '../../services/models/textModels';
 import { agentChatNodeId } from '../../tasks/agentChatHooks';
 import type { AgentAttachment } from '../../core/records/taskRecord';
 import {
@@ -40,20 +40,10 @@ import {
 } from './agentModelChoice';
 import { AGENT_NAME, AgentAvatar, ChatMessageBubble } from './ChatMessageBubble';
 import { CanvasAttachmentChip, PendingFileChip } from './AttachmentChips';
-import { formatConversationTime } from './conversationTime';
 import { migrateLegacyAssistantChats } from './legacyAssistantChats';
-import {
-  ArrowUpIcon,
-  CanvasPickIcon,
-  ChatIcon,
-  CheckIcon,
-  ChevronIcon,
-  CollapseIcon,
-  ListIcon,
-  PaperclipIcon,
-  Spinner,
-  TrashIcon,
-} from '../panelIcons';
+import { AgentModelMenu } from './AgentModelMenu';
+import { ConversationList } from './ConversationList';
+import { ArrowUpIcon, CanvasPickIcon, ChatIcon, ChevronIcon, CollapseIcon, ListIcon, PaperclipIcon, Spinner } from '../panelIcons';
 
 export const AGENT_QUICK_STARTS = [
   {
@@ -320,9 +310,6 @@ function ScopedChatPanel({ scope, legacyScope, text, setText }: ScopedChatPanelP
   };
 
   const pendingLabel = busy ? taskStatus?.label || '排队中' : undefined;
-  const defaultUnlisted = isProductUnlisted(prices, textProductKey(DEFAULT_TEXT_MODEL_KEY));
-  const defaultUnavailable = isProductUnavailable(prices, textProductKey(DEFAULT_TEXT_MODEL_KEY));
-  const allSelected = conversations.length > 0 && conversations.every((c) => listSelection.has(c.id));
   const sendTitle = unavailable ? '附件暂不可用' : busy ? '智能体正在回复' : '发送';
 
   return (
@@ -351,86 +338,19 @@ function ScopedChatPanel({ scope, legacyScope, text, setText }: ScopedChatPanelP
       </header>
 
       {view === 'list' ? (
-        <div className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto p-3">
-          <button type="button" onClick={startNewConversation} className="w-full rounded-lg border border-[var(--app-line)] py-2 text-sm hover:bg-[var(--app-bg)]">
-            新建对话
-          </button>
-          <div className="flex items-center gap-2 text-xs text-[var(--app-muted)]">
-            <span className="flex-1">历史对话</span>
-            {listSelection.size > 0 && (
-              <button
-                type="button"
-                onClick={() => void deleteSelectedConversations([...listSelection], `选中的 ${listSelection.size} 条对话`)}
-                className="rounded-md bg-[var(--app-danger)] px-2 py-0.5 text-white"
-              >
-                删除（{listSelection.size}）
-              </button>
-            )}
-            <label className="flex items-center gap-1">
-              <input
-                type="checkbox"
-                aria-label="全选历史对话"
-                checked={allSelected}
-                disabled={conversations.length === 0}
-                onChange={() => setListSelection(allSelected ? new Set() : new Set(conversations.map((c) => c.id)))}
-              />
-              全选
-            </label>
-          </div>
-          {conversations.length === 0 ? (
-            <div className="flex flex-1 flex-col items-center justify-center gap-2 py-10 text-center text-sm text-[var(--app-muted)]">
-              <AgentAvatar large />
-              <div className="text-[var(--app-fg)]">还没有历史对话</div>
-              <div className="text-xs">新对话会独立保存，不会出现在画布上</div>
-            </div>
-          ) : (
-            <ul className="flex flex-col gap-1" data-testid="conversation-list">
-              {conversations.map((c) => (
-                <li key={c.id} className={joinClassNames('group flex items-center gap-2 rounded-lg px-2 py-1.5 hover:bg-[var(--app-bg)]', c.id === current?.id && 'bg-[var(--app-bg)]')}>
-                  <input
-                    type="checkbox"
-                    aria-label={`选择对话：${c.title}`}
-                    checked={listSelection.has(c.id)}
-                    onChange={() =>
-                      setListSelection((s) => {
-                        const next = new Set(s);
-                        if (next.has(c.id)) next.delete(c.id);
-                        else next.add(c.id);
-                        return next;
-                      })
-                    }
-                  />
-                  <button
-                    type="button"
-                    className="flex min-w-0 flex-1 items-center gap-2 text-left"
-                    onClick={() => {
-                      select(c.id);
-                      setPromptMaster(false);
-                      setView('chat');
-                    }}
-                  >
-                    <span className="text-[var(--app-muted)]">
-                      <ChatIcon size={15} />
-                    </span>
-                    <span className="flex min-w-0 flex-col">
-                      <span className="truncate text-sm">{c.title}</span>
-                      <span className="text-xs text-[var(--app-muted)]">{formatConversationTime(c.updatedAt)}</span>
-                    </span>
-                  </button>
-                  <button
-                    type="button"
-                    title="删除对话"
-                    aria-label={`删除对话：${c.title}`}
-                    onClick={() => void deleteSelectedConversations([c.id], `“${c.title}”`)}
-                    className="rounded p-1 text-[var(--app-muted)] hover:text-[var(--app-danger)]"
-                  >
-                    <TrashIcon size={15} />
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
+        <ConversationList
+          conversations={conversations}
+          currentId={current?.id}
+          selection={listSelection}
+          onSelectionChange={setListSelection}
+          onNew={startNewConversation}
+          onOpen={(id) => {
+            select(id);
+            setPromptMaster(false);
+            setView('chat');
+          }}
+          onDelete={(ids, what) => void deleteSelectedConversations(ids, what)}
+        />
       ) : (
         <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-3" data-testid="chat-messages">
           {messages.length === 0 ? (
@@ -577,50 +497,7 @@ function ScopedChatPanel({ scope, legacyScope, text, setText }: ScopedChatPanelP
           >
             {busy ? <Spinner /> : <ArrowUpIcon />}
           </button>
-          {menuOpen && (
-            <div role="menu" className="absolute bottom-full right-8 z-10 mb-2 max-h-80 w-64 overflow-y-auto rounded-xl border border-[var(--app-line)] bg-[var(--app-surface)] p-1 text-sm shadow-xl">
-              {!defaultUnlisted && (
-                <button
-                  type="button"
-                  role="menuitem"
-                  disabled={defaultUnavailable}
-                  title={defaultUnavailable ? '暂不可用' : undefined}
-                  onClick={() => chooseAgentModel(AUTO_MODEL)}
-                  className="flex w-full flex-col rounded-lg px-2 py-1.5 text-left hover:bg-[var(--app-bg)] disabled:opacity-50"
-                >
-                  <span className="flex items-center justify-between">
-                    <span>Auto{defaultUnavailable ? ' · 暂不可用' : ''}</span>
-                    {modelChoice === AUTO_MODEL && <CheckIcon size={14} />}
-                  </span>
-                  <span className="text-xs text-[var(--app-muted)]">平衡速度、思考强度与成本。</span>
-                </button>
-              )}
-              <div className="px-2 pb-1 pt-2 text-xs text-[var(--app-muted)]">精选推荐</div>
-              {textModelCatalog
-                .filter((entry) => !isProductUnlisted(prices, textProductKey(entry.key)))
-                .map((entry) => {
-                  const off = isProductUnavailable(prices, textProductKey(entry.key));
-                  return (
-                    <button
-                      key={entry.key}
-                      type="button"
-                      role="menuitem"
-                      disabled={off}
-                      title={off ? '暂不可用' : undefined}
-                      onClick={() => chooseAgentModel(entry.key)}
-                      className="flex w-full items-center gap-2 rounded-lg px-2 py-1.5 text-left hover:bg-[var(--app-bg)] disabled:opacity-50"
-                    >
-                      <ModelBrandIcon modelKey={entry.key} size={14} />
-                      <span className="flex-1">
-                        {entry.name}
-                        {off ? ' · 暂不可用' : ''}
-                      </span>
-                      {modelChoice === entry.key && <CheckIcon size={14} />}
-                    </button>
-                  );
-                })}
-            </div>
-          )}
+          {menuOpen && <AgentModelMenu prices={prices} choice={modelChoice} onChoose={chooseAgentModel} />}
         </div>
       </div>
     </div>
