@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { expect, test } from 'vitest';
 import { report, timeIt } from './harness';
-import { db } from '../src/core/db';
+import { db } from '../src/core/db/database';
 import { createProject, saveDoc } from '../src/core/library/projectLibrary';
 import { useCanvasStore } from '../src/core/canvas/canvasStore';
 import { buildClipboard, internalClipboard, planPaste, resetInternalClipboard, setInternalClipboard } from '../src/core/canvas/clipboard';

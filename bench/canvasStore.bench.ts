@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { expect, test } from 'vitest';
 import { report, timeIt } from './harness';
-import { db } from '../src/core/db';
+import { db } from '../src/core/db/database';
 import { createProject } from '../src/core/library/projectLibrary';
 import { useCanvasStore } from '../src/core/canvas/canvasStore';
 import { cancelScheduledSave } from '../src/core/canvas/session';

@@ -1,9 +1,8 @@
 // Benchmarks print each figure as a ratio to a baseline measured in the same run.
 import { spawnSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser } from '../test/support/browser';
-import { serveDir, type StaticServer } from '../test/support/serve';
+import { useBrowserSuite } from '../test/support/browserSuite';
+import type { StaticServer } from '../test/support/serve';
 export interface Timing {
   median: number;
   p95: number;
@@ -37,20 +36,23 @@ export function report(name: string, value: number, baseline: number, goal?: num
 
 /** Builds a bench page config into `outDir`, serves it and starts Chromium for the file's tests; closed after them. */
 export function benchPages(config: string, outDir: string): { browser: Browser; site: StaticServer } {
-  const ctx = {} as { browser: Browser; site: StaticServer };
-  beforeAll(async () => {
-    const r = spawnSync('npx', ['vite', 'build', '-c', config], {
-      stdio: 'inherit',
-      // vitest sets NODE_ENV=test, which would build React's development runtime into the pages
-      env: { ...process.env, BROVANTA_OUT_DIR: outDir, NODE_ENV: 'production' },
-    });
-    if (r.status !== 0) throw new Error('bench page build failed');
-    ctx.site = await serveDir(outDir);
-    ctx.browser = await launchBrowser();
+  const suite = useBrowserSuite({
+    dir: () => {
+      const r = spawnSync('npx', ['vite', 'build', '-c', config], {
+        stdio: 'inherit',
+        // vitest sets NODE_ENV=test, which would build React's development runtime into the pages
+        env: { ...process.env, BROVANTA_OUT_DIR: outDir, NODE_ENV: 'production' },
+      });
+      if (r.status !== 0) throw new Error('bench page build failed');
+      return outDir;
+    },
   });
-  afterAll(async () => {
-    await ctx.browser?.close();
-    await ctx.site?.close();
-  });
-  return ctx;
+  return {
+    get browser() {
+      return suite.browser;
+    },
+    get site() {
+      return suite.site;
+    },
+  };
 }

@@ -3,32 +3,22 @@
 // output, the result kept under the strokes band by band) and the colour correction pass
 // (64-row bands read, corrected and written back). Decoding and PNG encoding are left out:
 // they are the same for every way of compositing.
-import { afterAll, beforeAll, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser';
-import { serveHarness } from '../test/support/canvasHarness';
-import type { StaticServer } from '../test/support/serve';
+import { beforeAll, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserSuite } from '../test/support/browserSuite';
 import type { RasterWindow } from '../test/support/pageRaster';
 import { report, summarize } from './harness';
 
 const SIDE = 4096;
 const RUNS = Number(process.env.INPAINT_BENCH_RUNS) || 8;
 
-let browser: Browser;
-let site: StaticServer;
+const suite = useBrowserSuite({ harness: true });
 let page: Page;
 
 beforeAll(async () => {
-  site = await serveHarness();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(`${site.url}canvas.html`);
+  page = await suite.browser.newPage();
+  await page.goto(`${suite.harness.url}canvas.html`);
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
 });
 
 test('inpaint composite and colour correction of 4096x4096 against drawImage + getImageData', async () => {

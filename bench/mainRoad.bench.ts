@@ -2,37 +2,23 @@
 // the loopback service answering at once, as a ratio to the same four image requests made by a
 // bare fetch loop from the same page in the same run: the workbench's own overhead (composition,
 // storage, thumbnails, placement) on top of the requests.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { useBrowserSuite } from '../test/support/browserSuite';
+import type { Page } from 'playwright-core';
 import { report, summarize } from './harness';
-import { startOpenAIPeer, type OpenAIPeer } from '../test/peers/openaiPeer';
-import { launchBrowser } from '../test/support/browser';
 import { openBuildSeedScript } from '../test/support/workbenchSeed';
-import { serveDir, type StaticServer } from '../test/support/serve';
 
 const RUNS = 8;
 const WARMUP = 2;
 
-let browser: Browser;
-let site: StaticServer;
-let peer: OpenAIPeer;
-
-beforeAll(async () => {
-  [site, peer, browser] = await Promise.all([serveDir(), startOpenAIPeer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await peer?.close();
-});
+const suite = useBrowserSuite({ open: true, openai: true });
 
 /** A fresh workbench with the service configured and one image node set to a batch of 4. */
 async function preparedPage(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-bench'));
+  const context = await suite.newContext({ viewport: { width: 1400, height: 900 } });
+  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-bench'));
   const page = await context.newPage();
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
   // far enough left that the node and its three siblings are all on screen
   await page.mouse.dblclick(60, 250);
@@ -100,7 +86,7 @@ test('send to four results placed vs the bare requests', async () => {
   const bare: number[] = [];
   for (let i = 0; i < RUNS + WARMUP; i++) {
     const { page, close } = await preparedPage();
-    const b = await bareRequests(page, peer.baseURL);
+    const b = await bareRequests(page, suite.peer.baseURL);
     // select the node that ran first (it holds the newest result) and send again
     await page.locator('.react-flow__node').first().click({ position: { x: 30, y: 30 } });
     await page.getByTestId('prompt-send').waitFor();

@@ -10,8 +10,8 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { once } from 'node:events';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumPath } from '../test/support/browser';
+import { type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { launchPersistentContext } from '../test/support/browserSuite';
 import { serveDir, type StaticServer } from '../test/support/serve';
 import { report } from './harness';
 
@@ -68,7 +68,7 @@ beforeAll(async () => {
   console.log(`[bench] fixture ${(size / MiB).toFixed(0)} MiB`);
   site = await serveDir(OUT);
   // A profile on disk, as the application has: stored blobs go to files, not to memory.
-  context = await chromium.launchPersistentContext(nodePath.join(dir, 'profile'), { executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  context = await launchPersistentContext(nodePath.join(dir, 'profile'));
 }, 600_000);
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import nodePath from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { report, summarize, timeIt } from './harness';
 import { createNodeProjectWriter } from '../shell/projectWriter';
-import { db } from '../src/core/db';
+import { db } from '../src/core/db/database';
 import { installRowCaches } from '../src/core/db/rowCache';
 import { writeProjectCanvasToDesktop } from '../src/core/persist/fsAccess';
 import { saveLinkedProjectFile } from '../src/core/persist/projectSave';

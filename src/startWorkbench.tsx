@@ -7,12 +7,12 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { holdHousekeepingUntil } from './core/canvas/canvasOpen';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
-import { openDatabase } from './core/db';
+import { openDatabase } from './core/db/database';
 import { installRowCaches } from './core/db/rowCache';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
 import { installSettingsPersistence } from './services/settingsStore';
 import { AppRoot } from './canvas/AppRoot';
-import { RenderCrashBoundary } from './canvas/RenderCrashBoundary';
+import { RenderCrashBoundary } from './canvas/crash/RenderCrashBoundary';
 import { flushSave } from './core/canvas/session';
 
 const LOG = '[startup]';

@@ -1,7 +1,7 @@
 // The baseline: an empty 3D scene with the same renderer, camera and orbit controls.
 import { Color, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import { viewPixelRatio } from '../../src/director/directorStage';
+import { viewPixelRatio } from '../../src/director/stageView';
 import { orbit, timed, type BenchWindow } from './orbitLoop';
 
 const w = window as unknown as BenchWindow;

@@ -5,7 +5,7 @@ import './surface.css';
 import { installCanvasStore, useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { defaultNodeData } from '../../src/core/canvas/model';
 import type { CanvasEdge, CanvasNode } from '../../src/core/records/canvasDoc';
-import { CanvasFlow } from '../../src/canvas/CanvasFlow';
+import { CanvasFlow } from '../../src/canvas/flow/CanvasFlow';
 import { benchGraph, runFrames, viewportTransform, whenNodesPainted } from './graph';
 
 installCanvasStore();

@@ -5,7 +5,7 @@
 import './manager.css';
 import { startWorkbench } from '../../src/startWorkbench';
 import { useCanvasStore } from '../../src/core/canvas/canvasStore';
-import { db } from '../../src/core/db';
+import { db } from '../../src/core/db/database';
 import { useUIStore } from '../../src/core/uiStore';
 import type { AssetRecord } from '../../src/core/records/assetRecord';
 import type { TaskRecord } from '../../src/core/records/taskRecord';

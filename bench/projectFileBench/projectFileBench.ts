@@ -1,6 +1,6 @@
 // Runs in the bench page: a plain streamed read of the picked file, its import, and the
 // packed write of the imported project back as text slices that are encoded and dropped.
-import { db } from '../../src/core/db';
+import { db } from '../../src/core/db/database';
 import { fileByteChunks, importProjectFile } from '../../src/core/persist/projectImport';
 import { iterateProjectFileChunks, textSlices } from '../../src/core/persist/projectWriter';
 import { ProjectStreamSplitter } from '../../src/core/persist/projectSplitter';

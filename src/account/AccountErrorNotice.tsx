@@ -1,7 +1,7 @@
 // A public error notice of the account screens, on the dark plate the notice is drawn for.
 import type { PublicErrorScope } from '../core/errors/publicError';
 import { joinClassNames } from '../core/classNames';
-import { PublicErrorNotice } from '../canvas/nodes/errorNoticeSlot';
+import { PublicErrorNotice } from '../ui/errorNoticeSlot';
 
 export function AccountErrorNotice({ error, fallback, scope, className, testId }: { error: unknown; fallback: string; scope: PublicErrorScope; className?: string; testId?: string }) {
   return (

@@ -5,7 +5,7 @@ import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
 import type { AnnouncementFeed } from '../services/platform/announcementFeed';
 import { startAnnouncementRun, type AnnouncementRun } from './announcementRun';
-import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../ui/overlayLayers';
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 export const ANNOUNCEMENT_ACK_FAILED = '未能记住知晓状态，请重试';

@@ -2,8 +2,8 @@
 // signed in, and shows a new recovery code once, until the user says it is saved.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { joinClassNames } from '../core/classNames';
-import { OVERLAY_LAYERS, isTextField } from '../canvas/dialogs/overlayLayers';
-import { useCaptureKeys } from '../canvas/dialogs/useCaptureKeys';
+import { OVERLAY_LAYERS, isTextField } from '../ui/overlayLayers';
+import { useCaptureKeys } from '../ui/useCaptureKeys';
 import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
 import { useSettingsStore } from '../services/settingsStore';

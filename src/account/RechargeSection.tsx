@@ -1,8 +1,8 @@
 // Credit recharge: choose a tier or type an amount, pay the order's QR code, see the credits arrive.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
-import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
-import { useCaptureKeys } from '../canvas/dialogs/useCaptureKeys';
+import { OVERLAY_LAYERS } from '../ui/overlayLayers';
+import { useCaptureKeys } from '../ui/useCaptureKeys';
 import { joinClassNames } from '../core/classNames';
 import { formatPublicError } from '../core/errors/publicError';
 import { formatCredits, formatCreditsFixed, useAuthStore } from '../services/platform/authStore';

@@ -1,8 +1,8 @@
 // Puts the account screens into the page: the usage and billing tabs of the settings dialog in both
 // builds; in the platform build also the sign-in gate, the account tab, the announcement banner, the
 // background load of the recharge tiers and the removal of cached billing pages at sign-out.
-import { lazyView } from '../canvas/lazyView';
-import { mountSlots } from '../canvas/mountSlots';
+import { lazyView } from '../ui/lazyView';
+import { mountSlots } from '../ui/mountSlots';
 import { installBillingCacheCleanup } from '../services/platform/billingCache';
 import { platformEnabled } from '../services/platform/config';
 import { loadPayTiers } from '../services/platform/payClient';

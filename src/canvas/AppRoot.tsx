@@ -2,7 +2,7 @@
 // the application-wide panels, prompts and dialogs above it.
 import { ReactFlowProvider } from '@xyflow/react';
 import { CanvasPage } from './CanvasPage';
-import { mountSlots } from './mountSlots';
+import { mountSlots } from '../ui/mountSlots';
 
 /** One flow view for the surface and every overlay and listener of the canvas page. */
 export function CanvasRoot() {

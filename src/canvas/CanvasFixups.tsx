@@ -3,8 +3,8 @@
 // once the task runner is installed, so a canvas loaded before that is fixed up when it mounts.
 import { useEffect } from 'react';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { restoreFailureNotices } from '../tasks/failureNotices';
-import { recoverProjectTasks } from '../tasks/projectTaskRecovery';
+import { restoreFailureNotices } from '../tasks/recovery/failureNotices';
+import { recoverProjectTasks } from '../tasks/recovery/projectTaskRecovery';
 import { fixResultImageAspect, migrateDefaultNodeDisplays, restorePromptDrafts } from './loadFixups';
 
 const LOG = '[canvas-page]';

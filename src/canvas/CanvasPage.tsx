@@ -3,11 +3,11 @@
 import { useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useReactFlow } from '@xyflow/react';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { useConnectionMenuStore } from '../core/connectionMenuStore';
+import { useConnectionMenuStore } from '../core/menus/connectionMenuStore';
 import type { XY } from '../core/records/canvasDoc';
-import { CanvasFlow } from './CanvasFlow';
-import { CanvasShortcuts } from './CanvasShortcuts';
-import { mountSlots } from './mountSlots';
+import { CanvasFlow } from './flow/CanvasFlow';
+import { CanvasShortcuts } from './input/CanvasShortcuts';
+import { mountSlots } from '../ui/mountSlots';
 
 function CanvasBackground() {
   return <div aria-hidden="true" className="absolute inset-0" style={{ background: 'var(--app-bg)' }} />;
@@ -28,7 +28,7 @@ function DropLayer() {
     if (files.length === 0) return;
     const at = flow.screenToFlowPosition({ x: event.clientX, y: event.clientY });
     // The media import code loads on the first drop or paste of files.
-    void import('./mediaIngest').then((m) => m.ingestFiles(files, at));
+    void import('./media/mediaIngest').then((m) => m.ingestFiles(files, at));
   };
 
   const onDoubleClick = (event: ReactMouseEvent<HTMLDivElement>) => {

@@ -1,14 +1,14 @@
 // Installs the canvas page's menus, dialogs, toasts, recovery prompt and load fix-ups into its mount slots:
 // none of them is drawn in the first frame, and each shows the store's state once installed.
 import { CanvasFixups } from './CanvasFixups';
-import { NodeCreateMenu } from './NodeCreateMenu';
-import { RecoveryPrompt } from './RecoveryPrompt';
-import { SelectionContextMenu } from './SelectionContextMenu';
+import { NodeCreateMenu } from './menus/NodeCreateMenu';
+import { RecoveryPrompt } from './crash/RecoveryPrompt';
+import { SelectionContextMenu } from './menus/SelectionContextMenu';
 import { CanvasLoadingOverlay } from './dialogs/CanvasLoadingOverlay';
-import { ConfirmDialog } from './dialogs/ConfirmDialog';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ExitConfirmDialog } from './dialogs/ExitConfirmDialog';
 import { ToastLayer } from './dialogs/ToastLayer';
-import { mountSlots } from './mountSlots';
+import { mountSlots } from '../ui/mountSlots';
 
 export function installCanvasOverlays(): void {
   mountSlots.recoveryPrompt.install(RecoveryPrompt);

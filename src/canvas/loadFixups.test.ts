@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { defaultNodeData } from '../core/canvas/model';
 import type { CanvasEdge, CanvasNode, NodeData } from '../core/records/canvasDoc';
 import type { TaskRecord } from '../core/records/taskRecord';
 import { resetFlowStore, state } from '../../test/support/canvasFlows';
 
 const meta = vi.hoisted(() => new Map<string, { w: number; h: number }>());
-vi.mock('./addAsset', () => ({ readAssetMeta: async (id: string) => meta.get(id) }));
+vi.mock('./media/addAsset', () => ({ readAssetMeta: async (id: string) => meta.get(id) }));
 
 const { aspectDrifted, fixResultImageAspect, migrateDefaultNodeDisplays, restorePromptDrafts, stripLinkedTextPrefix } = await import('./loadFixups');
 const { useCanvasStore } = await import('../core/canvas/canvasStore');

@@ -3,8 +3,8 @@
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { displaySizeForAspect, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH } from '../core/canvas/model';
 import type { CanvasEdge, CanvasNode } from '../core/records/canvasDoc';
-import { db } from '../core/db';
-import { readAssetMeta } from './addAsset';
+import { db } from '../core/db/database';
+import { readAssetMeta } from './media/addAsset';
 
 const OLD_DIRECTOR_DISPLAY = { w: 320, h: 180 };
 export const RESULT_ASPECT_TOLERANCE = 0.05;

@@ -3,8 +3,8 @@ import { BottomBar } from './chrome/BottomBar';
 import { LeftRail } from './chrome/LeftRail';
 import { TopBar } from './chrome/TopBar';
 import { UpdatePromptDialog } from './chips/UpdateChip';
-import { mountSlots } from './mountSlots';
-import { PageSwitcher } from './PageSwitcher';
+import { mountSlots } from '../ui/mountSlots';
+import { PageSwitcher } from './pages/PageSwitcher';
 
 export function installWorkspaceChrome(): void {
   mountSlots.topBar.install(TopBar);

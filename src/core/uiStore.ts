@@ -2,7 +2,7 @@
 // dialog, the prompt bar's shared settings, the lightbox, the director desk and the
 // canvas-loading overlay.
 import { create } from 'zustand';
-import { GPT_IMAGE_RETIREMENT_TEXT } from '../services/retiredModels';
+import { GPT_IMAGE_RETIREMENT_TEXT } from '../services/models/retiredModels';
 import { hasErrorCode, maskUpstreamNames, resolveErrorCode } from './errors/errorCodes';
 import type { CameraSelection } from './records/generationSettings';
 

@@ -1,6 +1,7 @@
 // The director desk screen: one desk node's scene edited in a working copy with undo and redo,
-// written to the node on save, on save-and-return and with every shot.
-import { Component, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// written to the node on save, on save-and-return and with every shot. Its object list, camera
+// strip, icons and the 3D view's failure boundary are modules of their own.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { registerScreenBusyCheck } from '../core/canvasSwitch';
 import { joinClassNames } from '../core/classNames';
@@ -19,10 +20,10 @@ import {
   type MannequinJointName,
 } from '../core/records/directorScene';
 import { useUIStore } from '../core/uiStore';
-import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
-import { useCaptureKeys } from '../canvas/dialogs/useCaptureKeys';
+import { OVERLAY_LAYERS } from '../ui/overlayLayers';
+import { useCaptureKeys } from '../ui/useCaptureKeys';
 import { DeskToolButton } from './deskControls';
-import { aspectRatioOf, DIRECTOR_FRAME_ASPECTS, frameSizeFor, INITIAL_FRAME } from './deskFrame';
+import { aspectRatioOf, frameSizeFor, INITIAL_FRAME } from './deskFrame';
 import { emptySceneHistory, objectPatchKey, recordSceneChange, redoSceneChange, undoSceneChange } from './deskHistory';
 import { placeDirectorShot, type DirectorCaptureHandle } from './directorShot';
 import { useDirectorPalette } from './directorPalette';
@@ -31,6 +32,10 @@ import { DirectorViewport } from './DirectorViewport';
 import { loadMannequinModel, useMannequinModelStore } from './mannequinModel';
 import { ObjectPropertiesPanel } from './ObjectPropertiesPanel';
 import { PosePanel } from './PosePanel';
+import { ViewportBoundary, ViewProblem } from './DeskViewProblem';
+import { ICONS, objectIcon } from './deskIcons';
+import { DeskCameraStrip } from './DeskCameraStrip';
+import { DeskObjectList } from './DeskObjectList';
 
 const LOG = '[director-desk]';
 const FLAG_MS = 1600;
@@ -94,78 +99,6 @@ function leaveFullscreen(): void {
   } else if (document.fullscreenElement) {
     void document.exitFullscreen?.().catch(() => undefined);
   }
-}
-
-function objectIcon(type: DirectorObjectType): ReactNode {
-  const common = { width: 14, height: 14, viewBox: '0 0 16 16', fill: 'none', stroke: 'currentColor', strokeWidth: 1.5 } as const;
-  if (type === 'mannequin')
-    return (
-      <svg {...common}>
-        <circle cx="8" cy="3.5" r="2" />
-        <path d="M8 6v5M5 8h6M8 11l-2.5 3.5M8 11l2.5 3.5" />
-      </svg>
-    );
-  if (type === 'sphere')
-    return (
-      <svg {...common}>
-        <circle cx="8" cy="8" r="5.5" />
-      </svg>
-    );
-  if (type === 'cylinder')
-    return (
-      <svg {...common}>
-        <ellipse cx="8" cy="4" rx="4.5" ry="1.8" />
-        <path d="M3.5 4v8c0 1 2 1.8 4.5 1.8s4.5-.8 4.5-1.8V4" />
-      </svg>
-    );
-  return (
-    <svg {...common}>
-      <rect x="3" y="3" width="10" height="10" rx="1" />
-    </svg>
-  );
-}
-
-const icon = (d: string) => (
-  <svg width="16" height="16" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round">
-    <path d={d} />
-  </svg>
-);
-const ICONS = {
-  undo: icon('M5 4 2 7l3 3M2 7h8a4 4 0 0 1 0 8H8'),
-  redo: icon('m11 4 3 3-3 3M14 7H6a4 4 0 0 0 0 8h2'),
-  move: icon('M8 1v14M1 8h14M8 1 6 3M8 1l2 2M8 15l-2-2M8 15l2-2M1 8l2-2M1 8l2 2M15 8l-2-2M15 8l-2 2'),
-  rotate: icon('M13 8a5 5 0 1 1-1.5-3.5M13 2v3h-3'),
-  scale: icon('M2 14 14 2M9 2h5v5M2 9v5h5'),
-  check: icon('m3 8 3 3 7-7'),
-  camera: icon('M2 5h3l1.5-2h3L11 5h3v8H2zM8 11a2.2 2.2 0 1 0 0-4.4A2.2 2.2 0 0 0 8 11'),
-  desk: icon('M2 13h12M4 13V7l4-4 4 4v6M8 9v4'),
-};
-
-/** A failure inside the 3D view stays in the frame area with a retry; the canvas keeps working. */
-class ViewportBoundary extends Component<{ children: ReactNode; onRetry(): void }, { failed: string | null }> {
-  state = { failed: null as string | null };
-  static getDerivedStateFromError(error: unknown) {
-    return { failed: error instanceof Error ? error.message : String(error) };
-  }
-  componentDidCatch(error: unknown) {
-    console.warn(LOG, 'view failed:', error instanceof Error ? error.message : String(error));
-  }
-  render() {
-    if (this.state.failed !== null) return <ViewProblem message={this.state.failed} onRetry={() => (this.setState({ failed: null }), this.props.onRetry())} />;
-    return this.props.children;
-  }
-}
-
-function ViewProblem({ message, onRetry }: { message: string; onRetry(): void }) {
-  return (
-    <div className="flex h-full w-full flex-col items-center justify-center gap-3 bg-[var(--c-director-world,#0b0b0b)] p-6 text-center text-[13px] text-neutral-300" data-testid="director-view-problem">
-      <span>3D 画面无法显示</span>
-      <code className="max-w-full break-all rounded bg-black/40 px-2 py-1 text-[11px]">{message}</code>
-      <button type="button" onClick={onRetry} className="rounded-md bg-sky-600 px-3 py-1.5 text-white hover:bg-sky-500">
-        重试
-      </button>
-    </div>
-  );
 }
 
 export interface DirectorDeskProps {
@@ -508,42 +441,7 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
         <div />
       </header>
 
-      <aside className="flex min-h-0 flex-col border-r border-[var(--app-line)]">
-        <div className="px-4 pb-2 pt-3 text-[12px] font-semibold">
-          {t.objects} <span className="text-[var(--app-muted)]">{scene.objects.length}</span>
-        </div>
-        <ul className="min-h-0 flex-1 overflow-y-auto px-2" data-testid="desk-objects">
-          {scene.objects.map((o) => (
-            <li key={o.id}>
-              <button
-                type="button"
-                onClick={() => selectObject(o.id)}
-                className={joinClassNames(
-                  'flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-[12px]',
-                  o.id === selectedId ? 'bg-[var(--app-accent)]/15 text-[var(--app-accent)]' : 'hover:bg-[var(--app-line)]',
-                )}
-              >
-                {objectIcon(o.type)}
-                <span className="truncate">{o.name}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-        <div className="grid grid-cols-4 gap-1 border-t border-[var(--app-line)] p-2">
-          {(
-            [
-              ['mannequin', t.addCharacter],
-              ['box', t.addBox],
-              ['sphere', t.addSphere],
-              ['cylinder', t.addCylinder],
-            ] as const
-          ).map(([type, title]) => (
-            <button key={type} type="button" title={title} aria-label={title} onClick={() => addObject(type)} className="flex h-8 items-center justify-center rounded-md border border-[var(--app-line)] hover:bg-[var(--app-line)]">
-              {objectIcon(type)}
-            </button>
-          ))}
-        </div>
-      </aside>
+      <DeskObjectList objects={scene.objects} selectedId={selectedId} onSelect={selectObject} onAdd={addObject} />
 
       <main ref={frame.ref} className="relative flex min-h-0 min-w-0 items-center justify-center overflow-hidden bg-black/20">
         <div className="relative overflow-hidden rounded-md shadow-lg" style={{ width: frame.width, height: frame.height }} data-testid="desk-frame">
@@ -660,63 +558,14 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
         </div>
       </aside>
 
-      <footer className="col-span-3 flex items-center gap-3 overflow-x-auto border-t border-[var(--app-line)] px-4">
-        <div className="flex items-center gap-2" data-testid="desk-cameras">
-          {scene.cameras.map((c, index) => (
-            <div key={c.id} className="group relative">
-              <button
-                type="button"
-                onClick={() => commitScene((s) => ({ ...s, activeCameraId: c.id }))}
-                className={joinClassNames(
-                  'flex h-[62px] w-[116px] flex-col justify-between rounded-lg border px-2 py-1.5 text-left text-[11px]',
-                  c.id === scene.activeCameraId ? 'border-[var(--app-accent)] bg-[var(--app-accent)]/10' : 'border-[var(--app-line)] hover:bg-[var(--app-line)]',
-                )}
-              >
-                <span className="truncate font-semibold">{c.name}</span>
-                <span className="text-[var(--app-muted)]">
-                  {Math.round(c.fov)}° · {scene.aspectKey}
-                </span>
-                <span className="text-[10px] text-[var(--app-muted)]">{String(index + 1).padStart(2, '0')}</span>
-              </button>
-              {scene.cameras.length >= 2 && (
-                <button
-                  type="button"
-                  title="删除机位"
-                  aria-label="删除机位"
-                  onClick={() => deleteCamera(c.id)}
-                  className="absolute -right-1.5 -top-1.5 hidden h-5 w-5 items-center justify-center rounded-full bg-neutral-700 text-[11px] text-white group-hover:flex"
-                >
-                  ×
-                </button>
-              )}
-            </div>
-          ))}
-          <button type="button" onClick={addCamera} className="flex h-[62px] w-[96px] items-center justify-center rounded-lg border border-dashed border-[var(--app-line)] text-[11px] hover:bg-[var(--app-line)]">
-            {t.addCamera}
-          </button>
-        </div>
-        <div className="ml-auto flex items-center gap-2 text-[11px]">
-          <span className="text-[var(--app-muted)]">{t.frame}</span>
-          {DIRECTOR_FRAME_ASPECTS.map((a) => (
-            <button
-              key={a.key}
-              type="button"
-              aria-pressed={scene.aspectKey === a.key}
-              onClick={() => commitScene((s) => ({ ...s, aspectKey: a.key }))}
-              className={joinClassNames('rounded-md border px-2 py-1', scene.aspectKey === a.key ? 'border-[var(--app-accent)] text-[var(--app-accent)]' : 'border-[var(--app-line)]')}
-            >
-              {a.key}
-            </button>
-          ))}
-        </div>
-        <label className="flex w-[180px] shrink-0 flex-col gap-1 text-[11px]">
-          <span className="flex justify-between">
-            <span className="text-[var(--app-muted)]">{t.fov}</span>
-            <span>{Math.round(activeCamera?.fov ?? 42)}°</span>
-          </span>
-          <input type="range" min={18} max={90} step={1} value={activeCamera?.fov ?? 42} onChange={(e) => setFov(Number(e.target.value))} aria-label={t.fov} />
-        </label>
-      </footer>
+      <DeskCameraStrip
+        scene={scene}
+        onPick={(id) => commitScene((s) => ({ ...s, activeCameraId: id }))}
+        onDelete={deleteCamera}
+        onAdd={addCamera}
+        onAspect={(key) => commitScene((s) => ({ ...s, aspectKey: key }))}
+        onFov={setFov}
+      />
     </div>
   );
 }

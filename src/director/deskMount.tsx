@@ -2,7 +2,7 @@
 // in chunks of their own when a desk first opens; the shared mannequin model starts loading
 // once the page is idle after start-up.
 import { Component, lazy, Suspense, type ReactNode } from 'react';
-import { mountSlots } from '../canvas/mountSlots';
+import { mountSlots } from '../ui/mountSlots';
 import { useUIStore } from '../core/uiStore';
 
 const LOG = '[director-desk]';

@@ -6,7 +6,7 @@ import { defaultDirectorScene } from '../core/directorSceneRules';
 import { defaultJointTargets, defaultMannequinPose, type DirectorScene } from '../core/records/directorScene';
 import { aspectRatioOf, frameSizeFor } from './deskFrame';
 import { emptySceneHistory, objectPatchKey, recordSceneChange, redoSceneChange, undoSceneChange, type SceneHistory } from './deskHistory';
-import { cameraMoved, figurePixels, showsFarDetail } from './directorStage';
+import { cameraMoved, figurePixels, showsFarDetail } from './stageView';
 import { gizmoPartColour } from './gizmoLook';
 import type { MannequinRig } from './mannequinRig';
 import { editedRotation, editedTargets } from './PosePanel';

@@ -5,7 +5,7 @@ vi.mock('../services/settingsStore', () => ({
 import { resetFlowStore, state } from '../../test/support/canvasFlows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { newDirectorCamera } from '../core/directorSceneRules';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import type { CanvasNode } from '../core/records/canvasDoc';
 import type { DirectorScene } from '../core/records/directorScene';
 import { placeDirectorShot } from './directorShot';

@@ -1,13 +1,12 @@
 // The director desk's 3D view without React: renderer, lights, floor grid, objects with their
 // gizmos, mannequins with pose handles and the joint rotate gizmo, the orbit camera that edits
-// the active camera, and the clean drawing that a shot reads. It draws only when asked.
+// the active camera, and the clean drawing that a shot reads. It draws only when asked. What it
+// draws of each object is in objectViews.ts, the grid in floorGrid.ts, the handle buttons in
+// poseHandleButtons.ts, and the rules that need no scene in stageView.ts.
 import {
   AmbientLight,
-  BoxGeometry,
   Color,
-  CylinderGeometry,
   DirectionalLight,
-  DoubleSide,
   Group,
   Mesh,
   MeshStandardMaterial,
@@ -17,12 +16,10 @@ import {
   Raycaster,
   Scene,
   ShaderMaterial,
-  SphereGeometry,
   Vector2,
   Vector3,
   WebGLRenderer,
   type Object3D,
-  type SkinnedMesh,
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { TransformControls } from 'three/examples/jsm/controls/TransformControls.js';
@@ -39,11 +36,10 @@ import {
 } from '../core/records/directorScene';
 import { DIRECTOR_CAPTURE_FAILED, type DirectorCapture } from './directorShot';
 import { expandRotatePicker, paintGizmoAxes, type GizmoKind } from './gizmoLook';
-import { bakeBody, disposeBakedBody, refreshBakedBody, SKINNED_BODY_LAYER, type BakedBody } from './mannequinBake';
+import { refreshBakedBody, SKINNED_BODY_LAYER } from './mannequinBake';
 import { BODY_TYPE_SCALE, isLocalSpaceJoint, shiftJointTarget } from './mannequinJoints';
 import {
   applyMannequinPose,
-  buildMannequinRig,
   handleWorldPosition,
   paintMannequin,
   pickMannequinJoint,
@@ -52,7 +48,10 @@ import {
   type MannequinRig,
 } from './mannequinRig';
 import { constrainToBoneSphere, POSE_HANDLES, type PoseHandleDescriptor } from './poseHandles';
-import { INNER_LAYERS } from '../canvas/dialogs/overlayLayers';
+import { createPoseHandleButton, placeOverWorldPoint, stylePoseHandleButton } from './poseHandleButtons';
+import { createFloorGrid } from './floorGrid';
+import { createObjectView, disposeObjectView, mannequinOf, refreshBounds, type ObjectView } from './objectViews';
+import { cameraMoved, figurePixels, showsFarDetail, viewPixelRatio } from './stageView';
 
 export interface DirectorPalette {
   world: string;
@@ -90,43 +89,8 @@ export interface StageCallbacks {
   onCameraChange(camera: DirectorCamera): void;
 }
 
-const CAMERA_EPSILON = 1e-6;
 const POSE_WRITE_BACK_PAUSE_MS = 180;
 const CLICK_SLOP_PX = 4;
-
-export function viewPixelRatio(deviceRatio: number): number {
-  return Math.min(1.5, Math.max(1, deviceRatio || 1));
-}
-
-/** Below this height on screen (drawn pixels) a mannequin shows its far body; above the upper one its near body. */
-export const FAR_DETAIL_PIXELS = { below: 240, above: 264 } as const;
-
-/** Drawn pixels that an upright figure `height` tall spans at `distance` from a perspective camera. */
-export function figurePixels(height: number, distance: number, camera: { fov: number; zoom: number }, bufferHeight: number): number {
-  const visible = 2 * Math.max(distance, 1e-6) * Math.tan(((camera.fov * Math.PI) / 180) / 2);
-  return (height * camera.zoom * bufferHeight) / visible;
-}
-
-/** Whether the far body is drawn, given the figure's drawn height and what was drawn before (the band between keeps it). */
-export function showsFarDetail(pixels: number, wasFar: boolean): boolean {
-  if (pixels < FAR_DETAIL_PIXELS.below) return true;
-  if (pixels > FAR_DETAIL_PIXELS.above) return false;
-  return wasFar;
-}
-
-/** Whether a camera copy differs from the record by at least the write-back tolerance. */
-export function cameraMoved(record: DirectorCamera, next: Pick<DirectorCamera, 'position' | 'target' | 'fov'>): boolean {
-  const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]) < CAMERA_EPSILON);
-  return !(near(record.position, next.position) && near(record.target, next.target) && Math.abs(record.fov - next.fov) < CAMERA_EPSILON);
-}
-
-interface ObjectView {
-  id: string;
-  type: DirectorObject['type'];
-  group: Group;
-  mesh?: Mesh;
-  mannequin?: { holder: Group; rig: MannequinRig; model: Object3D; key: string; far: boolean; drawn: BakedBody[] };
-}
 
 interface PoseDrag {
   pointerId: number;
@@ -141,38 +105,6 @@ interface PoseDrag {
   endpointTarget?: { joint: MannequinBodyPart; start: Vector3Triple; pending: Vector3Triple };
   frame: number | null;
 }
-
-const GRID_VERTEX = `
-varying vec3 vWorld;
-void main() {
-  vec4 world = modelMatrix * vec4(position, 1.0);
-  vWorld = world.xyz;
-  gl_Position = projectionMatrix * viewMatrix * world;
-}`;
-
-const GRID_FRAGMENT = `
-uniform vec3 cellColour;
-uniform vec3 sectionColour;
-uniform vec3 eye;
-varying vec3 vWorld;
-float lineAt(vec2 p, float size, float thickness) {
-  vec2 r = p / size;
-  vec2 w = fwidth(r);
-  vec2 g = abs(fract(r - 0.5) - 0.5) / w;
-  // Lines closer together than a few pixels fade instead of shimmering.
-  float dense = 1.0 - smoothstep(0.2, 0.5, max(w.x, w.y));
-  return (1.0 - min(min(g.x, g.y) / thickness, 1.0)) * dense;
-}
-void main() {
-  float cell = lineAt(vWorld.xz, 0.5, 0.6);
-  float section = lineAt(vWorld.xz, 2.0, 1.0);
-  float fade = 1.0 - min(distance(eye.xz, vWorld.xz) / 24.0, 1.0);
-  vec3 colour = mix(cellColour, sectionColour, section);
-  float alpha = max(cell, section) * fade;
-  if (alpha <= 0.0) discard;
-  // the colours come in the canvas's own colour space (see sync), so they are written as they are
-  gl_FragColor = vec4(colour, alpha);
-}`;
 
 export class DirectorStage {
   readonly renderer: WebGLRenderer;
@@ -254,21 +186,7 @@ export class DirectorStage {
     fill.position.set(-4, 3, -5);
     this.scene.add(key, fill);
 
-    this.grid = new Mesh(
-      new PlaneGeometry(30, 30),
-      new ShaderMaterial({
-        uniforms: { cellColour: { value: new Color() }, sectionColour: { value: new Color() }, eye: { value: new Vector3() } },
-        vertexShader: GRID_VERTEX,
-        fragmentShader: GRID_FRAGMENT,
-        transparent: true,
-        depthWrite: false,
-        side: DoubleSide,
-      }),
-    );
-    this.grid.rotation.x = -Math.PI / 2;
-    this.grid.position.y = -0.005;
-    this.grid.renderOrder = -1;
-    this.grid.frustumCulled = false;
+    this.grid = createFloorGrid();
     this.scene.add(this.grid);
 
     this.listen(window, 'blur', () => {
@@ -349,25 +267,15 @@ export class DirectorStage {
   }
 
   private createView(object: DirectorObject): ObjectView {
-    const group = new Group();
-    group.userData.directorObjectId = object.id;
-    const view: ObjectView = { id: object.id, type: object.type, group };
-    if (object.type !== 'mannequin') {
-      const geometry =
-        object.type === 'box' ? new BoxGeometry(1, 1, 1) : object.type === 'sphere' ? new SphereGeometry(0.62, 24, 18) : new CylinderGeometry(0.48, 0.48, 1.2, 24);
-      view.mesh = new Mesh(geometry, new MeshStandardMaterial({ roughness: 0.78 }));
-      group.add(view.mesh);
-    }
-    this.scene.add(group);
+    const view = createObjectView(object);
+    this.scene.add(view.group);
     this.views.set(object.id, view);
     return view;
   }
 
   private removeView(view: ObjectView): void {
     this.scene.remove(view.group);
-    for (const body of view.mannequin?.drawn ?? []) disposeBakedBody(body);
-    view.mesh?.geometry.dispose();
-    (view.mesh?.material as MeshStandardMaterial | undefined)?.dispose();
+    disposeObjectView(view);
     this.views.delete(view.id);
   }
 
@@ -387,19 +295,7 @@ export class DirectorStage {
     if (object.type !== 'mannequin') return;
     const model = this.inputs!.model;
     if (!model) return;
-    if (!view.mannequin || view.mannequin.model !== model) {
-      if (view.mannequin) {
-        view.group.remove(view.mannequin.holder);
-        for (const body of view.mannequin.drawn) disposeBakedBody(body);
-      }
-      const rig = buildMannequinRig(model);
-      const holder = new Group();
-      holder.add(rig.root);
-      view.group.add(holder);
-      const drawn = [...rig.detail.near, ...rig.detail.far].map(bakeBody);
-      view.mannequin = { holder, rig, model, key: '', far: false, drawn };
-    }
-    const m = view.mannequin;
+    const m = mannequinOf(view, model);
     m.holder.scale.set(...BODY_TYPE_SCALE[object.bodyType ?? 'standard']);
     const pose = object.pose ?? defaultMannequinPose();
     const targets = object.jointTargets ?? defaultJointTargets();
@@ -409,18 +305,8 @@ export class DirectorStage {
       paintMannequin(m.rig.root, colour);
       m.holder.updateMatrixWorld(true);
       applyMannequinPose(m.rig, pose, targets);
-      this.refreshBounds(m.rig);
+      refreshBounds(m.rig);
     }
-  }
-
-  private refreshBounds(rig: MannequinRig): void {
-    rig.root.traverse((node) => {
-      const mesh = node as SkinnedMesh;
-      if (mesh.isSkinnedMesh) {
-        mesh.computeBoundingSphere();
-        mesh.computeBoundingBox();
-      }
-    });
   }
 
   private objectOf(id: string | null | undefined): DirectorObject | undefined {
@@ -550,34 +436,12 @@ export class DirectorStage {
         this.handleButtons.set(handle.joint, button);
       }
       const isSelected = selected === handle.joint;
-      const lit = isSelected || this.hoveredHandle === handle.joint;
-      button.dataset.selected = isSelected ? 'true' : 'false';
-      button.style.opacity = lit ? '1' : handle.kind === 'target' ? '0.92' : '0.82';
-      button.style.zIndex = String(isSelected ? INNER_LAYERS.poseHandleSelected : handle.kind === 'target' ? INNER_LAYERS.poseTarget : INNER_LAYERS.poseHandle);
-      const dot = button.firstElementChild as HTMLElement;
-      dot.style.boxShadow = isSelected ? '0 0 0 6px rgb(255 255 255 / 0.22)' : 'none';
-      const bubble = button.lastElementChild as HTMLElement;
-      bubble.style.display = lit ? 'block' : 'none';
+      stylePoseHandleButton(button, handle, isSelected, isSelected || this.hoveredHandle === handle.joint);
     }
   }
 
   private createHandleButton(handle: PoseHandleDescriptor): HTMLButtonElement {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.setAttribute('aria-label', `拖动${handle.label}`);
-    button.dataset.handle = handle.joint;
-    button.style.cssText =
-      'position:absolute;left:0;top:0;width:36px;height:36px;margin:-18px 0 0 -18px;padding:0;border:0;background:transparent;pointer-events:auto;cursor:grab;touch-action:none;display:flex;align-items:center;justify-content:center';
-    const dot = document.createElement('span');
-    dot.style.cssText =
-      handle.kind === 'target'
-        ? 'width:14px;height:14px;border-radius:50%;background:#fff;border:2px solid #1c1c1c;box-sizing:border-box'
-        : 'width:14px;height:14px;border-radius:50%;background:transparent;border:2px solid #fff;box-sizing:border-box';
-    const bubble = document.createElement('span');
-    bubble.textContent = handle.label;
-    bubble.style.cssText =
-      'position:absolute;bottom:32px;left:50%;transform:translateX(-50%);white-space:nowrap;font-size:11px;line-height:1;padding:3px 6px;border-radius:6px;background:rgb(0 0 0 / 0.75);color:#fff;display:none';
-    button.append(dot, bubble);
+    const button = createPoseHandleButton(handle);
     button.addEventListener('pointerenter', () => {
       this.hoveredHandle = handle.joint;
       this.syncHandles();
@@ -673,7 +537,7 @@ export class DirectorStage {
     const targets: JointTriples = { ...(posed.object.jointTargets ?? defaultJointTargets()), [drag.handle.joint]: drag.pending };
     if (drag.endpointTarget) targets[drag.endpointTarget.joint] = drag.endpointTarget.pending;
     applyMannequinPose(posed.rig, posed.object.pose ?? defaultMannequinPose(), targets);
-    this.refreshBounds(posed.rig);
+    refreshBounds(posed.rig);
     drag.pendingWorld = handleWorldPosition(posed.rig, drag.handle.joint);
     this.placeButton(drag.button, drag.pendingWorld);
     this.requestFrame();
@@ -777,13 +641,7 @@ export class DirectorStage {
   }
 
   private placeButton(button: HTMLElement, world: Vector3): void {
-    const p = world.clone().project(this.camera);
-    const rect = this.renderer.domElement;
-    const width = rect.clientWidth;
-    const height = rect.clientHeight;
-    const visible = p.z >= -1 && p.z <= 1;
-    button.style.visibility = visible ? 'visible' : 'hidden';
-    button.style.transform = `translate(${(p.x * 0.5 + 0.5) * width}px, ${(-p.y * 0.5 + 0.5) * height}px)`;
+    placeOverWorldPoint(button, world, this.camera, this.renderer.domElement);
   }
 
   requestFrame(): void {

@@ -6,14 +6,14 @@ import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
 import { ElapsedSeconds } from '../canvas/nodes/ElapsedSeconds';
-import { isRetiredImageModel } from '../services/imageModels';
+import { isRetiredImageModel } from '../services/models/imageModels';
 import { platformEnabled } from '../services/platform/config';
 import { formatCredits } from '../services/platform/authStore';
 import { isProductUnavailable, isProductUnlisted, subscribePrices, type PriceList } from '../services/platform/prices';
 import { useSettingsStore } from '../services/settingsStore';
-import { estimateInpaintPrice } from '../tasks/inpaintLauncher';
+import { estimateInpaintPrice } from '../tasks/inpaint/inpaintLauncher';
 import type { EditorHost } from './editorHost';
-import { useEditorHostView } from './editorHost';
+import { useEditorHostView } from './editorHostView';
 import type { EditorSelection } from './editorProtocol';
 import { cancelEditorFill, startEditorFill, useEditorFillStore, type FillPreview } from './editorFill';
 import {

@@ -2,9 +2,10 @@
 // screen, status chip, busy veil and lost dialog, and the small toolbar shown while it is hidden.
 import { useEffect, useRef, useState } from 'react';
 import { joinClassNames } from '../core/classNames';
-import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../ui/overlayLayers';
 import { editorFrameUrl } from './editorConfig';
-import { EditorHost, HOST_TEXTS, useEditorHostView, type HostOperations } from './editorHost';
+import { EditorHost, type HostOperations } from './editorHost';
+import { HOST_TEXTS, useEditorHostView } from './editorHostView';
 import { useEditorSessionStore } from './editorSession';
 import { PatchBackPicker } from './PatchBackPicker';
 import { EditorFillLayer } from './GenerativeFillBar';

@@ -4,8 +4,8 @@ import { create } from 'zustand';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
-import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
-import { stopCanvasEvents } from '../canvas/dialogs/useCaptureKeys';
+import { OVERLAY_LAYERS } from '../ui/overlayLayers';
+import { stopCanvasEvents } from '../ui/useCaptureKeys';
 import { captureEditorContext, isEditorContextCurrent, type EditorContext } from './editorContext';
 import { MISSING_SOURCE, PATCH_BACK_TEXTS, openPatchBackForNodes, openPatchBackSession, resolvePatchBackOrigins, type LivePatchOrigin } from './patchBack';
 

@@ -1,7 +1,7 @@
 // Pure rules of the generative fill: which models it offers, the tier, the prompt's mode, where the
 // bar goes, and the selection mapped to the screen.
-import { fillModelKeySet } from '../services/editModels';
-import { isTier, specForProviderId, type ModelBindings, type Tier } from '../services/imageModels';
+import { fillModelKeySet } from '../services/models/editModels';
+import { isTier, specForProviderId, type ModelBindings, type Tier } from '../services/models/imageModels';
 import { modelDisplayName } from '../tasks/modelDisplayName';
 import type { EditorSelection } from './editorProtocol';
 

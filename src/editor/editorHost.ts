@@ -2,25 +2,22 @@
 // the session's document, runs one host operation at a time, closes sessions (asking about unsaved
 // changes, also before the application quits), freezes a session whose account or canvas changed
 // (the lost state), hides the editor behind the canvas, and keeps a reset frame for the next session
-// until it has been idle too long.
-import { create } from 'zustand';
-import { readAssetBlob } from '../core/assets/assetRows';
+// until it has been idle too long. Its view's store is in editorHostView.ts; opening a session's
+// document in editorOpen.ts.
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { nodePageId } from '../core/canvas/model';
 import { isCanvasSwitchInProgress, onCanvasSwitchChange, registerEditorBusyCheck } from '../core/canvasSwitch';
 import { getDesktopBridge } from '../core/desktopBridge';
 import { useUIStore } from '../core/uiStore';
-import { isTextField } from '../canvas/dialogs/overlayLayers';
-import { sniffImageHeader } from '../services/imageHeader';
+import { isTextField } from '../ui/overlayLayers';
 import { EDITOR_EXIT_REQUEST_EVENT } from '../canvas/shellWiring';
 import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
 import { useSettingsStore } from '../services/settingsStore';
-import { editorMaxBytes, editorOrigin } from './editorConfig';
+import { editorOrigin } from './editorConfig';
 import { editorAccountDigest, isAccountChanged, isCanvasContextChanged, isEditorSessionCurrent } from './editorContext';
 import {
   EDITOR_TEXTS,
-  PROJECT_TOO_LARGE,
   asEditorStatus,
   dispatchEditorAction,
   editorDocumentIdentity,
@@ -35,75 +32,18 @@ import {
 } from './editorProtocol';
 import { createEditorRequestChannel, type EditorRequestChannel, type SendEditorRequest } from './editorRequests';
 import { createEditorRetireController, createPresetWarningGate, type PresetWarningGate, type RetireController } from './editorRetire';
-import { isEditorImageSizeAllowed, useEditorSessionStore, type EditorSession } from './editorSession';
+import { useEditorSessionStore, type EditorSession } from './editorSession';
+import { HOST_TEXTS, initialHostView, setView, useEditorHostView, view } from './editorHostView';
+import { openEditorDocumentWithFallback, pollEditorStatus, sleep } from './editorOpen';
 
 const LOG = '[editor-host]';
 
-export const HOST_TEXTS = {
-  loading: '正在加载编辑器…',
-  digestFailed: '无法初始化编辑器账号隔离',
-  preparing: '正在准备编辑器…',
-  opening: '正在打开图片…',
-  loadFailed: '编辑器加载失败',
-  sessionChanged: '编辑器会话已变化',
-  contextChanged: '账号或画布已变化，无法打开编辑器',
-  readFailed: '原图读取失败',
-  unfinishedEdit: '请先完成或取消当前的文字/变换编辑（回车确认，Esc 取消），再关闭',
-  closeQuestion: '修改尚未保存，关闭前要发回画布吗？',
-  cannotFreeze: '无法冻结编辑器，请重试',
-  sendFailed: '发回失败',
-  closeFailed: '关闭失败，请重试',
-  lostTitle: '登录已失效，改动尚未发回',
-  lostSaveFailed: '保存失败，请重试',
-} as const;
-
-/** How often and how long the open sequence asks for the editor's status. */
-export const OPEN_POLL = { attempts: 100, gapMs: 150, requestTimeoutMs: 2_000, totalMs: 60_000 } as const;
 export const IDLE_RETIRE_MS = 300_000;
 export const IDLE_RETRY_MS = 30_000;
 const STATUS_TIMEOUT_MS = 2_000;
 const PRESET_FLUSH_MS = 3_000;
 
-/** What the host's view draws. */
-export interface EditorHostView {
-  frameMounted: boolean;
-  frameGeneration: number;
-  statusText: string;
-  documentLoaded: boolean;
-  hostBusy: boolean;
-  lost: boolean;
-  lostMessage: string;
-  hiddenToolbarText: string;
-  /** A forced retire hides the overlay while it runs. */
-  retireHidden: boolean;
-  switching: boolean;
-  selection: EditorSelection | null;
-}
-
-export const initialHostView = (): EditorHostView => ({
-  frameMounted: false,
-  frameGeneration: 0,
-  statusText: HOST_TEXTS.loading,
-  documentLoaded: false,
-  hostBusy: false,
-  lost: false,
-  lostMessage: '',
-  hiddenToolbarText: '',
-  retireHidden: false,
-  switching: false,
-  selection: null,
-});
-
-export const useEditorHostView = create<EditorHostView>()(() => initialHostView());
-
-function setView(patch: Partial<EditorHostView>): void {
-  useEditorHostView.setState(patch);
-}
-
-const view = () => useEditorHostView.getState();
 const sessionStore = () => useEditorSessionStore.getState();
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export type CloseChoice = 'save' | 'discard' | 'cancel';
 
 export interface CloseDecision {
@@ -124,17 +64,6 @@ export async function confirmEditorClose(decision: CloseDecision): Promise<boole
   if (choice === 'cancel') return false;
   if (choice === 'save') await decision.save();
   return true;
-}
-
-/** The session label as a file name: no slashes or control characters, at most 180 code units. */
-export function safeEditorFileName(label: string): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = label.replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 180);
-  return safe || 'image';
-}
-
-export function editorFileExtension(format: string): string {
-  return format === 'jpeg' ? 'jpg' : format;
 }
 
 /** A host operation that the editor panel or the toolbar starts. */
@@ -453,11 +382,11 @@ export class EditorHost {
     try {
       check();
       setView({ statusText: HOST_TEXTS.preparing });
-      await this.pollEditorStatus(check, cancelled);
+      await pollEditorStatus(this.send, check, cancelled);
       if (cancelled()) return;
       if (!isEditorSessionCurrent(session)) throw new Error(HOST_TEXTS.contextChanged);
       setView({ statusText: HOST_TEXTS.opening });
-      await this.openEditorDocumentWithFallback(session, check);
+      await openEditorDocumentWithFallback(session, this.send, check);
       check();
       if (session.patch) {
         await this.send('placePatch', { name: '回贴.png', bytes: session.patch.bytes, rect: session.patch.rect });
@@ -473,44 +402,6 @@ export class EditorHost {
       setView({ documentLoaded: true, statusText: '' });
     } catch (error) {
       if (!cancelled() && this.canDeliverEditorResult(session, token)) setView({ statusText: errorText(error, HOST_TEXTS.loadFailed) });
-    }
-  }
-
-  /**
-   * Asks for the status until the editor answers. Each request waits a short time of its own and the
-   * whole poll is bounded, so an editor that loads but never answers fails within about a minute.
-   */
-  private async pollEditorStatus(check: () => void, cancelled: () => boolean): Promise<void> {
-    const deadline = Date.now() + OPEN_POLL.totalMs;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.send('status', { timeoutMs: OPEN_POLL.requestTimeoutMs });
-        return;
-      } catch {
-        if (cancelled()) return;
-        check();
-      }
-      if (attempt >= OPEN_POLL.attempts || Date.now() >= deadline) throw new Error(HOST_TEXTS.loadFailed);
-      await sleep(OPEN_POLL.gapMs);
-      if (cancelled()) return;
-      check();
-    }
-  }
-
-  private async openEditorDocumentWithFallback(session: EditorSession, check: () => void): Promise<void> {
-    const safeName = safeEditorFileName(session.label);
-    try {
-      await this.send('open', { name: `${safeName}.${editorFileExtension(session.format)}`, bytes: session.bytes });
-      return;
-    } catch (error) {
-      check();
-      if (session.format !== 'slvdri') throw error;
-      const tooLarge = error instanceof Error && error.message === PROJECT_TOO_LARGE;
-      const flat = await readFlatImage(session.assetId);
-      check();
-      useUIStore.getState().showLocalToast(tooLarge ? 'selviProjectTooLarge' : 'selviProjectUnavailable');
-      await this.send('open', { name: `${safeName}.${editorFileExtension(flat.format)}`, bytes: flat.bytes });
-      check();
     }
   }
 
@@ -826,18 +717,4 @@ export class EditorHost {
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
-}
-
-async function readFlatImage(assetId: string): Promise<{ bytes: ArrayBuffer; format: string }> {
-  let blob: Blob | undefined;
-  try {
-    blob = assetId ? await readAssetBlob(assetId) : undefined;
-  } catch {
-    blob = undefined;
-  }
-  if (!blob || blob.size > editorMaxBytes) throw new Error(HOST_TEXTS.readFailed);
-  const bytes = await blob.arrayBuffer().catch(() => null);
-  const header = bytes ? sniffImageHeader(new Uint8Array(bytes)) : null;
-  if (!bytes || !header || !isEditorImageSizeAllowed(header.width, header.height)) throw new Error(HOST_TEXTS.readFailed);
-  return { bytes, format: header.format };
 }

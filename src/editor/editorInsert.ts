@@ -4,7 +4,7 @@ import { readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { nodePageId } from '../core/canvas/model';
 import type { Size } from '../core/records/canvasDoc';
-import { sniffImageHeader } from '../services/imageHeader';
+import { sniffImageHeader } from '../services/media/imageHeader';
 import { editorMaxBytes } from './editorConfig';
 import type { EditorHost } from './editorHost';
 import { EditorRequestError, asEditorStatus, type EditorRect } from './editorProtocol';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetFlowStore, state } from '../../test/support/canvasFlows';
 import { editorSessionFixture } from '../../test/support/editorSessions';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { CanvasNode, ImageNodeData } from '../core/records/canvasDoc';
 import { captureEditorContext } from './editorContext';

@@ -5,7 +5,7 @@ import { useCanvasStore } from '../core/canvas/canvasStore';
 import { absolutePosition } from '../core/canvas/groups';
 import { RESULT_NODE_GAP, displaySizeForAspect, nodePageId, selectOnly } from '../core/canvas/model';
 import type { CanvasNode, ImageNodeData, Size, Viewport, XY } from '../core/records/canvasDoc';
-import { isPngSignature, withinImageBytes } from '../services/imageHeader';
+import { isPngSignature, withinImageBytes } from '../services/media/imageHeader';
 import { isEditorSessionCurrent } from './editorContext';
 import { EDITOR_BUILD, LAYER_DOCUMENT_FORMAT, LAYER_DOCUMENT_MIME, checkLayerArchive } from './layerArchive';
 import { isEditorImageSizeAllowed, type EditorAnchor, type EditorSession } from './editorSession';

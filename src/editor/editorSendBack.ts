@@ -2,7 +2,8 @@
 // when the editor can export one), and saving the document as a PSD file through the shell.
 import { bridgeMember } from '../core/desktopBridge';
 import { useUIStore } from '../core/uiStore';
-import { useEditorHostView, type EditorHost } from './editorHost';
+import { useEditorHostView } from './editorHostView';
+import { type EditorHost } from './editorHost';
 import { PROJECT_TOO_LARGE, asEditorStatus, editorDocumentIdentity, isEditorDocumentChanged, readEditorStatus, type EditorStatus } from './editorProtocol';
 import { decodeImageSize, sendEditorResultToCanvas } from './editorResult';
 import { isEditorImageSizeAllowed, useEditorSessionStore, type EditorSession } from './editorSession';

@@ -1,6 +1,6 @@
 // Wires the layered editor into the page: the account epoch, the watch of the fill's task, and the
 // editor host in its place on the canvas page.
-import { mountSlots } from '../canvas/mountSlots';
+import { mountSlots } from '../ui/mountSlots';
 import { createImageEditorHost } from './ImageEditorHost';
 import { installEditorAccountEpoch } from './editorContext';
 import { savePsdOperation, saveLostPsdSteps, sendDocumentOperation } from './editorSendBack';

@@ -1,12 +1,12 @@
 // The command palette: a filtered list of commands, run with the mouse or Enter, closed by
 // Escape, its backdrop or a command.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { SearchIcon } from '../canvas/chrome/chromeIcons';
+import { SearchIcon } from '../ui/chromeIcons';
 import { joinClassNames } from '../core/classNames';
 import { useUIStore } from '../core/uiStore';
 import { filterCommands, paletteCommands, type PaletteCommand } from './paletteCommands';
 import { EnterIcon } from './panelIcons';
-import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../ui/overlayLayers';
 
 function run(command: PaletteCommand | undefined): void {
   useUIStore.getState().openPanel(null);

@@ -1,13 +1,13 @@
 // The one side drawer that the UI store's `panel` names, beside the canvas, sliding in and out,
 // with its backdrop and header; the command palette for "search".
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { CloseIcon } from '../canvas/chrome/chromeIcons';
-import { useCaptureKeys } from '../canvas/dialogs/useCaptureKeys';
+import { CloseIcon } from '../ui/chromeIcons';
+import { useCaptureKeys } from '../ui/useCaptureKeys';
 import { useUIStore, type SidePanel } from '../core/uiStore';
 import { CommandPalette } from './CommandPalette';
-import { useFilesSearchStore } from './filesSearchStore';
+import { useFilesSearchStore } from './files/filesSearchStore';
 import { drawerFor, type DrawerSpec } from './sidePanelDrawers';
-import { OVERLAY_LAYERS } from '../canvas/dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../ui/overlayLayers';
 import './sidePanels.css';
 
 export const DRAWER_MOTION_MS = 180;

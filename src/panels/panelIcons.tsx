@@ -1,6 +1,6 @@
 // Line icons of the side panels and the agent chat, drawn at a given size.
 import type { ReactNode } from 'react';
-import type { AttachmentIconKind } from './agentAttachments';
+import type { AttachmentIconKind } from './agentChat/agentAttachments';
 
 function Icon({ children, size = 16 }: { children: ReactNode; size?: number }) {
   return (

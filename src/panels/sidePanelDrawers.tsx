@@ -3,12 +3,12 @@
 import type { ComponentType, CSSProperties, RefObject } from 'react';
 import { LANG } from '../core/lang';
 import type { SidePanel } from '../core/uiStore';
-import { AgentChatPanel } from './AgentChatPanel';
-import { CreditHistoryPanel } from './CreditHistoryPanel';
-import { FilesPanel } from './FilesPanel';
-import { GeneratedPanelRoot } from './GeneratedContentManager';
-import { useFilesSearchStore } from './filesSearchStore';
-import { TemplatesPanel } from './TemplatesPanel';
+import { AgentChatPanel } from './agentChat/AgentChatPanel';
+import { CreditHistoryPanel } from './creditHistory/CreditHistoryPanel';
+import { FilesPanel } from './files/FilesPanel';
+import { GeneratedPanelRoot } from './content/GeneratedContentManager';
+import { useFilesSearchStore } from './files/filesSearchStore';
+import { TemplatesPanel } from './files/TemplatesPanel';
 
 export const CHAT_DRAWER_WIDTH = 'clamp(380px, 32vw, 480px)';
 const CARD_MAX_WIDTH = 'calc(100vw - 32px)';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { findModelSpec } from './imageModels';
+import { findModelSpec } from './models/imageModels';
 
 const KEY = 'brovanta.settings.v1';
 type StoreModule = typeof import('./settingsStore');

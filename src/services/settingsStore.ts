@@ -10,9 +10,9 @@ import {
   type ImageModelSpec,
   type ModelBinding,
   type Tier,
-} from './imageModels';
-import { findTextModel, qualifiedTextModelId, textModelCatalog } from './textModels';
-import { findVideoModel, qualifiedVideoModelId, videoModelCatalog } from './videoModels';
+} from './models/imageModels';
+import { findTextModel, qualifiedTextModelId, textModelCatalog } from './models/textModels';
+import { findVideoModel, qualifiedVideoModelId, videoModelCatalog } from './models/videoModels';
 import { platformEnabled } from './platform/config';
 import { readApiSecrets, writeApiSecrets, type ApiSecrets } from './apiSecretStore';
 

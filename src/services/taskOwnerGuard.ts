@@ -4,7 +4,7 @@
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { TaskRecord } from '../core/records/taskRecord';
-import { ApiError, cancelledError } from './apiError';
+import { ApiError, cancelledError } from './api/apiError';
 import { useAuthStore } from './platform/authStore';
 import { platformEnabled } from './platform/config';
 

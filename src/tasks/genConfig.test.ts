@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { defaultPromptConfig, initialUIState, useUIStore } from '../core/uiStore';
 import { useSettingsStore } from '../services/settingsStore';
-import { defaultVideoModel } from '../services/videoModels';
+import { defaultVideoModel } from '../services/models/videoModels';
 import { blockUnavailableModel, genConfigFromTaskInput, setNodeGenConfig, useNodeGenConfig, type NodeGenConfigView } from './genConfig';
 import type { GenConfig } from '../core/records/generationSettings';
 import { defaultGenConfigForNode } from '../core/canvas/genConfigDefaults';

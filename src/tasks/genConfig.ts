@@ -7,11 +7,11 @@ import { useCanvasStore } from '../core/canvas/canvasStore';
 import { rememberLastGeneration } from '../core/canvas/lastGeneration';
 import type { NodeData } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
-import { imageProductKey, specForProviderId } from '../services/imageModels';
+import { imageProductKey, specForProviderId } from '../services/models/imageModels';
 import { cachedPrices, isProductUnavailable, isProductUnlisted } from '../services/platform/prices';
 import { useSettingsStore, type SettingsState } from '../services/settingsStore';
-import { findTextModelByProviderId, resolveTextProviderModel, textProductKey } from '../services/textModels';
-import { adaptiveAspectKey, findVideoModelByProviderId, resolveVideoModelId, videoProductKey } from '../services/videoModels';
+import { findTextModelByProviderId, resolveTextProviderModel, textProductKey } from '../services/models/textModels';
+import { adaptiveAspectKey, findVideoModelByProviderId, resolveVideoModelId, videoProductKey } from '../services/models/videoModels';
 import type { GenConfig } from '../core/records/generationSettings';
 import type { TaskInput } from '../core/records/taskRecord';
 

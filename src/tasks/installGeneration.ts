@@ -1,13 +1,13 @@
 // Generation at page start-up: the pipeline of every task kind, the runner's account watches, the
 // retry and resume events of failed nodes and the reset of prompt drafts on a canvas switch.
-import { ApiError } from '../services/apiError';
+import { ApiError } from '../services/api/apiError';
 import { runMidjourneyTask } from './pipelines/midjourneyPipeline';
-import { upscaleResolutionOf } from '../services/upscaleClient';
+import { upscaleResolutionOf } from '../services/jobs/upscaleClient';
 import { runVideoTask } from './pipelines/videoPipeline';
-import { runImageTask } from './imagePipeline';
-import { runInpaintTask } from './inpaintPipeline';
+import { runImageTask } from './pipelines/imagePipeline';
+import { runInpaintTask } from './pipelines/inpaintPipeline';
 import { registerMidjourneyRunner, registerTaskPipeline } from './pipelineRegistry';
-import { installPromptDraftWatch } from './promptDrafts';
+import { installPromptDraftWatch } from './prompt/promptDrafts';
 import { installTaskControlEvents } from './taskControl';
 import { installTaskRunnerWatches } from './taskRunner';
 import { runTextTask } from './textTask';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../../test/support/fakeFileBridge';
 import { createAsset } from '../core/assets/assetRows';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { initialUIState, useUIStore } from '../core/uiStore';
 import { useSettingsStore } from '../services/settingsStore';
 import { AUTO_SAVE_TOAST_GAP_MS, autoSaveGeneratedMedia, folderFileName, queueGeneratedMediaSave, resetAutoSaveForTests } from './mediaAutoSave';

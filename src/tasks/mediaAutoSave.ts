@@ -4,7 +4,7 @@
 // failures show one toast per three minutes and never touch the canvas or the asset's content.
 import { readAssetBlob } from '../core/assets/assetRows';
 import { assetFileHandleKey } from '../core/assets/assetRules';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { bridgeMember } from '../core/desktopBridge';
 import {
   imageExportDirKey,

@@ -1,9 +1,9 @@
 // The name a model id is shown with wherever task records and billing rows name their model.
-import { findModelSpec, specForProviderId, type ModelBindings } from '../services/imageModels';
+import { findModelSpec, specForProviderId, type ModelBindings } from '../services/models/imageModels';
 import { platformEnabled } from '../services/platform/config';
-import { findTextModel, findTextModelByProviderId, legacyTextModelNames } from '../services/textModels';
-import { upscaleModelLabels } from '../services/upscaleClient';
-import { findVideoModel, findVideoModelByProviderId } from '../services/videoModels';
+import { findTextModel, findTextModelByProviderId, legacyTextModelNames } from '../services/models/textModels';
+import { upscaleModelLabels } from '../services/jobs/upscaleClient';
+import { findVideoModel, findVideoModelByProviderId } from '../services/models/videoModels';
 
 export interface ModelNameBindings {
   imageBindings?: ModelBindings | null;

@@ -1,8 +1,8 @@
 // The pipelines of the task kinds. Contributors register here from the page start-up; the runner
 // looks a kind up when it runs a queued item. Imports nothing but types.
 import type { TaskQueueItem } from '../core/records/taskRecord';
-import type { MidjourneyParams } from '../services/imageModels';
-import type { VideoModelSpec } from '../services/videoModels';
+import type { MidjourneyParams } from '../services/models/imageModels';
+import type { VideoModelSpec } from '../services/models/videoModels';
 
 /** What the runner hands a pipeline beside the queue item. */
 export interface PipelineContext {

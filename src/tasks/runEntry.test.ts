@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
 import { createAsset } from '../core/assets/assetRows';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { useUIStore } from '../core/uiStore';
 import type { ImageNodeData } from '../core/records/canvasDoc';

@@ -11,13 +11,13 @@ import { ensureSessionOnce } from '../core/canvas/session';
 import type { Size } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
 import { holdViewsForASend } from '../core/storeViews';
-import { effectiveTier, isRetiredImageModel, isTier, specForProviderId, type ModelBindings } from '../services/imageModels';
+import { effectiveTier, isRetiredImageModel, isTier, specForProviderId, type ModelBindings } from '../services/models/imageModels';
 import { upstreamImageRefs, upstreamMediaRefs } from '../core/canvas/nodeReferences';
 import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
 import type { ImagePriceQuote } from '../core/records/priceQuote';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
-import { defaultTextProviderModel, findTextModelByProviderId, resolveTextProviderModel, textModelPrice, textProductKey } from '../services/textModels';
+import { defaultTextProviderModel, findTextModelByProviderId, resolveTextProviderModel, textModelPrice, textProductKey } from '../services/models/textModels';
 import {
   adaptiveAspectKey,
   defaultVideoParams,
@@ -25,12 +25,12 @@ import {
   isRetiredVideoModel,
   resolveVideoModelId,
   retiredVideoModelMessage,
-} from '../services/videoModels';
+} from '../services/models/videoModels';
 import { blockUnavailableModel, genConfigFromTaskInput, genConfigOf } from './genConfig';
 import type { GenConfig, ViewTransform } from '../core/records/generationSettings';
 import type { TaskInput, TaskRef } from '../core/records/taskRecord';
 import { enqueueTask } from './taskRunner';
-import { notifyModelRetired } from '../services/modelNotices';
+import { notifyModelRetired } from '../services/models/modelNotices';
 
 export const RUN_TEXTS = {
   signIn: '请先登录后再使用模型',

@@ -33,7 +33,7 @@ beforeEach(async () => {
   tasks = await import('../core/nodeTaskStore');
   const [registry, images, runner, control] = await Promise.all([
     import('./pipelineRegistry'),
-    import('./imagePipeline'),
+    import('./pipelines/imagePipeline'),
     import('./taskRunner'),
     import('./taskControl'),
   ]);
@@ -44,7 +44,7 @@ beforeEach(async () => {
 
 async function failedManagedTask(state: 'unknown' | 'completed' = 'unknown'): Promise<TaskRecord> {
   const { platformUrl } = env.m.config;
-  const { qualifiedImageModelId } = await import('../services/imageModels');
+  const { qualifiedImageModelId } = await import('../services/models/imageModels');
   const modelId = qualifiedImageModelId('nanoBanana21');
   const task = {
     id: TASK_ID,

@@ -14,7 +14,7 @@ vi.hoisted(() => {
   g.dispatchEvent = target.dispatchEvent.bind(target);
 });
 
-vi.mock('../services/mediaProbes', () => ({
+vi.mock('../services/media/mediaProbes', () => ({
   probeVideoBlob: async () => ({ kind: 'video', w: 720, h: 1280, durationMs: 5000, decodeFailed: false }),
   probeAudioBlob: async () => ({ kind: 'audio', w: 0, h: 0, durationMs: 4000 }),
   probeMediaMetadata: async () => ({ kind: 'video', w: 0, h: 0, durationMs: 5000 }),
@@ -22,12 +22,12 @@ vi.mock('../services/mediaProbes', () => ({
 
 import { TINY_PNG_B64, startOpenAIPeer, type OpenAIPeer, type RecordedRequest } from '../../test/peers/openaiPeer';
 import { resetFlowStore, state, toasts } from '../../test/support/canvasFlows';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
-import { SEEDANCE_SUBMIT_PATH } from '../services/videoModels';
-import { installSettlementHooks, type SettlementHooks } from './settlementHooks';
+import { SEEDANCE_SUBMIT_PATH } from '../services/models/videoModels';
+import { installSettlementHooks, type SettlementHooks } from './settlement/settlementHooks';
 import { installGeneration } from './installGeneration';
 import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
 import { enqueueTask, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';

@@ -3,21 +3,22 @@
 // again, nothing is sent twice). The task runner re-exports these and loads this module,
 // which registers the two window events.
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { RESUME_FAILED_TASK_EVENT } from '../core/errors/publicError';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import { useUIStore } from '../core/uiStore';
-import { isRetiredImageModel } from '../services/imageModels';
-import { notifyModelRetired } from '../services/modelNotices';
+import { isRetiredImageModel } from '../services/models/imageModels';
+import { notifyModelRetired } from '../services/models/modelNotices';
 import { useAuthStore } from '../services/platform/authStore';
 import { useSettingsStore } from '../services/settingsStore';
 import { taskOwnerSnapshot } from '../services/taskOwnerGuard';
-import { isRetiredVideoModel, retiredVideoModelMessage } from '../services/videoModels';
-import { latestTaskByNode } from './failureNotices';
+import { isRetiredVideoModel, retiredVideoModelMessage } from '../services/models/videoModels';
+import { latestTaskByNode } from './recovery/failureNotices';
 import { blockUnavailableModel } from './genConfig';
-import { settlement } from './settlementHooks';
+import { settlement } from './settlement/settlementHooks';
 import type { ImageJob, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
-import { cancelBillingIfOwned, drainTaskQueue, enqueueTask, inpaintConsumers, putTask, retryTimers, taskQueue } from './taskRunner';
+import { cancelBillingIfOwned, drainTaskQueue, enqueueTask, putTask, retryTimers, taskQueue } from './taskRunner';
+import { inpaintConsumers } from './inpaint/inpaintConsumers';
 import { patchChatMessage } from './textTask';
 
 const LOG = '[task-control]';
@@ -124,12 +125,12 @@ function retryModelBlocked(task: TaskRecord): boolean {
 
 // Loaded on use: the resume modules reach the service clients, which load the runner.
 async function resumeManaged(task: TaskRecord, signal: AbortSignal): Promise<void> {
-  const { resumeManagedImageTask } = await import('./managedImageResume');
+  const { resumeManagedImageTask } = await import('./recovery/managedImageResume');
   await resumeManagedImageTask(task, signal);
 }
 
 async function resumeUpstream(task: TaskRecord, signal: AbortSignal, forced: boolean): Promise<void> {
-  const { resumeUpstreamTask } = await import('./upstreamResume');
+  const { resumeUpstreamTask } = await import('./recovery/upstreamResume');
   await resumeUpstreamTask(task, signal, forced);
 }
 

@@ -1,5 +1,5 @@
 // Failures of the runner and the image pipelines that carry more than an ApiError kind.
-import { ApiError } from '../services/apiError';
+import { ApiError } from '../services/api/apiError';
 
 export const REFERENCE_RELINK_TEXT = '有参考素材需要重新链接，暂未提交，未扣费';
 

@@ -12,8 +12,8 @@ type Modules = {
   registry: typeof import('./pipelineRegistry');
   canvas: typeof import('../core/canvas/canvasStore');
   tasks: typeof import('../core/nodeTaskStore');
-  db: typeof import('../core/db');
-  apiError: typeof import('../services/apiError');
+  db: typeof import('../core/db/database');
+  apiError: typeof import('../services/api/apiError');
   settings: typeof import('../services/settingsStore');
   genConfig: typeof import('./genConfig');
 };
@@ -28,8 +28,8 @@ beforeAll(async () => {
     registry: await import('./pipelineRegistry'),
     canvas: await import('../core/canvas/canvasStore'),
     tasks: await import('../core/nodeTaskStore'),
-    db: await import('../core/db'),
-    apiError: await import('../services/apiError'),
+    db: await import('../core/db/database'),
+    apiError: await import('../services/api/apiError'),
     settings: await import('../services/settingsStore'),
     genConfig: await import('./genConfig'),
   };
@@ -107,7 +107,7 @@ describe('context switch', () => {
 
 describe('enqueue of a video task', () => {
   test('takes the node\'s reference-video quote of the current scope, or none', async () => {
-    const quotes = await import('../services/videoPriceSnapshots');
+    const quotes = await import('../services/jobs/videoPriceSnapshots');
     m.registry.registerTaskPipeline('video.gen', async () => {});
     const { addNode } = m.canvas.useCanvasStore.getState();
     const [quoted, plain] = [addNode('video', { x: 0, y: 1400 }), addNode('video', { x: 400, y: 1400 })];

@@ -2,12 +2,12 @@
 // never sent again, and what a failed image or video task records.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import { useUIStore, initialUIState } from '../core/uiStore';
-import { ApiError } from '../services/apiError';
+import { ApiError } from '../services/api/apiError';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';
-import { installSettlementHooks, type ListTaskFailure } from './settlementHooks';
+import { installSettlementHooks, type ListTaskFailure } from './settlement/settlementHooks';
 import type { TaskInput, TaskRecord } from '../core/records/taskRecord';
 import { enqueueTask, resetTaskRunnerForTests, retryTimers, taskQueue } from './taskRunner';
 import { enqueueResume } from './taskControl';

@@ -1,25 +1,25 @@
 // The task runner: makes task records, runs queued items through the pipeline of their
 // kind, records success, cancellation or failure, retries some failures and stops tasks
 // whose account, project or canvas session was replaced.
-import { describeServiceFailure } from '../services/serviceFailure';
+import { describeServiceFailure } from '../services/api/serviceFailure';
 import { clampBatchCount } from '../core/batchCount';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { flushSave } from '../core/canvas/session';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { noteNewTaskRow } from '../core/db/taskMergeMiddleware';
 import { newId } from '../core/ids';
 import { useNodeTaskStore, whenNodeTaskEnds, type NodeTaskStatusInput } from '../core/nodeTaskStore';
 import { pickAndStoreDirectory } from '../core/persist/directoryHandles';
 import { bridgeMember } from '../core/desktopBridge';
 import { autoRetryNotice, useUIStore } from '../core/uiStore';
-import { ApiError, apiErrorMessage } from '../services/apiError';
-import { isRetiredImageModel, retiredImageModelMessage, specForProviderId } from '../services/imageModels';
-import { notifyModelRetired } from '../services/modelNotices';
+import { ApiError, apiErrorMessage } from '../services/api/apiError';
+import { isRetiredImageModel, retiredImageModelMessage, specForProviderId } from '../services/models/imageModels';
+import { notifyModelRetired } from '../services/models/modelNotices';
 import { platformBaseUrl, platformEnabled } from '../services/platform/config';
 import { onLogout, useAuthStore } from '../services/platform/authStore';
 import { supportsDisplayReceipts } from '../services/platform/managedDelivery';
 import { useSettingsStore } from '../services/settingsStore';
-import { videoPriceSnapshot } from '../services/videoPriceSnapshots';
+import { videoPriceSnapshot } from '../services/jobs/videoPriceSnapshots';
 import {
   bindTaskOwnerAccount,
   taskAbortSignals,
@@ -27,24 +27,22 @@ import {
   taskOwnerSnapshot,
   waitForTaskOwner,
 } from '../services/taskOwnerGuard';
-import { findVideoModelByProviderId, isRetiredVideoModel, retiredVideoModelMessage, type VideoModelSpec } from '../services/videoModels';
-import { agentChatStore } from './agentChatHooks';
-import { fillPromptText } from './fillPrompt';
-import { finalImagePrompt } from './promptComposition';
-import { settlement, taskFailureContext } from './settlementHooks';
+import { findVideoModelByProviderId, isRetiredVideoModel, retiredVideoModelMessage } from '../services/models/videoModels';
+import { settlement, taskFailureContext } from './settlement/settlementHooks';
 import { isImageTaskContextChanged, isReferenceRelinkRequired, REFERENCE_RELINK_TEXT } from './taskErrors';
 import { TaskQueue, isHeavyTaskKind, isUnboundedTaskKind } from './taskQueue';
 import { isImageKind, pipelineFor, type PipelineContext } from './pipelineRegistry';
-import type { AgentMessage, TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
+import type { TaskInput, TaskQueueItem, TaskRecord } from '../core/records/taskRecord';
 import { clearVisionCache } from './visionImage';
 import { patchChatMessage, SWITCH_STOP_TEXT } from './textTask';
 import type { FailureContext } from '../core/records/failureContext';
 import { getStoredDirectory, imageExportDirKey, isFsAccessSupported } from '../core/persist/fsAccess';
+import { type InpaintConsumer, inpaintConsumers, releaseInpaintConsumer } from './inpaint/inpaintConsumers';
+import { appendChatExchange, finalPromptOf, isAgentChat, isImagePipelineTask, isMidjourneyModel, progressOf } from './taskInputs';
 
 const LOG = '[task-runner]';
 export const TASK_RETRY_LIMIT = 2;
 export const mediaSavePromptKey = 'onboarding.media-save-prompt.v1';
-const INPAINT_INSTRUCTION = '只修改蒙版透明区域，保持蒙版外的构图、人物、文字、光线和颜色不变。';
 const CANCELLED_TEXT = '任务已取消';
 const OWNER_OR_PROJECT_MOVED = '账号或工程已切换，任务已停止';
 const ACCOUNT_MOVED = '账号已切换，任务已停止';
@@ -52,8 +50,6 @@ const VIDEO_UNBOUND = '视频模型未绑定，请先在 设置·视频模型 �
 const NO_PIPELINE = '当前版本不支持该类任务';
 const SYNC_LABEL = '同步中';
 const SWITCH_STOP_CODE = new ApiError('aborted', SWITCH_STOP_TEXT).message;
-
-// ---- state -----------------------------------------------------------------------
 
 export const taskQueue = new TaskQueue<TaskQueueItem>({
   idOf: (item) => item.task.id,
@@ -83,20 +79,8 @@ let canvasSubscribed = false;
 let mediaSavePromptShown = false;
 let burstTimers: ReturnType<typeof setTimeout>[] = [];
 
-function isImagePipelineTask(task: TaskRecord): boolean {
-  return (isImageKind(task.kind) && !isMidjourneyModel(task.modelId)) || task.kind === 'inpaint';
-}
-
-function isMidjourneyModel(modelId: string): boolean {
-  return !!specForProviderId(modelId, useSettingsStore.getState().fixedImageModels)?.spec.mj;
-}
-
 function signedInAccountId(): string | undefined {
   return useAuthStore.getState().account?.id || undefined;
-}
-
-function isAgentChat(input: TaskInput): boolean {
-  return input.params?.chat?.target === 'agent';
 }
 
 /** Writes the live record to the tasks table; the caller decides what a failed write means. */
@@ -110,50 +94,6 @@ function quietPut(task: TaskRecord): void {
 
 function setNodeStatus(task: TaskRecord, status: NodeTaskStatusInput | null): boolean {
   return useNodeTaskStore.getState().updateNodeTask(task.nodeId, task.id, status);
-}
-
-function progressOf(kind: string, batchN: number | undefined): NodeTaskStatusInput['progress'] | undefined {
-  return kind.startsWith('image') ? { done: 0, total: batchN ?? 1 } : undefined;
-}
-
-// ---- enqueue ---------------------------------------------------------------------
-
-function finalPromptOf(input: TaskInput, tier: string | undefined): string {
-  const prompt = input.prompt ?? '';
-  if (input.kind === 'inpaint') {
-    if (input.params?.inpaint?.editorSquare) return fillPromptText(prompt);
-    return `${prompt.trim()}\n${INPAINT_INSTRUCTION}`.trim();
-  }
-  if (isImageKind(input.kind)) return finalImagePrompt(input, useSettingsStore.getState().fixedImageModels, tier);
-  return prompt.trim();
-}
-
-function appendChatExchange(task: TaskRecord, input: TaskInput): boolean {
-  const chat = input.params?.chat;
-  if (!chat) return true;
-  const reply: AgentMessage = {
-    id: chat.assistantMessageId,
-    role: 'assistant',
-    content: '',
-    createdAt: Date.now(),
-    taskId: task.id,
-    status: 'pending',
-  };
-  if (chat.target === 'agent') {
-    if (chat.conversationId) agentChatStore()?.appendExchange(chat.conversationId, chat.userMessage, reply);
-    return true;
-  }
-  const node = useCanvasStore.getState().nodes.find((n) => n.id === input.nodeId);
-  if (!node || node.data.kind !== 'assistant') return false;
-  useCanvasStore.getState().updateNodeData(input.nodeId, {
-    chatMode: true,
-    promptMaster: false,
-    chatMessages: [...(node.data.chatMessages ?? []), chat.userMessage as never, reply as never],
-    content: '',
-    done: false,
-    error: undefined,
-  });
-  return true;
 }
 
 /**
@@ -232,8 +172,6 @@ export function enqueueTask(input: TaskInput, consume?: InpaintConsumer['consume
 function crashNeedsRunningRow(task: TaskRecord): boolean {
   return platformEnabled || storedWhileQueued.has(task) || !isImagePipelineTask(task);
 }
-
-// ---- run -------------------------------------------------------------------------
 
 export function drainTaskQueue(): void {
   if (draining) return;
@@ -512,24 +450,6 @@ async function followRefund(task: TaskRecord): Promise<void> {
   }
 }
 
-// ---- inpaint consumers (filled by the inpaint launcher) ---------------------------
-
-/** The inpaint caller's hand-back of a square fill result. */
-export interface InpaintConsumer {
-  /** Resolves true when the caller took the result. */
-  consume: (result: Blob, assetId: string, nodeId: string, guard: () => void) => boolean | Promise<boolean>;
-  afterFallback?: () => void;
-}
-
-/** Result consumers of inpaint tasks, by task id. */
-export const inpaintConsumers = new Map<string, InpaintConsumer>();
-
-function releaseInpaintConsumer(taskId: string): void {
-  inpaintConsumers.delete(taskId);
-}
-
-// ---- context switch -----------------------------------------------------------------
-
 function ownerInactive(task: TaskRecord): boolean {
   const snap = taskOwnerSnapshot(task);
   const account = useAuthStore.getState().account;
@@ -601,8 +521,6 @@ export function cancelOnContextSwitch(all = false): void {
   }
 }
 
-// ---- save folder prompt -----------------------------------------------------------
-
 /**
  * Asks once, at the first generation of media, where generated media are to be saved. With the
  * task that asked, the question waits until that task's results are shown: it must not cover the
@@ -636,8 +554,6 @@ export async function promptMediaSaveFolder(kind: string, after?: { nodeId: stri
     useUIStore.getState().showToast('保存路径设置失败，请在“设置 → 存储”中重试', 'error');
   }
 }
-
-// ---- watches ----------------------------------------------------------------------
 
 let watching = false;
 

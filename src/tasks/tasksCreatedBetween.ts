@@ -1,5 +1,5 @@
 // Task records by creation time, read through the createdAt index.
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import type { TaskRecord } from '../core/records/taskRecord';
 
 /** Tasks created in [startMs, endMs): the lower bound included, the upper one excluded. */

@@ -9,9 +9,9 @@ const peer = usePlatformPeer();
 
 type M = PlatformModules & {
   runner: typeof import('./taskRunner');
-  hooks: typeof import('./settlementHooks');
+  hooks: typeof import('./settlement/settlementHooks');
   canvas: typeof import('../core/canvas/canvasStore');
-  db: typeof import('../core/db');
+  db: typeof import('../core/db/database');
   settings: typeof import('../services/settingsStore');
   assets: typeof import('../core/assets/assetRows');
 };
@@ -27,9 +27,9 @@ beforeAll(async () => {
     connection: await import('../services/platform/connection'),
     auth: await import('../services/platform/authStore'),
     runner: await import('./taskRunner'),
-    hooks: await import('./settlementHooks'),
+    hooks: await import('./settlement/settlementHooks'),
     canvas: await import('../core/canvas/canvasStore'),
-    db: await import('../core/db'),
+    db: await import('../core/db/database'),
     settings: await import('../services/settingsStore'),
     assets: await import('../core/assets/assetRows'),
   };
@@ -96,7 +96,7 @@ describe('text task through the platform', () => {
     { name: 'a model outside the catalogue', modelId: 'brovanta:text:retired-model', refs: false, text: '该模型已下架，请选择其它模型' },
     { name: 'images for a model without vision', modelId: 'brovanta:text:deepseek-v4.1-flash-1017', refs: true, text: '该模型不支持图片，请选择支持图片的模型' },
   ])('$name is refused before sending', async ({ modelId, refs, text }) => {
-    const { ApiError } = await import('../services/apiError');
+    const { ApiError } = await import('../services/api/apiError');
     const nodeId = m.canvas.useCanvasStore.getState().addNode('assistant', { x: 0, y: 0 });
     const assetId = refs ? await m.assets.createAsset(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), { w: 1, h: 1 }) : undefined;
     const before = peer().requestsTo('/v1/chat/completions').length;

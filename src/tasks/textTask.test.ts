@@ -4,7 +4,7 @@ import { settledTask } from '../../test/support/taskRuns';
 import { chatDeltaStream, startOpenAIPeer, type OpenAIPeer } from '../../test/peers/openaiPeer';
 import { createAsset } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
 import type { AssistantNodeData } from '../core/records/canvasDoc';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../services/settingsStore';

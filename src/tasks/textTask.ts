@@ -1,21 +1,21 @@
 // Text tasks: a chat model's answer streamed into an assistant node, or into an agent
 // conversation's reply. Every write first checks that the task is still the node's own.
-import { db } from '../core/db';
+import { db } from '../core/db/database';
 import { findAssetMeta, readAssetBlob } from '../core/assets/assetRows';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { AssistantNodeData, ChatMessage, NodeDataPatch } from '../core/records/canvasDoc';
 import { useNodeTaskStore } from '../core/nodeTaskStore';
-import { ApiError, toApiError } from '../services/apiError';
-import { buildAttachmentMessage, buildImageChatMessages, type ChatAttachment } from '../services/chatContent';
+import { ApiError, toApiError } from '../services/api/apiError';
+import { buildAttachmentMessage, buildImageChatMessages, type ChatAttachment } from '../services/api/chatContent';
 import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
 import { timedSignal } from '../services/platform/signals';
 import { useSettingsStore } from '../services/settingsStore';
-import { findTextModelByProviderId, textModelPrice, textProductKey } from '../services/textModels';
+import { findTextModelByProviderId, textModelPrice, textProductKey } from '../services/models/textModels';
 import { taskOwnerChanged, waitForTaskOwner } from '../services/taskOwnerGuard';
 import { agentChatStore } from './agentChatHooks';
-import { settlement, taskKeyHeaders } from './settlementHooks';
-import { getClient } from '../services/generationClient';
+import { settlement, taskKeyHeaders } from './settlement/settlementHooks';
+import { getClient } from '../services/api/generationClient';
 import type { AgentMessage, TaskInput, TaskQueueItem } from '../core/records/taskRecord';
 import { prepareVisionImage } from './visionImage';
 import { MODEL_KEY_HEADER, SKILL_HEADER } from '../services/taskHeaders';

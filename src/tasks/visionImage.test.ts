@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { blobToDataUrl } from '../services/chatContent';
+import { blobToDataUrl } from '../services/api/chatContent';
 import {
   clearVisionCache,
   downscaleVisionImage,

@@ -1,11 +1,11 @@
 // Images sent to vision chat models: shrunk to a bounded side, re-encoded and turned
 // into data URLs, cached briefly by digest so a repeated image is not prepared again.
-import { cancelledError } from '../services/apiError';
-import { blobToDataUrl } from '../services/chatContent';
-import { pngAnimationChunk } from '../services/imageHeader';
+import { cancelledError } from '../services/api/apiError';
+import { blobToDataUrl } from '../services/api/chatContent';
+import { pngAnimationChunk } from '../services/media/imageHeader';
 import { sha256Hex } from '../services/platform/sha256';
 import { awaitUnlessAborted } from '../services/platform/signals';
-import { decodeBitmap, drawSurface } from '../services/raster';
+import { decodeBitmap, drawSurface } from '../services/media/raster';
 
 export const VISION_CACHE_TAG = 'text-vision-v3-1920-1280';
 export const VISION_CACHE_MAX_ENTRIES = 8;

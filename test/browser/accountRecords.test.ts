@@ -1,40 +1,18 @@
 // Usage statistics, billing history and announcements in Chromium: the platform build against the
 // loopback platform peer, and the open build's usage from the local task records.
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { serveDir, type StaticServer } from '../support/serve';
-import { servePlatformBuildFor, type PlatformSite } from '../support/platformSite';
-import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useBrowserSuite } from '../support/browserSuite';
 
-let browser: Browser;
-let site: PlatformSite;
-let openSite: StaticServer;
-let peer: PlatformPeer;
-const contexts: BrowserContext[] = [];
+const suite = useBrowserSuite({ open: true, platform: { build: 'records' } });
 
-beforeAll(async () => {
-  peer = await startPlatformPeer();
-  site = await servePlatformBuildFor(peer, 'records');
-  openSite = await serveDir(resolve(process.env.BROVANTA_DIST || 'dist/open'));
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await openSite?.close();
-  await peer?.close();
-});
-beforeEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  peer.clearRequests();
-  for (const role of ['primary', 'relay', 'backup'] as const) peer.setDown(role, false);
+beforeEach(() => {
+  suite.platform.clearRequests();
+  for (const role of ['primary', 'relay', 'backup'] as const) suite.platform.setDown(role, false);
 });
 
 async function newPage(url: string, viewport = { width: 1440, height: 900 }, context?: BrowserContext): Promise<Page> {
-  const ctx = context ?? (await browser.newContext({ viewport }));
-  if (!context) contexts.push(ctx);
+  const ctx = context ?? (await suite.newContext({ viewport }));
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page]', String(e)));
   await page.goto(url);
@@ -63,9 +41,9 @@ const figures = (page: Page) => page.getByTestId('usage-figure').allTextContents
 
 describe('usage statistics', () => {
   test('platform build: the heat map from the summary in day, week and month views; a malformed summary is refused', async () => {
-    peer.addAccount('usage_user', 'password-1', 10);
-    peer.usageDayCredits.set('usage_user', { [beijingDay()]: 12, [beijingDay(-1)]: 3 });
-    const page = await newPage(site.url);
+    suite.platform.addAccount('usage_user', 'password-1', 10);
+    suite.platform.usageDayCredits.set('usage_user', { [beijingDay()]: 12, [beijingDay(-1)]: 3 });
+    const page = await newPage(suite.platformSite.url);
     await signIn(page, 'usage_user');
     await openTab(page, 'usage');
     await expect.poll(() => figures(page)).toEqual(['15总消耗积分', '12单日峰值', expect.stringMatching(/^0\.28周均消耗积分$/), '2活跃天数', '2最长连续活跃天数']);
@@ -83,28 +61,28 @@ describe('usage statistics', () => {
     expect(months[0]).toMatch(/^\d{4}年\d{1,2}月$/);
 
     // a fresh summary answers the refresh without a request
-    const before = peer.requestsTo('/api/usage/summary', 'GET').length;
+    const before = suite.platform.requestsTo('/api/usage/summary', 'GET').length;
     await page.getByTestId('usage-refresh').click();
     await page.waitForTimeout(300);
-    expect(peer.requestsTo('/api/usage/summary', 'GET')).toHaveLength(before);
+    expect(suite.platform.requestsTo('/api/usage/summary', 'GET')).toHaveLength(before);
 
     // another account whose summary is malformed
     await page.getByTestId('settings-close').click();
-    peer.addAccount('usage_bad', 'password-1', 10);
-    peer.usageSummaryMutate = (s) => ({ ...s, days: (s.days as unknown[]).slice(1) });
+    suite.platform.addAccount('usage_bad', 'password-1', 10);
+    suite.platform.usageSummaryMutate = (s) => ({ ...s, days: (s.days as unknown[]).slice(1) });
     try {
-      const other = await newPage(site.url, { width: 1024, height: 700 });
+      const other = await newPage(suite.platformSite.url, { width: 1024, height: 700 });
       await signIn(other, 'usage_bad');
       await openTab(other, 'usage');
       await expect.poll(() => other.getByTestId('usage-status').textContent()).toBe('用量数据尚未确认，请刷新重试');
       expect(await figures(other)).toEqual(['—总消耗积分', '—单日峰值', '—周均消耗积分', '—活跃天数', '—最长连续活跃天数']);
     } finally {
-      peer.usageSummaryMutate = null;
+      suite.platform.usageSummaryMutate = null;
     }
   });
 
   test('open build: usage from the local tasks under "local"; nothing known is hatched, not zero', async () => {
-    const page = await newPage(openSite.url);
+    const page = await newPage(suite.site.url);
     await page.waitForSelector('#root > *');
     await openTab(page, 'usage');
     await expect.poll(() => page.getByTestId('usage-status').textContent()).toBe('仅本机已关联快照');
@@ -152,12 +130,12 @@ function billingRows(page: Page): Promise<number> {
 
 describe('billing history', () => {
   test('pages are cached and shown offline with the cache note; gone after sign-out; a malformed page is refused', async () => {
-    const account = peer.addAccount('bill_user', 'password-1', 77);
-    peer.billingRecords.set('bill_user', {
+    const account = suite.platform.addAccount('bill_user', 'password-1', 77);
+    suite.platform.billingRecords.set('bill_user', {
       recharge: [billingRecord(0, { label: '支付宝', moneyYuan: '50', credits: 5100 }), billingRecord(1, { label: '赠送', moneyYuan: '9', credits: 300 })],
       consumption: Array.from({ length: 45 }, (_, i) => billingRecord(i)),
     });
-    const page = await newPage(site.url);
+    const page = await newPage(suite.platformSite.url);
     await signIn(page, 'bill_user');
     await openTab(page, 'billing');
     await expect.poll(() => billingRows(page)).toBe(40);
@@ -174,13 +152,13 @@ describe('billing history', () => {
     await expect.poll(() => billingRows(page)).toBe(40);
 
     // offline: the first consumption page comes from the cache, with the note and the error
-    for (const role of ['primary', 'relay', 'backup'] as const) peer.setDown(role);
+    for (const role of ['primary', 'relay', 'backup'] as const) suite.platform.setDown(role);
     await page.getByTestId('billing-refresh').click();
     await expect.poll(() => page.getByTestId('billing-cache-note').textContent({ timeout: 30_000 }), { timeout: 30_000 }).toMatch(/^当前显示 \d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d 的本机缓存/);
     expect(await billingRows(page)).toBe(40);
     expect(await page.getByTestId('billing-balance').getAttribute('aria-label')).toBe('上次同步积分余额');
     expect(await page.getByTestId('billing-status-line').textContent()).toContain('E00000012');
-    for (const role of ['primary', 'relay', 'backup'] as const) peer.setDown(role, false);
+    for (const role of ['primary', 'relay', 'backup'] as const) suite.platform.setDown(role, false);
 
     const cachedRows = () =>
       page.evaluate(
@@ -197,11 +175,11 @@ describe('billing history', () => {
     expect(await cachedRows()).toBe(3);
 
     // a malformed page: refused, the cached copy stays with the error
-    peer.billingPageMutate = (p) => ({ ...p, items: [billingRecord(0, { chargeState: 'not_charged' })] });
+    suite.platform.billingPageMutate = (p) => ({ ...p, items: [billingRecord(0, { chargeState: 'not_charged' })] });
     await page.getByTestId('billing-refresh').click();
     await expect.poll(() => page.getByTestId('billing-status-line').textContent()).toContain('E00000012');
     expect(await billingRows(page)).toBe(40);
-    peer.billingPageMutate = null;
+    suite.platform.billingPageMutate = null;
 
     // signing out deletes this account's cached pages
     await page.getByTestId('settings-tab-account').click();
@@ -223,15 +201,15 @@ const announcement = (n: number, patch: Record<string, unknown> = {}) => ({
 
 describe('announcements', () => {
   test('the first item shows as text; "知晓" sends its acknowledgement and it stays gone after a reload', async () => {
-    peer.addAccount('news_user', 'password-1', 1);
-    peer.announcements = [announcement(1), announcement(2), { ...announcement(3), title: ' ' }];
-    const page = await newPage(site.url);
+    suite.platform.addAccount('news_user', 'password-1', 1);
+    suite.platform.announcements = [announcement(1), announcement(2), { ...announcement(3), title: ' ' }];
+    const page = await newPage(suite.platformSite.url);
     await signIn(page, 'news_user');
     // one invalid item: the whole answer is ignored
     await page.waitForTimeout(1000);
     expect(await page.getByTestId('announcement-banner').count()).toBe(0);
 
-    peer.announcements = [announcement(1), announcement(2), announcement(3)];
+    suite.platform.announcements = [announcement(1), announcement(2), announcement(3)];
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     const banner = page.getByTestId('announcement-banner');
     await banner.waitFor();
@@ -242,7 +220,7 @@ describe('announcements', () => {
     await page.getByTestId('announcement-ack').click();
     await expect.poll(() => page.getByTestId('announcement-title').textContent()).toBe('维护通知 2');
     expect(await page.getByTestId('announcement-more').textContent()).toBe('还有 1 条');
-    await expect.poll(() => peer.requests.filter((r) => r.method === 'POST' && r.path === `/api/announcements/${announcement(1).id}/ack`).length).toBe(1);
+    await expect.poll(() => suite.platform.requests.filter((r) => r.method === 'POST' && r.path === `/api/announcements/${announcement(1).id}/ack`).length).toBe(1);
 
     await page.reload();
     await signIn(page, 'news_user');

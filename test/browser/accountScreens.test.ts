@@ -1,38 +1,21 @@
 // The platform build's account screens in Chromium against the loopback platform peer: the sign-in
 // gate, registration with its one-time recovery code, the account page with its devices, logout,
 // and a recharge order paid by QR code while its status is polled one request at a time.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { servePlatformBuildFor, type PlatformSite } from '../support/platformSite';
-import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
 
-let browser: Browser;
-let site: PlatformSite;
-let peer: PlatformPeer;
-const contexts: BrowserContext[] = [];
+const suite = useBrowserSuite({ platform: { build: 'account' } });
 
-beforeAll(async () => {
-  peer = await startPlatformPeer();
-  site = await servePlatformBuildFor(peer, 'account');
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await peer?.close();
-});
-beforeEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  peer.clearRequests();
+beforeEach(() => {
+  suite.platform.clearRequests();
 });
 
 async function openPage(viewport = { width: 1440, height: 900 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
+  const context = await suite.newContext({ viewport });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', String(e)));
-  await page.goto(site.url);
+  await page.goto(suite.platformSite.url);
   return page;
 }
 
@@ -46,19 +29,19 @@ async function signIn(page: Page, username: string, password: string): Promise<v
 
 describe('sign-in gate', () => {
   test('login sends the trimmed name and the password as typed; a wrong password shows its public code', async () => {
-    peer.addAccount('gate_user', ' pass word 1 ', 50);
+    suite.platform.addAccount('gate_user', ' pass word 1 ', 50);
     const page = await openPage();
     await page.getByTestId('login-gate-form').waitFor();
     await page.getByTestId('login-gate-username').fill('  gate_user  ');
     await page.getByTestId('login-gate-password').fill('wrong-password');
     await page.getByTestId('login-gate-submit').click();
     await expect.poll(() => page.getByTestId('login-gate-error').textContent()).toContain('E00000016');
-    expect(JSON.parse(peer.requestsTo('/api/auth/login', 'POST').at(-1)!.body)).toMatchObject({ username: 'gate_user', password: 'wrong-password' });
+    expect(JSON.parse(suite.platform.requestsTo('/api/auth/login', 'POST').at(-1)!.body)).toMatchObject({ username: 'gate_user', password: 'wrong-password' });
 
     await page.getByTestId('login-gate-password').fill(' pass word 1 ');
     await page.getByTestId('login-gate-submit').click();
     await page.getByTestId('login-gate').waitFor({ state: 'detached' });
-    expect(JSON.parse(peer.requestsTo('/api/auth/login', 'POST').at(-1)!.body)).toMatchObject({ username: 'gate_user', password: ' pass word 1 ' });
+    expect(JSON.parse(suite.platform.requestsTo('/api/auth/login', 'POST').at(-1)!.body)).toMatchObject({ username: 'gate_user', password: ' pass word 1 ' });
   });
 
   test('registration shows the recovery code once; "我已保存，进入画布" enters the canvas; it is stored nowhere', async () => {
@@ -70,7 +53,7 @@ describe('sign-in gate', () => {
     await page.getByTestId('login-gate-password').fill('long-password-1');
     await page.getByTestId('login-gate-submit').click();
     await page.getByTestId('login-gate-recovery-code').waitFor();
-    const code = peer.accounts.get('new_user')!.recoveryCode;
+    const code = suite.platform.accounts.get('new_user')!.recoveryCode;
     expect(await page.getByTestId('login-gate-recovery-code').textContent()).toBe(code);
     // the canvas stays covered although the account is signed in
     expect(await page.getByTestId('login-gate').isVisible()).toBe(true);
@@ -100,7 +83,7 @@ describe('sign-in gate', () => {
   });
 
   test('password reset with the recovery code shows the new code; Escape closes the dialog, the backdrop does not while it runs', async () => {
-    const oldCode = peer.addAccount('forgetful', 'old-password', 5).recoveryCode;
+    const oldCode = suite.platform.addAccount('forgetful', 'old-password', 5).recoveryCode;
     const page = await openPage({ width: 1024, height: 700 });
     await page.getByTestId('login-gate-form').waitFor();
     await page.getByTestId('login-gate-username').fill('forgetful');
@@ -116,18 +99,18 @@ describe('sign-in gate', () => {
     await page.getByRole('button', { name: '重设密码并登录' }).click();
     await expect.poll(() => page.getByTestId('login-reset-error').textContent()).toContain('E00000016');
 
-    peer.setDelay('primary', 800);
+    suite.platform.setDelay('primary', 800);
     await page.getByTestId('login-reset-code').fill(`  ${oldCode}  `);
     await page.getByRole('button', { name: '重设密码并登录' }).click();
     await page.getByTestId('login-reset-backdrop').click({ position: { x: 5, y: 5 } });
     expect(await dialog.isVisible()).toBe(true);
-    peer.setDelay('primary', 0);
+    suite.platform.setDelay('primary', 0);
     const newCode = await expect
       .poll(() => page.getByTestId('login-gate-recovery-code').textContent(), { timeout: 10_000 })
       .toMatch(/^RC-/)
       .then(() => page.getByTestId('login-gate-recovery-code').textContent());
-    expect(newCode).toBe(peer.accounts.get('forgetful')!.recoveryCode);
-    expect(JSON.parse(peer.requestsTo('/api/auth/recover', 'POST').at(-1)!.body)).toMatchObject({ recoveryCode: oldCode, newPassword: 'new-password-1' });
+    expect(newCode).toBe(suite.platform.accounts.get('forgetful')!.recoveryCode);
+    expect(JSON.parse(suite.platform.requestsTo('/api/auth/recover', 'POST').at(-1)!.body)).toMatchObject({ recoveryCode: oldCode, newPassword: 'new-password-1' });
   });
 });
 
@@ -140,7 +123,7 @@ async function openAccountPage(page: Page): Promise<void> {
 
 describe('account page', () => {
   test('devices with their presence, removal asks first; logout asks about unsaved changes and brings the form back', async () => {
-    const account = peer.addAccount('device_user', 'password-1', 88);
+    const account = suite.platform.addAccount('device_user', 'password-1', 88);
     const now = Math.floor(Date.now() / 1000);
     account.devices.push(
       { id: 'dev_old', label: 'Velmora · Windows', lastSeenAt: now - 3600, presenceSeenAt: now - 3600 },
@@ -170,11 +153,11 @@ describe('account page', () => {
     const confirm = page.getByTestId('confirm-dialog');
     await expect.poll(() => confirm.textContent()).toContain('移除“Velmora · Windows”后，该设备需要重新登录。');
     await page.keyboard.press('Escape');
-    expect(peer.requestsTo('/api/devices/dev_old', 'DELETE')).toHaveLength(0);
+    expect(suite.platform.requestsTo('/api/devices/dev_old', 'DELETE')).toHaveLength(0);
     await page.getByRole('button', { name: '移除设备 Velmora · Windows' }).click();
     await confirm.getByRole('button', { name: '移除设备' }).click();
     await expect.poll(() => rows.count()).toBe(2);
-    expect(peer.requestsTo('/api/devices/dev_old', 'DELETE')).toHaveLength(1);
+    expect(suite.platform.requestsTo('/api/devices/dev_old', 'DELETE')).toHaveLength(1);
 
     // an unsaved change on the canvas: logout asks first; cancel keeps the session
     await page.getByTestId('settings-close').click();
@@ -186,11 +169,11 @@ describe('account page', () => {
     await expect.poll(() => confirm.textContent()).toContain('画布有未保存的修改，退出前要保存吗？');
     expect(await confirm.getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['保存并退出', '不保存', '取消']));
     await confirm.getByRole('button', { name: '取消' }).click();
-    expect(peer.requestsTo('/api/auth/logout', 'POST')).toHaveLength(0);
+    expect(suite.platform.requestsTo('/api/auth/logout', 'POST')).toHaveLength(0);
     await page.getByTestId('account-logout').click();
     await confirm.getByRole('button', { name: '不保存' }).click();
     await page.getByTestId('login-gate-form').waitFor();
-    expect(peer.requestsTo('/api/auth/logout', 'POST')).toHaveLength(1);
+    expect(suite.platform.requestsTo('/api/auth/logout', 'POST')).toHaveLength(1);
     expect(await page.getByTestId('login-gate-username').inputValue()).toBe('device_user');
     expect(await page.getByTestId('login-gate-password').inputValue()).toBe('');
   });
@@ -198,7 +181,7 @@ describe('account page', () => {
 
 describe('credit recharge', () => {
   test('a tier order shows its QR code and countdown, polls one request at a time, and ends paid with the bonus', async () => {
-    peer.addAccount('buyer', 'password-1', 100);
+    suite.platform.addAccount('buyer', 'password-1', 100);
     const page = await openPage();
     await signIn(page, 'buyer', 'password-1');
     await openAccountPage(page);
@@ -217,10 +200,10 @@ describe('credit recharge', () => {
     await amount.fill(' 66.66 ');
     expect(await hint.textContent()).toBe('到账 6,799 积分，含赠送 133 积分');
 
-    peer.clearRequests();
+    suite.platform.clearRequests();
     await tiers.nth(2).getByRole('button', { name: '充值' }).click();
     await page.getByTestId('recharge-order').waitFor();
-    expect(JSON.parse(peer.requestsTo('/api/pay/create', 'POST')[0].body)).toEqual({ tierId: 't100' });
+    expect(JSON.parse(suite.platform.requestsTo('/api/pay/create', 'POST')[0].body)).toEqual({ tierId: 't100' });
     await page.getByTestId('recharge-qr').waitFor();
     expect(await page.getByTestId('recharge-qr').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await page.getByTestId('recharge-countdown').textContent()).toMatch(/^0[45]:\d\d 后过期$/);
@@ -228,24 +211,24 @@ describe('credit recharge', () => {
     expect(await page.getByTestId('account-username').count()).toBe(0); // the header hides while an order shows
 
     // a hung status request: no second one beside it, until its time-out ends it
-    peer.payStatusMaxInFlight = 0;
-    peer.payStatusHang = true;
-    await expect.poll(() => peer.requestsTo('/api/pay/order', 'GET').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    const hungAt = peer.requestsTo('/api/pay/order', 'GET').length;
+    suite.platform.payStatusMaxInFlight = 0;
+    suite.platform.payStatusHang = true;
+    await expect.poll(() => suite.platform.requestsTo('/api/pay/order', 'GET').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    const hungAt = suite.platform.requestsTo('/api/pay/order', 'GET').length;
     await page.waitForTimeout(6000);
-    expect(peer.requestsTo('/api/pay/order', 'GET')).toHaveLength(hungAt);
-    expect(peer.payStatusMaxInFlight).toBe(1);
-    peer.payStatusHang = false;
-    await expect.poll(() => peer.requestsTo('/api/pay/order', 'GET').length, { timeout: 15_000 }).toBeGreaterThan(hungAt);
-    expect(peer.payStatusMaxInFlight).toBe(1);
+    expect(suite.platform.requestsTo('/api/pay/order', 'GET')).toHaveLength(hungAt);
+    expect(suite.platform.payStatusMaxInFlight).toBe(1);
+    suite.platform.payStatusHang = false;
+    await expect.poll(() => suite.platform.requestsTo('/api/pay/order', 'GET').length, { timeout: 15_000 }).toBeGreaterThan(hungAt);
+    expect(suite.platform.payStatusMaxInFlight).toBe(1);
 
-    peer.payOrder();
+    suite.platform.payOrder();
     await page.getByTestId('recharge-paid').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('recharge-paid').textContent()).toContain('已到账 10,500 积分，含赠送 500 积分');
     await expect.poll(() => page.getByTestId('recharge-paid-balance').textContent()).toBe('当前余额 10,600.00 积分');
-    const polls = peer.requestsTo('/api/pay/order', 'GET').length;
+    const polls = suite.platform.requestsTo('/api/pay/order', 'GET').length;
     await page.waitForTimeout(2500);
-    expect(peer.requestsTo('/api/pay/order', 'GET')).toHaveLength(polls);
+    expect(suite.platform.requestsTo('/api/pay/order', 'GET')).toHaveLength(polls);
     await page.getByRole('button', { name: '完成' }).click();
     await page.getByTestId('recharge-tiers').waitFor();
   });
@@ -255,7 +238,7 @@ describe('credit recharge', () => {
     { width: 1440, height: 900 },
   ])('at $width × $height the version label stays clear of the 自定义金额 card; Escape on an order goes back to the tiers', async (viewport) => {
     const name = `esc_${viewport.width}`;
-    peer.addAccount(name, 'password-1', 100);
+    suite.platform.addAccount(name, 'password-1', 100);
     const page = await openPage(viewport);
     await signIn(page, name, 'password-1');
     await openAccountPage(page);
@@ -282,7 +265,7 @@ describe('credit recharge', () => {
   });
 
   test('an expired order offers a new code; malformed answers are refused, never shown as a success', async () => {
-    peer.addAccount('buyer2', 'password-1', 0);
+    suite.platform.addAccount('buyer2', 'password-1', 0);
     const page = await openPage({ width: 1024, height: 700 });
     await signIn(page, 'buyer2', 'password-1');
     await openAccountPage(page);
@@ -290,7 +273,7 @@ describe('credit recharge', () => {
     await page.getByTestId('recharge-amount-submit').click();
     await page.getByTestId('recharge-order').waitFor();
     expect(await page.getByTestId('recharge-order-summary').textContent()).toContain('自定义金额');
-    expect(JSON.parse(peer.requestsTo('/api/pay/create', 'POST').at(-1)!.body)).toEqual({ amountYuan: '50' });
+    expect(JSON.parse(suite.platform.requestsTo('/api/pay/create', 'POST').at(-1)!.body)).toEqual({ amountYuan: '50' });
 
     // a hidden page asks nothing; shown again, it asks at once
     const setVisibility = (state: 'hidden' | 'visible') =>
@@ -298,24 +281,24 @@ describe('credit recharge', () => {
         Object.defineProperty(document, 'visibilityState', { value, configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
-    await expect.poll(() => peer.requestsTo('/api/pay/order', 'GET').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => suite.platform.requestsTo('/api/pay/order', 'GET').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await setVisibility('hidden');
     await page.waitForTimeout(2500);
-    const whileHidden = peer.requestsTo('/api/pay/order', 'GET').length;
+    const whileHidden = suite.platform.requestsTo('/api/pay/order', 'GET').length;
     await page.waitForTimeout(4500);
-    expect(peer.requestsTo('/api/pay/order', 'GET')).toHaveLength(whileHidden);
+    expect(suite.platform.requestsTo('/api/pay/order', 'GET')).toHaveLength(whileHidden);
     await setVisibility('visible');
-    await expect.poll(() => peer.requestsTo('/api/pay/order', 'GET').length, { timeout: 1000 }).toBe(whileHidden + 1);
+    await expect.poll(() => suite.platform.requestsTo('/api/pay/order', 'GET').length, { timeout: 1000 }).toBe(whileHidden + 1);
 
-    peer.expireOrder();
+    suite.platform.expireOrder();
     await page.getByTestId('recharge-expired').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('recharge-expired').textContent()).toContain('收款码已过期');
 
-    peer.payOrderPatch = { outTradeNo: undefined };
+    suite.platform.payOrderPatch = { outTradeNo: undefined };
     await page.getByRole('button', { name: '重新生成' }).click();
     await expect.poll(() => page.getByTestId('recharge-order-error').textContent()).toContain('E00000018');
     expect(await page.getByTestId('recharge-paid').count()).toBe(0);
-    peer.payOrderPatch = {};
+    suite.platform.payOrderPatch = {};
 
     await page.getByRole('button', { name: '返回选择档位' }).click();
     await page.getByTestId('recharge-tiers').waitFor();

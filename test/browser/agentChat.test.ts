@@ -1,21 +1,16 @@
 // The agent chat in the built open build against the loopback service: the drawer, the first
 // send naming its conversation, the streamed reply surviving a reload (also mid-stream),
 // attachments over the limit, and the move of old assistant-node chats with one undo.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chatDeltaStream, startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
-import { ensureHarnessBuilt } from '../support/canvasHarness';
+import { afterEach, expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
+import { chatDeltaStream } from '../peers/openaiPeer';
 import { openBuildSeedScript } from '../support/workbenchSeed';
 import { storedRows, until } from '../support/pageDatabase';
-import { serveDir, type StaticServer } from '../support/serve';
 
-let browser: Browser;
-let site: StaticServer;
-let peer: OpenAIPeer;
-let context: BrowserContext | undefined;
+const suite = useBrowserSuite({ open: true, harness: true, openai: true });
+
 let unroute: (() => void) | undefined;
-let harness: StaticServer;
 
 interface HarnessWindow {
   __stores: {
@@ -26,22 +21,9 @@ interface HarnessWindow {
   };
 }
 
-beforeAll(async () => {
-  [site, peer, browser, harness] = await Promise.all([serveDir(), startOpenAIPeer(), launchBrowser(), serveDir(ensureHarnessBuilt())]);
-});
-
 afterEach(async () => {
   unroute?.();
   unroute = undefined;
-  await context?.close().catch(() => undefined);
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await harness?.close();
-  await peer?.close();
 });
 
 interface StoredChat {
@@ -56,10 +38,10 @@ function storedChats(page: Page): Promise<StoredChat[]> {
 }
 
 async function openPage(viewport = { width: 1440, height: 900 }): Promise<Page> {
-  context = await browser.newContext({ viewport });
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-e2e'));
+  const context = await suite.newContext({ viewport });
+  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-e2e'));
   const page = await context.newPage();
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
   return page;
 }
@@ -96,15 +78,14 @@ test('the chat docks right at clamp(380px, 32%, 480px), the canvas stays usable,
     await page.mouse.dblclick(300, 400);
     await page.getByText('图片生成', { exact: true }).waitFor();
     expect(await drawer.count()).toBe(1);
-    await context!.close();
-    context = undefined;
+    await page.context().close();
   }
 });
 
 test('first send creates and names the conversation, the reply streams in, a reload keeps it', async () => {
   const page = await openPage();
   await openChat(page);
-  unroute = peer.route('POST', '/v1/chat/completions', {
+  unroute = suite.peer.route('POST', '/v1/chat/completions', {
     sse: chatDeltaStream(['第一段', '<b>第二段</b>']),
     chunkDelayMs: 150,
   });
@@ -117,7 +98,7 @@ test('first send creates and names the conversation, the reply streams in, a rel
   const [chat] = await until(() => storedChats(page), (rows) => rows.length === 1 && rows[0].messages[1]?.status === 'done');
   expect(chat.title).toBe('帮我 规划 一个分镜');
   expect(chat.accountScope).toBe('local');
-  const request = peer.requestsTo('/v1/chat/completions')[0];
+  const request = suite.peer.requestsTo('/v1/chat/completions')[0];
   expect(JSON.stringify(request.json.messages)).toContain('帮我  规划\\n一个分镜');
 
   await page.reload();
@@ -130,7 +111,7 @@ test('first send creates and names the conversation, the reply streams in, a rel
 test('a reload mid-stream keeps the part that arrived, marked interrupted', async () => {
   const page = await openPage();
   await openChat(page);
-  unroute = peer.route('POST', '/v1/chat/completions', {
+  unroute = suite.peer.route('POST', '/v1/chat/completions', {
     sse: chatDeltaStream(['先到的', '一段话']).slice(0, 2),
     chunkDelayMs: 100,
     holdOpen: true,
@@ -166,10 +147,10 @@ test('attachments over the limit are refused with the catalogue message; the pen
 });
 
 test('old assistant-node chats move into conversations; one undo brings the nodes back, the conversations stay', async () => {
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-e2e'));
+  const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-e2e'));
   const page = await context.newPage();
-  await page.goto(`${harness.url}workbench.html`);
+  await page.goto(`${suite.harness.url}workbench.html`);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
   await page.waitForFunction(() => (window as unknown as HarnessWindow).__stores.canvas.getState().loaded);
   await page.evaluate(() => {

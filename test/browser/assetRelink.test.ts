@@ -5,13 +5,13 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import { useBrowserSuite } from '../support/browserSuite';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 import { useWorkbenchHarness } from '../support/workbenchPage';
 
-let browser: Browser;
+const suite = useBrowserSuite({});
 let files: string;
 let harness: DesktopHarness | null = null;
 let png: { cat: Buffer; owl: Buffer };
@@ -32,9 +32,8 @@ async function makePng(page: Page, colour: string): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   files = await mkdtemp(nodePath.join(tmpdir(), 'asset-relink-'));
-  const blank = await browser.newPage();
+  const blank = await suite.browser.newPage();
   png = { cat: await makePng(blank, 'rgb(200,80,40)'), owl: await makePng(blank, 'rgb(40,90,200)') };
   await blank.close();
 });
@@ -43,7 +42,6 @@ afterEach(async () => {
   harness = null;
 });
 afterAll(async () => {
-  await browser?.close();
   await rm(files, { recursive: true, force: true });
 });
 
@@ -107,7 +105,7 @@ const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id
 
 async function openMoved(tag: string, options: { size?: { width: number; height: number }; theme?: 'dark' | 'light' } = {}) {
   const project = await movedProject(tag);
-  harness = await startDesktopHarness(browser, { args: [project.file], open: false });
+  harness = await startDesktopHarness(suite.browser, { args: [project.file], open: false });
   const { page, context } = harness;
   if (options.theme) {
     await context.addInitScript((t) => {

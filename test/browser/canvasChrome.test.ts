@@ -1,25 +1,11 @@
 // The canvas chrome of the built page as users see it, at 1440×900 and 1024×700 and in both themes:
 // fit view with its margin, the edge cut after a dismissed reference menu, the light theme on every
 // surface, the prompt bar inside the window, page names and icons in the page list, the rail labels.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { serveDir, type StaticServer } from '../support/serve';
+import { describe, expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
 
-let browser: Browser;
-let site: StaticServer;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [site, browser] = await Promise.all([serveDir(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-afterEach(async () => {
-  await context?.close().catch(() => undefined);
-});
+const suite = useBrowserSuite({ open: true });
 
 interface Open {
   theme?: 'dark' | 'light';
@@ -28,7 +14,7 @@ interface Open {
 }
 
 async function openPage({ theme, system = 'light', size = { width: 1440, height: 900 } }: Open = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: size, colorScheme: system });
+  const context = await suite.newContext({ viewport: size, colorScheme: system });
   if (theme) {
     await context.addInitScript((t) => {
       if (sessionStorage.getItem('seeded')) return;
@@ -37,7 +23,7 @@ async function openPage({ theme, system = 'light', size = { width: 1440, height:
     }, theme);
   }
   const page = await context.newPage();
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
   return page;
 }

@@ -1,27 +1,12 @@
 // The canvas credit history in the platform build against the loopback platform peer: credits of
 // the account's usage rows per result slot, a refunded slot, a slot without a record, and the rows
 // opening the lightbox or selecting the node of a task without results.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { servePlatformBuildFor, type PlatformSite } from '../support/platformSite';
-import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
+import { expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
 import { storedRows, until } from '../support/pageDatabase';
 
-let browser: Browser;
-let site: PlatformSite;
-let peer: PlatformPeer;
-
-beforeAll(async () => {
-  peer = await startPlatformPeer();
-  site = await servePlatformBuildFor(peer, 'history');
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await peer?.close();
-});
+const suite = useBrowserSuite({ platform: { build: 'history' } });
 
 async function signIn(page: Page, username: string): Promise<void> {
   await page.getByTestId('login-gate-username').fill(username);
@@ -52,9 +37,9 @@ function putTasks(page: Page, tasks: Record<string, unknown>[]): Promise<void> {
 }
 
 test('credits per result slot from the platform, a refund, a slot without record, and rows that open the lightbox or select the node', async () => {
-  peer.addAccount('history_user', 'password-1', 50);
-  const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
-  await page.goto(site.url);
+  suite.platform.addAccount('history_user', 'password-1', 50);
+  const page = await (await suite.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+  await page.goto(suite.platformSite.url);
   await signIn(page, 'history_user');
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
   // an image node gives the canvas its project
@@ -68,7 +53,7 @@ test('credits per result slot from the platform, a refund, a slot without record
     { id: 'tsk_hist00001', projectId: doc.projectId, nodeId, kind: 'image.gen', modelId: 'gpt-image-2.5', status: 'succeeded', createdAt: now - 1000, startedAt: now - 900, finishedAt: now - 400, resultAssetIds: ['ast_hist00001', 'ast_hist00002'], input: input(2) },
     { id: 'tsk_hist00002', projectId: doc.projectId, nodeId, kind: 'image.gen', modelId: 'gpt-image-2.5', status: 'failed', createdAt: now - 5000, input: input(1) },
   ]);
-  peer.usage.push(
+  suite.platform.usage.push(
     { kind: 'usage', taskKey: 'tsk_hist00001:0', amount: -12.5, status: 'settled', label: 'gpt-image-2.5' },
     { kind: 'usage', taskKey: 'tsk_hist00001:1', amount: -12.5, status: 'refunded', label: 'gpt-image-2.5' },
   );

@@ -1,11 +1,10 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { BrovantaDesktop, ProjectFileMeta } from '../../shell/bridge-contract';
 import { BRIDGE_MEMBERS } from '../../shell/bridge-contract';
-import { launchBrowser } from '../support/browser';
+import { useBrowserSuite } from '../support/browserSuite';
 import { announcedProjects, readBackProject, startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 
 declare global {
@@ -16,13 +15,12 @@ declare global {
   }
 }
 
-let browser: Browser;
+const suite = useBrowserSuite({});
 let files: string;
 let harness: DesktopHarness | null = null;
 const PROJECT_TEXT = JSON.stringify({ format: 'brovanta-project', version: 6, title: '画布 ✓' });
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   files = await mkdtemp(nodePath.join(tmpdir(), 'harness-files-'));
   await writeFile(nodePath.join(files, 'a.brovanta'), PROJECT_TEXT);
   await writeFile(nodePath.join(files, 'b.brovantapack'), 'archive bytes');
@@ -32,7 +30,6 @@ afterEach(async () => {
   harness = null;
 });
 afterAll(async () => {
-  await browser?.close();
   await rm(files, { recursive: true, force: true });
 });
 
@@ -61,7 +58,7 @@ function recordInvokes(h: DesktopHarness): { channel: string; result: unknown }[
 
 describe('desktop harness', () => {
   test('the page gets exactly the bridge members in its main frame', async () => {
-    harness = await startDesktopHarness(browser);
+    harness = await startDesktopHarness(suite.browser);
     const members = await harness.page.evaluate(() => Object.keys(window.brovantaDesktop ?? {}));
     expect(members).toEqual([...BRIDGE_MEMBERS]);
     expect(await harness.page.evaluate(() => window.brovantaDesktop?.canvasPagesVersion)).toBe(1);
@@ -70,7 +67,7 @@ describe('desktop harness', () => {
 
   test('start-up: the page takes the project named on the command line once; it reads back by chunks', async () => {
     const project = nodePath.join(files, 'a.brovanta');
-    harness = await startDesktopHarness(browser, { args: [project], open: false });
+    harness = await startDesktopHarness(suite.browser, { args: [project], open: false });
     const invokes = recordInvokes(harness);
     const announced = announcedProjects(harness);
     await harness.open();
@@ -87,7 +84,7 @@ describe('desktop harness', () => {
 
   test('start-up: an archive on the command line reaches the page once; later pushes arrive too', async () => {
     const archive = nodePath.join(files, 'b.brovantapack');
-    harness = await startDesktopHarness(browser, { args: [archive], open: false });
+    harness = await startDesktopHarness(suite.browser, { args: [archive], open: false });
     const announced = announcedProjects(harness);
     await harness.open();
     await harness.page.waitForSelector('[data-testid="canvas-page"] .react-flow');
@@ -100,14 +97,14 @@ describe('desktop harness', () => {
   });
 
   test('dirty state: the page reports unsaved work, the close is held and confirmed by the page', async () => {
-    harness = await startDesktopHarness(browser, { open: false });
+    harness = await startDesktopHarness(suite.browser, { open: false });
     await harness.context.addInitScript(subscribeLikeThePage);
     await harness.open();
     harness.requestClose();
     expect(harness.window.isDestroyed()).toBe(true);
 
     await harness.close();
-    harness = await startDesktopHarness(browser, { open: false });
+    harness = await startDesktopHarness(suite.browser, { open: false });
     await harness.context.addInitScript(subscribeLikeThePage);
     await harness.open();
     await harness.page.evaluate(() => window.brovantaDesktop!.notifyDirtyState(true));
@@ -120,7 +117,7 @@ describe('desktop harness', () => {
   });
 
   test('secrets go through the secret storage; without it nothing is written', async () => {
-    harness = await startDesktopHarness(browser);
+    harness = await startDesktopHarness(suite.browser);
     const stored = await harness.page.evaluate(async () => {
       const d = window.brovantaDesktop!;
       return [await d.writeAuthToken('refresh-token-1'), await d.readAuthToken(), await d.writeApiKey('sk-test'), await d.readApiKey(), await d.clearApiKey(), await d.readApiKey()];
@@ -130,14 +127,14 @@ describe('desktop harness', () => {
     expect(onDisk).not.toContain('refresh-token-1');
 
     await harness.close();
-    harness = await startDesktopHarness(browser, { encryption: false });
+    harness = await startDesktopHarness(suite.browser, { encryption: false });
     expect(await harness.page.evaluate(async () => [await window.brovantaDesktop!.writeAuthToken('t'), await window.brovantaDesktop!.writeApiKey('k')])).toEqual([false, false]);
     const userData = await readdir(nodePath.join(harness.home, 'userData')).catch(() => []);
     expect(userData.filter((n) => n.endsWith('.bin'))).toEqual([]);
   });
 
   test('bytes cross as bytes: an image copy reaches the clipboard', async () => {
-    harness = await startDesktopHarness(browser);
+    harness = await startDesktopHarness(suite.browser);
     const ok = await harness.page.evaluate(async () => {
       const d = window.brovantaDesktop!;
       const id = await d.beginClipboardImage(6);
@@ -149,7 +146,7 @@ describe('desktop harness', () => {
   });
 
   test('a subframe has no bridge, and a call from it answers null', async () => {
-    harness = await startDesktopHarness(browser);
+    harness = await startDesktopHarness(suite.browser);
     await harness.page.waitForSelector('[data-testid="canvas-page"] .react-flow');
     // The shell comes to hold a project after the page's own start-up asked for it.
     const project = nodePath.join(files, 'a.brovanta');
@@ -168,7 +165,7 @@ describe('desktop harness', () => {
   });
 
   test('a dropped file named by getPathForFile becomes readable as a linked file', async () => {
-    harness = await startDesktopHarness(browser);
+    harness = await startDesktopHarness(suite.browser);
     const media = nodePath.join(files, 'photo.png');
     await writeFile(media, 'png bytes');
     const before = await harness.page.evaluate(([d, n]) => window.brovantaDesktop!.localAssetFileMeta(d, n), [files, 'photo.png'] as const);
@@ -182,7 +179,7 @@ describe('desktop harness', () => {
   });
 
   test('update members reject in an unpackaged run, as in the desktop app', async () => {
-    harness = await startDesktopHarness(browser);
+    harness = await startDesktopHarness(suite.browser);
     const message = await harness.page.evaluate(() => window.brovantaDesktop!.getAppVersion().then(() => 'resolved', (e: Error) => e.message));
     expect(message).toContain("No handler registered for 'app-version'");
   });

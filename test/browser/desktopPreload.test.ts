@@ -5,10 +5,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import vm from 'node:vm';
-import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { BRIDGE_GLOBAL, BRIDGE_MEMBERS, DIRTY_STATE_CHANNEL, INVOKE_CHANNELS, PUSH_CHANNELS, type BrovantaDesktop } from '../../shell/bridge-contract';
-import { launchBrowser } from '../support/browser';
+import { useBrowserSuite } from '../support/browserSuite';
 import { buildDesktopLayout } from '../support/desktopBuild';
 import { announcedProjects, readBackProject, startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 
@@ -24,7 +23,7 @@ const PROJECT_TEXT = JSON.stringify({ format: 'brovanta-project', version: 6, ti
 let tmp: string;
 let preloadPath: string;
 let preloadCode: string;
-let browser: Browser;
+const suite = useBrowserSuite({});
 let harness: DesktopHarness | null = null;
 
 beforeAll(async () => {
@@ -33,14 +32,12 @@ beforeAll(async () => {
   preloadCode = await readFile(preloadPath, 'utf8');
   await writeFile(nodePath.join(tmp, 'a.brovanta'), PROJECT_TEXT);
   await writeFile(nodePath.join(tmp, 'b.brovantapack'), 'archive bytes');
-  browser = await launchBrowser();
 });
 afterEach(async () => {
   await harness?.close();
   harness = null;
 });
 afterAll(async () => {
-  await browser?.close();
   await rm(tmp, { recursive: true, force: true });
 });
 
@@ -120,7 +117,7 @@ describe('built preload', () => {
 describe('the open page on the built preload', () => {
   test('start-up project once, read back by chunks, a later push, then a held close that the page confirms', async () => {
     const project = nodePath.join(tmp, 'a.brovanta');
-    harness = await startDesktopHarness(browser, { preload: preloadPath, args: [project], open: false });
+    harness = await startDesktopHarness(suite.browser, { preload: preloadPath, args: [project], open: false });
     const announced = announcedProjects(harness);
     await harness.context.addInitScript(() => {
       window.__exitAsked = 0;

@@ -1,25 +1,9 @@
 // The director desk in the workbench harness (the real start-up, stores on the window): the 3D
 // view draws, a handle drag is one change, shots land as image nodes without handle or gizmo
 // colours, history, keys, the close question and a shell open request while changes are unsaved.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { serveDir, type StaticServer } from '../support/serve';
-
-function harnessDir(): string {
-  const given = process.env.BROVANTA_HARNESS_DIST;
-  if (given && existsSync(resolve(given, 'workbench.html'))) return resolve(given);
-  const out = resolve('dist/h-director-test');
-  const r = spawnSync('npx', ['vite', 'build', '-c', 'test/harness/vite.config.ts', '--logLevel', 'error', '--bypass-lock'], {
-    stdio: 'inherit',
-    env: { ...process.env, BROVANTA_OUT_DIR: out },
-  });
-  if (r.status !== 0) throw new Error('workbench harness build failed');
-  return out;
-}
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserSuite } from '../support/browserSuite';
 
 // A shell that records full-screen requests and lets the test push open requests and full-screen changes.
 const BRIDGE = `(() => {
@@ -37,29 +21,16 @@ const BRIDGE = `(() => {
   };
 })();`;
 
-let browser: Browser;
-let site: StaticServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  site = await serveDir(harnessDir());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await site?.close();
-});
+const suite = useBrowserSuite({ harness: true });
 
 type Stores = Record<string, { getState(): any }>;
 
 async function openDesk(viewport = { width: 1440, height: 900 }): Promise<{ page: Page; deskId: string }> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
+  const context = await suite.newContext({ viewport });
   await context.addInitScript(BRIDGE);
   await context.addInitScript(HELPERS);
   const page = await context.newPage();
-  await page.goto(`${site.url}workbench.html`);
+  await page.goto(`${suite.harness.url}workbench.html`);
   await page.waitForFunction(() => (window as unknown as { __stores?: Stores }).__stores?.canvas.getState().loaded === true);
   const deskId = await page.evaluate(() => {
     const stores = (window as unknown as { __stores: Stores }).__stores;

@@ -3,17 +3,16 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import { useBrowserSuite } from '../support/browserSuite';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 
-let browser: Browser;
+const suite = useBrowserSuite({});
 let files: string;
 let harness: DesktopHarness | null = null;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   files = await mkdtemp(nodePath.join(tmpdir(), 'files-panel-'));
 });
 afterEach(async () => {
@@ -21,7 +20,6 @@ afterEach(async () => {
   harness = null;
 });
 afterAll(async () => {
-  await browser?.close();
   await rm(files, { recursive: true, force: true });
 });
 
@@ -58,7 +56,7 @@ test('open from the dialog, then the recent list opens, removes and drops a vani
   const other = nodePath.join(files, 'Other.brovanta');
   await writeFile(plan, canvasText('Plan'));
   await writeFile(other, canvasText('Other'));
-  harness = await startDesktopHarness(browser);
+  harness = await startDesktopHarness(suite.browser);
   const { page } = harness;
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
   const opens = [plan, other];

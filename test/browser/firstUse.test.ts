@@ -1,41 +1,18 @@
 // What a new user meets first in the open build, against a third-party OpenAI-compatible service:
 // the model a first image goes to, failures that say what the service answered (and nothing of
 // charges this build does not have), the notice of an automatic retry, and recovery after a crash.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startOpenAIPeer, type OpenAIPeer, type PeerReply } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
-import { openBuildSeedScript } from '../support/workbenchSeed';
-import { serveDir, type StaticServer } from '../support/serve';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { PeerReply } from '../peers/openaiPeer';
+import { useBrowserSuite } from '../support/browserSuite';
 import { pageDatabaseMade } from '../support/pageDatabase';
 
 const KEY = 'sk-firstuse-SECRET-91x';
 
-let browser: Browser;
-let site: StaticServer;
-let peer: OpenAIPeer;
-let context: BrowserContext;
+const suite = useBrowserSuite({ open: true, openai: { reset: true } });
 
-beforeAll(async () => {
-  [site, peer, browser] = await Promise.all([serveDir(), startOpenAIPeer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await peer?.close();
-});
-beforeEach(() => peer.reset());
-afterEach(async () => {
-  await context?.close().catch(() => undefined);
-});
-
-async function openWorkbench(options: { rememberChoice?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, KEY, options));
-  const page = await context.newPage();
-  await page.goto(site.url);
-  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-  return page;
+function openWorkbench(options: { rememberChoice?: boolean } = {}): Promise<Page> {
+  return suite.openWorkbench({ apiKey: KEY, ...options });
 }
 
 async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeout = 15000): Promise<T> {
@@ -70,7 +47,7 @@ async function send(page: Page): Promise<void> {
 
 /** Sends an image prompt that the service answers with the reply; returns the node's notice and its details. */
 async function failImage(page: Page, reply: PeerReply): Promise<{ notice: string; details: string }> {
-  peer.route('POST', '/v1/images/generations', reply);
+  suite.peer.route('POST', '/v1/images/generations', reply);
   await nodeWithPrompt(page, '图片生成', '一只猫');
   await send(page);
   const notice = page.locator('.react-flow__node [data-testid="public-error-notice"]').first();
@@ -89,7 +66,7 @@ describe('the first image', () => {
     const page = await openWorkbench({ rememberChoice: false });
     await nodeWithPrompt(page, '图片生成', '一只猫');
     await send(page);
-    const [post] = await until(() => peer.requestsTo('/v1/images/generations'), (r) => r.length === 1);
+    const [post] = await until(() => suite.peer.requestsTo('/v1/images/generations'), (r) => r.length === 1);
     expect(post.json?.model).toBe('gpt-image-2.5');
   });
 
@@ -138,15 +115,15 @@ describe('failures say what happened', () => {
 
   test('a service that does not allow this page\u2019s origin: the details say so', async () => {
     const page = await openWorkbench();
-    peer.allowOtherOrigins = false;
+    suite.peer.allowOtherOrigins = false;
     const { details } = await failImage(page, { json: { created: 1, data: [] } });
     expect(details).toContain('CORS');
   });
 
   test('the connection test shows what the service said and gives no advice about tasks', async () => {
     const page = await openWorkbench();
-    peer.route('GET', '/v1/models', { status: 503, json: { error: { message: 'maintenance window' } } });
-    peer.route('GET', '/models', { status: 503, json: { error: { message: 'maintenance window' } } });
+    suite.peer.route('GET', '/v1/models', { status: 503, json: { error: { message: 'maintenance window' } } });
+    suite.peer.route('GET', '/models', { status: 503, json: { error: { message: 'maintenance window' } } });
     await page.locator('button[aria-label="设置"], button[title="设置"]').first().click();
     await page.getByTestId('settings-modal').waitFor();
     await page.getByRole('button', { name: '测试连通性' }).click();
@@ -163,7 +140,7 @@ describe('failures say what happened', () => {
 describe('an automatic retry', () => {
   test('shows as a notice with its words while the text task is tried again', async () => {
     const page = await openWorkbench();
-    peer.script('POST', '/v1/chat/completions', { status: 429, json: { error: { message: 'slow down' } } });
+    suite.peer.script('POST', '/v1/chat/completions', { status: 429, json: { error: { message: 'slow down' } } });
     const toasts: { kind: string | null; text: string }[] = [];
     await page.exposeFunction('__toast', (kind: string | null, text: string) => toasts.push({ kind, text }));
     await page.evaluate(() => {
@@ -179,7 +156,7 @@ describe('an automatic retry', () => {
     const retry = toasts.find((t) => t.text.includes('正在自动重试'))!;
     expect(retry.kind).toBe('info');
     expect(retry.text).toMatch(/^E\d{8}，正在自动重试\.\.\.$/);
-    await until(() => peer.requestsTo('/v1/chat/completions').length, (n) => n === 2);
+    await until(() => suite.peer.requestsTo('/v1/chat/completions').length, (n) => n === 2);
   });
 });
 

@@ -1,16 +1,13 @@
 // The image tools on the workbench page (real start-up, open build) in Chromium: the toolbar over
 // a selected image node, crop, split, download, the inpaint painter and the new viewpoint, with
 // the loopback service answering the generations.
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { TINY_PNG_B64, startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
-import { serveHarness } from '../support/canvasHarness';
-import type { StaticServer } from '../support/serve';
+import { beforeEach, expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
+import { TINY_PNG_B64 } from '../peers/openaiPeer';
 
-let browser: Browser;
-let site: StaticServer;
-let peer: OpenAIPeer;
+const suite = useBrowserSuite({ harness: true, openai: { reset: true } });
+
 let page: Page;
 /** Waits of a loaded machine: nine tile encodes or a task can take seconds. */
 const POLL = { timeout: 15000 };
@@ -46,30 +43,20 @@ function seedScript(baseURL: string, models: ModelSetUp = GPT_26_FLARE): string 
   })();`;
 }
 
-beforeAll(async () => {
-  [site, peer, browser] = await Promise.all([serveHarness(), startOpenAIPeer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await peer?.close();
-});
-
 beforeEach(async () => {
-  peer.reset();
-  peer.route('POST', '/v1/images/edits', { json: { created: 1, data: [{ b64_json: TINY_PNG_B64 }] } });
+  suite.peer.route('POST', '/v1/images/edits', { json: { created: 1, data: [{ b64_json: TINY_PNG_B64 }] } });
   await openTools();
 });
 
 /** The workbench with the model set-up, a 999 × 999 image node selected at (300, 200). */
 async function openTools(models?: ModelSetUp): Promise<void> {
   await page?.context().close();
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
-  await context.addInitScript(seedScript(peer.baseURL, models));
+  const context = await suite.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
+  await context.addInitScript(seedScript(suite.peer.baseURL, models));
   page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${site.url}workbench.html`);
+  await page.goto(`${suite.harness.url}workbench.html`);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
   // A 999 × 999 image node, selected, at (300, 200) on the canvas.
   await page.evaluate(async () => {
@@ -188,8 +175,8 @@ test('the painter sends its strokes as the mask of an edit, and the result lands
   await expect.poll(() => page.getByTestId('inpaint-submit').isEnabled(), POLL).toBe(true);
   await page.getByTestId('inpaint-submit').click();
   await dialog.waitFor({ state: 'detached' });
-  await expect.poll(() => peer.requestsTo('/v1/images/edits').length, { timeout: 15000 }).toBe(1);
-  const [edit] = peer.requestsTo('/v1/images/edits');
+  await expect.poll(() => suite.peer.requestsTo('/v1/images/edits').length, { timeout: 15000 }).toBe(1);
+  const [edit] = suite.peer.requestsTo('/v1/images/edits');
   expect(edit.form!.files.map((f) => f.field)).toEqual(['image', 'mask']);
   const mask = await page.evaluate(async (bytes) => {
     const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
@@ -232,8 +219,8 @@ test('a model bound as the image model and under a GPT Image edit binding: the p
   await expect.poll(() => page.getByTestId('inpaint-submit').isEnabled(), POLL).toBe(true);
   await page.getByTestId('inpaint-submit').click();
   await page.getByTestId('inpaint-dialog').waitFor({ state: 'detached' });
-  await expect.poll(() => peer.requestsTo('/v1/images/edits').length, POLL).toBe(1);
-  expect(peer.requestsTo('/v1/images/edits')[0].form!.fields.find(([k]) => k === 'model')?.[1]).toBe('gpt-image-2.5');
+  await expect.poll(() => suite.peer.requestsTo('/v1/images/edits').length, POLL).toBe(1);
+  expect(suite.peer.requestsTo('/v1/images/edits')[0].form!.fields.find(([k]) => k === 'model')?.[1]).toBe('gpt-image-2.5');
   expect(await toasts()).not.toContain('E46316095');
 });
 
@@ -267,7 +254,7 @@ test('多角度旋转 makes "<label> 新视角" with a reference edge and an edi
   await expect
     .poll(async () => page.evaluate((id) => (window as unknown as W).__db.tasks.where('nodeId').equals(id).first(), made.id), { timeout: 10000 })
     .toMatchObject({ kind: 'image.edit', input: { params: { viewTransform: { rotation: -30, tilt: 23, zoom: 40, wideAngle: false }, batchN: 1 } } });
-  await expect.poll(() => peer.requestsTo('/v1/images/edits').length, { timeout: 15000 }).toBe(1);
+  await expect.poll(() => suite.peer.requestsTo('/v1/images/edits').length, { timeout: 15000 }).toBe(1);
 });
 
 test('painter keys: Ctrl+Z undoes a stroke without reaching the canvas, Ctrl+Shift+Z redoes it, Escape closes', async () => {

@@ -2,7 +2,7 @@
 // the loopback service: what each kind of request sends, what is stored, and refusals.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ApiError } from '../../src/services/apiError';
+import { ApiError } from '../../src/services/api/apiError';
 import { startOpenAIPeer, type OpenAIPeer, type RecordedRequest } from '../peers/openaiPeer';
 import { imageNode, openHarness, setupHarness } from '../support/canvasHarness';
 import { PAGE_RASTER_HELPERS, type RasterWindow } from '../support/pageRaster';

@@ -1,36 +1,12 @@
 // The main road in the built open build: a prompt that mentions a reference is sent from an image
 // node's prompt bar to the loopback OpenAI-compatible service, and the results land on the
 // canvas, in the database and again after a reload.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
-import { openBuildSeedScript } from '../support/workbenchSeed';
-import { serveDir, type StaticServer } from '../support/serve';
-import { imageModelSpecs, type Tier } from '../../src/services/imageModels';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserSuite } from '../support/browserSuite';
+import { imageModelSpecs, type Tier } from '../../src/services/models/imageModels';
 
-let browser: Browser;
-let site: StaticServer;
-let peer: OpenAIPeer;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [site, peer, browser] = await Promise.all([serveDir(), startOpenAIPeer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await peer?.close();
-});
-
-beforeEach(() => {
-  peer.reset();
-});
-
-afterEach(async () => {
-  await context?.close().catch(() => undefined);
-});
+const suite = useBrowserSuite({ open: true, openai: { reset: true } });
 
 interface StoredNode {
   id: string;
@@ -38,16 +14,8 @@ interface StoredNode {
   data: { kind: string; label: string; coverAssetId?: string; display?: { w: number; h: number }; genConfig?: Record<string, unknown>; items?: string[] };
 }
 
-async function openWorkbench(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1920, height: 1000 } });
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-e2e'));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  (page as unknown as { errors: string[] }).errors = errors;
-  await page.goto(site.url);
-  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-  return page;
+function openWorkbench(): Promise<Page> {
+  return suite.openWorkbench({ viewport: { width: 1920, height: 1000 }, apiKey: 'sk-e2e' });
 }
 
 /** The stored canvas document (the database the page writes). */
@@ -245,7 +213,7 @@ describe('main road', () => {
     await declineFolderQuestion(page);
 
     const posts = await until(
-      async () => peer.requestsTo('/v1/images/edits'),
+      async () => suite.peer.requestsTo('/v1/images/edits'),
       (r) => r.length === 4,
     );
     const expectedSize = gpt.resolutionSizes![config.resolution ?? 'low']![config.aspectKey ?? '16:9'];
@@ -295,7 +263,7 @@ describe('main road', () => {
     const { TINY_PNG_B64 } = await import('../peers/openaiPeer');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    peer.route('POST', '/v1/images/generations', async () => {
+    suite.peer.route('POST', '/v1/images/generations', async () => {
       await held;
       return { json: { created: 1, data: [{ b64_json: TINY_PNG_B64 }] } };
     });
@@ -306,7 +274,7 @@ describe('main road', () => {
     await page.keyboard.type('海边的灯塔');
     await chooseBatch(page, 4);
     await page.getByTestId('prompt-send').click();
-    await until(async () => peer.requestsTo('/v1/images/generations').length, (n) => n === 4);
+    await until(async () => suite.peer.requestsTo('/v1/images/generations').length, (n) => n === 4);
     // while the results are on their way nothing covers the canvas where they land
     await page.waitForTimeout(1500);
     expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
@@ -335,11 +303,11 @@ describe('main road', () => {
     await writePrompt(page, label, '夜景');
     await chooseBatch(page, 4);
 
-    const ok = { json: { created: 1, data: [{ url: `${peer.origin}/files/a.png` }] } };
-    peer.route('GET', /^\/files\//, { body: Buffer.from(await tinyPng()), headers: { 'content-type': 'image/png' } });
+    const ok = { json: { created: 1, data: [{ url: `${suite.peer.origin}/files/a.png` }] } };
+    suite.peer.route('GET', /^\/files\//, { body: Buffer.from(await tinyPng()), headers: { 'content-type': 'image/png' } });
     // by arrival: the second is refused, the fourth cut off (and so is the browser's own retry of it)
     let arrived = 0;
-    peer.route('POST', '/v1/images/edits', () => {
+    suite.peer.route('POST', '/v1/images/edits', () => {
       arrived++;
       if (arrived === 2) return { status: 400, json: { error: { message: 'size not allowed' } } };
       return arrived >= 4 ? { drop: true } : ok;
@@ -348,7 +316,7 @@ describe('main road', () => {
     await page.getByTestId('prompt-send').click();
     await declineFolderQuestion(page);
     await page.getByText('本次 4 张：成功 2 张，失败 1 张，1 张未交付，请核对消耗记录').waitFor({ timeout: 15000 });
-    expect(peer.requestsTo('/v1/images/edits').length).toBeGreaterThanOrEqual(4);
+    expect(suite.peer.requestsTo('/v1/images/edits').length).toBeGreaterThanOrEqual(4);
     const doc = await until(
       () => storedDoc(page),
       (d) => (d?.nodes.find((n) => n.id === list)?.data.items?.length ?? 0) === 2,

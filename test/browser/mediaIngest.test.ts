@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import type { StaticServer } from '../support/serve';
-import { serveNodeViewsHarness } from './fixtures/nodeViews/build';
+import { expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
+import { buildNodeViewsHarness } from './fixtures/nodeViews/build';
 
-let browser: Browser;
-let site: StaticServer;
+const suite = useBrowserSuite({ dir: () => buildNodeViewsHarness('mediaIngest') });
+
 let page: Page;
 
-beforeAll(async () => {
-  site = await serveNodeViewsHarness('mediaIngest');
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
 async function freshPage(): Promise<Page> {
-  page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  page = await suite.browser.newPage({ viewport: { width: 1200, height: 800 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForFunction(() => (window as any).__h);
   await page.evaluate(() => (window as any).__h.canvas.setState({ loaded: true }));
   return page;

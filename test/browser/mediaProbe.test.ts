@@ -2,21 +2,21 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { transformWithOxc } from 'vite';
-import { launchBrowser } from '../support/browser';
-import { serveDir, type StaticServer } from '../support/serve';
+import { useBrowserSuite } from '../support/browserSuite';
 
 // The probes run in Chromium on media made in the page: WebM recorded from a canvas, WAV
 // written byte by byte.
-let browser: Browser;
-let site: StaticServer;
 let dir: string;
 let page: Page;
 
-beforeAll(async () => {
+const suite = useBrowserSuite({ dir: probePage });
+
+/** A folder with the probes' module and a page that makes media. */
+async function probePage(): Promise<string> {
   dir = await mkdtemp(join(tmpdir(), 'brovanta-probe-'));
-  const source = await readFile(resolve('src/services/mediaProbes.ts'), 'utf8');
+  const source = await readFile(resolve('src/services/media/mediaProbes.ts'), 'utf8');
   const { code } = await transformWithOxc(source, 'mediaProbes.ts', { lang: 'ts' });
   await writeFile(join(dir, 'probes.js'), code);
   await writeFile(
@@ -56,15 +56,15 @@ beforeAll(async () => {
       window.ready = true;
     </script>`,
   );
-  site = await serveDir(dir);
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(site.url);
+  return dir;
+}
+
+beforeAll(async () => {
+  page = await suite.browser.newPage();
+  await page.goto(suite.site.url);
   await page.waitForFunction(() => (window as { ready?: boolean }).ready === true);
 });
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import type { StaticServer } from '../support/serve';
-import { serveNodeViewsHarness } from './fixtures/nodeViews/build';
+import { expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
+import { buildNodeViewsHarness } from './fixtures/nodeViews/build';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  site = await serveNodeViewsHarness('nodeViews');
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = useBrowserSuite({ dir: () => buildNodeViewsHarness('nodeViews') });
 
 interface SeedNode {
   id: string;
@@ -26,11 +15,11 @@ interface SeedNode {
 }
 
 async function open(seed: { nodes: SeedNode[]; edges?: [string, string][]; zoom?: number; tasks?: Record<string, unknown> }): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const page = await suite.browser.newPage({ viewport: { width: 1400, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   (page as any).errors = errors;
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForFunction(() => (window as any).__h);
   await page.evaluate((s) => {
     const h = (window as any).__h;

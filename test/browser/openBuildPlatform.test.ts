@@ -1,13 +1,10 @@
 // The open build must never reach the maker's platform: the platform stub
 // listens on the loopback origins the platform build would use, and sees nothing.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { serveDir, type StaticServer } from '../support/serve';
+import { useBrowserSuite } from '../support/browserSuite';
 import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
 
-let browser: Browser;
-let site: StaticServer;
+const suite = useBrowserSuite({ open: true });
 let peer: PlatformPeer;
 
 // The platform origins' ports lie in the range the system hands out to outgoing connections, so
@@ -25,23 +22,19 @@ async function listenOnPlatformOrigins(): Promise<PlatformPeer> {
 
 beforeAll(async () => {
   peer = await listenOnPlatformOrigins();
-  site = await serveDir();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
   await peer?.close();
 });
 
 test('the open build makes no platform call', async () => {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const platformRequests: string[] = [];
   page.on('request', (req) => {
     const url = new URL(req.url());
     if (Object.values(peer.origins).includes(url.origin)) platformRequests.push(req.url());
   });
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForSelector('#root > *');
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await page.waitForTimeout(1500);

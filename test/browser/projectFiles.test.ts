@@ -5,20 +5,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createProjectPackageIO } from '../../shell/projectPackage';
-import { chromiumPath, launchBrowser } from '../support/browser';
+import { launchPersistentContext, useBrowserSuite } from '../support/browserSuite';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
-import { serveDir, type StaticServer } from '../support/serve';
 import { pageDatabaseMade } from '../support/pageDatabase';
 
-let browser: Browser;
+const suite = useBrowserSuite({ open: true });
 let files: string;
 let harness: DesktopHarness | null = null;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   files = await mkdtemp(nodePath.join(tmpdir(), 'project-files-'));
 });
 afterEach(async () => {
@@ -26,7 +24,6 @@ afterEach(async () => {
   harness = null;
 });
 afterAll(async () => {
-  await browser?.close();
   await rm(files, { recursive: true, force: true });
 });
 
@@ -85,7 +82,7 @@ async function pressWhenIdle(page: Page, keys: string): Promise<void> {
 
 describe('desktop', () => {
   test('Ctrl+S of a new project asks where, writes a linked file and takes its name; later saves write without asking; save-as renames', async () => {
-    harness = await startDesktopHarness(browser);
+    harness = await startDesktopHarness(suite.browser);
     const { page } = harness;
     await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
     await addTextNode(page);
@@ -127,7 +124,7 @@ describe('desktop', () => {
     const archive = nodePath.join(files, 'Arc.brovantapack');
     expect(await createProjectPackageIO({ log: () => {} }).pack(archiveSource, archive)).toBe(archive);
 
-    harness = await startDesktopHarness(browser, { args: [file] });
+    harness = await startDesktopHarness(suite.browser, { args: [file] });
     const { page } = harness;
     await expect.poll(() => nodeLabels(page)).toEqual([expect.stringContaining('来自文件')]);
     await expect.poll(() => toastText(page)).toContain('工程已打开：Start');
@@ -148,7 +145,7 @@ describe('desktop', () => {
     const assets = contents.map((bytes, i) => ({ id: `ast_packed000${i}`, mime: 'image/png', w: 1, h: 1, bytes: bytes.length, origin: 'upload', createdAt: 1, mediaKind: 'image', data: bytes.toString('base64') }));
     const file = nodePath.join(files, 'Packed.brovanta');
     await writeFile(file, canvasText('打包的文件', { version: 2, assetMode: undefined, sourceId: undefined, assets }));
-    harness = await startDesktopHarness(browser, { args: [file] });
+    harness = await startDesktopHarness(suite.browser, { args: [file] });
     const { page } = harness;
     await expect.poll(() => toastText(page)).toContain('工程已打开：Packed');
     const stored = await page.evaluate(
@@ -185,7 +182,7 @@ describe('desktop', () => {
     await writeFile(bad, canvasText('坏的').slice(0, 60));
     const newer = nodePath.join(files, 'Newer.brovanta');
     await writeFile(newer, canvasText('新的', { version: 7 }).replace('"version":3', '"version":9'));
-    harness = await startDesktopHarness(browser, { args: [good] });
+    harness = await startDesktopHarness(suite.browser, { args: [good] });
     const { page } = harness;
     await expect.poll(() => nodeLabels(page)).toEqual([expect.stringContaining('好的')]);
 
@@ -208,7 +205,7 @@ describe('desktop', () => {
   test('a dropped canvas file opens; the same file dropped again switches to the project that writes it', async () => {
     const dropped = nodePath.join(files, 'Dropped.brovanta');
     await writeFile(dropped, canvasText('拖入的'));
-    harness = await startDesktopHarness(browser);
+    harness = await startDesktopHarness(suite.browser);
     const { page } = harness;
     await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
     await harness.setFilePath('Dropped.brovanta', dropped);
@@ -242,7 +239,7 @@ describe('desktop', () => {
 test('desktop: 打包归档 in the files drawer writes the archive where the user chose', async () => {
   const source = nodePath.join(files, 'PackMe.brovanta');
   await writeFile(source, canvasText('打包的'));
-  harness = await startDesktopHarness(browser, { args: [source] });
+  harness = await startDesktopHarness(suite.browser, { args: [source] });
   const { page } = harness;
   await expect.poll(() => toastText(page)).toContain('工程已打开：PackMe');
   const archive = nodePath.join(files, 'PackMe.brovantapack');
@@ -255,16 +252,8 @@ test('desktop: 打包归档 in the files drawer writes the archive where the use
 });
 
 describe('plain browser', () => {
-  let site: StaticServer;
-  beforeAll(async () => {
-    site = await serveDir();
-  });
-  afterAll(async () => {
-    await site?.close();
-  });
-
   test('Ctrl+S writes the linked file through the save picker, later saves rewrite the same file; a granted library folder mirrors the project', async () => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
     // Origin-private files stand in for the files a user picks.
     await context.addInitScript(() => {
       const w = window as unknown as { showSaveFilePicker: unknown; __picked: number };
@@ -277,7 +266,7 @@ describe('plain browser', () => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(site.url);
+      await page.goto(suite.site.url);
       await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
       await pageDatabaseMade(page);
       // An origin-private folder granted as the library mirror folder.
@@ -330,7 +319,7 @@ describe('plain browser', () => {
   });
 
   test('打包归档 after 保存画布 offers a name of its own and never writes over the saved project file', async () => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
     // The save picker answers the file of the suggested name, as a user who accepts it does; with
     // __pickSaved set it answers the saved project file whatever was suggested.
     await context.addInitScript(() => {
@@ -344,7 +333,7 @@ describe('plain browser', () => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(site.url);
+      await page.goto(suite.site.url);
       await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
       await pageDatabaseMade(page);
       await addTextNode(page);
@@ -386,7 +375,7 @@ describe('plain browser', () => {
   });
 
   test('a file with broken nodes opens repaired, a file of no nodes is refused; two reloads later no crash screen and the other project is still listed', async () => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
     // Origin-private files stand in for the files a user picks: the save picker gives Plan, the
     // open picker the file named in window.__open.
     await context.addInitScript(() => {
@@ -426,7 +415,7 @@ describe('plain browser', () => {
       return drawer.getByTestId('recent-list').locator('li').allInnerTexts();
     };
     try {
-      await page.goto(site.url);
+      await page.goto(suite.site.url);
       await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
       await pageDatabaseMade(page);
       await addTextNode(page);
@@ -472,7 +461,7 @@ describe('plain browser', () => {
     // A profile on disk, as the application has: its database copies a stored file, so the
     // import's scratch files of the origin-private file system are used (and may go).
     const profile = await mkdtemp(nodePath.join(tmpdir(), 'project-files-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    const context = await launchPersistentContext(profile);
     const contents = [randomBytes(3_000_001), randomBytes(3_000_002), Buffer.from('ABC')];
     const assets = contents.map((bytes, i) => ({ id: `ast_scratch00${i}`, mime: 'image/png', w: 1, h: 1, bytes: bytes.length, origin: 'upload', createdAt: 1, mediaKind: 'image', data: bytes.toString('base64') }));
     await context.addInitScript(() => {
@@ -480,7 +469,7 @@ describe('plain browser', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(site.url);
+      await page.goto(suite.site.url);
       await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
       await pageDatabaseMade(page);
       await page.evaluate(

@@ -1,40 +1,23 @@
 // The prompt bar's stop button in the built open build: the running generation's request is
 // aborted at the loopback service, the task is stored as cancelled and nothing is placed.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
+import { expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
 import { openBuildSeedScript } from '../support/workbenchSeed';
 import { storedRows, until } from '../support/pageDatabase';
-import { serveDir, type StaticServer } from '../support/serve';
 
-let browser: Browser;
-let site: StaticServer;
-let peer: OpenAIPeer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [site, peer, browser] = await Promise.all([serveDir(), startOpenAIPeer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await context?.close().catch(() => undefined);
-  await browser?.close();
-  await site?.close();
-  await peer?.close();
-});
+const suite = useBrowserSuite({ open: true, openai: true });
 
 test('stop while the image request runs: the request is aborted, the task is cancelled, no result lands', async () => {
-  context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-e2e'));
+  const context = await suite.newContext({ viewport: { width: 1600, height: 1000 } });
+  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-e2e'));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
 
   // the service takes the request and never answers
-  peer.route('POST', '/v1/images/generations', () => new Promise<never>(() => {}));
+  suite.peer.route('POST', '/v1/images/generations', () => new Promise<never>(() => {}));
   await page.mouse.dblclick(700, 400);
   await page.getByText('图片生成', { exact: true }).click();
   await page.getByTestId('prompt-bar').waitFor();
@@ -46,10 +29,10 @@ test('stop while the image request runs: the request is aborted, the task is can
     .click({ timeout: 3000 })
     .catch(() => undefined);
 
-  await until(async () => peer.requestsTo('/v1/images/generations').length, (n) => n === 1);
+  await until(async () => suite.peer.requestsTo('/v1/images/generations').length, (n) => n === 1);
   await page.getByTestId('prompt-cancel').click();
 
-  await until(async () => peer.requestsTo('/v1/images/generations').every((r) => r.closedEarly), (closed) => closed);
+  await until(async () => suite.peer.requestsTo('/v1/images/generations').every((r) => r.closedEarly), (closed) => closed);
   const [task] = await until(
     () => storedRows<{ status: string; resultAssetIds: string[] }>(page, 'tasks'),
     (rows) => rows.length === 1 && rows[0].status === 'cancelled',
@@ -57,23 +40,22 @@ test('stop while the image request runs: the request is aborted, the task is can
   expect(task.resultAssetIds).toEqual([]);
   await page.getByTestId('prompt-send').waitFor();
   expect((await storedRows<{ origin: string }>(page, 'assets')).filter((a) => a.origin === 'generated')).toEqual([]);
-  expect(peer.requestsTo('/v1/images/generations')).toHaveLength(1);
+  expect(suite.peer.requestsTo('/v1/images/generations')).toHaveLength(1);
   expect(errors).toEqual([]);
 });
 
 test('a second press of Enter that comes before the page has rendered the first send starts nothing', async () => {
-  await context?.close().catch(() => undefined);
-  context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-e2e'));
+  const context = await suite.newContext({ viewport: { width: 1600, height: 1000 } });
+  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-e2e'));
   const page = await context.newPage();
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-  peer.route('POST', '/v1/images/generations', () => new Promise<never>(() => {}));
+  suite.peer.route('POST', '/v1/images/generations', () => new Promise<never>(() => {}));
   await page.mouse.dblclick(700, 400);
   await page.getByText('图片生成', { exact: true }).click();
   await page.getByTestId('prompt-box').click();
   await page.keyboard.type('一只猫');
-  const before = peer.requestsTo('/v1/images/generations').length;
+  const before = suite.peer.requestsTo('/v1/images/generations').length;
   // The second press is a task posted before the first: it runs right after the first press's
   // turn, before the page has rendered the running task.
   await page.evaluate(
@@ -94,8 +76,8 @@ test('a second press of Enter that comes before the page has rendered the first 
     .getByRole('button', { name: '暂不设置' })
     .click({ timeout: 3000 })
     .catch(() => undefined);
-  await until(async () => peer.requestsTo('/v1/images/generations').length - before, (n) => n >= 1);
+  await until(async () => suite.peer.requestsTo('/v1/images/generations').length - before, (n) => n >= 1);
   await page.waitForTimeout(300);
-  expect(peer.requestsTo('/v1/images/generations').length - before).toBe(1);
+  expect(suite.peer.requestsTo('/v1/images/generations').length - before).toBe(1);
   await page.getByTestId('prompt-cancel').click();
 });

@@ -5,30 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
-import { openBuildSeedScript } from '../support/workbenchSeed';
-import { serveDir, type StaticServer } from '../support/serve';
+import { describe, expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
 
-let browser: Browser;
-let site: StaticServer;
-let peer: OpenAIPeer;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [site, peer, browser] = await Promise.all([serveDir(), startOpenAIPeer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await peer?.close();
-});
-beforeEach(() => peer.reset());
-afterEach(async () => {
-  await context?.close().catch(() => undefined);
-});
+const suite = useBrowserSuite({ open: true, openai: { reset: true } });
 
 // Counts renders of the function components inside the prompt bar's chip row: a component counts
 // as rendered when its props or hook state differ from what the last commit left.
@@ -64,14 +45,8 @@ const RENDER_COUNTER = `
   };
 `;
 
-async function openWorkbench(size = { width: 1440, height: 900 }): Promise<Page> {
-  context = await browser.newContext({ viewport: size });
-  await context.addInitScript(RENDER_COUNTER);
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-chips'));
-  const page = await context.newPage();
-  await page.goto(site.url);
-  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-  return page;
+function openWorkbench(size = { width: 1440, height: 900 }): Promise<Page> {
+  return suite.openWorkbench({ viewport: size, apiKey: 'sk-chips', init: [RENDER_COUNTER] });
 }
 
 /** A new image node, selected, with its prompt bar shown. */
@@ -236,7 +211,7 @@ describe('reference strip', () => {
 
 describe('Midjourney settings', () => {
   test('the aspect chip, the fixed count, the slots and sliders that commit on release', async () => {
-    context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
     await context.addInitScript(RENDER_COUNTER);
     await context.addInitScript(() => {
       if (sessionStorage.getItem('seeded')) return;
@@ -250,7 +225,7 @@ describe('Midjourney settings', () => {
       localStorage.setItem('brovanta.settings.v1', JSON.stringify({ state, version: 0 }));
     });
     const page = await context.newPage();
-    await page.goto(site.url);
+    await page.goto(suite.site.url);
     await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
     const id = await imageNode(page);
     expect(await page.getByTestId('mj-batch-badge').innerText()).toBe('×4');

@@ -5,13 +5,9 @@ import { resolve } from 'node:path';
 import { readFile, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { startDesktopHarness } from '../support/desktopHarness';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { serveDir, type StaticServer } from '../support/serve';
-import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { startPlatformPeer, type PlatformPeer } from '../peers/platformPeer';
-import { servePlatformBuildFor, type PlatformSite } from '../support/platformSite';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useBrowserSuite } from '../support/browserSuite';
 
 const OPEN_DIST = resolve(process.env.BROVANTA_DIST || 'dist/open');
 
@@ -19,20 +15,7 @@ const API_KEY = 'sk-live-SECRET-7Q2xv9';
 const HEADER_VALUE = 'hdr-SECRET-51kd0';
 const MODELS = ['relay-image-1', 'relay-chat-1'];
 
-let browser: Browser;
-let openSite: StaticServer;
-let peer: OpenAIPeer;
-
-beforeAll(async () => {
-  peer = await startOpenAIPeer();
-  openSite = await serveDir(OPEN_DIST);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await openSite?.close();
-  await peer?.close();
-});
+const suite = useBrowserSuite({ open: true, openai: true, platform: { build: 'settings' } });
 
 interface Session {
   context: BrowserContext;
@@ -41,7 +24,7 @@ interface Session {
 }
 
 async function openSession(url: string, init?: () => void, viewport = { width: 1280, height: 860 }): Promise<Session> {
-  const context = await browser.newContext({ viewport });
+  const context = await suite.newContext({ viewport });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const console: string[] = [];
@@ -104,22 +87,22 @@ async function expectNoCredentialInTheClear(s: Session): Promise<void> {
 
 describe('open build', () => {
   test('tabs, connection test with the /v1 retry, saving, bad headers, binding; no credential in the clear', async () => {
-    peer.reset();
-    peer.models = [...MODELS];
-    const s = await openSession(openSite.url);
+    suite.peer.reset();
+    suite.peer.models = [...MODELS];
+    const s = await openSession(suite.site.url);
     const { page } = s;
     try {
       await openSettings(page);
       expect(await tabLabels(page)).toEqual(['接入', '模型', '用量统计', '账单记录', '存储与偏好']);
 
-      await page.getByTestId('settings-base-url').fill(peer.origin);
+      await page.getByTestId('settings-base-url').fill(suite.peer.origin);
       await page.getByTestId('settings-api-key').fill(API_KEY);
       await page.getByRole('button', { name: '测试连通性' }).click();
       const result = page.getByTestId('settings-test-result');
       await expect.poll(() => result.textContent(), { timeout: 20_000 }).toMatch(/^✓连接成功（\d+ms，已拉取 2 个模型）——已自动为地址补上 \/v1$/);
-      expect(await page.getByTestId('settings-base-url').inputValue()).toBe(`${peer.origin}/v1`);
-      expect(peer.requests.map((r) => r.path)).toEqual(['/models', '/v1/models']);
-      expect(peer.requests[1].headers.authorization).toBe(`Bearer ${API_KEY}`);
+      expect(await page.getByTestId('settings-base-url').inputValue()).toBe(`${suite.peer.origin}/v1`);
+      expect(suite.peer.requests.map((r) => r.path)).toEqual(['/models', '/v1/models']);
+      expect(suite.peer.requests[1].headers.authorization).toBe(`Bearer ${API_KEY}`);
 
       await page.getByTestId('settings-extra-headers').fill(JSON.stringify({ 'x-relay-token': HEADER_VALUE }));
       await page.getByRole('button', { name: '保存', exact: true }).click();
@@ -132,7 +115,7 @@ describe('open build', () => {
       await expect.poll(() => page.locator('body').textContent()).toContain('自定义请求头不是合法 JSON');
       await page.getByTestId('settings-tab-models').click();
       await page.getByTestId('settings-tab-api').click();
-      expect(await page.getByTestId('settings-base-url').inputValue()).toBe(`${peer.origin}/v1`);
+      expect(await page.getByTestId('settings-base-url').inputValue()).toBe(`${suite.peer.origin}/v1`);
       expect(await page.getByTestId('settings-extra-headers').inputValue()).toBe(JSON.stringify({ 'x-relay-token': HEADER_VALUE }));
 
       // the fetched models are listed, and a fixed image model is bound to one of them
@@ -161,7 +144,7 @@ describe('open build', () => {
       await page.getByTestId('settings-close').click();
 
       const record = await page.evaluate(() => localStorage.getItem('brovanta.settings.v1'));
-      expect(JSON.parse(record!).state).toMatchObject({ baseURL: `${peer.origin}/v1`, fixedImageModels: { nanoBanana21: { providerModelId: 'relay-image-1' } } });
+      expect(JSON.parse(record!).state).toMatchObject({ baseURL: `${suite.peer.origin}/v1`, fixedImageModels: { nanoBanana21: { providerModelId: 'relay-image-1' } } });
       await expectNoCredentialInTheClear(s);
     } finally {
       await s.context.close();
@@ -169,13 +152,13 @@ describe('open build', () => {
   });
 
   test('the main road generates an image with what the dialog stored', async () => {
-    peer.reset();
-    peer.models = [...MODELS];
-    const s = await openSession(openSite.url, undefined, { width: 1400, height: 900 });
+    suite.peer.reset();
+    suite.peer.models = [...MODELS];
+    const s = await openSession(suite.site.url, undefined, { width: 1400, height: 900 });
     const { page } = s;
     try {
       await openSettings(page);
-      await page.getByTestId('settings-base-url').fill(peer.origin);
+      await page.getByTestId('settings-base-url').fill(suite.peer.origin);
       await page.getByTestId('settings-api-key').fill(API_KEY);
       await page.getByTestId('settings-extra-headers').fill(JSON.stringify({ 'x-relay-token': HEADER_VALUE }));
       await page.getByRole('button', { name: '保存', exact: true }).click();
@@ -198,8 +181,8 @@ describe('open build', () => {
       const later = page.getByRole('button', { name: '暂不设置' });
       await later.waitFor({ timeout: 3000 }).then(() => later.click(), () => undefined);
 
-      await expect.poll(() => peer.requestsTo('/v1/images/generations').length, { timeout: 20_000 }).toBe(1);
-      const [post] = peer.requestsTo('/v1/images/generations');
+      await expect.poll(() => suite.peer.requestsTo('/v1/images/generations').length, { timeout: 20_000 }).toBe(1);
+      const [post] = suite.peer.requestsTo('/v1/images/generations');
       expect(post.json.model).toBe('relay-image-1');
       expect(String(post.json.prompt)).toContain('海边的灯塔');
       expect(post.headers.authorization).toBe(`Bearer ${API_KEY}`);
@@ -213,7 +196,7 @@ describe('open build', () => {
   });
 
   test('a service that cannot be reached shows the error notice with its code, and the typed address stays', async () => {
-    const { context, page } = await openSession(openSite.url);
+    const { context, page } = await openSession(suite.site.url);
     try {
       await openSettings(page);
       await page.getByTestId('settings-base-url').fill('http://127.0.0.1:9/');
@@ -233,7 +216,7 @@ describe('open build', () => {
     { width: 1024, height: 700 },
     { width: 1440, height: 900 },
   ])('at $width × $height no tab scrolls its content under the version label', async (viewport) => {
-    const { context, page } = await openSession(openSite.url, undefined, viewport);
+    const { context, page } = await openSession(suite.site.url, undefined, viewport);
     try {
       await openSettings(page);
       // how far the label reaches into the scrolling content; the dialog takes each tab's size
@@ -253,7 +236,7 @@ describe('open build', () => {
   });
 
   test('the theme switch applies at once and survives a reload', async () => {
-    const { context, page } = await openSession(openSite.url);
+    const { context, page } = await openSession(suite.site.url);
     try {
       const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
       expect(await dark()).toBe(true);
@@ -315,7 +298,7 @@ async function storageTab(page: Page) {
 
 describe('storage tab', () => {
   test('browser: no default folder; a chosen folder shows its name only', async () => {
-    const { context, page } = await openSession(openSite.url, pickerFromPrivateFolders);
+    const { context, page } = await openSession(suite.site.url, pickerFromPrivateFolders);
     try {
       const tab = await storageTab(page);
       await expect.poll(tab.badge).toBe('未设置');
@@ -357,7 +340,7 @@ describe('storage tab', () => {
   });
 
   test('desktop: the default folder until one is chosen, then its full path; open in the file manager', async () => {
-    const { context, page } = await openSession(openSite.url, stubDesktopBridge);
+    const { context, page } = await openSession(suite.site.url, stubDesktopBridge);
     try {
       const tab = await storageTab(page);
       await expect.poll(tab.path).toBe('默认素材位置：/home/user/Documents/Brovanta');
@@ -377,7 +360,7 @@ describe('storage tab', () => {
   });
 
   test('desktop: a shell that answers an error text for opening shows it', async () => {
-    const { context, page } = await openSession(openSite.url, () => {
+    const { context, page } = await openSession(suite.site.url, () => {
       (window as unknown as Record<string, unknown>).brovantaDesktop = {
         defaultMediaDirectory: async () => '/gone',
         defaultMediaDirectoryPath: async () => '',
@@ -398,7 +381,7 @@ describe('storage tab', () => {
 
 describe('desktop shell (real shell handlers)', () => {
   test('the default media folder comes from the shell; the key and headers go to its secret storage', async () => {
-    const h = await startDesktopHarness(browser, { dist: OPEN_DIST });
+    const h = await startDesktopHarness(suite.browser, { dist: OPEN_DIST });
     const console: string[] = [];
     h.page.on('console', (m) => console.push(m.text()));
     try {
@@ -410,7 +393,7 @@ describe('desktop shell (real shell handlers)', () => {
       await expect.poll(tab.note).toBe(`未选文件夹时，仍保存至默认位置：${folder}`);
 
       await h.page.getByTestId('settings-tab-api').click();
-      await h.page.getByTestId('settings-base-url').fill(peer.baseURL);
+      await h.page.getByTestId('settings-base-url').fill(suite.peer.baseURL);
       await h.page.getByTestId('settings-api-key').fill(API_KEY);
       await h.page.getByTestId('settings-extra-headers').fill(JSON.stringify({ 'x-relay-token': HEADER_VALUE }));
       await h.page.getByRole('button', { name: '保存', exact: true }).click();
@@ -430,16 +413,8 @@ describe('desktop shell (real shell handlers)', () => {
 });
 
 describe('platform build', () => {
-  let platformSite: PlatformSite;
-  let platformPeer: PlatformPeer;
-  beforeAll(async () => {
-    platformPeer = await startPlatformPeer();
-    platformPeer.addAccount('settings_user', 'password-1', 10);
-    platformSite = await servePlatformBuildFor(platformPeer, 'settings');
-  });
-  afterAll(async () => {
-    await platformSite?.close();
-    await platformPeer?.close();
+  beforeAll(() => {
+    suite.platform.addAccount('settings_user', 'password-1', 10);
   });
 
   async function signIn(page: Page): Promise<void> {
@@ -450,11 +425,11 @@ describe('platform build', () => {
   }
 
   test.each(['light', 'dark'])('%s theme: an empty day of the usage heat map stands out from its card', async (theme) => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
     await context.addInitScript((value) => localStorage.setItem('brovanta.settings.v1', JSON.stringify({ state: { theme: value }, version: 0 })), theme);
     const page = await context.newPage();
     try {
-      await page.goto(platformSite.url);
+      await page.goto(suite.platformSite.url);
       await signIn(page);
       expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
       await openSettings(page);
@@ -490,7 +465,7 @@ describe('platform build', () => {
   });
 
   test('usage, billing, storage and account; an opening starts on usage', async () => {
-    const { context, page } = await openSession(platformSite.url);
+    const { context, page } = await openSession(suite.platformSite.url);
     try {
       await signIn(page);
       await openSettings(page);

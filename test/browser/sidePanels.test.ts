@@ -1,15 +1,11 @@
 // The command palette, the templates drawer and the files drawer in the workbench harness (the real
 // start-up, with a stand-in project-file writer that records its calls).
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { ensureHarnessBuilt } from '../support/canvasHarness';
+import { expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Locator, Page } from 'playwright-core';
 import { storedRows, until } from '../support/pageDatabase';
-import { serveDir, type StaticServer } from '../support/serve';
 
-let browser: Browser;
-let harness: StaticServer;
-let context: BrowserContext | undefined;
+const suite = useBrowserSuite({ harness: true });
 
 interface HarnessWindow {
   __saves: boolean[];
@@ -29,22 +25,10 @@ interface HarnessWindow {
   };
 }
 
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), serveDir(ensureHarnessBuilt())]);
-});
-afterEach(async () => {
-  await context?.close().catch(() => undefined);
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
 async function openHarness(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
-  await page.goto(`${harness.url}workbench.html`);
+  await page.goto(`${suite.harness.url}workbench.html`);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
   await page.waitForFunction(() => (window as unknown as HarnessWindow).__stores.canvas.getState().loaded);
   return page;

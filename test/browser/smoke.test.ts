@@ -1,37 +1,25 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
 import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { serveDir, type StaticServer } from '../support/serve';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  site = await serveDir();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = useBrowserSuite({ open: true });
 
 test('the built page starts in a plain browser', async () => {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForSelector('#root > *');
   expect(errors).toEqual([]);
 });
 
 test('the built page keeps its content policy: it starts without a violation and an injected script never runs', async () => {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const violations: string[] = [];
   page.on('console', (m) => {
     if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
   });
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   await page.waitForSelector('#root > *');
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
@@ -56,12 +44,12 @@ test('the built page keeps its content policy: it starts without a violation and
 });
 
 test('the page ships its icon and shows the version it was built as', async () => {
-  const icon = await fetch(new URL('favicon.ico', site.url));
+  const icon = await fetch(new URL('favicon.ico', suite.site.url));
   expect(icon.status).toBe(200);
   expect(Buffer.from(await icon.arrayBuffer()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
   const { version } = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
-  const page = await browser.newPage();
-  await page.goto(site.url);
+  const page = await suite.browser.newPage();
+  await page.goto(suite.site.url);
   await page.waitForSelector('#root > *');
   await page.locator('button[aria-label="设置"], button[title="设置"]').first().click();
   const label = page.getByTestId('settings-version');

@@ -1,25 +1,11 @@
 // A page reload in the middle of a video job (open build, workbench harness): the reopened project
 // queries the submitted job again by its stored id; the service sees one submission only.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startOpenAIPeer, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
-import { ensureHarnessBuilt } from '../support/canvasHarness';
-import { serveDir, type StaticServer } from '../support/serve';
+import { expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
 import { openBuildSeedScript } from '../support/workbenchSeed';
 
-let browser: Browser;
-let harness: StaticServer;
-let peer: OpenAIPeer;
-
-beforeAll(async () => {
-  [harness, peer, browser] = await Promise.all([serveDir(ensureHarnessBuilt()), startOpenAIPeer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await peer?.close();
-});
+const suite = useBrowserSuite({ harness: true, openai: true });
 
 interface Row {
   id: string;
@@ -43,18 +29,18 @@ test('reloaded mid-job, the project open queries the job by its id and never sub
   let submissions = 0;
   let answer = 'processing';
   const queriesAt: number[] = [];
-  peer.route('POST', /\/seedance\/v3\/contents\/generations\/tasks$/, () => {
+  suite.peer.route('POST', /\/seedance\/v3\/contents\/generations\/tasks$/, () => {
     submissions += 1;
     return { json: { id: 'job_reload0001' } };
   });
-  peer.route('GET', /job_reload0001/, () => {
+  suite.peer.route('GET', /job_reload0001/, () => {
     queriesAt.push(Date.now());
     return { json: { status: answer } };
   });
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-e2e'));
+  const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-e2e'));
   const page = await context.newPage();
-  await page.goto(`${harness.url}workbench.html`);
+  await page.goto(`${suite.harness.url}workbench.html`);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
 
   const nodeId = await page.evaluate(async () => {

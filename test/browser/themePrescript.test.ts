@@ -1,18 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser } from '../support/browser';
-import { serveDir, type StaticServer } from '../support/serve';
+import { expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
 
-let browser: Browser;
-let site: StaticServer;
-beforeAll(async () => {
-  site = await serveDir();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = useBrowserSuite({ open: true });
 
 test.each<[string, string | null | 'throws', 'dark' | 'light', boolean]>([
   ['no stored settings', null, 'light', true],
@@ -25,7 +14,7 @@ test.each<[string, string | null | 'throws', 'dark' | 'light', boolean]>([
   ['a broken record', '{"state":', 'light', true],
   ['an unreadable store', 'throws', 'light', true],
 ])('theme pre-script: %s', async (_name, stored, scheme, dark) => {
-  const context = await browser.newContext({ colorScheme: scheme });
+  const context = await suite.newContext({ colorScheme: scheme });
   // Recorded as the pre-script leaves it, before the page's own scripts run.
   await context.addInitScript((value) => {
     if (value === 'throws') {
@@ -41,7 +30,7 @@ test.each<[string, string | null | 'throws', 'dark' | 'light', boolean]>([
     }).observe(document, { childList: true, subtree: true });
   }, stored);
   const page = await context.newPage();
-  await page.goto(site.url);
+  await page.goto(suite.site.url);
   expect(await page.evaluate(() => (window as unknown as { __darkAtModule: boolean }).__darkAtModule)).toBe(dark);
   await context.close();
 });

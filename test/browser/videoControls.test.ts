@@ -2,30 +2,12 @@
 // mode switches with the aspect that follows, the model list beside the open settings, the
 // duration strip's drag rule, the first and last frame slots with swap and undo, an audio
 // reference that reaches the request as audio, and panning that re-renders none of the controls.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startOpenAIPeer, TINY_PNG_B64, type OpenAIPeer } from '../peers/openaiPeer';
-import { launchBrowser } from '../support/browser';
-import { openBuildSeedScript } from '../support/workbenchSeed';
-import { serveDir, type StaticServer } from '../support/serve';
+import { describe, expect, test } from 'vitest';
+import { useBrowserSuite } from '../support/browserSuite';
+import type { Page } from 'playwright-core';
+import { TINY_PNG_B64 } from '../peers/openaiPeer';
 
-let browser: Browser;
-let site: StaticServer;
-let peer: OpenAIPeer;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [site, peer, browser] = await Promise.all([serveDir(), startOpenAIPeer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await peer?.close();
-});
-beforeEach(() => peer.reset());
-afterEach(async () => {
-  await context?.close().catch(() => undefined);
-});
+const suite = useBrowserSuite({ open: true, openai: { reset: true } });
 
 // Counts renders of the function components drawn inside the video controls: a component counts
 // as rendered when its props or hook state differ from what the last commit left.
@@ -64,14 +46,8 @@ const RENDER_COUNTER = `
   };
 `;
 
-async function openWorkbench(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.addInitScript(RENDER_COUNTER);
-  await context.addInitScript(openBuildSeedScript(peer.baseURL, 'sk-video'));
-  const page = await context.newPage();
-  await page.goto(site.url);
-  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-  return page;
+function openWorkbench(): Promise<Page> {
+  return suite.openWorkbench({ apiKey: 'sk-video', init: [RENDER_COUNTER] });
 }
 
 async function selectNode(page: Page, id: string): Promise<void> {
@@ -243,8 +219,8 @@ describe('inputs', () => {
   test('an audio reference shows as audio and reaches the request as its audio part', async () => {
     const page = await openWorkbench();
     const id = await videoNode(page);
-    peer.route('POST', /\/seedance\/v3\/contents\/generations\/tasks$/, { json: { id: 'job-audio' } });
-    peer.route('GET', /\/seedance\/v3\/contents\/generations\/tasks\/job-audio$/, { json: { status: 'running' } });
+    suite.peer.route('POST', /\/seedance\/v3\/contents\/generations\/tasks$/, { json: { id: 'job-audio' } });
+    suite.peer.route('GET', /\/seedance\/v3\/contents\/generations\/tasks\/job-audio$/, { json: { status: 'running' } });
 
     await page.getByTestId('reference-file-input').setInputFiles([png('cover.png'), wav('voice.wav')]);
     await expect.poll(() => page.locator('.react-flow__node').count()).toBe(3);
@@ -255,8 +231,8 @@ describe('inputs', () => {
     await page.getByTestId('prompt-box').click();
     await page.keyboard.type('海边的风');
     await page.getByTestId('prompt-send').click();
-    await expect.poll(() => peer.requests.filter((r) => r.method === 'POST' && /seedance/.test(r.path)).length, { timeout: 15000 }).toBe(1);
-    const body = peer.requests.find((r) => r.method === 'POST' && /seedance/.test(r.path))!.json as { content: Record<string, unknown>[] };
+    await expect.poll(() => suite.peer.requests.filter((r) => r.method === 'POST' && /seedance/.test(r.path)).length, { timeout: 15000 }).toBe(1);
+    const body = suite.peer.requests.find((r) => r.method === 'POST' && /seedance/.test(r.path))!.json as { content: Record<string, unknown>[] };
     const audio = body.content.filter((p) => p.type === 'audio_url') as { audio_url: { url: string }; role: string }[];
     expect(audio).toHaveLength(1);
     expect(audio[0].role).toBe('reference_audio');

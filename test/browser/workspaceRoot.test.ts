@@ -3,44 +3,16 @@
 // The built page runs as shipped; the workbench harness runs the same start-up with a stand-in
 // project-file writer, a render failure on request and the stores on the window.
 import { createServer, type AddressInfo } from 'node:net';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { serveDir, type StaticServer } from '../support/serve';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserSuite } from '../support/browserSuite';
+import { serveDir } from '../support/serve';
 import { pageDatabaseMade } from '../support/pageDatabase';
 
-/** The workbench harness, built into a folder of this file's own so no other test rebuilds it underneath. */
-function workbenchHarnessDir(): string {
-  const given = process.env.BROVANTA_HARNESS_DIST;
-  if (given && existsSync(resolve(given, 'workbench.html'))) return resolve(given);
-  const out = resolve('dist/h-workbench-test');
-  // Parallel test files build into folders of their own: Vite's one-build-per-project lock would only fail them.
-  const r = spawnSync('npx', ['vite', 'build', '-c', 'test/harness/vite.config.ts', '--logLevel', 'error', '--bypass-lock'], {
-    stdio: 'inherit',
-    env: { ...process.env, BROVANTA_OUT_DIR: out },
-  });
-  if (r.status !== 0) throw new Error('workbench harness build failed');
-  return out;
-}
-
-let browser: Browser;
-let site: StaticServer;
-let harness: StaticServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [site, harness] = await Promise.all([serveDir(), serveDir(workbenchHarnessDir())]);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await site?.close();
-  await harness?.close();
-});
+const suite = useBrowserSuite({ open: true, harness: true });
 
 /** A bridge that records every call in window.__calls and lets the test push the shell's events. */
 const STUB_BRIDGE = `(() => {
@@ -72,15 +44,14 @@ interface OpenOptions {
 }
 
 async function openPage(options: OpenOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await suite.newContext({ viewport: { width: 1280, height: 800 } });
   if (options.bridge !== false) await context.addInitScript(STUB_BRIDGE);
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   (page as unknown as { errors: string[] }).errors = errors;
-  await page.goto(options.harness ? `${harness.url}workbench.html` : site.url);
+  await page.goto(options.harness ? `${suite.harness.url}workbench.html` : suite.site.url);
   await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
   // The shell wiring and the rest come with the start-up's second step: tests act once it has run.
   if (options.harness) await page.waitForFunction(() => (window as unknown as { __started?: Promise<void> }).__started?.then(() => true));
@@ -471,8 +442,7 @@ describe('the workbench harness', () => {
   });
 
   test('a render crash reloads once, then shows the fallback instead of reloading again', async () => {
-    const context = await browser.newContext();
-    contexts.push(context);
+    const context = await suite.newContext();
     await context.addInitScript(() => {
       sessionStorage.setItem('harness.crash', '1');
       sessionStorage.setItem('harness.loads', String(Number(sessionStorage.getItem('harness.loads') ?? 0) + 1));
@@ -482,7 +452,7 @@ describe('the workbench harness', () => {
     page.on('console', (m) => {
       if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) crashLogs.push(m.text());
     });
-    await page.goto(`${harness.url}workbench.html`);
+    await page.goto(`${suite.harness.url}workbench.html`);
     const fallback = page.locator('[data-testid="render-crash-fallback"]');
     await fallback.waitFor();
     await page.waitForTimeout(300);
@@ -572,8 +542,7 @@ describe.skipIf(!existsSync(resolve(PLATFORM_DIST, 'index.html')))('the platform
   test('a project file dropped while signed out asks to sign in first, also among other files', async () => {
     const platformSite = await serveDir(PLATFORM_DIST);
     try {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      contexts.push(context);
+      const context = await suite.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
       await page.goto(platformSite.url);
       await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
@@ -614,8 +583,7 @@ describe('the start command', () => {
         });
         server.on('exit', (code) => fail(new Error(`preview exited with ${code}`)));
       });
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      contexts.push(context);
+      const context = await suite.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));

@@ -1,6 +1,6 @@
 // Further parts of the workspace mounted by the harness (chrome, page switcher, chips, prompt).
 import type { ReactNode } from 'react';
-import { PageSwitcher } from '../../src/canvas/PageSwitcher';
+import { PageSwitcher } from '../../src/canvas/pages/PageSwitcher';
 import { TopBar } from '../../src/canvas/chrome/TopBar';
 import { LeftRail } from '../../src/canvas/chrome/LeftRail';
 import { BottomBar } from '../../src/canvas/chrome/BottomBar';

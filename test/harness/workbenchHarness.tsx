@@ -4,14 +4,14 @@
 import './workbench.css';
 import { useCanvasStore } from '../../src/core/canvas/canvasStore';
 import { createAsset } from '../../src/core/assets/assetRows';
-import { db } from '../../src/core/db';
+import { db } from '../../src/core/db/database';
 import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
 import { setProjectFileSaver } from '../../src/core/persist/projectFiles';
 import { setProjectFileOpener } from '../../src/core/persist/projectOpen';
 import { createProject } from '../../src/core/library/projectLibrary';
 import { useUIStore } from '../../src/core/uiStore';
 import { useEditorSessionStore } from '../../src/editor/editorSession';
-import { mountSlots } from '../../src/canvas/mountSlots';
+import { mountSlots } from '../../src/ui/mountSlots';
 import { startWorkbench } from '../../src/startWorkbench';
 import { flushSave } from '../../src/core/canvas/session';
 import { pasteBackBetweenSelected, startPatchBack } from '../../src/editor/PatchBackPicker';

@@ -1,5 +1,5 @@
 // Test support: the real canvas store, reset between tests, and the toasts it raised.
-import { db } from '../../src/core/db';
+import { db } from '../../src/core/db/database';
 import { initialUIState, useUIStore, type ToastRecord } from '../../src/core/uiStore';
 import { useNodeTaskStore } from '../../src/core/nodeTaskStore';
 import { initialCanvasState } from '../../src/core/canvas/canvasState';

@@ -1,34 +1,36 @@
 // The workbench harness page with the stand-in editor: one browser per test file whose host rules
 // send the stand-in's origin to its loopback server, helpers to seed image nodes and to drive the
 // stand-in frame.
-import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { ensureHarnessBuilt } from './canvasHarness';
-import { serveDir, type StaticServer } from './serve';
+import { afterAll, expect } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { useBrowserSuite, type BrowserSuite } from './browserSuite';
 import { serveStandInEditor, type StandInEditorServer } from '../peers/standInEditor';
 import { STAND_IN_EDITOR_ORIGIN } from '../peers/standInEditorOrigin';
 
 export interface EditorHarness {
-  browser: Browser;
-  site: StaticServer;
-  editor: StandInEditorServer;
-  contexts: BrowserContext[];
+  suite: BrowserSuite;
+  readonly editor: StandInEditorServer;
 }
 
 export function setupEditorHarness(): EditorHarness {
-  const ctx = { contexts: [] as BrowserContext[] } as EditorHarness;
-  beforeAll(async () => {
-    [ctx.site, ctx.editor] = await Promise.all([serveDir(ensureHarnessBuilt()), serveStandInEditor()]);
-    ctx.browser = await launchBrowser(ctx.editor.browserArgs);
+  let editor: StandInEditorServer | undefined;
+  const suite = useBrowserSuite({
+    harness: true,
+    // Chromium's host rules send the stand-in's origin to its server, so it starts first.
+    beforeLaunch: async () => {
+      editor = await serveStandInEditor();
+    },
+    browserArgs: () => editor!.browserArgs,
   });
   afterAll(async () => {
-    for (const c of ctx.contexts) await c.close().catch(() => undefined);
-    await ctx.browser?.close();
-    await ctx.site?.close();
-    await ctx.editor?.close();
+    await editor?.close();
   });
-  return ctx;
+  return {
+    suite,
+    get editor() {
+      return editor!;
+    },
+  };
 }
 
 export interface EditorPageOptions {
@@ -42,8 +44,7 @@ export interface EditorPageOptions {
 }
 
 export async function openEditorPage(h: EditorHarness, options: EditorPageOptions = {}): Promise<Page> {
-  const context = await h.browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
-  h.contexts.push(context);
+  const context = await h.suite.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   if (options.init) await context.addInitScript(options.init);
   if (options.editorBehaviour) {
     await context.addInitScript(`if (location.origin === ${JSON.stringify(STAND_IN_EDITOR_ORIGIN)}) window.__standInBehaviour = ${JSON.stringify(options.editorBehaviour)};`);
@@ -53,7 +54,7 @@ export async function openEditorPage(h: EditorHarness, options: EditorPageOption
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   (page as unknown as { errors: string[] }).errors = errors;
-  await page.goto(`${h.site.url}workbench.html`);
+  await page.goto(`${h.suite.harness.url}workbench.html`);
   await page.waitForFunction(() => {
     const w = window as unknown as { __stores?: { canvas: { getState(): { loaded: boolean } } } };
     return w.__stores?.canvas.getState().loaded === true;

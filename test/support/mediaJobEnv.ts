@@ -35,9 +35,9 @@ export interface MediaEnv {
   m: PlatformModules;
   canvas: typeof import('../../src/core/canvas/canvasStore');
   assets: typeof import('../../src/core/assets/assetRows');
-  db: typeof import('../../src/core/db');
+  db: typeof import('../../src/core/db/database');
   guard: typeof import('../../src/services/taskOwnerGuard');
-  settlement: typeof import('../../src/tasks/settlementHooks');
+  settlement: typeof import('../../src/tasks/settlement/settlementHooks');
 }
 
 /** Loads the build (platform when a peer is given) and a canvas holding `nodes`. */
@@ -46,9 +46,9 @@ export async function loadMediaEnv(peer: PlatformPeer | null, nodes: unknown[]):
   const [canvas, assets, db, guard, settlement] = await Promise.all([
     import('../../src/core/canvas/canvasStore'),
     import('../../src/core/assets/assetRows'),
-    import('../../src/core/db'),
+    import('../../src/core/db/database'),
     import('../../src/services/taskOwnerGuard'),
-    import('../../src/tasks/settlementHooks'),
+    import('../../src/tasks/settlement/settlementHooks'),
   ]);
   await Promise.all(db.db.tables.map((t) => t.clear()));
   if (peer) signInWithPeer(m, peer, 'alice');

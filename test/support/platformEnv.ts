@@ -72,7 +72,7 @@ export async function loadPlatform(origins: PlatformOrigins | null) {
     import('../../src/services/platform/failover'),
     import('../../src/services/platform/connection'),
     import('../../src/services/platform/authStore'),
-    import('../../src/core/db'),
+    import('../../src/core/db/database'),
   ]);
   await database.openDatabase();
   return { config, failover, connection, auth };

@@ -1,6 +1,6 @@
 // Test-only: small projects in the local database, and canvas file text served as a
 // desktop source cut at chosen byte offsets.
-import { db } from '../../src/core/db';
+import { db } from '../../src/core/db/database';
 import { newId } from '../../src/core/ids';
 import type { AssetRecord } from '../../src/core/records/assetRecord';
 import type { CanvasDoc, CanvasEdge, CanvasNode, PageRecord } from '../../src/core/records/canvasDoc';

@@ -1,6 +1,6 @@
 // Waits in tests for a task row to leave the queued and running states.
 import { vi } from 'vitest';
-import { db } from '../../src/core/db';
+import { db } from '../../src/core/db/database';
 import type { TaskRecord } from '../../src/core/records/taskRecord';
 
 export async function settledTask(taskId: string, timeout = 8000): Promise<TaskRecord> {

@@ -160,8 +160,8 @@ describe('layer table', () => {
   test('the canvas store may read the catalogues and the settings store, no other core module may', async () => {
     const findings = await lint({
       'src/services/settingsStore.ts': ok,
-      'src/services/imageModels.ts': ok,
-      'src/core/canvas/nodeCreation.ts': "import { value } from '../../services/settingsStore';\nimport { value as m } from '../../services/imageModels';\nexport const v = value + m;\n",
+      'src/services/models/imageModels.ts': ok,
+      'src/core/canvas/nodeCreation.ts': "import { value } from '../../services/settingsStore';\nimport { value as m } from '../../services/models/imageModels';\nexport const v = value + m;\n",
       'src/core/uiStore.ts': "import { value } from '../services/settingsStore';\nexport const v = value;\n",
     });
     expect(findings.map((f) => [f.file, f.rule])).toEqual([['src/core/uiStore.ts', 'layer']]);

@@ -1,12 +1,12 @@
 // Tab "接入": base URL, API key and extra request headers of the user's own service.
-import { describeServiceFailure } from '../../services/serviceFailure';
+import { describeServiceFailure } from '../../services/api/serviceFailure';
 import { useEffect, useRef, useState } from 'react';
 import { LANG } from '../../core/lang';
 import { maskUpstreamNames } from '../../core/errors/errorCodes';
 import { useUIStore } from '../../core/uiStore';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../../services/settingsStore';
-import { getClient } from '../../services/generationClient';
-import { PublicErrorNotice } from '../../canvas/nodes/errorNoticeSlot';
+import { getClient } from '../../services/api/generationClient';
+import { PublicErrorNotice } from '../../ui/errorNoticeSlot';
 import { SettingsField, settingsInputClass } from './SettingsField';
 import {
   CONNECTION_FALLBACK_CODE,

@@ -1,7 +1,7 @@
 // A drop-down of model ids with a search box.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { joinClassNames } from '../../core/classNames';
-import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 
 export interface SearchableModelSelectProps {
   value: string;

@@ -8,7 +8,7 @@ import { LANG } from '../../core/lang';
 import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { useUpdateStore } from '../../canvas/chips/updateStore';
-import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { ApiConnectionSettings } from './ApiConnectionSettings';
 import { ModelSettings } from './ModelSettings';
 import { StoragePreferencesTab } from './StoragePreferencesTab';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startOpenAIPeer, type OpenAIPeer } from '../../../test/peers/openaiPeer';
-import { ApiClient } from '../../services/apiClient';
+import { ApiClient } from '../../services/api/apiClient';
 import { headersFieldText, normalizeBaseUrl, parseHeadersField, runConnectionTest, type ConnectionTestDeps } from './connectionLogic';
 
 let peer: OpenAIPeer;

@@ -1,6 +1,6 @@
 // The service connection tab's rules: reading the headers field, and the connection test
 // with its one "/v1" retry.
-import { ApiError, looksLikeHtml } from '../../services/apiError';
+import { ApiError, looksLikeHtml } from '../../services/api/apiError';
 import { timedSignal } from '../../services/platform/signals';
 
 export const CONNECTION_TIMEOUT_MS = 12_000;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { db } from '../../core/db';
+import { db } from '../../core/db/database';
 import type { DesktopBridge } from '../../core/desktopBridge';
 import { formatPublicError } from '../../core/errors/publicError';
 import { directoryPathText, permissionBadge, readDirectoryState, PATH_UNREADABLE_TEXT } from './directoryState';

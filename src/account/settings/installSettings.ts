@@ -1,5 +1,5 @@
 // The settings dialog in the page root.
-import { mountSlots } from '../../canvas/mountSlots';
+import { mountSlots } from '../../ui/mountSlots';
 import { SettingsModal } from './SettingsModal';
 
 export function installSettings(): void {

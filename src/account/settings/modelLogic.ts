@@ -1,6 +1,6 @@
 // Rules of the models tab: which ids a binding picker offers and which rows the table shows.
-import { isRetiredImageModel, type ImageModelSpec, type Tier } from '../../services/imageModels';
-import type { ModelBinding } from '../../services/imageModels';
+import { isRetiredImageModel, type ImageModelSpec, type Tier } from '../../services/models/imageModels';
+import type { ModelBinding } from '../../services/models/imageModels';
 import type { ModelKind, SettingsModelEntry } from '../../services/settingsStore';
 
 export const MODEL_KIND_TOGGLES: readonly ModelKind[] = ['text', 'image', 'edit'];

@@ -5,7 +5,7 @@ import { getDesktopBridge } from '../../core/desktopBridge';
 import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { DEVICE_PRESENCE_POLL_MS, formatCreditsFixed, useAuthStore } from '../../services/platform/authStore';
-import { CreditIcon } from '../modelBrandIcon';
+import { CreditIcon } from '../../ui/modelBrandIcon';
 import { ACCOUNT_REFRESH_INTERVAL_MS } from './canvasStats';
 import type { PlatformAccount } from '../../core/authState';
 

@@ -7,7 +7,7 @@ import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import { useEditorSessionStore } from '../../editor/editorSession';
 import { formatDownloadSpeed, formatUpdateSize, updateBlockerText, useUpdateStore } from './updateStore';
-import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 export const UPDATE_DOWNLOAD_STARTED = '正在后台下载新版本，完成后会提示你重启';
 

@@ -1,6 +1,6 @@
 // Element and asset counts of the whole project and of each page, for the statistics chip and the page list.
 import { useEffect, useState } from 'react';
-import { collectProjectAssetIds } from '../../core/assetRefs';
+import { collectProjectAssetIds } from '../../core/assets/assetRefs';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { nodePageId } from '../../core/canvas/model';
 import type { CanvasEdge, CanvasNode } from '../../core/records/canvasDoc';

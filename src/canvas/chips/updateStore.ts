@@ -5,7 +5,7 @@ import { getDesktopBridge } from '../../core/desktopBridge';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import { editorHasUnsavedWork } from '../../editor/editorSession';
-import { shortcutLabel } from '../chrome/shortcuts';
+import { shortcutLabel } from '../../ui/shortcuts';
 
 
 export interface PendingUpdate {

@@ -3,13 +3,13 @@ import { useRef } from 'react';
 import { useReactFlow } from '@xyflow/react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useUIStore } from '../../core/uiStore';
-import { ingestFiles } from '../mediaIngest';
+import { ingestFiles } from '../media/mediaIngest';
 import { BottomBarButton } from './buttons';
-import { FitIcon, GridIcon, HelpIcon, MapIcon, RedoIcon, UndoIcon, UploadIcon } from './chromeIcons';
+import { FitIcon, GridIcon, HelpIcon, MapIcon, RedoIcon, UndoIcon, UploadIcon } from '../../ui/chromeIcons';
 import { ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP, zoomAround, zoomFromSlider, zoomPercent } from './chromeRules';
-import { shortcutLabel } from './shortcuts';
+import { shortcutLabel } from '../../ui/shortcuts';
 import { FIT_VIEW_PADDING } from '../flow/flowRules';
-import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 const UPLOAD_TYPES = 'image/png,image/jpeg,image/webp,image/gif';
 

@@ -1,14 +1,14 @@
 // The left rail: add node, search, templates, generated content, image editor, settings and account.
 import { useState } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
-import { useConnectionMenuStore } from '../../core/connectionMenuStore';
+import { useConnectionMenuStore } from '../../core/menus/connectionMenuStore';
 import { useUIStore, type SidePanel } from '../../core/uiStore';
 import { isEditorImageSizeAllowed, openBlankEditorDocument, useEditorSessionStore, type EditorBackground } from '../../editor/editorSession';
 import { RailButton } from './buttons';
-import { CloseIcon, LibraryIcon, PlusIcon, SearchIcon, TemplateIcon, UserIcon } from './chromeIcons';
+import { CloseIcon, LibraryIcon, PlusIcon, SearchIcon, TemplateIcon, UserIcon } from '../../ui/chromeIcons';
 import { BLANK_CANVAS_SIZES, CUSTOM_SIZE_KEY, blankCanvasDimensions, windowCenterFlowPosition } from './chromeRules';
-import { shortcutLabel } from './shortcuts';
-import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
+import { shortcutLabel } from '../../ui/shortcuts';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 export const BLANK_SIZE_REFUSED = '图片尺寸超过限制，无法打开';
 

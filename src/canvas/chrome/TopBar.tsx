@@ -8,10 +8,10 @@ import { AccountChip } from '../chips/AccountChip';
 import { CanvasStatsChip } from '../chips/CanvasStatsChip';
 import { UpdateChip } from '../chips/UpdateChip';
 import { RoundIconButton } from './buttons';
-import { GearIcon, HelpIcon, HistoryIcon, MoonIcon, PlusIcon, SunIcon } from './chromeIcons';
+import { GearIcon, HelpIcon, HistoryIcon, MoonIcon, PlusIcon, SunIcon } from '../../ui/chromeIcons';
 import { ProjectTitle } from './ProjectTitle';
 import { useDarkTheme } from './useDarkTheme';
-import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 /** Right offset of the chat-aware groups: clear of the chat panel while it is open. */
 export function chatAwareRight(chatOpen: boolean, gap: number): string {

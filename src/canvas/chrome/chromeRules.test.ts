@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { blankCanvasDimensions, projectTitleInfo, windowCenterFlowPosition, zoomAround, zoomFromSlider, zoomPercent, ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN } from './chromeRules';
-import { shortcutLabel } from './shortcuts';
+import { shortcutLabel } from '../../ui/shortcuts';
 
 test.each([
   { key: 'S', shift: false, mac: true, text: '⌘S' },

@@ -1,7 +1,7 @@
 // Pure rules of the workspace chrome: the title's texts, the zoom slider and where new nodes go.
 import type { Viewport, XY } from '../../core/records/canvasDoc';
 import { CANVAS_MAX_ZOOM, CANVAS_MIN_ZOOM } from '../flow/flowRules';
-import { shortcutLabel } from './shortcuts';
+import { shortcutLabel } from '../../ui/shortcuts';
 
 
 export const UNSAVED_PROJECT_NAME = '未保存工程';

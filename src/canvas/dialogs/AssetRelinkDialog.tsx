@@ -3,9 +3,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { joinClassNames } from '../../core/classNames';
 import { chooseRelinkCandidate, closeRelinkDialog, stopRelink, useRelinkDialogStore } from '../../core/persist/assetRelink';
-import { accentButton, dialogButton, plainButton } from './ConfirmDialog';
-import { OVERLAY_LAYERS } from './overlayLayers';
-import { stopCanvasEvents, useCaptureKeys } from './useCaptureKeys';
+import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 
 const sizeFormat = new Intl.NumberFormat('zh-CN');
 

@@ -1,7 +1,7 @@
 // The progress overlay of a long canvas operation (open, save, pack, sign-out).
 import { LANG } from '../../core/lang';
 import { useUIStore } from '../../core/uiStore';
-import { OVERLAY_LAYERS } from './overlayLayers';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 /** The progress as a whole percent, and the filled width of the bar (at least 4 %). */
 export function loadingPercent(progress: number): { percent: number; barPercent: number } {

@@ -8,9 +8,9 @@ import { LANG } from '../../core/lang';
 import { canvasSaveErrorCode, closeRecovery } from '../../core/library/canvasRecovery';
 import { saveCurrentProjectForExit } from '../../core/persist/projectFiles';
 import { useUIStore } from '../../core/uiStore';
-import { accentButton, dialogButton, plainButton } from './ConfirmDialog';
-import { OVERLAY_LAYERS } from './overlayLayers';
-import { stopCanvasEvents, useCaptureKeys } from './useCaptureKeys';
+import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 
 export const EXIT_DISCARD_FAILED = '退出处理失败，请重试；未保存内容仍保留';
 

@@ -7,7 +7,7 @@ import { maskUpstreamNames } from '../../core/errors/errorCodes';
 import { isLocalToastKey, LOCAL_TOAST_MESSAGES, useUIStore, type ToastRecord } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { PublicErrorNotice } from '../errors/PublicErrorNotice';
-import { OVERLAY_LAYERS } from './overlayLayers';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 export const ACCOUNT_TOAST_KEYS: ReadonlySet<string> = new Set([
   'logoutFailed',

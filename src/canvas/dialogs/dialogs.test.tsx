@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { initialUIState, useUIStore, type ToastRecord } from '../../core/uiStore';
 import { loadingPercent, CanvasLoadingOverlay } from './CanvasLoadingOverlay';
-import { ConfirmDialog } from './ConfirmDialog';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { displayedToasts, ToastHost } from './ToastHost';
 import { PublicErrorNotice } from '../errors/PublicErrorNotice';
 

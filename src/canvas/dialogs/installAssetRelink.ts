@@ -4,7 +4,7 @@ import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { beginAssetRelink, dropStaleRelinkRun } from '../../core/persist/assetRelink';
 import { setAssetRelinkRunner } from '../../core/persist/missingAssets';
 import { useAuthStore } from '../../services/platform/authStore';
-import { mountSlots } from '../mountSlots';
+import { mountSlots } from '../../ui/mountSlots';
 import { AssetRelinkDialog } from './AssetRelinkDialog';
 
 export function installAssetRelink(): void {

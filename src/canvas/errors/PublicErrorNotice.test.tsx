@@ -19,7 +19,7 @@ vi.mock('../../services/platform/connection', async (load) => ({
   },
 }));
 
-const { db } = await import('../../core/db');
+const { db } = await import('../../core/db/database');
 const { useAuthStore } = await import('../../services/platform/authStore');
 const { PublicErrorNotice } = await import('./PublicErrorNotice');
 

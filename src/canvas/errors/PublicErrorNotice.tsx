@@ -19,9 +19,9 @@ import {
   type PublicErrorDescription,
 } from '../../core/errors/publicError';
 import { copyTextToClipboard } from '../../core/canvas/clipboard';
-import { noticePresentation, type PublicErrorNoticeProps } from '../nodes/errorNoticeSlot';
-import { OVERLAY_LAYERS } from '../dialogs/overlayLayers';
-import { useCaptureKeys } from '../dialogs/useCaptureKeys';
+import { noticePresentation, type PublicErrorNoticeProps } from '../../ui/errorNoticeSlot';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { useCaptureKeys } from '../../ui/useCaptureKeys';
 import { readClientVersion, runBillingCheck, runResumeCheck } from './failureChecks';
 
 

@@ -1,5 +1,5 @@
 // The live checks of the problem-details dialog, wired to the page's stores and tables.
-import { db } from '../../core/db';
+import { db } from '../../core/db/database';
 import {
   checkFailureBilling,
   checkFailureResume,
@@ -8,11 +8,11 @@ import {
 } from '../../core/errors/publicError';
 import { bridgeMember } from '../../core/desktopBridge';
 import { acceptClientVersion } from '../../core/errors/publicError';
-import { specForProviderId } from '../../services/imageModels';
+import { specForProviderId } from '../../services/models/imageModels';
 import { fetchUsage } from '../../services/platform/connection';
 import { useAuthStore } from '../../services/platform/authStore';
 import { useSettingsStore } from '../../services/settingsStore';
-import { settlement } from '../../tasks/settlementHooks';
+import { settlement } from '../../tasks/settlement/settlementHooks';
 import type { FailureContext } from '../../core/records/failureContext';
 import { billingTaskIdOf } from '../../core/records/taskRecord';
 

@@ -5,10 +5,10 @@ import { ViewportPortal } from '@xyflow/react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { orderMediaSelection } from '../../core/canvas/listMedia';
 import { nodePageId } from '../../core/canvas/model';
-import type { ReferenceBatch } from '../../core/connectionMenuStore';
+import type { ReferenceBatch } from '../../core/menus/connectionMenuStore';
 import { batchButtonOffset, handleZoomScale, isMaterialNode } from './flowRules';
-import type { ScreenPoint } from '../../core/screenPoint';
-import { INNER_LAYERS, OVERLAY_LAYERS } from '../dialogs/overlayLayers';
+import type { ScreenPoint } from '../../core/menus/screenPoint';
+import { INNER_LAYERS, OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 export const BATCH_HANDLE_TITLE = '拖动到生成节点，或在空白处松开新建';
 export const BATCH_HANDLE_LABEL = '组合接入';

@@ -3,8 +3,8 @@
 import type { CanvasEdge, CanvasNode } from '../../core/records/canvasDoc';
 import { nodePageId } from '../../core/canvas/model';
 import { nodeMediaKind } from '../../core/canvas/listMedia';
-import type { ConnectionDirection, ReferenceBatch } from '../../core/connectionMenuStore';
-import type { ScreenPoint } from '../../core/screenPoint';
+import type { ConnectionDirection, ReferenceBatch } from '../../core/menus/connectionMenuStore';
+import type { ScreenPoint } from '../../core/menus/screenPoint';
 
 export const CANVAS_MIN_ZOOM = 0.1;
 export const CANVAS_MAX_ZOOM = 3;

@@ -1,7 +1,7 @@
 // Shrinks an image that is too large to import (over 25 MiB or 8192 px): decoded once,
 // already scaled to at most 8192 px, then re-encoded smaller round by round.
 import type { Size } from '../../core/records/canvasDoc';
-import { decodeImageForCanvas } from '../displayUrl';
+import { decodeImageForCanvas } from '../../ui/displayUrl';
 import { isAnimatedImage, sniffImageSize } from './imageHeaders';
 import { ImageImportError } from './imageImportError';
 import {

@@ -1,7 +1,7 @@
 // Image sizes from file headers (PNG, GIF, WebP, JPEG with its EXIF orientation) and
 // animation detection, reading at most the first 256 KiB of a file.
 import type { Size } from '../../core/records/canvasDoc';
-import { isPngSignature, pngAnimationChunk, sniffImageHead } from '../../services/imageHeader';
+import { isPngSignature, pngAnimationChunk, sniffImageHead } from '../../services/media/imageHeader';
 import { ImageImportError } from './imageImportError';
 
 export const HEADER_READ_BYTES = 262144;

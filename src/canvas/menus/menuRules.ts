@@ -1,9 +1,9 @@
 // Pure rules of the two canvas menus: which entries they offer and where they sit in the window.
 import { LANG } from '../../core/lang';
 import type { CanvasNode, NodeKind } from '../../core/records/canvasDoc';
-import type { ConnectionDirection, ConnectionMenuMode } from '../../core/connectionMenuStore';
-import { shortcutLabel } from '../chrome/shortcuts';
-import type { ScreenPoint } from '../../core/screenPoint';
+import type { ConnectionDirection, ConnectionMenuMode } from '../../core/menus/connectionMenuStore';
+import { shortcutLabel } from '../../ui/shortcuts';
+import type { ScreenPoint } from '../../core/menus/screenPoint';
 
 export interface WindowSize {
   width: number;

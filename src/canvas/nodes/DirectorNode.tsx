@@ -3,7 +3,7 @@ import { bridgeMember } from '../../core/desktopBridge';
 import { LANG } from '../../core/lang';
 import type { Director3dNodeData } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
-import { useDisplayUrl } from '../displayUrl';
+import { useDisplayUrl } from '../../ui/displayUrl';
 import { DirectorIcon, SceneIcon } from './icons';
 import { NodeHandle } from './NodeHandle';
 import { NodeShell } from './NodeShell';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { FailureContext } from '../../core/records/failureContext';
-import { PublicErrorNotice } from './errorNoticeSlot';
+import { PublicErrorNotice } from '../../ui/errorNoticeSlot';
 import { WarningIcon } from './icons';
 
 /** The dark panel of a failed generation node. */

@@ -3,7 +3,7 @@ import { joinClassNames } from '../../core/classNames';
 import { ElapsedSeconds } from './ElapsedSeconds';
 import { SpinnerIcon } from './icons';
 import type { OverlayLayout } from './imageRules';
-import { INNER_LAYERS } from '../dialogs/overlayLayers';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 
 interface GeneratingOverlayProps {
   layout: OverlayLayout;

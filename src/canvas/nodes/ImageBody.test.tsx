@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { createAsset } from '../../core/assets/assetRows';
 import { refreshAssetContext, registerAssetContext } from '../../core/assets/assetSourceScope';
-import { db } from '../../core/db';
+import { db } from '../../core/db/database';
 import { ImageBody } from './ImageNode';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

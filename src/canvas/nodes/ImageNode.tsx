@@ -7,7 +7,7 @@ import { MissingAssetPlaceholder } from '../../core/persist/MissingAssetPlacehol
 import { useAssetMissing } from '../../core/persist/missingAssets';
 import type { ImageNodeData } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
-import { useDisplayUrl } from '../displayUrl';
+import { useDisplayUrl } from '../../ui/displayUrl';
 import { FailurePanel } from './FailurePanel';
 import { GeneratingOverlay } from './GeneratingOverlay';
 import { ImageIcon } from './icons';
@@ -16,7 +16,7 @@ import { NodeHandle } from './NodeHandle';
 import { NodeShell } from './NodeShell';
 import { UploadButton } from './UploadButton';
 import { isGenerating, startTimeOf, useNodeTask, useRenameNode, useShownResult, type NodeViewProps } from './viewHooks';
-import { INNER_LAYERS } from '../dialogs/overlayLayers';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 
 const DEFAULT_IMAGE_DISPLAY = { w: 372, h: 209 };
 const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp,image/gif';
@@ -131,7 +131,7 @@ export const ImageNode = memo(function ImageNode({ id, data, selected }: NodeVie
       {data.role !== 'upload' ? <NodeHandle type="target" /> : null}
       <NodeHandle type="source" material={Boolean(cover)} />
       {!cover && !shown && selected && !generating ? (
-        <UploadButton accept={IMAGE_ACCEPT} onFile={(file) => void import('../mediaIngest').then((m) => m.ingestImageFile(file, id))} />
+        <UploadButton accept={IMAGE_ACCEPT} onFile={(file) => void import('../media/mediaIngest').then((m) => m.ingestImageFile(file, id))} />
       ) : null}
       {body}
       <EditorBadge data={data} />

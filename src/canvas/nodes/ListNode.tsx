@@ -9,10 +9,10 @@ import { useAssetMissing, startAssetRelink } from '../../core/persist/missingAss
 import type { ListNodeData } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
 import type { ListFailureEntry } from '../../core/records/failureContext';
-import { useDisplayUrl, type DisplayKind } from '../displayUrl';
+import { useDisplayUrl, type DisplayKind } from '../../ui/displayUrl';
 import { ElapsedSeconds } from './ElapsedSeconds';
-import { PublicErrorNotice } from './errorNoticeSlot';
-import { listFailureKey } from '../../tasks/listFailures';
+import { PublicErrorNotice } from '../../ui/errorNoticeSlot';
+import { listFailureKey } from '../../tasks/settlement/listFailures';
 import { LIST_NODE_RESIZE_LIMITS, type NodeSize } from './frame';
 import { AudioIcon, CloseIcon, DragDotsIcon, ImageIcon, ListIcon, PlayIcon, SendIcon, SpinnerIcon, TrashIcon, VideoIcon, ZoomIcon } from './icons';
 import {
@@ -28,7 +28,7 @@ import { NodeHandle } from './NodeHandle';
 import { NodeResizeHandle } from './NodeResizeHandle';
 import { NodeShell } from './NodeShell';
 import { stopPointer, useIncomingKey, useRenameNode, type NodeViewProps } from './viewHooks';
-import { INNER_LAYERS } from '../dialogs/overlayLayers';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 
 // Media kinds of list items, cached for the page's lifetime; one read per asset at a time.
 const kindCache = new Map<string, DisplayKind>();
@@ -182,7 +182,7 @@ export const ListCell = memo(function ListCell({ assetId, index, ids, listId, un
             icon: <SendIcon size={iconPx} />,
             run: (e: React.MouseEvent) => {
               e.stopPropagation();
-              void import('../addAsset').then((m) => m.addAssetToCanvas(assetId));
+              void import('../media/addAsset').then((m) => m.addAssetToCanvas(assetId));
             },
           },
           {

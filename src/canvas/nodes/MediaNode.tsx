@@ -6,8 +6,8 @@ import { MissingAssetPlaceholder } from '../../core/persist/MissingAssetPlacehol
 import { useAssetMissing } from '../../core/persist/missingAssets';
 import type { VideoNodeData } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
-import { formatDurationMs } from '../../services/mediaProbes';
-import { useDisplayUrl, useOriginalAssetUrl } from '../displayUrl';
+import { formatDurationMs } from '../../services/media/mediaProbes';
+import { useDisplayUrl, useOriginalAssetUrl } from '../../ui/displayUrl';
 import { mediaTypeOf } from '../media/ingestRules';
 import { FailurePanel } from './FailurePanel';
 import { GeneratingOverlay } from './GeneratingOverlay';
@@ -18,7 +18,7 @@ import { NodeShell } from './NodeShell';
 import { UploadButton } from './UploadButton';
 import { clock, playbackPercent, seekFraction } from './playback';
 import { isGenerating, startTimeOf, stopPointer, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
-import { INNER_LAYERS } from '../dialogs/overlayLayers';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 
 const MEDIA_ACCEPT = 'video/mp4,video/quicktime,video/webm,audio/mpeg,audio/wav,audio/mp4,audio/aac,audio/ogg';
 const PLAY_TITLE = '在画布上播放';
@@ -219,7 +219,7 @@ export const MediaNode = memo(function MediaNode({ id, data, selected }: NodeVie
           accept={MEDIA_ACCEPT}
           onFile={(file) => {
             const type = mediaTypeOf(file);
-            if (type === 'video' || type === 'audio') void import('../mediaIngest').then((m) => m.ingestVideoFile(file, id, undefined, 0, type));
+            if (type === 'video' || type === 'audio') void import('../media/mediaIngest').then((m) => m.ingestVideoFile(file, id, undefined, 0, type));
             else useUIStore.getState().showToast(LANG.errors.unsupportedFile, 'error');
           }}
         />

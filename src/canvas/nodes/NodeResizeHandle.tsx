@@ -3,7 +3,7 @@ import { useReactFlow } from '@xyflow/react';
 import { joinClassNames } from '../../core/classNames';
 import { keyboardResizeStep, resizeWithinLimits, type NodeSize, type ResizeLimits } from './frame';
 import { GripIcon } from './icons';
-import { INNER_LAYERS } from '../dialogs/overlayLayers';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 
 interface NodeResizeHandleProps {
   width?: number;

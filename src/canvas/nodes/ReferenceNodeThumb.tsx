@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { nodeIndex } from '../../core/canvas/groups';
 import type { CanvasNode } from '../../core/records/canvasDoc';
-import { useDisplayUrl, type DisplayKind } from '../displayUrl';
+import { useDisplayUrl, type DisplayKind } from '../../ui/displayUrl';
 import { AudioIcon, ImageIcon, VideoIcon } from './icons';
 
 function pictureOf(node: CanvasNode | undefined): { assetId?: string; kind: DisplayKind | null } {

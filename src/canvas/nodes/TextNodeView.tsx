@@ -22,7 +22,7 @@ import { NodeResizeHandle } from './NodeResizeHandle';
 import { NodeShell } from './NodeShell';
 import { ReferenceNodeThumb } from './ReferenceNodeThumb';
 import { isGenerating, startTimeOf, stopPointer, useIncomingKey, useNodeTask, useRenameNode, type NodeViewProps } from './viewHooks';
-import { INNER_LAYERS } from '../dialogs/overlayLayers';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 
 export const RETRY_TASK_EVENT = 'brovanta:retry-task';
 const REFOCUS_DELAYS = [150, 350, 600];

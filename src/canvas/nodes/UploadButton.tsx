@@ -2,7 +2,7 @@ import { memo, useRef } from 'react';
 import { LANG } from '../../core/lang';
 import { UploadIcon } from './icons';
 import { stopPointer } from './viewHooks';
-import { INNER_LAYERS } from '../dialogs/overlayLayers';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 
 /** The round upload button of an empty selected media node with its hidden file chooser. */
 export const UploadButton = memo(function UploadButton({ accept, onFile }: { accept: string; onFile: (file: File) => void }) {

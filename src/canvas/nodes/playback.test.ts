@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { formatDurationMs } from '../../services/mediaProbes';
+import { formatDurationMs } from '../../services/media/mediaProbes';
 import { clock, playbackPercent, seekFraction } from './playback';
 
 test.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import type { AssetRecord } from '../records/assetRecord';
 import { fileKey, installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
 import {

@@ -1,7 +1,7 @@
 // Asset rows of the local database: creating, merging, reading (through the source
 // scope) and deleting them.
 import { bridgeMember } from '../desktopBridge';
-import { db } from '../db';
+import { db } from '../db/database';
 import { assetRowCache } from '../db/rowCache';
 import { newId } from '../ids';
 import { afterNextFrame } from '../nextTurn';

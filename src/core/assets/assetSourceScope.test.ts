@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import type { AssetRecord } from '../records/assetRecord';
 import type { AssetSourceMap, CanvasDoc } from '../records/canvasDoc';
 import { getAssetRecord, readAssetBlob, saveAssetThumb } from './assetRows';

@@ -3,7 +3,7 @@
 // of missing files), and both are bound to the account scope that made them, so one
 // account never reads another account's relinked files.
 import { useSyncExternalStore } from 'react';
-import { db } from '../db';
+import { db } from '../db/database';
 import type { AssetRecord, LocalFileRef, DiskSource } from '../records/assetRecord';
 import type { AssetSourceMap, AssetSourceRef, CanvasDoc } from '../records/canvasDoc';
 

@@ -1,9 +1,9 @@
 // How the references of a batch of new generation nodes are shared out within each model's limit.
-import { isRetiredImageModel, specForProviderId, type ModelBindings } from '../../services/imageModels';
+import { isRetiredImageModel, specForProviderId, type ModelBindings } from '../../services/models/imageModels';
 import { collectNodeReferences } from './nodeReferences';
 import { platformEnabled } from '../../services/platform/config';
-import { normalizeTextModelKey, textModelPrice, textProductKey } from '../../services/textModels';
-import { findVideoModelByProviderId, isRetiredVideoModel } from '../../services/videoModels';
+import { normalizeTextModelKey, textModelPrice, textProductKey } from '../../services/models/textModels';
+import { findVideoModelByProviderId, isRetiredVideoModel } from '../../services/models/videoModels';
 import { nodeIndex } from './groups';
 import { nodeMediaKind, orderMediaSelection, type MediaKind } from './listMedia';
 import { nodePageId } from './model';

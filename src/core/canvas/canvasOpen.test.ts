@@ -10,7 +10,7 @@ import { createAsset } from '../assets/assetRows';
 import { assetSourceToken } from '../assets/assetSourceScope';
 import { displayUrlCache } from '../assets/objectUrlCache';
 import { acquireCanvasSwitch } from '../canvasSwitch';
-import { db } from '../db';
+import { db } from '../db/database';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { RECOVERY_PREFIX, SaveNowFailure } from '../library/canvasRecovery';
 import { createProject, saveDoc } from '../library/projectLibrary';

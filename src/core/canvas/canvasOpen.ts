@@ -1,6 +1,6 @@
 // Replacing the whole canvas: the empty canvas at start-up and after a logout, a new canvas, opening
 // a stored project with the warm-up of its first screen; and renaming or deleting whole projects.
-import { collectProjectAssetIds } from '../assetRefs';
+import { collectProjectAssetIds } from '../assets/assetRefs';
 import { activeAssetScope, assetSourceToken, projectAssetScope, type AssetScope } from '../assets/assetSourceScope';
 import { readAssetBlob } from '../assets/assetRows';
 import { displayUrlCache } from '../assets/objectUrlCache';

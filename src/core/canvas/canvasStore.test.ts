@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import { RECOVERY_PREFIX } from '../library/canvasRecovery';
 import type { CanvasNode, ListNodeData } from '../records/canvasDoc';
 import type { ListFailureEntry } from '../records/failureContext';

@@ -1,5 +1,5 @@
 // The complete generation settings a new or copied image or video node starts from.
-import { effectiveTier, isTier, specForProviderId, type ModelBindings, type Tier } from '../../services/imageModels';
+import { effectiveTier, isTier, specForProviderId, type ModelBindings, type Tier } from '../../services/models/imageModels';
 import {
   adaptiveAspectKey,
   defaultVideoModel,
@@ -8,7 +8,7 @@ import {
   isRetiredVideoModel,
   resolveVideoModelId,
   videoProviderModelId,
-} from '../../services/videoModels';
+} from '../../services/models/videoModels';
 import type { GenConfig } from '../records/generationSettings';
 
 

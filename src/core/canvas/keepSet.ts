@@ -1,7 +1,7 @@
 // The asset ids that whatever undo, redo or paste could bring back still need, and the sweeps that
 // must spare them.
-import { collectProjectAssetIds } from '../assetRefs';
-import { releaseSidecarCacheAssets, startAssetGc } from '../assetGc';
+import { collectProjectAssetIds } from '../assets/assetRefs';
+import { releaseSidecarCacheAssets, startAssetGc } from '../assets/assetGc';
 import { sweepCachedProjects } from '../library/projectLibrary';
 import { internalClipboardNodes } from './clipboard';
 import { canvasStoreApi } from './session';

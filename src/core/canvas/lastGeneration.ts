@@ -1,8 +1,8 @@
 // The model, aspect and quality last used for image and video generation, kept per account.
-import { FIXED_IMAGE_MODELS, boundProviderId, effectiveTier, isTier, specForProviderId, type ImageModelSpec, type Tier } from '../../services/imageModels';
+import { FIXED_IMAGE_MODELS, boundProviderId, effectiveTier, isTier, specForProviderId, type ImageModelSpec, type Tier } from '../../services/models/imageModels';
 import { platformEnabled } from '../../services/platform/config';
 import { lastGenerationKey, lastGenerationScope, sessionProofNonce } from '../sessionProof';
-import { activeVideoModels, adaptiveAspectKey, defaultVideoParams, findVideoModelByProviderId, videoProviderModelId } from '../../services/videoModels';
+import { activeVideoModels, adaptiveAspectKey, defaultVideoParams, findVideoModelByProviderId, videoProviderModelId } from '../../services/models/videoModels';
 import type { GenConfig } from '../records/generationSettings';
 import type { GenerationSettings } from './batchReferences';
 import { authState, recoveryAccountId, recoveryAccountUsername } from '../authState';

@@ -4,7 +4,7 @@ import { useUIStore } from '../uiStore';
 import type { CanvasNode, NodeData, NodeKind } from '../records/canvasDoc';
 import type { GenConfig } from '../records/generationSettings';
 import { defaultGenConfigForNode } from './genConfigDefaults';
-import { isRetiredProviderId } from '../../services/retiredModels';
+import { isRetiredProviderId } from '../../services/models/retiredModels';
 import { useSettingsStore } from '../../services/settingsStore';
 import { NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH, defaultDisplayForKind, defaultNodeData, displaySizeForAspect, nodePageId, selectOnly } from './model';
 import { orderMediaSelection } from './listMedia';

@@ -4,7 +4,7 @@ vi.mock('../../services/settingsStore', () => ({
 }));
 import { answerConfirm, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
 import { useCanvasStore } from './canvasStore';
-import { db } from '../db';
+import { db } from '../db/database';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { useNodeTaskStore } from '../nodeTaskStore';
 import { useUIStore } from '../uiStore';

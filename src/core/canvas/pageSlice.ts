@@ -1,6 +1,6 @@
 // Page actions of the canvas store: create, select, rename, move and delete pages.
-import { db } from '../db';
-import { useConnectionMenuStore } from '../connectionMenuStore';
+import { db } from '../db/database';
+import { useConnectionMenuStore } from '../menus/connectionMenuStore';
 import { useNodeTaskStore } from '../nodeTaskStore';
 import { loadProjectViewport } from '../persist/viewportMemory';
 import { useUIStore } from '../uiStore';
@@ -17,7 +17,7 @@ import {
 } from './pages';
 import { rememberCurrentViewport } from './session';
 import type { CanvasSlice, CanvasState, PageActions } from './storeTypes';
-import { useContextMenuStore } from '../contextMenuStore';
+import { useContextMenuStore } from '../menus/contextMenuStore';
 import type { CanvasNode, PageRecord, Viewport } from '../records/canvasDoc';
 
 export const PAGE_MESSAGES = {

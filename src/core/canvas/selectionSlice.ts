@@ -1,6 +1,6 @@
 // Selection actions of the canvas store: save the selection as a template and download the
 // selection's assets as a ZIP.
-import { collectProjectAssetIds } from '../assetRefs';
+import { collectProjectAssetIds } from '../assets/assetRefs';
 import { newId } from '../ids';
 import { saveSelectionAsTemplate as storeSelectionTemplate } from '../library/projectLibrary';
 import { useUIStore } from '../uiStore';

@@ -1,5 +1,5 @@
 // The page's local database "brovanta": tables, schema versions and the update rule of tasks.
-// Loaded in a chunk of its own once the first frame is drawn (see ../db.ts); it also hands the
+// Loaded in a chunk of its own once the first frame is drawn (see ./database.ts); it also hands the
 // rest of the page the few parts of the database library it uses directly.
 import Dexie, { RangeSet, cmp, type IntervalTree, type ObservabilitySet, type Table, type Transaction } from 'dexie';
 import type { AgentConversation } from '../records/agentConversation';

@@ -103,7 +103,7 @@ describe('calls on the stand-in before the object is there', () => {
 describe('the page database before its code is loaded', () => {
   test('writes, reads and a transaction over stand-in tables made before the open all land', async () => {
     vi.resetModules();
-    const fresh = await import('../db');
+    const fresh = await import('./database');
     let opened = false;
     fresh.whenDatabaseOpen(() => (opened = true));
     expect(opened).toBe(false);

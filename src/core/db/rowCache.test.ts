@@ -1,6 +1,6 @@
 import { Dexie, RangeSet } from 'dexie';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { db } from '../db';
+import { db } from './database';
 import { BrovantaDB } from './brovantaDb';
 import { assetRow, collectText, imageNode, seedProject } from '../../../test/support/projectFixtures';
 import { iterateProjectFileChunks } from '../persist/projectWriter';

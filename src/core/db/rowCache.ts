@@ -8,7 +8,7 @@
 // The caches start answering from memory only once the database is open: until then each read
 // goes to the database.
 import type { IntervalTree, ObservabilitySet, Table } from 'dexie';
-import { db, whenDatabaseOpen, type DatabaseCode } from '../db';
+import { db, whenDatabaseOpen, type DatabaseCode } from './database';
 
 export class RowCache<T> {
   private readonly rows = new Map<string, T>();

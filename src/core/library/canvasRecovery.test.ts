@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import type { CanvasDoc } from '../records/canvasDoc';
 import type { RecoveryMarker } from '../records/recoveryMarker';
 import * as recovery from './canvasRecovery';

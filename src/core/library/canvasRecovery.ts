@@ -1,7 +1,7 @@
 // Recovery of unsaved canvases: a marker per project beside its cached doc, offered once after a crash
 // for up to seven days, and the sweep that removes cached projects no live marker protects.
-import { db } from '../db';
-import { collectDocAssetIds, collectTaskAssetIds } from '../assetRefs';
+import { db } from '../db/database';
+import { collectDocAssetIds, collectTaskAssetIds } from '../assets/assetRefs';
 import type { CanvasDoc } from '../records/canvasDoc';
 import type { RecoveryMarker, RecoveryMarkerState } from '../records/recoveryMarker';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import type { CanvasNode } from '../records/canvasDoc';
 import { RECOVERY_PREFIX, closeRecovery, saveRecoveryDoc } from './canvasRecovery';
 import {

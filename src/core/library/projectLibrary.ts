@@ -1,6 +1,6 @@
 // The project library: projects, their docs and templates in the local database. The database is a
 // working store; every project that is neither open, recoverable nor a template is a cache.
-import { db } from '../db';
+import { db } from '../db/database';
 import { isTemplateId, newId } from '../ids';
 import type { CanvasDoc, CanvasEdge, CanvasNode } from '../records/canvasDoc';
 import type { ProjectRecord } from '../records/projectRecord';

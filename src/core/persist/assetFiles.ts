@@ -5,7 +5,7 @@
 // never opens them itself: on the desktop every read goes through the shell's checked
 // members, which answer null for anything the user has not granted.
 import { bridgeMember } from '../desktopBridge';
-import { db } from '../db';
+import { db } from '../db/database';
 import type { LocalFileRef } from '../records/assetRecord';
 import { assetFileHandleKey } from '../assets/assetRules';
 

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { list } from 'tar';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-vi.mock('../../canvas/displayUrl', () => ({ warmThumbs: async () => new Set<string>() }));
+vi.mock('../../ui/displayUrl', () => ({ warmThumbs: async () => new Set<string>() }));
 vi.mock('../../services/settingsStore', () => ({
   useSettingsStore: { getState: () => ({ models: [], activeModelByKind: {}, fixedImageModels: {}, fixedTextModels: {}, fixedVideoModels: {} }) },
 }));

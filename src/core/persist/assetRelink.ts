@@ -5,13 +5,13 @@
 // canvas or account never links, never writes the dialog, and always closes its shell session.
 import { create } from 'zustand';
 import type { RelinkFileMatch, RelinkTarget } from '../../../shell/bridge-contract';
-import { collectProjectAssetIds, collectTaskAssetIds } from '../assetRefs';
+import { collectProjectAssetIds, collectTaskAssetIds } from '../assets/assetRefs';
 import { getAssetRecord } from '../assets/assetRows';
 import { assetFileHandleKey } from '../assets/assetRules';
 import { stageAssetSource } from '../assets/assetSourceScope';
 import { useCanvasStore } from '../canvas/canvasStore';
 import { currentRecoveryScope } from '../canvas/session';
-import { db } from '../db';
+import { db } from '../db/database';
 import { bridgeMember } from '../desktopBridge';
 import type { AssetRecord } from '../records/assetRecord';
 import { isAssetSourcePresent } from './assetPresence';

@@ -13,7 +13,7 @@ function permissioned(state: string) {
 
 // the browser case runs first: a listener installed by a test stays on the window
 test('the browser installs nothing', async () => {
-  const { db } = await import('../db');
+  const { db } = await import('../db/database');
   const toArray = vi.spyOn(db.handles, 'toArray');
   const { installPermissionRegrant } = await import('./fsAccess');
   installPermissionRegrant();
@@ -28,7 +28,7 @@ test('desktop: a pointer press asks again for every remembered handle not grante
   const granted = permissioned('granted');
   const broken = { queryPermission: vi.fn(async () => Promise.reject(new Error('gone'))), requestPermission: vi.fn() };
   const later = permissioned('denied');
-  const database = await import('../db');
+  const database = await import('../db/database');
   await database.openDatabase();
   const { db } = database;
   // platform handles survive the database; these doubles are held in memory

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import { useUIStore, initialUIState } from '../uiStore';
 import type { DesktopBridge } from '../desktopBridge';
 import { DESKTOP_CHUNK_BYTES, exportedAssetFileExists, getStoredDirectory, getStoredDirectoryPath, pickAndRememberFile, readDesktopProjectSource, rememberDesktopFilePath, rememberExportedAssetFile, rememberHandleFile, sanitizeFileName, writeBlobToDesktop, writeFileToStoredDir, writeProjectAssetToDesktop, writeProjectCanvasToDesktop, writeToRememberedFile, MULTIPAGE_OVERWRITE_REFUSED, type FileHandleLike, type FolderHandleLike } from './fsAccess';

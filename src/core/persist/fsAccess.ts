@@ -4,7 +4,7 @@
 //
 // Nothing here throws into its caller unless its comment says so: a refused or failed
 // operation answers null or false.
-import { db } from '../db';
+import { db } from '../db/database';
 import { bridgeMember, hasDesktopBridge } from '../desktopBridge';
 import { assetFileHandleKey } from '../assets/assetRules';
 import type { LocalFileRef } from '../records/assetRecord';

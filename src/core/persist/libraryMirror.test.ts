@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { assetRow, imageNode, seedProject, taskRow } from '../../../test/support/projectFixtures';
-import { db } from '../db';
+import { db } from '../db/database';
 import { LIBRARY_MIRROR_DELAY_MS, scheduleLibraryMirror, setLibraryMirrorWriter } from './libraryMirror';
 import { syncLibraryMirror, writeLibraryIndex, writeLibraryMirrorProject } from './libraryMirrorFolder';
 

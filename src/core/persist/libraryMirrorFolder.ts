@@ -1,10 +1,10 @@
 // The library mirror's writer: `library.json` and one `projects/<id>/project.json` per project in
 // the folder granted under "library.projects". Best effort: a run that cannot write ends quietly.
-import { collectProjectAssetIds, collectTaskAssetIds } from '../assetRefs';
+import { collectProjectAssetIds, collectTaskAssetIds } from '../assets/assetRefs';
 import { getAssetRecords } from '../assets/assetRows';
 import { assetScopeValid, projectAssetScope } from '../assets/assetSourceScope';
 import { pickPageFields, projectKindFor } from '../canvas/pages';
-import { db } from '../db';
+import { db } from '../db/database';
 import { isTransientProjectName, mirrorSourceIdFor } from '../library/projectLibrary';
 import type { CanvasDoc } from '../records/canvasDoc';
 import type { ProjectRecord } from '../records/projectRecord';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import { createAsset } from '../assets/assetRows';
 import type { AssetRecord } from '../records/assetRecord';
 import { refreshAssetContext, registerAssetContext, stageAssetSource } from '../assets/assetSourceScope';

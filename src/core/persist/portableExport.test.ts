@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { list } from 'tar';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-vi.mock('../../canvas/displayUrl', () => ({ warmThumbs: async () => new Set<string>() }));
+vi.mock('../../ui/displayUrl', () => ({ warmThumbs: async () => new Set<string>() }));
 vi.mock('../../services/settingsStore', () => ({
   useSettingsStore: { getState: () => ({ models: [], activeModelByKind: {}, fixedImageModels: {}, fixedTextModels: {}, fixedVideoModels: {} }) },
 }));
@@ -11,7 +11,7 @@ import { resetFlowStore, toasts } from '../../../test/support/canvasFlows';
 import { startNodeShell, type NodeShell } from '../../../test/support/nodeShell';
 import { assetRow, imageNode, seedProject, taskRow } from '../../../test/support/projectFixtures';
 import { installCanvasStore, useCanvasStore } from '../canvas/canvasStore';
-import { db } from '../db';
+import { db } from '../db/database';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { bridgeMember } from '../desktopBridge';
 import { getAssetRecord, loadAssetBlob } from '../assets/assetRows';

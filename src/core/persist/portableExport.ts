@@ -5,7 +5,7 @@ import { getAssetRecord, readRecordPreview } from '../assets/assetRows';
 import { projectAssetScope, type AssetScope } from '../assets/assetSourceScope';
 import { useCanvasStore } from '../canvas/canvasStore';
 import { ensureSessionOnce } from '../canvas/session';
-import { db } from '../db';
+import { db } from '../db/database';
 import { bridgeMember } from '../desktopBridge';
 import { LANG } from '../lang';
 import { isSaveNowFailure, SaveNowFailure } from '../library/canvasRecovery';

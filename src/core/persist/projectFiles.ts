@@ -1,6 +1,6 @@
 // The project-file operations the canvas store calls. Writing canvas files is the file code's job:
 // it installs its writer here; without one there is no remembered file and nothing can be written.
-import { db } from '../db';
+import { db } from '../db/database';
 import { whenDefaultCanvasLoaded } from './projectOpen';
 
 export interface SaveProjectOptions {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import type { AssetRecord } from '../records/assetRecord';
 import type { CanvasNode, PageRecord } from '../records/canvasDoc';
 import { assetRow, blobBytes, collectText, cutSource, imageNode, seedProject, taskRow } from '../../../test/support/projectFixtures';

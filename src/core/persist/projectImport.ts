@@ -6,9 +6,9 @@
 // them), an entry never replaces the bytes of a row that reads its content from a linked file nor
 // changes a row that something else stored refers to, and a file of a newer version is refused.
 // An import that does not end with its project leaves none of the rows it made.
-import { collectStoredReferences } from '../assetGc';
-import { renameAssetIds } from '../assetRefs';
-import { db } from '../db';
+import { collectStoredReferences } from '../assets/assetGc';
+import { renameAssetIds } from '../assets/assetRefs';
+import { db } from '../db/database';
 import { newId } from '../ids';
 import { fillMissingAssetFields, putAssetRecord } from '../assets/assetRows';
 import { assetFileHandleKey } from '../assets/assetRules';

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 vi.mock('../../services/settingsStore', () => ({
   useSettingsStore: { getState: () => ({ models: [], activeModelByKind: {}, fixedImageModels: {}, fixedTextModels: {}, fixedVideoModels: {} }) },
 }));
-vi.mock('../../canvas/displayUrl', () => ({ warmThumbs: async () => new Set<string>() }));
+vi.mock('../../ui/displayUrl', () => ({ warmThumbs: async () => new Set<string>() }));
 import { answerConfirm, resetFlowStore, state, toasts } from '../../../test/support/canvasFlows';
 import { installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
 import { acquireCanvasSwitch } from '../canvasSwitch';
 import { useCanvasStore } from '../canvas/canvasStore';
-import { db } from '../db';
+import { db } from '../db/database';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { useUIStore } from '../uiStore';
 import { openDroppedProject, setProjectFileOpener } from './projectOpen';

@@ -7,7 +7,7 @@ import type { ProjectFileMeta } from '../../../shell/bridge-contract';
 import { acquireCanvasSwitch, isCanvasSwitchInProgress, onCanvasSwitchChange, type CanvasSwitchLease } from '../canvasSwitch';
 import { useCanvasStore } from '../canvas/canvasStore';
 import { currentRecoveryScope } from '../canvas/session';
-import { db } from '../db';
+import { db } from '../db/database';
 import { bridgeMember } from '../desktopBridge';
 import { LANG } from '../lang';
 import { isSaveNowFailure } from '../library/canvasRecovery';

@@ -6,7 +6,7 @@ import { resetFlowStore, state, toasts } from '../../../test/support/canvasFlows
 import { installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
 import { assetRow, imageNode } from '../../../test/support/projectFixtures';
 import { installCanvasStore, useCanvasStore } from '../canvas/canvasStore';
-import { db } from '../db';
+import { db } from '../db/database';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { createProject, saveDoc, setProjectDisplayName } from '../library/projectLibrary';
 import { useUIStore } from '../uiStore';

@@ -1,7 +1,7 @@
 // Saving the open project to its canvas file: every save writes a linked file (version 3). The
 // project remembers its file under `projectFileKey`; the first save, every save-as and every save
 // of a project with a transient name ask where to write.
-import { collectProjectAssetIds, collectTaskAssetIds } from '../assetRefs';
+import { collectProjectAssetIds, collectTaskAssetIds } from '../assets/assetRefs';
 import { getAssetRecords } from '../assets/assetRows';
 import {
   assetAccountScope,
@@ -17,7 +17,7 @@ import { useCanvasStore } from '../canvas/canvasStore';
 import { MULTIPAGE_PROJECT_FORMAT } from './projectFormat';
 import { projectKindFor } from '../canvas/pages';
 import { ensureSessionOnce } from '../canvas/session';
-import { db } from '../db';
+import { db } from '../db/database';
 import { docRowCache } from '../db/rowCache';
 import { bridgeMember } from '../desktopBridge';
 import { LANG } from '../lang';

@@ -1,7 +1,7 @@
 // The source id of a project's linked canvas files and the asset rows kept for it. A linked
 // file names its assets by id; the `sourceRefs` row of its source id keeps those rows from
 // the asset collection, so the file finds its bytes in the local database later.
-import { db } from '../db';
+import { db } from '../db/database';
 import { prefixedId } from '../ids';
 import { projectSourceKey } from './projectFormat';
 

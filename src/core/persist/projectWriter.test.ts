@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import { assetRow, collectText, imageNode, seedProject, taskRow } from '../../../test/support/projectFixtures';
 import { fileKey, installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
 import { isAssetSourcePresent } from './assetPresence';

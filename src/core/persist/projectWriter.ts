@@ -1,10 +1,10 @@
 // Writing a project as a canvas file: the whole object (`buildProjectFile`), the same text as a
 // sequence of pieces (`iterateProjectFileChunks`) so that no large canvas or asset ever exists as
 // one string, and the stream of those pieces into the shell's atomic writer.
-import { db } from '../db';
+import { db } from '../db/database';
 import { docRowCache } from '../db/rowCache';
 import { bridgeMember } from '../desktopBridge';
-import { collectProjectAssetIds, collectTaskAssetIds } from '../assetRefs';
+import { collectProjectAssetIds, collectTaskAssetIds } from '../assets/assetRefs';
 import { getAssetRecordBatches, getAssetRecords, loadAssetBlob, readRecordPreview } from '../assets/assetRows';
 import { assetScopeValid, hasScopedSource, projectAssetScope, type AssetScope } from '../assets/assetSourceScope';
 import { pickPageFields, projectKindFor } from '../canvas/pages';

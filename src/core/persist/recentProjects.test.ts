@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { db } from '../db';
+import { db } from '../db/database';
 import { installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
 import { RECENT_PROJECTS_KEY, addRecentDesktopFile, listRecentProjects, readRecentProject } from './recentProjects';
 

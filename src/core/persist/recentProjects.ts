@@ -1,6 +1,6 @@
 // The recent-projects list: canvas files opened or saved, by path on the desktop and by file
 // handle in a plain browser, newest first, at most 30, in the local key-value store.
-import { db } from '../db';
+import { db } from '../db/database';
 import { bridgeMember, hasDesktopBridge } from '../desktopBridge';
 import { normalizeDesktopPath } from './desktopPathKey';
 import { readDesktopProjectSource, type DesktopProjectSource, type FileHandleLike } from './fsAccess';

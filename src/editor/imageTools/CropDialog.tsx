@@ -1,8 +1,8 @@
 // Full-window dialog that cuts a rectangle out of a node's cover into a new node beside it.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { accentButton, dialogButton, plainButton } from '../../canvas/dialogs/ConfirmDialog';
-import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
-import { stopCanvasEvents, useCaptureKeys } from '../../canvas/dialogs/useCaptureKeys';
+import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 import { readAssetBlob } from '../../core/assets/assetRows';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';

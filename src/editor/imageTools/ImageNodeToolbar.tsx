@@ -1,8 +1,8 @@
 // The floating toolbar above a single selected image node with a cover: the entry to every image
 // tool. The tools it opens are rendered here, so they close when the selection moves on.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { stopCanvasEvents } from '../../canvas/dialogs/useCaptureKeys';
-import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
+import { stopCanvasEvents } from '../../ui/useCaptureKeys';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { joinClassNames } from '../../core/classNames';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import type { ImageNodeData } from '../../core/records/canvasDoc';

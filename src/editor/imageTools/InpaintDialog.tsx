@@ -1,9 +1,9 @@
 // The inpaint painter: brush strokes over a node's cover, a prompt, and the start of an inpaint
 // task whose result lands in a new node beside the source.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { accentButton, dialogButton, plainButton } from '../../canvas/dialogs/ConfirmDialog';
-import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
-import { stopCanvasEvents, useCaptureKeys } from '../../canvas/dialogs/useCaptureKeys';
+import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 import { readAssetBlob } from '../../core/assets/assetRows';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
@@ -13,8 +13,8 @@ import { useUIStore } from '../../core/uiStore';
 import { formatCredits } from '../../services/platform/authStore';
 import { platformEnabled } from '../../services/platform/config';
 import { useSettingsStore } from '../../services/settingsStore';
-import { estimateInpaintPrice, painterInpaintModel, startInpaintTask } from '../../tasks/inpaintLauncher';
-import { hasPaintedStroke } from '../../tasks/inpaintMasks';
+import { estimateInpaintPrice, painterInpaintModel, startInpaintTask } from '../../tasks/inpaint/inpaintLauncher';
+import { hasPaintedStroke } from '../../tasks/inpaint/inpaintMasks';
 import { imageModelName } from './modelName';
 import {
   BRUSH_DEFAULT_SIZE,

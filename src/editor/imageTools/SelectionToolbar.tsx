@@ -1,8 +1,8 @@
 // The floating toolbar above a selection of several nodes ("multi") or of one group ("group").
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { shortcutLabel } from '../../canvas/chrome/shortcuts';
-import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
-import { stopCanvasEvents } from '../../canvas/dialogs/useCaptureKeys';
+import { shortcutLabel } from '../../ui/shortcuts';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { stopCanvasEvents } from '../../ui/useCaptureKeys';
 import { groupBorderColor } from '../../canvas/nodes/GroupNode';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { GROUP_COLORS } from '../../core/canvas/model';

@@ -1,7 +1,7 @@
 // "多角度旋转": a draggable cube and sliders for a camera change, and the generation of the same
 // picture from that viewpoint into a new node beside the source.
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { stopCanvasEvents } from '../../canvas/dialogs/useCaptureKeys';
+import { stopCanvasEvents } from '../../ui/useCaptureKeys';
 import { readAssetBlob } from '../../core/assets/assetRows';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
@@ -10,7 +10,7 @@ import type { ViewTransform } from '../../core/records/generationSettings';
 import { useUIStore } from '../../core/uiStore';
 import { formatCredits } from '../../services/platform/authStore';
 import { useSettingsStore } from '../../services/settingsStore';
-import { viewRotationFromTransform } from '../../tasks/promptComposition';
+import { viewRotationFromTransform } from '../../tasks/prompt/promptComposition';
 import { ToolIcon } from './toolIcons';
 import { usePriceList } from './usePriceList';
 import {

@@ -8,7 +8,7 @@ import { absolutePosition } from '../../core/canvas/groups';
 import { NODE_DEFAULT_WIDTH, nodePageId, selectOnly } from '../../core/canvas/model';
 import type { CanvasNode, ImageNodeData } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
-import { decodeBitmap, encodeSurface, openSurface, releaseSurface, type DecodedBitmap } from '../../services/raster';
+import { decodeBitmap, encodeSurface, openSurface, releaseSurface, type DecodedBitmap } from '../../services/media/raster';
 
 export const CUT_TEXTS = {
   cropFailed: '裁切失败，请重试',

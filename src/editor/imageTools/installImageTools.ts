@@ -1,5 +1,5 @@
 // Mounts the image node toolbar and the selection toolbar over the canvas.
-import { mountSlots } from '../../canvas/mountSlots';
+import { mountSlots } from '../../ui/mountSlots';
 import { ImageNodeToolbar } from './ImageNodeToolbar';
 import { SelectionToolbar } from './SelectionToolbar';
 

@@ -2,9 +2,9 @@
 // stroke, how strokes are drawn, and when the request may be sent.
 import { LANG } from '../../core/lang';
 import type { InpaintStroke } from '../../core/records/taskRecord';
-import { gptImageEditModelKeys } from '../../services/editModels';
-import { findModelSpec } from '../../services/imageModels';
-import type { RasterContext } from '../../services/raster';
+import { gptImageEditModelKeys } from '../../services/models/editModels';
+import { findModelSpec } from '../../services/models/imageModels';
+import type { RasterContext } from '../../services/media/raster';
 
 export const BRUSH_MIN_SIZE = 8;
 export const BRUSH_MAX_SIZE = 160;

@@ -7,7 +7,7 @@ import type { CanvasNode, ImageNodeData } from '../../core/records/canvasDoc';
 import type { GenConfig, ViewTransform } from '../../core/records/generationSettings';
 import type { ImagePriceQuote } from '../../core/records/priceQuote';
 import type { PromptConfig } from '../../core/uiStore';
-import { effectiveTier, imageProductKey, isRetiredImageModel, isTier, specForProviderId, type ModelBindings, type Tier } from '../../services/imageModels';
+import { effectiveTier, imageProductKey, isRetiredImageModel, isTier, specForProviderId, type ModelBindings, type Tier } from '../../services/models/imageModels';
 import { imageGenerationPrice, pixelCount, priceForPixels, priceForResolution, type PriceList } from '../../services/platform/prices';
 import type { SettingsModelEntry } from '../../services/settingsStore';
 import { aspectOptions } from '../../core/canvas/aspectOptions';

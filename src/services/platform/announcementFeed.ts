@@ -1,6 +1,6 @@
 // System announcements of the platform: the rules an item must meet, the two local storage keys per
 // platform and account (the last feed and the acknowledgements), and the two requests.
-import { isPlainObject } from '../responseShapes';
+import { isPlainObject } from '../api/responseShapes';
 import { platformBaseUrl, platformUrl } from './config';
 import { platformFetch } from './connection';
 

@@ -23,7 +23,7 @@ beforeEach(async () => {
   peer.addAccount('alice', 'secret-1', 12.5, 'acc_alice');
   bridge = installFakeBridge({ platform: 'win32', deviceName: 'alice-pc' });
   m = await loadPlatform(peer.origins);
-  const { db } = await import('../../core/db');
+  const { db } = await import('../../core/db/database');
   await db.handles.clear();
 });
 afterEach(() => {
@@ -92,7 +92,7 @@ describe('sign-in, sign-up, recovery', () => {
     const code = await store().register('carol', 'secret-3');
     expect(code).toMatch(/^RC-/);
     expect(store().account?.username).toBe('carol');
-    const { db } = await import('../../core/db');
+    const { db } = await import('../../core/db/database');
     expect(JSON.stringify(await db.handles.toArray())).not.toContain(code);
   });
 

@@ -12,8 +12,8 @@ import {
   type DeviceRecord,
   type PlatformAccount,
 } from '../../core/authState';
-import { db } from '../../core/db';
-import { isPlainObject } from '../responseShapes';
+import { db } from '../../core/db/database';
+import { isPlainObject } from '../api/responseShapes';
 import { platformEnabled, platformUrl } from './config';
 import {
   cancelSessionRefresh,

@@ -1,6 +1,6 @@
 // The account's ledger from the platform, 40 records a page by an opaque cursor, and the rules a
 // page must meet before it is shown or cached.
-import { isPlainObject } from '../responseShapes';
+import { isPlainObject } from '../api/responseShapes';
 import { platformUrl } from './config';
 import { platformFetch } from './connection';
 import { recoveryAccountId, recoveryAccountUsername } from '../../core/authState';

@@ -2,13 +2,13 @@
 // guard, origin failover, session renewal and the stored refresh token.
 import { bridgeMember } from '../../core/desktopBridge';
 import { useUIStore } from '../../core/uiStore';
-import { isPlainObject } from '../responseShapes';
+import { isPlainObject } from '../api/responseShapes';
 import { SESSION_REFRESH_TIMEOUT_MS, platformBaseUrl, platformEnabled, platformUrl } from './config';
 import { devicePlatform, resolveDeviceLabel } from './device';
 import { failoverFetch, normalizeRequest, requestMethod } from './failover';
 import { carrySessionProof, migrateLastGenerationKeys } from '../../core/sessionProof';
 import { abortError, timedSignal } from './signals';
-import { db } from '../../core/db';
+import { db } from '../../core/db/database';
 import { authState, guestState, setAuthState, setRecoveryOwner, type AuthState, type PlatformAccount } from '../../core/authState';
 import { sha256Hex } from './sha256';
 

@@ -1,11 +1,11 @@
 // Managed image delivery: the platform accepts an image request under the
 // slot's task key and answers with a job id; the client polls the job, and
 // after a lost answer or a restart finds it again, never submitting twice.
-import { ApiError, cancelledError, toApiError, type ApiErrorKind } from '../apiError';
-import { isPlainObject } from '../responseShapes';
+import { ApiError, cancelledError, toApiError, type ApiErrorKind } from '../api/apiError';
+import { isPlainObject } from '../api/responseShapes';
 import { sha256Hex } from './sha256';
 import { sleep, timedSignal } from './signals';
-import type { Fetcher } from '../fetcher';
+import type { Fetcher } from '../api/fetcher';
 
 export interface ManagedDeliveryInfo {
   taskKey: string;

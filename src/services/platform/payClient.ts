@@ -1,7 +1,7 @@
 // The recharge requests of the platform: tier list (cached for five minutes), order creation
 // and the order's payment state. Every request carries the bearer token through platformFetch;
 // a failed status fails with the platform's message (readPlatformResponse).
-import { isPlainObject } from '../responseShapes';
+import { isPlainObject } from '../api/responseShapes';
 import { platformUrl } from './config';
 import { platformFetch, readPlatformResponse } from './connection';
 

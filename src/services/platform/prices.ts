@@ -1,10 +1,10 @@
 // The platform's price list with its per-account cache and shared refresher,
 // the checks of offered options, and the exact image prices sent with a
 // request so that the platform charges what the user saw.
-import { ApiError } from '../apiError';
-import { resolutionSizeFor, type ImageModelSpec, type Tier } from '../imageModels';
-import { productParamTable, type ImageParamRow } from '../productParams';
-import { isPlainObject } from '../responseShapes';
+import { ApiError } from '../api/apiError';
+import { resolutionSizeFor, type ImageModelSpec, type Tier } from '../models/imageModels';
+import { productParamTable, type ImageParamRow } from '../models/productParams';
+import { isPlainObject } from '../api/responseShapes';
 import { useAuthStore } from './authStore';
 import { platformEnabled, platformUrl } from './config';
 import { platformFetch } from './connection';

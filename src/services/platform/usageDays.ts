@@ -1,6 +1,6 @@
 // Calendar days of Beijing time (UTC+8, computed, never the machine's zone), the 365-day usage
 // window and the platform's usage summary with its validity rules.
-import { isPlainObject } from '../responseShapes';
+import { isPlainObject } from '../api/responseShapes';
 
 export const USAGE_WINDOW_DAYS = 365;
 export const USAGE_SUMMARY_FRESH_MS = 60_000;

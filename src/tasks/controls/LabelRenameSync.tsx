@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import type { CanvasNode } from '../../core/records/canvasDoc';
-import { renameInPromptDraft, renameInTextContent } from '../promptDrafts';
+import { renameInPromptDraft, renameInTextContent } from '../prompt/promptDrafts';
 
 interface Rename {
   nodeId: string;

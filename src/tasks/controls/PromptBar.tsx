@@ -2,11 +2,11 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import type { CanvasNode } from '../../core/records/canvasDoc';
-import { useNodeBelowAnchor } from '../nodeReferenceHooks';
+import { useNodeBelowAnchor } from '../prompt/nodeReferenceHooks';
 import { PromptComposer, type PromptTargetKind } from './PromptComposer';
 import { promptBarSlots, promptBarSlotsVersion, subscribePromptBarSlots } from './promptBarSlots';
 import { placePromptBar } from './promptBarPlacement';
-import { OVERLAY_LAYERS } from '../../canvas/dialogs/overlayLayers';
+import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import './controls.css';
 
 

@@ -1,6 +1,7 @@
 // The prompt composer: the prompt box of one node with its mention highlights and reference
-// picker, the chip row of its generation settings, the price line and the send button.
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+// picker, the chip row of its generation settings, the price line and the send button. The box's
+// text rules are in promptMentions.tsx, the price of the next send in usePromptPrice.ts.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   caretPopoverPosition,
   findMentionAt,
@@ -13,17 +14,11 @@ import { isGenerating } from '../../canvas/nodes/viewHooks';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
 import { LANG } from '../../core/lang';
-import { isTextualKind, useNodeTaskStore } from '../../core/nodeTaskStore';
-import type { CanvasNode } from '../../core/records/canvasDoc';
+import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import { collectNodeReferences } from '../../core/canvas/nodeReferences';
 import { platformEnabled } from '../../services/platform/config';
-import { cachedPrices, imageGenerationPrice, subscribePrices, type PriceList } from '../../services/platform/prices';
 import { useSettingsStore } from '../../services/settingsStore';
-import { defaultVideoParams, findVideoModelByProviderId, resolveVideoModelId, videoProductKey } from '../../services/videoModels';
-import { assignVideoRefSlots, snapVideoDuration, snapVideoResolution, videoAspectForMode } from '../../services/videoRequest';
-import { effectiveTier, isTier } from '../../services/imageModels';
 import { useNodeGenConfig } from '../genConfig';
-import { useNodeReferences, useReferenceVideoQuote, type ReferenceVideoQuoteRequest } from '../nodeReferenceHooks';
 import {
   activePromptEditor,
   applyLabelRenamesToText,
@@ -35,128 +30,20 @@ import {
   promptEditorMinHeight,
   schedulePromptDraftSave,
   type PromptEditorRename,
-} from '../promptDrafts';
+} from '../prompt/promptDrafts';
 import { runNodeGeneration } from '../runEntry';
 import { CancelTaskButton, PromptMasterToggle, referenceMediaKind, useImageModelSpec } from './promptBarParts';
 import { promptBarSlots, promptBarSlotsVersion, subscribePromptBarSlots } from './promptBarSlots';
-import { promptPriceText } from './promptPrice';
+import { usePromptPrice } from './usePromptPrice';
 import { PopoverRoot } from './chipPopover';
-import { useReferenceMediaTotals } from './referenceMediaTotals';
-import { referenceMediaSignature } from './videoInputRules';
-import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
-
-/** The cover asset of a media node, if it has one. */
-function coverOf(data: object): string | undefined {
-  const cover = (data as { coverAssetId?: unknown }).coverAssetId;
-  return typeof cover === 'string' && cover ? cover : undefined;
-}
+import { composeSendPrompt, coverOf, derive, hasCover, mentionQuery, renderMentionHighlights } from './promptMentions';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 
 export type PromptTargetKind = 'image' | 'video' | 'assistant';
 
 const PICKER_WIDTH = 260;
 const PICKER_MAX_ROWS = 12;
-const QUERY_SEPARATORS = /[\s,，。！？、;；]/;
 const MAX_MANUAL_HEIGHT = 420;
-
-// ---- pure pieces ------------------------------------------------------------------
-
-/** Mention query: the text after the mark up to the caret, cut at the first separator. */
-export function mentionQuery(text: string, mentionStart: number | null, caret: number): string {
-  if (mentionStart === null) return '';
-  const end = Math.min(Math.max(caret, mentionStart + 1), text.length);
-  const raw = text.slice(mentionStart + 1, end);
-  const cut = raw.search(QUERY_SEPARATORS);
-  return cut >= 0 ? raw.slice(0, cut) : raw;
-}
-
-export type HighlightPiece = { type: 'text'; text: string } | { type: 'mention'; text: string };
-
-/** Plain runs and highlighted mentions that together spell the text unchanged. */
-export function mentionHighlightPieces(text: string, labels: readonly string[]): HighlightPiece[] {
-  const sorted = [...new Set(labels.filter(Boolean))].sort((a, b) => b.length - a.length);
-  const out: HighlightPiece[] = [];
-  let plain = '';
-  let i = 0;
-  const flush = () => {
-    if (plain) out.push({ type: 'text', text: plain });
-    plain = '';
-  };
-  while (i < text.length) {
-    if (text[i] !== '@') {
-      plain += text[i++];
-      continue;
-    }
-    const rest = text.slice(i + 1);
-    const full = sorted.find((l) => rest.startsWith(l));
-    if (full !== undefined) {
-      flush();
-      out.push({ type: 'mention', text: `@${full}` });
-      i += 1 + full.length;
-      continue;
-    }
-    const run = /^[^\s@]*/.exec(rest)?.[0] ?? '';
-    if (run && sorted.some((l) => l.startsWith(run))) {
-      flush();
-      out.push({ type: 'mention', text: `@${run}` });
-      i += 1 + run.length;
-      continue;
-    }
-    plain += text[i++];
-  }
-  flush();
-  return out;
-}
-
-export function MentionHighlight({ children }: { children: ReactNode }) {
-  return <span className="prompt-mention">{children}</span>;
-}
-
-export function renderMentionHighlights(text: string, labels: readonly string[]): ReactNode[] {
-  return mentionHighlightPieces(text, labels).map((p, i) =>
-    p.type === 'mention' ? <MentionHighlight key={i}>{p.text}</MentionHighlight> : <Fragment key={i}>{p.text}</Fragment>,
-  );
-}
-
-/** The prompt sent: connected texts, then the box's text, trimmed, one per line. */
-export function composeSendPrompt(connected: readonly string[], boxText: string): string {
-  return [...connected, boxText.trim()].filter(Boolean).join('\n');
-}
-
-
-// ---- derived canvas values ----------------------------------------------------------
-
-interface Derived {
-  sources: CanvasNode[];
-  labels: string[];
-  connectedTexts: string[];
-}
-
-function derive(nodes: readonly CanvasNode[], edges: readonly { source: string; target: string }[], nodeId: string): Derived {
-  const byId = new Map(nodes.map((n) => [n.id, n]));
-  const sources: CanvasNode[] = [];
-  for (const e of edges) {
-    if (e.target !== nodeId) continue;
-    const n = byId.get(e.source);
-    if (n) sources.push(n);
-  }
-  const labels: string[] = [];
-  for (const s of sources) {
-    const label = s.data.label;
-    if (!label) continue;
-    for (const form of [label, truncateMentionLabel(label)]) if (!labels.includes(form)) labels.push(form);
-  }
-  const connectedTexts = sources
-    .filter((s) => isTextualKind(s.data.kind))
-    .map((s) => ((s.data as { content?: string }).content ?? '').trim())
-    .filter(Boolean);
-  return { sources, labels, connectedTexts };
-}
-
-function hasCover(n: CanvasNode): boolean {
-  return (n.data.kind === 'image' || n.data.kind === 'video') && !!(n.data as { coverAssetId?: string }).coverAssetId;
-}
-
-// ---- the composer -------------------------------------------------------------------
 
 export function PromptComposer({ targetId, targetKind }: { targetId: string; targetKind: PromptTargetKind }) {
   const nodes = useCanvasStore((s) => s.nodes);
@@ -169,8 +56,6 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
   const slots = promptBarSlots();
 
   const [text, setText] = useState(() => initialPromptText(targetId));
-  const [priceList, setPriceList] = useState<PriceList | null>(() => (platformEnabled ? (cachedPrices() ?? null) : null));
-  const [priceError, setPriceError] = useState(false);
   const [videoOpen, setVideoOpen] = useState(false);
   const [mjOpen, setMjOpen] = useState(false);
   const toggleVideo = useCallback(() => setVideoOpen((o) => !o), []);
@@ -219,88 +104,18 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
   const specMatch = useImageModelSpec(targetKind === 'image' ? config.modelId : undefined);
   const imageSpec = targetKind === 'image' ? (specMatch?.spec ?? null) : null;
   const midjourney = !!imageSpec?.mj;
-  const tier = effectiveTier(imageSpec, isTier(nodeQuality) ? nodeQuality : undefined, nodeTierPickedFor, isTier(config.quality) ? config.quality : 'mid');
-  const imageQuote = imageSpec
-    ? imageGenerationPrice(priceList, imageSpec, isTier(config.resolution) ? config.resolution : undefined, tier, config.aspectKey ?? '16:9', imageRefCount)
-    : undefined;
-
-  // video values
-  const liveRefs = useNodeReferences(targetKind === 'video' ? targetId : null);
-  const videoModel =
-    targetKind === 'video'
-      ? findVideoModelByProviderId(
-          resolveVideoModelId(config.modelId, settings.fixedVideoModels, settings.activeModelByKind.video),
-          settings.fixedVideoModels,
-        )
-      : undefined;
-  const videoParams = { ...defaultVideoParams, ...(config.video ?? {}) } as typeof defaultVideoParams & { mode?: string; durationSec?: number; resolution?: string };
-  const referenceVideos = useMemo(() => {
-    if (!videoModel) return null;
-    const slotsOf = assignVideoRefSlots(videoParams.mode ?? 'omni', liveRefs.refs.map((r) => ({ assetId: r.assetId, kind: r.kind })), videoModel);
-    return slotsOf.ok ? [...slotsOf.slots.videos] : null;
-  }, [videoModel, videoParams.mode, liveRefs.refs]);
-  const quoteRequest: ReferenceVideoQuoteRequest | null =
-    platformEnabled && targetKind === 'video' && videoModel && videoModel.video.protocol !== 'minimax_h3' && referenceVideos?.length
-      ? {
-          node: targetId,
-          product: videoProductKey(videoModel.key),
-          resolution: snapVideoResolution(videoParams.resolution, videoModel),
-          duration: snapVideoDuration(videoParams.durationSec, videoModel),
-          ratio: videoAspectForMode(config.aspectKey, videoModel, videoParams.mode ?? 'omni'),
-          videos: referenceVideos,
-          supported: priceList?.constraints?.[videoProductKey(videoModel.key)]?.specifications?.referenceVideoPricing,
-        }
-      : null;
-  const referenceQuote = useReferenceVideoQuote(quoteRequest);
-  const mediaSignature = useMemo(
-    () =>
-      platformEnabled && targetKind === 'video' && videoModel?.video.protocol === 'minimax_h3'
-        ? referenceMediaSignature(liveRefs.refs, videoParams.mode ?? 'omni', videoModel)
-        : null,
-    [targetKind, videoModel, videoParams.mode, liveRefs.refs],
-  );
-  const mediaTotals = useReferenceMediaTotals(mediaSignature);
-  const pricePending =
-    platformEnabled &&
-    targetKind === 'video' &&
-    (!liveRefs.ready || (!!referenceQuote && !referenceQuote.quote) || (videoParams.durationSec === -1 && !referenceVideos?.length));
-
   const promptMaster = !!(node?.data as { promptMaster?: boolean } | undefined)?.promptMaster;
-  const priceText = promptPriceText({
-    priceList,
-    priceError,
-    nodeKind: targetKind,
-    genConfig: config,
+  const { priceList, imageQuote, videoParams, referenceQuote, pricePending, priceText } = usePromptPrice({
+    targetId,
+    targetKind,
+    config,
     nodeQuality,
     nodeTierPickedFor,
     imageSpec,
     imageRefCount,
-    imageQuote,
     promptMaster,
-    textBindings: settings.fixedTextModels,
-    videoModel,
-    videoParams,
-    referenceVideos,
-    referenceQuote,
-    mediaTotals,
-    pricePending,
+    settings,
   });
-
-  // price subscription
-  useEffect(
-    () =>
-      subscribePrices(
-        (list) => {
-          setPriceList(list);
-          setPriceError(false);
-        },
-        () => {
-          setPriceList(null);
-          setPriceError(true);
-        },
-      ),
-    [],
-  );
 
   // the Midjourney panel closes when the model moves between Midjourney and another spec
   const wasMj = useRef(midjourney);

@@ -1,7 +1,7 @@
 // The reference row of the prompt bar: the add-reference button with its file input, and the
 // thumbnails of the node's references with their remove buttons.
 import { memo, useRef, type SyntheticEvent } from 'react';
-import { useDisplayUrl } from '../../canvas/displayUrl';
+import { useDisplayUrl } from '../../ui/displayUrl';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import type { NodeData } from '../../core/records/canvasDoc';
 import { LANG } from '../../core/lang';
@@ -94,7 +94,7 @@ function coverOf(data: NodeData): string | undefined {
 
 /** Imports the files one after another as new nodes and links the ones that became nodes to the target. */
 export async function addReferenceFiles(targetId: string, files: readonly File[]): Promise<string[]> {
-  const { ingestMediaFile } = await import('../../canvas/mediaIngest');
+  const { ingestMediaFile } = await import('../../canvas/media/mediaIngest');
   const added: string[] = [];
   for (const file of files) {
     const before = new Set(useCanvasStore.getState().nodes.map((n) => n.id));

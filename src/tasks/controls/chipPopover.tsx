@@ -1,7 +1,7 @@
 // The chip button of the generation controls and the chip popover with its outside-press rule.
 import { useEffect, type ReactNode } from 'react';
 import { joinClassNames } from '../../core/classNames';
-import { INNER_LAYERS } from '../../canvas/dialogs/overlayLayers';
+import { INNER_LAYERS } from '../../ui/overlayLayers';
 import './controls.css';
 
 export const POPOVER_ROOT_ATTR = 'data-popover-root';

@@ -1,16 +1,16 @@
 // The generation controls in the canvas page: the prompt bar with its chips and the label watch.
-import { mountSlots } from '../../canvas/mountSlots';
-import { BatchCountChip } from './BatchCountChip';
-import { CameraPresetChip } from './CameraPresetChip';
-import { CameraPresetPanel } from './CameraPresetPanel';
-import { MjAspectChip, MjBatchCountBadge, MjSettingsPanel } from './MidjourneySettings';
-import { ModelChip } from './ModelChip';
-import { QualityAspectChip } from './QualityAspectChip';
+import { mountSlots } from '../../ui/mountSlots';
+import { BatchCountChip } from './chips/BatchCountChip';
+import { CameraPresetChip } from './chips/CameraPresetChip';
+import { CameraPresetPanel } from './chips/CameraPresetPanel';
+import { MjAspectChip, MjBatchCountBadge, MjSettingsPanel } from './chips/MidjourneySettings';
+import { ModelChip } from './chips/ModelChip';
+import { QualityAspectChip } from './chips/QualityAspectChip';
 import { ReferenceStrip, ReferenceThumb } from './ReferenceStrip';
-import { StyleChip } from './StyleChip';
-import { VideoInputRefs } from './VideoInputRefs';
-import { VideoModelChip } from './VideoModelChip';
-import { VideoSettingsPopover, VideoSummaryChip } from './VideoSettingsPanel';
+import { StyleChip } from './chips/StyleChip';
+import { VideoInputRefs } from './video/VideoInputRefs';
+import { VideoModelChip } from './video/VideoModelChip';
+import { VideoSettingsPopover, VideoSummaryChip } from './video/VideoSettingsPanel';
 import { LabelRenameSync } from './LabelRenameSync';
 import { PromptBar } from './PromptBar';
 import { setPromptBarSlots } from './promptBarSlots';

@@ -5,7 +5,7 @@ import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { LANG } from '../../core/lang';
 import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import type { NodeData } from '../../core/records/canvasDoc';
-import { specForProviderId, type SpecMatch } from '../../services/imageModels';
+import { specForProviderId, type SpecMatch } from '../../services/models/imageModels';
 import { platformEnabled } from '../../services/platform/config';
 import { useSettingsStore } from '../../services/settingsStore';
 import { ChipButton } from './chipPopover';

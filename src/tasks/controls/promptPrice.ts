@@ -1,13 +1,13 @@
 // The credit price line of the next run, as the prompt bar shows it (platform build only: the
 // open build never receives a price list, so the line stays "正在读取本次积分").
-import { effectiveTier, isTier, type ImageModelSpec, type ModelBindings } from '../../services/imageModels';
+import { effectiveTier, isTier, type ImageModelSpec, type ModelBindings } from '../../services/models/imageModels';
 import { formatCredits } from '../../services/platform/authStore';
 import { pixelCount, priceForPixels, priceForResolution, PRICES_UNAVAILABLE_TEXT, type PriceList, type ProductPrice } from '../../services/platform/prices';
-import { findTextModelByProviderId, resolveTextProviderModel, textProductKey } from '../../services/textModels';
-import { videoProductKey, type VideoModelSpec } from '../../services/videoModels';
-import { snapVideoDuration, snapVideoResolution } from '../../services/videoRequest';
+import { findTextModelByProviderId, resolveTextProviderModel, textProductKey } from '../../services/models/textModels';
+import { videoProductKey, type VideoModelSpec } from '../../services/models/videoModels';
+import { snapVideoDuration, snapVideoResolution } from '../../services/jobs/videoRequest';
 import type { GenConfig } from '../../core/records/generationSettings';
-import type { ReferenceVideoQuoteState } from '../nodeReferenceHooks';
+import type { ReferenceVideoQuoteState } from '../prompt/nodeReferenceHooks';
 import { type ImagePriceQuote } from '../../core/records/priceQuote';
 
 const SIZE_KEY_SIDES: Readonly<Record<string, number>> = { '1K': 1024, '1.5K': 1536, '2K': 2048 };

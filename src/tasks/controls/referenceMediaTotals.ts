@@ -1,7 +1,7 @@
 // The reference media totals of the current signature, measured from the stored assets.
 import { useEffect, useState } from 'react';
 import { readAssetBlob } from '../../core/assets/assetRows';
-import { measureReferenceMedia, type ReferenceMediaTotalsRecord } from './videoInputRules';
+import { measureReferenceMedia, type ReferenceMediaTotalsRecord } from './video/videoInputRules';
 
 /** The totals of the signature, or null while they are measured (and for no signature). */
 export function useReferenceMediaTotals(signature: string | null): ReferenceMediaTotalsRecord | null {

@@ -2,14 +2,14 @@
 // four results stored and placed, and the query of a stored job.
 import { createAsset } from '../../core/assets/assetRows';
 import { resolveErrorCode } from '../../core/errors/errorCodes';
-import type { MidjourneyParams } from '../../services/imageModels';
-import { splitGridQuadrants } from '../imagePipeline';
-import { placeResultAssets } from '../placement';
-import { attachMidjourneyRefs, crefVersionError, splitMidjourneyRefIds, supportsCharacterRef } from '../promptComposition';
-import { notifyResultStored, stampResultCompleted } from '../receiptGuards';
-import { settlement } from '../settlementHooks';
+import type { MidjourneyParams } from '../../services/models/imageModels';
+import { splitGridQuadrants } from './imageResults';
+import { placeResultAssets } from './placement';
+import { attachMidjourneyRefs, crefVersionError, splitMidjourneyRefIds, supportsCharacterRef } from '../prompt/promptComposition';
+import { notifyResultStored, stampResultCompleted } from '../settlement/receiptGuards';
+import { settlement } from '../settlement/settlementHooks';
 import type { TaskQueueItem, TaskRecord } from '../../core/records/taskRecord';
-import { ApiError, toApiError } from '../../services/apiError';
+import { ApiError, toApiError } from '../../services/api/apiError';
 import { writeTaskRow } from './taskRows';
 import { platformEnabled, platformUrl } from '../../services/platform/config';
 import { platformFetch } from '../../services/platform/connection';
@@ -18,7 +18,7 @@ import { retryWhenOwnerActive, waitForTaskOwner } from '../../services/taskOwner
 import { TASK_KEY_HEADER } from '../../services/taskHeaders';
 import { billingTaskIdOf } from '../../core/records/taskRecord';
 import { resultCommitGate } from './resultCommitGate';
-import { MJ_INLINE_PROTOCOL, MidjourneyFailure, readObject, checkedJobId, toUnknownApiError, midjourneyRefDataUrls, taskKeyOf, validPreflight, submitMidjourneyJob, pollMidjourneyJob, downloadMidjourneyImage, probeImageSize } from '../../services/midjourneyClient';
+import { MJ_INLINE_PROTOCOL, MidjourneyFailure, readObject, checkedJobId, toUnknownApiError, midjourneyRefDataUrls, taskKeyOf, validPreflight, submitMidjourneyJob, pollMidjourneyJob, downloadMidjourneyImage, probeImageSize } from '../../services/jobs/midjourneyClient';
 
 export async function uploadMidjourneyRefs(ids: readonly string[], signal: AbortSignal | null | undefined, task: TaskRecord): Promise<string[]> {
   if (ids.length === 0) return [];

@@ -1,6 +1,6 @@
 // The owner binding and checks around committing a finished job's results.
-import { assertReceiptContext } from '../receiptGuards';
-import { settlement } from '../settlementHooks';
+import { assertReceiptContext } from '../settlement/receiptGuards';
+import { settlement } from '../settlement/settlementHooks';
 import type { TaskRecord } from '../../core/records/taskRecord';
 import { bindTaskOwnerAccount, waitForTaskOwner } from '../../services/taskOwnerGuard';
 

@@ -1,6 +1,6 @@
 // Writes of job progress to the stored task row. The row may be gone (a cleared history);
 // a failed write is logged and the job goes on with the task in memory.
-import { db } from '../../core/db';
+import { db } from '../../core/db/database';
 import type { TaskRecord } from '../../core/records/taskRecord';
 
 /** Merges fields into the stored row when it exists; never creates one. */

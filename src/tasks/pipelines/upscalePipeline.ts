@@ -5,18 +5,18 @@ import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { absolutePosition } from '../../core/canvas/groups';
 import { displaySizeForAspect, nodePageId, RESULT_NODE_GAP, selectOnly } from '../../core/canvas/model';
 import { LANG } from '../../core/lang';
-import { notifyResultStored, stampResultCompleted } from '../receiptGuards';
-import { settlement } from '../settlementHooks';
-import { refreshAccountAfterSubmit } from '../../services/generationClient';
+import { notifyResultStored, stampResultCompleted } from '../settlement/receiptGuards';
+import { settlement } from '../settlement/settlementHooks';
+import { refreshAccountAfterSubmit } from '../../services/api/generationClient';
 import { enqueueTask } from '../taskRunner';
 import type { TaskQueueItem, TaskRecord } from '../../core/records/taskRecord';
-import { ApiError } from '../../services/apiError';
+import { ApiError } from '../../services/api/apiError';
 import { patchTaskRow, settleTaskWithAssets } from './taskRows';
-import { decodeBitmap } from '../../services/raster';
+import { decodeBitmap } from '../../services/media/raster';
 import { retryWhenOwnerActive } from '../../services/taskOwnerGuard';
 import { billingTaskIdOf } from '../../core/records/taskRecord';
 import { resultCommitGate } from './resultCommitGate';
-import { UpscaleResolution, DEFAULT_SOURCE_WIDTH, IMAGE_UNDECODABLE_TEXT, UpscaleUpstreamFailure, upscaleModelId, resolutionLabel, toUpscaleError, submitUpscaleJob, UpscaleResult, pollUpscaleJob } from '../../services/upscaleClient';
+import { UpscaleResolution, DEFAULT_SOURCE_WIDTH, IMAGE_UNDECODABLE_TEXT, UpscaleUpstreamFailure, upscaleModelId, resolutionLabel, toUpscaleError, submitUpscaleJob, UpscaleResult, pollUpscaleJob } from '../../services/jobs/upscaleClient';
 
 /** Where the result node of a source goes: to its right, one gap apart, on its page. */
 export function upscaleResultPosition(nodes: Parameters<typeof absolutePosition>[0], sourceId: string): { x: number; y: number } {
