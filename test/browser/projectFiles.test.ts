@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createProjectPackageIO } from '../../shell/projectPackage';
 import { chromiumPath, launchBrowser } from '../support/browser';
@@ -263,6 +263,16 @@ describe('plain browser', () => {
     await site?.close();
   });
 
+  /** The open build in a new tab of the context, its database made and one text node added. */
+  async function openWithTextNode(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+    await pageDatabaseMade(page);
+    await addTextNode(page);
+    return page;
+  }
+
   test('Ctrl+S writes the linked file through the save picker, later saves rewrite the same file; a granted library folder mirrors the project', async () => {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     // Origin-private files stand in for the files a user picks.
@@ -342,12 +352,8 @@ describe('plain browser', () => {
         return root.getFileHandle(w.__pickSaved ? w.__suggested[0] : options.suggestedName, { create: true });
       };
     });
-    const page = await context.newPage();
+    const page = await openWithTextNode(context);
     try {
-      await page.goto(site.url);
-      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-      await pageDatabaseMade(page);
-      await addTextNode(page);
       const fileJson = (name: string) =>
         page.evaluate(async (n) => {
           const root = await navigator.storage.getDirectory();
@@ -380,6 +386,35 @@ describe('plain browser', () => {
       await addTextNode(page);
       await press('保存画布');
       await vi.waitFor(async () => expect((await fileJson('未保存工程.brovanta')).doc.nodes).toHaveLength(2));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('打包归档: a save picker dismissed without a choice shows nothing; a file that cannot be written still says the pack failed', async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    // A dismissed picker rejects with AbortError, as Chromium's does (and its headless picker
+    // at once); with __unwritable set the picker answers a file whose writing fails.
+    await context.addInitScript(() => {
+      const w = window as unknown as { showSaveFilePicker: unknown; __unwritable?: boolean };
+      w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+        if (!w.__unwritable) throw new DOMException('The user aborted a request.', 'AbortError');
+        const file = await (await navigator.storage.getDirectory()).getFileHandle(options.suggestedName, { create: true });
+        return { kind: 'file', name: file.name, getFile: () => file.getFile(), createWritable: async () => Promise.reject(new DOMException('denied', 'NotAllowedError')) };
+      };
+    });
+    const page = await openWithTextNode(context);
+    try {
+      const filesDrawer = page.getByTestId('side-drawer-files');
+      await page.getByTestId('project-title').click();
+      await filesDrawer.getByRole('button', { name: '打包归档' }).click();
+      await expect.poll(() => page.locator('[data-testid="canvas-loading-overlay"]').count()).toBe(0);
+      await page.waitForTimeout(300);
+      expect(await toastText(page)).toBe('');
+
+      await page.evaluate(() => ((window as unknown as { __unwritable: boolean }).__unwritable = true));
+      await filesDrawer.getByRole('button', { name: '打包归档' }).click();
+      await expect.poll(() => toastText(page)).toContain('E72174285');
     } finally {
       await context.close();
     }
