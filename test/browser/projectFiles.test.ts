@@ -370,9 +370,13 @@ describe('plain browser', () => {
       await press('保存画布');
       await expect.poll(() => toastText(page)).toContain('画布已保存：未保存工程.brovanta');
       expect(await fileJson('未保存工程.brovanta')).toMatchObject({ version: 3, assetMode: 'linked' });
+      // the drawer that stays open lists the saved file at once
+      const recentRows = () => filesDrawer.getByTestId('recent-list').getByRole('listitem').allInnerTexts().catch(() => []);
+      await expect.poll(recentRows).toEqual(['未保存工程']);
 
       await press('打包归档');
       await expect.poll(() => toastText(page)).toContain('打包归档完成：未保存工程-打包.brovanta');
+      expect(await recentRows()).toEqual(['未保存工程']);
       expect(await suggested()).toEqual(['未保存工程.brovanta', '未保存工程-打包.brovanta']);
       expect(await fileJson('未保存工程-打包.brovanta')).toMatchObject({ version: 2 });
       expect(await fileJson('未保存工程.brovanta')).toMatchObject({ version: 3, assetMode: 'linked' });
