@@ -353,9 +353,13 @@ describe('plain browser', () => {
       await press('保存画布');
       await expect.poll(() => toastText(page)).toContain('画布已保存：未保存工程.brovanta');
       expect(await fileJson('未保存工程.brovanta')).toMatchObject({ version: 3, assetMode: 'linked' });
+      // the drawer that stays open lists the saved file at once
+      const recentRows = () => filesDrawer.getByTestId('recent-list').getByRole('listitem').allInnerTexts().catch(() => []);
+      await expect.poll(recentRows).toEqual(['未保存工程']);
 
       await press('打包归档');
       await expect.poll(() => toastText(page)).toContain('打包归档完成：未保存工程-打包.brovanta');
+      expect(await recentRows()).toEqual(['未保存工程']);
       expect(await suggested()).toEqual(['未保存工程.brovanta', '未保存工程-打包.brovanta']);
       expect(await fileJson('未保存工程-打包.brovanta')).toMatchObject({ version: 2 });
       expect(await fileJson('未保存工程.brovanta')).toMatchObject({ version: 3, assetMode: 'linked' });
@@ -452,6 +456,39 @@ describe('plain browser', () => {
       await expect.poll(() => toastText(page)).toContain('工程已打开：Plan');
       expect(await nodeLabels(page)).toEqual([expect.stringContaining('文本')]);
       expect(crashes).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('打包归档: a save picker dismissed without a choice shows nothing; a file that cannot be written still says the pack failed', async () => {
+    const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
+    // A dismissed picker rejects with AbortError, as Chromium's does (and its headless picker
+    // at once); with __unwritable set the picker answers a file whose writing fails.
+    await context.addInitScript(() => {
+      const w = window as unknown as { showSaveFilePicker: unknown; __unwritable?: boolean };
+      w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+        if (!w.__unwritable) throw new DOMException('The user aborted a request.', 'AbortError');
+        const file = await (await navigator.storage.getDirectory()).getFileHandle(options.suggestedName, { create: true });
+        return { kind: 'file', name: file.name, getFile: () => file.getFile(), createWritable: async () => Promise.reject(new DOMException('denied', 'NotAllowedError')) };
+      };
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(suite.site.url);
+      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+      await pageDatabaseMade(page);
+      await addTextNode(page);
+      const filesDrawer = page.getByTestId('side-drawer-files');
+      await page.getByTestId('project-title').click();
+      await filesDrawer.getByRole('button', { name: '打包归档' }).click();
+      await expect.poll(() => page.locator('[data-testid="canvas-loading-overlay"]').count()).toBe(0);
+      await page.waitForTimeout(300);
+      expect(await toastText(page)).toBe('');
+
+      await page.evaluate(() => ((window as unknown as { __unwritable: boolean }).__unwritable = true));
+      await filesDrawer.getByRole('button', { name: '打包归档' }).click();
+      await expect.poll(() => toastText(page)).toContain('E72174285');
     } finally {
       await context.close();
     }

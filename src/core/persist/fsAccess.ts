@@ -487,15 +487,24 @@ async function isOneOfFiles(handle: FileHandleLike, files: readonly FileHandleLi
 
 /**
  * Saves through the save picker, or as a download without one; the name, or null. A choice of
- * one of the `keep` files is not written and rejects with `KeptFileChosen`.
+ * one of the `keep` files is not written and rejects with `KeptFileChosen`. A picker dismissed
+ * without a choice answers null too, and calls `onCancel` first, so that a caller can tell it
+ * from a write that failed.
  */
-export async function pickAndSaveFile(suggestedName: string, blob: Blob, accept?: FilePickerAccept, keep: readonly FileHandleLike[] = []): Promise<string | null> {
+export async function pickAndSaveFile(
+  suggestedName: string,
+  blob: Blob,
+  accept?: FilePickerAccept,
+  keep: readonly FileHandleLike[] = [],
+  onCancel?: () => void,
+): Promise<string | null> {
   const save = platformPicker<FileHandleLike>('showSaveFilePicker');
   if (save) {
     let handle: FileHandleLike;
     try {
       handle = await save({ suggestedName, ...pickerTypes(accept) });
-    } catch {
+    } catch (error) {
+      if (isPickerCancel(error)) onCancel?.();
       return null;
     }
     if (keep.length && (await isOneOfFiles(handle, keep))) throw new KeptFileChosen(handle.name);

@@ -188,7 +188,11 @@ export async function packCurrentProject(): Promise<string | null> {
       // written over the file the project is saved to.
       const kept = await rememberedBrowserFiles(projectId, name);
       const suggested = projectPackedCanvasFileName(name, kept.map((file) => file.name));
-      result = await pickAndSaveFile(suggested, await projectFileBlob(projectId, docId, name, 'packed', option), PROJECT_ACCEPT, kept);
+      let dismissed = false;
+      const blob = await projectFileBlob(projectId, docId, name, 'packed', option);
+      result = await pickAndSaveFile(suggested, blob, PROJECT_ACCEPT, kept, () => (dismissed = true));
+      // a save picker closed without a choice is no failure, as a cancelled desktop dialog
+      if (dismissed) return null;
     }
     if (!result) throw new Error(PACK_TEXTS.writeFailed);
     ui().showToast(option.omitted ? PACK_TEXTS.omitted : LANG.storage.packedOk(result), 'info');

@@ -19,9 +19,12 @@ interface FileCommand {
   available?(): boolean;
 }
 
+// A save puts its file at the top of the recent list, which the drawer, still open, shows at once.
+const saveAndReload = (saveAs: boolean, reload: () => void) => void saveCurrentProject(saveAs).then((saved) => (saved ? reload() : undefined));
+
 const FILE_COMMANDS: readonly FileCommand[] = [
-  { label: LANG.storage.saveProject, title: LANG.storage.saveProjectHint, icon: <SaveIcon />, run: () => void saveCurrentProject(false) },
-  { label: LANG.storage.saveProjectAs, title: '将轻量画布源文件保存到新位置', icon: <SaveIcon />, run: () => void saveCurrentProject(true) },
+  { label: LANG.storage.saveProject, title: LANG.storage.saveProjectHint, icon: <SaveIcon />, run: (reload) => saveAndReload(false, reload) },
+  { label: LANG.storage.saveProjectAs, title: '将轻量画布源文件保存到新位置', icon: <SaveIcon />, run: (reload) => saveAndReload(true, reload) },
   {
     label: LANG.storage.openProject,
     title: LANG.storage.openProjectHint,
