@@ -90,7 +90,7 @@ function whenPainted(selector: string): Promise<number> {
 /** Resolves when a frame has painted with nodes on it; answers ms since navigation start. */
 export const whenNodesPainted = (): Promise<number> => whenPainted('.react-flow__node');
 
-/** Resolves when a frame has painted with the flow's pane (and no node yet). */
+/** Resolves when a frame has painted with the flow's pane. */
 export const whenPanePainted = (): Promise<number> => whenPainted('.react-flow__pane');
 
 /** `__open()` of a page that opens its graph later: runs `open` and answers the ms until its first node is painted. */
