@@ -76,13 +76,34 @@ export function viewportTransform(): string {
   return (document.querySelector('.react-flow__viewport') as HTMLElement | null)?.style.transform ?? '';
 }
 
-/** Resolves when a frame has painted with nodes on it; answers ms since navigation start. */
-export function whenNodesPainted(): Promise<number> {
+/** Resolves when a frame has painted with an element of `selector` on it; answers ms since navigation start. */
+function whenPainted(selector: string): Promise<number> {
   return new Promise((done) => {
     const check = () => {
-      if (document.querySelector('.react-flow__node')) requestAnimationFrame(() => done(performance.now()));
+      if (document.querySelector(selector)) requestAnimationFrame(() => done(performance.now()));
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   });
+}
+
+/** Resolves when a frame has painted with nodes on it; answers ms since navigation start. */
+export const whenNodesPainted = (): Promise<number> => whenPainted('.react-flow__node');
+
+/** Resolves when a frame has painted with the flow's pane. */
+export const whenPanePainted = (): Promise<number> => whenPainted('.react-flow__pane');
+
+/** `__open()` of a page that opens its graph later: runs `open` and answers the ms until its first node is painted. */
+export function openTimer<A extends unknown[]>(open: (...args: A) => void | Promise<void>): (...args: A) => Promise<number> {
+  return async (...args) => {
+    const t0 = performance.now();
+    await open(...args);
+    return (await whenNodesPainted()) - t0;
+  };
+}
+
+/** The text of the file `name` in the page origin's private file system. */
+export async function privateFileText(name: string): Promise<string> {
+  const root = await navigator.storage.getDirectory();
+  return (await (await root.getFileHandle(name)).getFile()).text();
 }

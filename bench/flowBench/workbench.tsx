@@ -1,23 +1,17 @@
 // The whole workbench, started as the page starts it, with the bench graph put on its canvas once
 // the canvas is loaded; one image node in view is selected, so the prompt bar follows the moves.
+// Opened with `?open`, the canvas store receives the graph only when `__open()` is called.
 import './workbench.css';
 import { startWorkbench } from '../../src/startWorkbench';
 import { useCanvasStore } from '../../src/core/canvas/canvasStore';
-import { defaultNodeData } from '../../src/core/canvas/model';
-import type { CanvasEdge, CanvasNode } from '../../src/core/records/canvasDoc';
-import { benchGraph, runFrames, viewportTransform, whenNodesPainted } from './graph';
+import { loadFlowViews } from '../../src/canvas/flow/flowViews';
+import { benchCanvasGraph } from './canvasGraph';
+import { openTimer, runFrames, viewportTransform, whenNodesPainted, whenPanePainted } from './graph';
 
 startWorkbench();
 
-const graph = benchGraph();
-const nodes: CanvasNode[] = graph.nodes.map((n, i) => {
-  const data = defaultNodeData(n.kind);
-  if (data.kind === 'text') data.content = `文本 ${n.id}`;
-  data.label = n.id;
-  data.pageId = 'page_1';
-  return { id: n.id, type: n.kind, position: { x: n.x, y: n.y }, data, selected: i === 1 } as CanvasNode;
-});
-const edges: CanvasEdge[] = graph.edges.map((e) => ({ ...e, data: { relation: 'ref' } }));
+const { nodes, edges } = benchCanvasGraph();
+nodes[1].selected = true;
 const viewport = { x: 0, y: 0, zoom: 0.45 };
 
 function seed(): void {
@@ -32,20 +26,27 @@ function seed(): void {
   });
 }
 
-const w = window as unknown as Record<string, unknown>;
-w.__firstRender = new Promise<number>((done) => {
-  const ready = () => {
-    seed();
-    void whenNodesPainted().then(done);
-  };
-  if (useCanvasStore.getState().loaded) ready();
+const loaded = new Promise<void>((done) => {
+  if (useCanvasStore.getState().loaded) done();
   else {
     const off = useCanvasStore.subscribe((s) => {
       if (!s.loaded) return;
       off();
-      ready();
+      done();
     });
   }
 });
+
+const w = window as unknown as Record<string, unknown>;
+if (new URLSearchParams(location.search).has('open')) {
+  // ready once the empty canvas is painted and its node views are in
+  w.__ready = loaded.then(whenPanePainted).then(loadFlowViews);
+  w.__open = openTimer(seed);
+} else {
+  w.__firstRender = loaded.then(() => {
+    seed();
+    return whenNodesPainted();
+  });
+}
 w.__runFrames = () => runFrames();
 w.__viewportTransform = viewportTransform;

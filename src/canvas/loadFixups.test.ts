@@ -113,3 +113,25 @@ test('prompt drafts: stored ones lose the linked text block; missing ones come f
   expect(draft('fresh')).toBe('newest');
   expect(draft('chat')).toBe('hello');
 });
+
+test('the drafts of many nodes are mended in one change of the node list, not one per node', async () => {
+  const images = Array.from({ length: 40 }, (_, i) => node(`img${i}`, { kind: 'image', promptDraft: `style: ink\ncat ${i}` }));
+  const fresh = Array.from({ length: 40 }, (_, i) => node(`fresh${i}`, { kind: 'image' }));
+  seed(
+    [node('t1', { kind: 'text', content: 'style: ink' }), ...images, ...fresh],
+    [...images, ...fresh].map((n) => edge('t1', n.id)),
+  );
+  await db.tasks.bulkPut(
+    fresh.map((n, i) => ({ id: `tsk_${i}`, kind: 'image.gen', modelId: 'm', nodeId: n.id, status: 'succeeded', createdAt: i, input: { nodeId: n.id, prompt: `style: ink\ndog ${i}` } }) as unknown as TaskRecord),
+  );
+  let changes = 0;
+  const off = useCanvasStore.subscribe((s, prev) => {
+    if (s.nodes !== prev.nodes) changes++;
+  });
+  await restorePromptDrafts();
+  off();
+  expect(images.map((n) => draft(n.id))).toEqual(images.map((_, i) => `cat ${i}`));
+  expect(fresh.map((n) => draft(n.id))).toEqual(fresh.map((_, i) => `dog ${i}`));
+  // one for the stored drafts, one for those restored from the tasks
+  expect(changes).toBe(2);
+});

@@ -2,7 +2,9 @@
 // images whose frame lost their picture's ratio, and prompt drafts of older documents.
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import { displaySizeForAspect, NODE_DEFAULT_HEIGHT, NODE_DEFAULT_WIDTH } from '../core/canvas/model';
-import type { CanvasEdge, CanvasNode } from '../core/records/canvasDoc';
+import type { CanvasEdge, CanvasNode, NodeDataPatch } from '../core/records/canvasDoc';
+import { incomingEdges } from '../core/canvas/edgeIndex';
+import { nodeIndex } from '../core/canvas/groups';
 import { db } from '../core/db/database';
 import { readAssetMeta } from './media/addAsset';
 
@@ -17,12 +19,14 @@ function displayIs(node: CanvasNode, w: number, h: number): boolean {
 export function migrateDefaultNodeDisplays(): void {
   const store = useCanvasStore.getState();
   const wide = displaySizeForAspect(16 / 9);
+  const patches = new Map<string, NodeDataPatch>();
   for (const node of store.nodes) {
     const outdated =
       (node.data.kind === 'director3d' && displayIs(node, OLD_DIRECTOR_DISPLAY.w, OLD_DIRECTOR_DISPLAY.h)) ||
       (node.data.kind === 'image' && !node.data.coverAssetId && displayIs(node, NODE_DEFAULT_WIDTH, NODE_DEFAULT_HEIGHT));
-    if (outdated) store.updateNodeData(node.id, { display: { ...wide } });
+    if (outdated) patches.set(node.id, { display: { ...wide } });
   }
+  if (patches.size > 0) store.updateNodesData(patches);
 }
 
 /** Whether a frame of ratio `shown` is off a picture of ratio `actual` by the tolerance or more. */
@@ -39,7 +43,7 @@ export async function fixResultImageAspect(): Promise<void> {
     if (node.data.kind !== 'image' || !node.data.coverAssetId) continue;
     const meta = await readAssetMeta(node.data.coverAssetId).catch(() => undefined);
     if (!meta || !(meta.w > 0) || !(meta.h > 0)) continue;
-    const current = useCanvasStore.getState().nodes.find((n) => n.id === node.id);
+    const current = nodeIndex(useCanvasStore.getState().nodes).get(node.id);
     const display = current?.data.display;
     if (!current || !display || !(display.w > 0) || !(display.h > 0)) continue;
     const ratio = meta.w / meta.h;
@@ -68,31 +72,27 @@ export function stripLinkedTextPrefix(text: string, contents: readonly string[])
 }
 
 export function linkedTextContentsIn(nodes: readonly CanvasNode[], edges: readonly CanvasEdge[], nodeId: string): string[] {
-  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const byId = nodeIndex(nodes);
   const contents: string[] = [];
-  for (const edge of edges) {
-    if (edge.target !== nodeId) continue;
+  for (const edge of incomingEdges(edges, nodeId)) {
     const source = byId.get(edge.source);
     if (source && (source.data.kind === 'text' || source.data.kind === 'assistant')) contents.push(source.data.content ?? '');
   }
   return contents;
 }
 
-export function linkedTextContents(nodeId: string): string[] {
-  const { nodes, edges } = useCanvasStore.getState();
-  return linkedTextContentsIn(nodes, edges, nodeId);
-}
-
 const takesDraft = (node: CanvasNode) => node.data.kind === 'image' || node.data.kind === 'assistant';
 
 export async function restorePromptDrafts(): Promise<void> {
   const store = useCanvasStore.getState();
+  const stored = new Map<string, NodeDataPatch>();
   for (const node of store.nodes) {
     if (!takesDraft(node) || node.data.promptDraft === undefined) continue;
     const draft = node.data.promptDraft;
-    const stripped = stripLinkedTextPrefix(draft, linkedTextContents(node.id));
-    if (stripped !== undefined && stripped !== draft) store.updateNodeData(node.id, { promptDraft: stripped });
+    const stripped = stripLinkedTextPrefix(draft, linkedTextContentsIn(store.nodes, store.edges, node.id));
+    if (stripped !== undefined && stripped !== draft) stored.set(node.id, { promptDraft: stripped });
   }
+  if (stored.size > 0) store.updateNodesData(stored);
 
   const missing = useCanvasStore
     .getState()
@@ -113,10 +113,13 @@ export async function restorePromptDrafts(): Promise<void> {
     const kept = latest.get(row.nodeId);
     if (!kept || at >= kept.at) latest.set(row.nodeId, { at, prompt });
   }
+  const now = useCanvasStore.getState();
+  const restored = new Map<string, NodeDataPatch>();
   for (const [nodeId, { prompt }] of latest) {
-    const node = useCanvasStore.getState().nodes.find((n) => n.id === nodeId);
+    const node = nodeIndex(now.nodes).get(nodeId);
     if (!node || node.data.promptDraft !== undefined) continue;
-    const stripped = stripLinkedTextPrefix(prompt, linkedTextContents(nodeId));
-    if (stripped !== undefined) useCanvasStore.getState().updateNodeData(nodeId, { promptDraft: stripped });
+    const stripped = stripLinkedTextPrefix(prompt, linkedTextContentsIn(now.nodes, now.edges, nodeId));
+    if (stripped !== undefined) restored.set(nodeId, { promptDraft: stripped });
   }
+  if (restored.size > 0) now.updateNodesData(restored);
 }

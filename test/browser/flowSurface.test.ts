@@ -265,6 +265,32 @@ describe('view', () => {
     await page.close();
   });
 
+  test('a canvas the store receives paints only what is near the view: far nodes are away from the first frame its nodes show', async () => {
+    const page = await openHarness(h.browser, h.site, { seed: { pages, activePageId: 'page_1' } });
+    const nodes = Array.from({ length: 400 }, (_, i) => textNode(`t${i}`, (i % 40) * 260, Math.floor(i / 40) * 220));
+    const edges = Array.from({ length: 399 }, (_, i) => ({ id: `e${i}`, source: `t${i}`, target: `t${i + 1}`, data: { relation: 'ref' } }));
+    const first = await page.evaluate(
+      ({ nodes, edges }) =>
+        new Promise<{ shown: string[]; away: number }>((done) => {
+          const store = (window as unknown as { __stores: Record<string, { getState(): { viewportRestoreId: number }; setState(s: object): void }> }).__stores.canvas;
+          store.setState({ nodes, edges, viewport: { x: 0, y: 0, zoom: 1 }, viewportRestoreId: store.getState().viewportRestoreId + 1 });
+          const look = () => {
+            const boxes = [...document.querySelectorAll<HTMLElement>('.react-flow__node')];
+            if (!boxes.some((b) => b.style.visibility === 'visible')) return requestAnimationFrame(look);
+            const shown = boxes.filter((b) => !b.hasAttribute('data-away')).map((b) => b.dataset.id!);
+            done({ shown, away: boxes.length - shown.length });
+          };
+          requestAnimationFrame(look);
+        }),
+      { nodes, edges },
+    );
+    // the window (1280 x 800) and a fifth of it around: the first six columns and the first five rows
+    const near = nodes.filter((n) => n.position.x < 1280 * 1.2 && n.position.y < 800 * 1.2).map((n) => n.id);
+    expect(first.shown.sort()).toEqual(near.sort());
+    expect(first.away).toBe(nodes.length - near.length);
+    await page.close();
+  });
+
   test('an edge is cut by its button, not while a load is shown', async () => {
     const page = await openHarness(h.browser, h.site, {
       seed: { pages, activePageId: 'page_1', nodes: [textNode('t', 100, 100), imageNode('g', 600, 100)], edges: [{ id: 'e1', source: 't', target: 'g', data: { relation: 'ref' } }] },

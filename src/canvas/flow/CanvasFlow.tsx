@@ -6,6 +6,7 @@ import {
   MiniMap,
   ReactFlow,
   useReactFlow,
+  useReactFlowStoreApi,
   type Connection as FlowConnection,
   type FinalConnectionState,
   type OnConnectStartParams,
@@ -54,6 +55,7 @@ const FLOW_LAYERS = {
 const PAN_BUTTONS = [1, 2];
 const NO_NODES: FlowNode[] = [];
 const NO_EDGES: CanvasEdge[] = [];
+const EDGE_STEP = 32;
 const NO_NODE_TYPES = {};
 const NO_EDGE_TYPES = {};
 const PANE_SELECTOR = '.react-flow__pane, .react-flow__edges, .react-flow__edge, .react-flow__background';
@@ -68,13 +70,22 @@ function isValidConnection(c: FlowConnection | CanvasEdge): boolean {
   return c.source !== c.target;
 }
 
+/**
+ * The flow of the canvas shown. A canvas opened (or a page switched to, or any other restore of the
+ * view) is shown by a flow mounted for it, which takes its viewport from the start and its nodes in
+ * one go with the graph view itself.
+ */
 export function CanvasFlow() {
+  const viewportRestoreId = useCanvasStore((s) => s.viewportRestoreId);
+  return <ShownCanvasFlow key={viewportRestoreId} viewportRestoreId={viewportRestoreId} />;
+}
+
+function ShownCanvasFlow({ viewportRestoreId }: { viewportRestoreId: number }) {
   const flow = useReactFlow<FlowNode, CanvasEdge>();
   const nodes = useCanvasStore((s) => s.nodes);
   const edges = useCanvasStore((s) => s.edges);
   const activePageId = useCanvasStore((s) => s.activePageId);
   const nodeOrderRevision = useCanvasStore((s) => s.nodeOrderRevision);
-  const viewportRestoreId = useCanvasStore((s) => s.viewportRestoreId);
   const minimapVisible = useUIStore((s) => s.minimapVisible);
   const gridVisible = useUIStore((s) => s.gridVisible);
   const deskOpen = useUIStore((s) => s.directorNodeId !== null);
@@ -86,7 +97,6 @@ export function CanvasFlow() {
   const [batchActive, setBatchActive] = useState(false);
   const [nodeDragging, setNodeDragging] = useState(false);
   const [dragRevision, setDragRevision] = useState(0);
-  const initialized = useRef(false);
 
   const view = useRef({ shownRestoreId: -1, restoreToken: 0, lastScale: '' });
   const flowId = useId();
@@ -113,6 +123,38 @@ export function CanvasFlow() {
   }, [nodes, indexes]);
   const shownIds = useMemo(() => indexes.map((i) => useCanvasStore.getState().nodes[i]).filter(Boolean), [indexes]);
   const shownEdges = useMemo(() => edgesAmong(edges, shownIds), [edges, shownIds]);
+
+  // An edge is drawn once both its nodes are measured, and put in place among the other edges;
+  // put in all at once, each would look past all the others put in with it, about the square of
+  // their count. So a flow mounted with many edges hands the graph view every EDGE_STEP-th one
+  // first and the rest once its nodes are measured (after the first frame), each of those then
+  // stopping at the drawn one after it.
+  const [edgesComplete, setEdgesComplete] = useState(() => shownEdges.length <= EDGE_STEP);
+  useEffect(() => {
+    if (edgesComplete) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setEdgesComplete(true));
+    });
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const flowEdges = useMemo(() => (edgesComplete ? shownEdges : shownEdges.filter((_, i) => i % EDGE_STEP === 0)), [edgesComplete, shownEdges]);
+
+  // The graph view mounts with the nodes already in its store, so they mount with it: nodes handed
+  // to a graph view already mounted are put in place one at a time, each looking past all the
+  // others put in with it, which costs about the square of their count. Its store is emptied when
+  // the flow before this one unmounts, so they go in after that (the effects of this first render)
+  // and the graph view mounts in the render that follows, before anything is painted.
+  const stores = useReactFlowStoreApi<FlowNode, CanvasEdge>();
+  const [graphMounted, setGraphMounted] = useState(() => !views || shownNodes.length === 0);
+  useLayoutEffect(() => setGraphMounted(true), []);
+  useEffect(() => {
+    if (graphMounted) return;
+    const { setNodes, setEdges } = stores.optionsStore.getState();
+    setNodes(shownNodes);
+    setEdges(flowEdges);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // The scale goes to the handles through one rule of this flow's own style element: a custom
   // property changed on the flow element itself would restyle every element below it. Both take the
@@ -146,7 +188,7 @@ export function CanvasFlow() {
     applyScale(initialViewport.zoom, true);
   }, [applyScale, initialViewport]);
 
-  // Restore: apply the store's viewport whenever its restore id changes; moves meanwhile are not written back.
+  // Restore: apply the store's viewport; moves meanwhile are not written back.
   const restore = useCallback(
     (restoreId: number) => {
       const { viewport } = useCanvasStore.getState();
@@ -160,13 +202,9 @@ export function CanvasFlow() {
     },
     [flow, applyScale],
   );
-  useEffect(() => {
-    if (initialized.current) restore(viewportRestoreId);
-  }, [viewportRestoreId, restore]);
   // The flow starts showing the viewport it was made with: it is applied again only when the store
   // holds another one by the time the flow is ready. Either way no render of this view follows.
   const onInit = useCallback(() => {
-    initialized.current = true;
     const { viewport, viewportRestoreId: restoreId } = useCanvasStore.getState();
     if (viewport.x === initialViewport.x && viewport.y === initialViewport.y && viewport.zoom === initialViewport.zoom) {
       view.current.shownRestoreId = restoreId;
@@ -408,7 +446,7 @@ export function CanvasFlow() {
     <HeldViewContext.Provider value={heldView}>
     <MountBudgetContext.Provider value={mountBudget}>
     <EdgeCutContext.Provider value={cutTarget}>
-      <ReactFlow<FlowNode, CanvasEdge>
+      {graphMounted && <ReactFlow<FlowNode, CanvasEdge>
         ref={rootRef}
         // Plain class names only: no utility to merge, and the merger's set-up stays out of the first frame.
         className={clsx('canvas-flow', {
@@ -420,7 +458,7 @@ export function CanvasFlow() {
         data-testid="canvas-flow"
         data-flow-id={flowId}
         nodes={views ? shownNodes : NO_NODES}
-        edges={views ? shownEdges : NO_EDGES}
+        edges={views ? flowEdges : NO_EDGES}
         nodeTypes={views?.nodeTypes ?? NO_NODE_TYPES}
         edgeTypes={views?.edgeTypes ?? NO_EDGE_TYPES}
         onNodesChange={onNodesChange}
@@ -476,7 +514,7 @@ export function CanvasFlow() {
           />
         )}
         <BatchConnectHandle revision={dragRevision} disabled={deskOpen || nodeDragging} onActiveChange={setBatchActive} onDrop={onBatchDrop} />
-      </ReactFlow>
+      </ReactFlow>}
     </EdgeCutContext.Provider>
     </MountBudgetContext.Provider>
     </HeldViewContext.Provider>

@@ -56,6 +56,10 @@ function setup(count: number, edges: EdgeEnds[] = []) {
     shown,
     heldIds,
     settle,
+    /** The view moves; no frame runs. */
+    setView(next: Partial<ViewBox>) {
+      view = { ...view, ...next };
+    },
     move(next: Partial<ViewBox>) {
       view = { ...view, ...next };
       held.update();
@@ -73,6 +77,33 @@ describe('held view', () => {
     // the view shows the top left corner and a margin of a fifth of it on each side
     expect(h.shown()).toEqual(['n0', 'n1', 'n2', 'n10', 'n11', 'n12', 'n20', 'n21', 'n22', 'n99']);
     expect(h.heldIds()).toEqual(['n0', 'n1', 'n2', 'n10', 'n11', 'n12', 'n20', 'n21', 'n22']);
+  });
+
+  test('nodes mounted away from the view are marked away as soon as they are measured, before any frame', () => {
+    const h = setup(100);
+    for (const n of h.nodes) n.measured = false;
+    // the canvas mounts: no step has run, nothing is admitted
+    for (const n of h.nodes) expect(h.held.admit(n.id)).toBe(false);
+    h.held.nodesChanged();
+    expect(h.shown()).toHaveLength(100);
+    // measured within the frame, before it is painted; one not measured yet stays as it is
+    for (const n of h.nodes) n.measured = n.id !== 'n99';
+    h.held.nodesChanged();
+    expect(h.shown()).toEqual(['n0', 'n1', 'n2', 'n10', 'n11', 'n12', 'n20', 'n21', 'n22', 'n99']);
+    h.nodes[99].measured = true;
+    h.held.nodesChanged();
+    expect(h.shown()).not.toContain('n99');
+  });
+
+  test('a node shown once is not marked away at once when the view leaves it, only by the steps', () => {
+    const h = setup(100);
+    h.held.update();
+    h.settle();
+    h.setView({ x: -1600, y: -1600 });
+    h.held.nodesChanged();
+    expect(h.shown()).toContain('n0');
+    h.settle();
+    expect(h.shown()).not.toContain('n0');
   });
 
   test('a zoom-out shows a share per frame, nearest first, and holds nothing until the view is still', () => {

@@ -7,6 +7,9 @@
 // Held nodes draw their content; held edges (those whose ends' boxes span part of the shown area)
 // are drawn. The held sets change only once the view has been still for a moment, also a share per
 // frame: a live move neither mounts nor unmounts any view.
+// A node that mounts outside the shown area (a canvas opened, a page switched to) has never been
+// painted: it is marked away the moment it is measured, before that frame is painted, all such
+// nodes at once, so opening a canvas paints only what is in and near the view.
 import { createContext } from 'react';
 
 /** Nodes shown and marked away per frame while the view moves and while it is still. */
@@ -93,10 +96,34 @@ export interface HeldView {
   subscribeEdge(id: string, listener: () => void): () => void;
   /** The view or the nodes changed: the sets follow from the next frame on. */
   update(): void;
+  /**
+   * The graph's nodes changed (boxes measured among them): nodes that mounted outside the shown
+   * area and were never shown are marked away now, before the frame paints them; the rest as `update`.
+   */
+  nodesChanged(): void;
   /** A pan or zoom gesture began or ended; the held sets wait for its end. */
   setGesture(active: boolean): void;
   dispose(): void;
 }
+
+interface Area {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The part of the graph shown for a view: the view and a margin around it. */
+function shownArea(view: ViewBox): Area {
+  const w = view.width / view.zoom;
+  const h = view.height / view.zoom;
+  const left = -view.x / view.zoom - w * SHOW_MARGIN;
+  const top = -view.y / view.zoom - h * SHOW_MARGIN;
+  return { left, top, right: left + w * (1 + 2 * SHOW_MARGIN), bottom: top + h * (1 + 2 * SHOW_MARGIN) };
+}
+
+const meets = (b: NodeBox, a: Area) => b.x < a.right && b.x + b.w > a.left && b.y < a.bottom && b.y + b.h > a.top;
+const usable = (view: ViewBox | null): view is ViewBox => !!view && view.width > 0 && view.height > 0 && view.zoom > 0;
 
 interface Want {
   id: string;
@@ -122,8 +149,10 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
   let movedAt = -Infinity;
   let gestureAt: number | null = null;
   /** The shown area as of the last step, while the view was still; nothing before the first. */
-  let stillArea: { left: number; top: number; right: number; bottom: number } | null = null;
+  let stillArea: Area | null = null;
   let admitted = 0;
+  /** Nodes mounted outside the shown area, never shown, not measured when last looked at. */
+  const fresh = new Set<string>();
 
   const schedule = () => {
     if (frame === null) frame = frames.request(tick);
@@ -148,7 +177,7 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
   /** One frame's step; answers whether another frame's step is due. */
   function step(): boolean {
     const view = source.view();
-    if (!view || view.width <= 0 || view.height <= 0 || view.zoom <= 0) return false;
+    if (!usable(view)) return false;
     const now = frames.now();
     const key = `${view.x} ${view.y} ${view.zoom} ${view.width} ${view.height}`;
     if (key !== lastView) {
@@ -158,12 +187,8 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
     }
     const moving = now - movedAt < SETTLE_MS || (gestureAt !== null && now - Math.max(gestureAt, movedAt) < GESTURE_IDLE_MS);
 
-    const w = view.width / view.zoom;
-    const h = view.height / view.zoom;
-    const left = -view.x / view.zoom - w * SHOW_MARGIN;
-    const top = -view.y / view.zoom - h * SHOW_MARGIN;
-    const right = left + w * (1 + 2 * SHOW_MARGIN);
-    const bottom = top + h * (1 + 2 * SHOW_MARGIN);
+    const area = shownArea(view);
+    const { left, top, right, bottom } = area;
     const cx = (left + right) / 2;
     const cy = (top + bottom) / 2;
     const distance = (b: NodeBox) => Math.hypot(b.x + b.w / 2 - cx, b.y + b.h / 2 - cy);
@@ -178,7 +203,8 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
       const box = away.get(b.id);
       // A box mounted anew (a page switch, an undo) carries no mark.
       if (box && !box.isConnected) away.delete(b.id);
-      if (b.x < right && b.x + b.w > left && b.y < bottom && b.y + b.h > top) {
+      if (b.measured) fresh.delete(b.id);
+      if (meets(b, area)) {
         wanted.add(b.id);
         if (away.has(b.id)) toShow.push({ id: b.id, d: distance(b) });
         else if (!held.has(b.id)) toHold.push({ id: b.id, d: distance(b) });
@@ -194,7 +220,7 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
     for (const { id } of nearest(toHide, hideShare)) hide(id);
     const more = toShow.length > showShare || toHide.length > hideShare;
     // Content and edges change only while the view is still: a live move renders no view.
-    stillArea = moving ? null : { left, top, right, bottom };
+    stillArea = moving ? null : area;
     if (moving) return true;
 
     const changed: string[] = [];
@@ -255,17 +281,39 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
 
   function admit(id: string): boolean {
     if (held.has(id)) return true;
+    if (!tryAdmit(id)) {
+      fresh.add(id);
+      return false;
+    }
+    held.add(id);
+    admitted++;
+    schedule();
+    return true;
+  }
+
+  function tryAdmit(id: string): boolean {
     const view = source.view();
     const area = stillArea;
     if (!area || !view || admitted >= HOLD_STILL || gestureAt !== null) return false;
     // A view that moved since the last step is not still.
     if (`${view.x} ${view.y} ${view.zoom} ${view.width} ${view.height}` !== lastView) return false;
     const b = source.box(id);
-    if (!b || away.has(id) || !(b.x < area.right && b.x + b.w > area.left && b.y < area.bottom && b.y + b.h > area.top)) return false;
-    held.add(id);
-    admitted++;
-    schedule();
-    return true;
+    return !!b && !away.has(id) && meets(b, area);
+  }
+
+  /** Marks away the fresh nodes measured by now outside the shown area. */
+  function sweepFresh() {
+    const view = source.view();
+    if (fresh.size === 0 || !usable(view)) return;
+    const area = shownArea(view);
+    for (const id of fresh) {
+      const b = source.box(id);
+      if (!b) fresh.delete(id);
+      else if (b.measured) {
+        fresh.delete(id);
+        if (!away.has(id) && !held.has(id) && !meets(b, area)) hide(id);
+      }
+    }
   }
 
   return {
@@ -275,6 +323,10 @@ export function createHeldView(source: HeldViewSource, frames: Frames = browserF
     isEdgeHeld: (id) => heldEdges.has(id),
     subscribeEdge: (id, listener) => listen(edgeListeners, id, listener),
     update: schedule,
+    nodesChanged() {
+      sweepFresh();
+      schedule();
+    },
     setGesture(active) {
       gestureAt = active ? frames.now() : null;
       schedule();

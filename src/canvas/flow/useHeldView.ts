@@ -31,10 +31,14 @@ export function useHeldView(rootRef: RefObject<HTMLElement | null>): HeldView {
       element(id) {
         const known = elements.get(id);
         if (known?.isConnected) return known;
-        const found = rootRef.current?.querySelector(`.react-flow__node[data-id="${CSS.escape(id)}"]`) ?? null;
-        if (found) elements.set(id, found);
-        else elements.delete(id);
-        return found;
+        // One pass over the flow's node boxes finds this one and every other mounted since, so
+        // marking a whole canvas away looks each box up once instead of searching the page per node.
+        elements.clear();
+        for (const el of rootRef.current?.querySelectorAll('.react-flow__node') ?? []) {
+          const nodeId = el.getAttribute('data-id');
+          if (nodeId !== null) elements.set(nodeId, el);
+        }
+        return elements.get(id) ?? null;
       },
     });
   }, [stores, rootRef]);
@@ -42,7 +46,7 @@ export function useHeldView(rootRef: RefObject<HTMLElement | null>): HeldView {
   useEffect(() => {
     heldView.update();
     const offView = stores.viewportStore.subscribe(() => heldView.update());
-    const offNodes = stores.nodesStore.subscribe(() => heldView.update());
+    const offNodes = stores.nodesStore.subscribe(() => heldView.nodesChanged());
     const offEdges = stores.edgesStore.subscribe(() => heldView.update());
     return () => {
       offView();

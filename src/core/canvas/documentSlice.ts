@@ -5,7 +5,7 @@ import { useUIStore } from '../uiStore';
 import { canvasSaveErrorCode, saveRecoveryDoc, SaveNowFailure } from '../library/canvasRecovery';
 import { createProject, touchProject } from '../library/projectLibrary';
 import { scheduleLibraryMirror } from '../persist/libraryMirror';
-import type { CanvasNode, ListNodeData } from '../records/canvasDoc';
+import type { CanvasNode, ListNodeData, NodeDataPatch } from '../records/canvasDoc';
 import { pruneDanglingRefs } from './edges';
 import { scheduleRefitGroups } from './groups';
 import { clampFailedTaskOffsets } from './listMedia';
@@ -16,6 +16,16 @@ import type { CanvasNodeChanges, CanvasSlice, DocumentActions, FlowNode } from '
 function isViewOnlyChange(change: NodeChange<FlowNode>): boolean {
   if (change.type === 'select') return true;
   return change.type === 'dimensions' && !change.setAttributes && change.resizing !== true;
+}
+
+/** The node with `patch` laid over its data; a list given new items keeps only the failures among them. */
+function patchedNode(node: CanvasNode, patch: NodeDataPatch): CanvasNode {
+  let data = node.data;
+  if (data.kind === 'list' && Array.isArray(patch.items) && !('failedTasks' in patch)) {
+    const failedTasks = clampFailedTaskOffsets(data, patch.items.length);
+    if (failedTasks !== data.failedTasks) data = { ...data, failedTasks } as ListNodeData;
+  }
+  return { ...node, data: { ...data, ...patch } as CanvasNode['data'] };
 }
 
 function toChangeset(changes: CanvasNodeChanges): NodeChangeset<FlowNode> {
@@ -94,15 +104,16 @@ export const createDocumentSlice: CanvasSlice<DocumentActions> = (set, get) => (
     const state = get();
     const index = state.nodes.findIndex((n) => n.id === nodeId);
     if (index < 0) return;
-    const node = state.nodes[index];
-    let data = node.data;
-    if (data.kind === 'list' && Array.isArray(patch.items) && !('failedTasks' in patch)) {
-      const failedTasks = clampFailedTaskOffsets(data, patch.items.length);
-      if (failedTasks !== data.failedTasks) data = { ...data, failedTasks } as ListNodeData;
-    }
     const nodes = state.nodes.slice();
-    nodes[index] = { ...node, data: { ...data, ...patch } as CanvasNode['data'] };
+    nodes[index] = patchedNode(nodes[index], patch);
     set({ nodes });
+    get().scheduleSaveFallback();
+  },
+
+  updateNodesData: (patches) => {
+    const state = get();
+    if (!state.nodes.some((n) => patches.has(n.id))) return;
+    set({ nodes: state.nodes.map((n) => (patches.has(n.id) ? patchedNode(n, patches.get(n.id)!) : n)) });
     get().scheduleSaveFallback();
   },
 

@@ -92,6 +92,8 @@ export interface DocumentActions {
   scheduleSaveFallback: () => void;
   onNodesChange: (changes: CanvasNodeChanges) => void;
   updateNodeData: (nodeId: string, patch: NodeDataPatch) => void;
+  /** Several nodes' data patched in one change of the node list. */
+  updateNodesData: (patches: ReadonlyMap<string, NodeDataPatch>) => void;
   setViewport: (viewport: Viewport) => void;
 }
 
