@@ -6,6 +6,7 @@ import { docRowCache, installRowCaches } from '../db/rowCache';
 import { saveRecoveryDoc } from '../library/canvasRecovery';
 import { isAssetSourcePresent } from './assetPresence';
 import { PROJECT_TEXT_SLICE } from './projectFormat';
+import type { CanvasNode } from '../records/canvasDoc';
 import {
   buildProjectFile,
   iterateProjectFileChunks,
@@ -68,17 +69,19 @@ describe('document shape', () => {
     // As the workbench runs: the doc written by the canvas is the one saved, its other nodes the same objects.
     const dispose = installRowCaches();
     onTestFinished(dispose);
-    for (const change of [null, 150, 299]) {
-      if (change !== null) {
+    // nothing changed, one node changed (in the middle, the last one), the first nodes taken away
+    const relabel = (at: number) => (nodes: CanvasNode[]) => nodes.map((n, i) => (i === at ? { ...n, data: { ...n.data, label: `新 ${i}` } } : n));
+    for (const [change, at] of [[null, null], [relabel(150), 150], [relabel(299), 299], [(nodes: CanvasNode[]) => nodes.slice(70), null]] as const) {
+      if (change) {
         const doc = (await docRowCache.get(docId))!;
-        await saveRecoveryDoc({ ...doc, nodes: doc.nodes.map((n, i) => (i === change ? { ...n, data: { ...n.data, label: `新 ${i}` } } : n)) }, false, null);
+        await saveRecoveryDoc({ ...doc, nodes: change(doc.nodes) }, false, null);
       }
       received.length = 0;
       await streamProjectFileToDesktop('/p/Plan.brovanta', projectId, docId, 'Plan', 'linked');
       const built = await buildProjectFile(projectId, docId, 'Plan', 'linked');
       const streamed = new TextDecoder().decode(Buffer.concat(received));
       expect(docText(streamed)).toBe(JSON.stringify(built.doc));
-      if (change !== null) expect(built.doc.nodes[change].data.label).toBe(`新 ${change}`);
+      if (at !== null) expect(built.doc.nodes[at].data.label).toBe(`新 ${at}`);
       expect(docText(await collectText(iterateProjectFileChunks(projectId, docId, 'Plan', 1, 'linked')))).toBe(JSON.stringify(built.doc));
     }
   });

@@ -265,11 +265,12 @@ function kept<K extends object>(texts: WeakMap<K, string>, key: K, make: () => s
 
 interface KeptGroup {
   members: readonly object[];
-  first: boolean;
   text: string;
   bytes: Uint8Array;
 }
-const groupTexts = new WeakMap<object, KeptGroup>();
+/** The groups of each list as it was last written, by the list's name; the lists written longest ago go first. */
+const listGroups = new Map<string, KeptGroup[]>();
+const KEPT_LISTS = 8;
 
 /** Pieces of the document in a row; with `bytes`, their text already encoded, in parts. */
 interface FilePieces {
@@ -280,18 +281,31 @@ interface FilePieces {
 
 const piecesOf = (text: string, bytes?: Uint8Array[]): FilePieces => ({ texts: [text], length: text.length, bytes });
 
+/** The kept groups of a list, made the list written last; `count` groups long when given. */
+function groupsOf(list: string, count?: number): KeptGroup[] {
+  const groups = listGroups.get(list) ?? [];
+  listGroups.delete(list);
+  listGroups.set(list, groups);
+  for (const name of listGroups.keys()) {
+    if (listGroups.size <= KEPT_LISTS) break;
+    listGroups.delete(name);
+  }
+  if (count !== undefined) groups.length = Math.min(groups.length, count);
+  return groups;
+}
+
 /**
- * Elements of a list as one group of pieces; `first`: the group begins the list. Each element's
- * text comes from `textOf` (kept for the element).
+ * The `index`th group of elements of a list as one group of pieces, the first group without the
+ * comma before its first element. Each element's text comes from `textOf` (kept for the element).
  */
-function groupPieces(members: readonly object[], first: boolean, textOf: (member: object) => string): FilePieces {
-  const key = members[0];
-  let group = key ? groupTexts.get(key) : undefined;
-  if (!group || group.first !== first || group.members.length !== members.length || group.members.some((member, i) => member !== members[i])) {
+function groupPieces(list: string, index: number, members: readonly object[], textOf: (member: object) => string): FilePieces {
+  const groups = groupsOf(list);
+  let group = groups[index];
+  if (!group || group.members.length !== members.length || group.members.some((member, i) => member !== members[i])) {
     const text = members.map(textOf).join('');
-    const own = first ? text.slice(1) : text;
-    group = { members: [...members], first, text: own, bytes: textEncoder.encode(own) };
-    if (key) groupTexts.set(key, group);
+    const own = index === 0 ? text.slice(1) : text;
+    group = { members: [...members], text: own, bytes: textEncoder.encode(own) };
+    groups[index] = group;
   }
   return { texts: [group.text], length: group.text.length, bytes: [group.bytes] };
 }
@@ -302,12 +316,14 @@ const elementText = (item: object) => kept(elementTexts, item, () => JSON.string
 // Elements of a doc's node and edge lists that travel as one group of pieces.
 const ELEMENT_BATCH = 256;
 
-/** A JSON array of objects in groups of pieces. */
-function* arrayPieces(items: readonly object[]): Generator<FilePieces | string> {
+/** A JSON array of objects in groups of pieces; `list` names it among the lists written. */
+function* arrayPieces(list: string, items: readonly object[]): Generator<FilePieces | string> {
   yield '[';
   // A value that is not an object (never one of a sound doc) is written as JSON writes it.
   const members = items.map((item) => (typeof item === 'object' && item !== null ? item : { toJSON: () => item ?? null }));
-  for (let start = 0; start < members.length; start += ELEMENT_BATCH) yield groupPieces(members.slice(start, start + ELEMENT_BATCH), start === 0, elementText);
+  let index = 0;
+  for (let start = 0; start < members.length; start += ELEMENT_BATCH) yield groupPieces(list, index++, members.slice(start, start + ELEMENT_BATCH), elementText);
+  groupsOf(list, index);
   yield ']';
 }
 
@@ -315,9 +331,9 @@ function* arrayPieces(items: readonly object[]): Generator<FilePieces | string> 
 function* docPieces(doc: CanvasDoc, nodes: CanvasNode[]): Generator<FilePieces | string> {
   const { nodes: _nodes, edges, ...rest } = fileDoc(doc, nodes);
   yield '{"nodes":';
-  yield* arrayPieces(nodes);
+  yield* arrayPieces(`${doc.id} nodes`, nodes);
   yield ',"edges":';
-  yield* arrayPieces(edges);
+  yield* arrayPieces(`${doc.id} edges`, edges);
   const tail = JSON.stringify(rest);
   yield tail === '{}' ? '}' : `,${tail.slice(1)}`;
 }
@@ -326,8 +342,8 @@ function* docPieces(doc: CanvasDoc, nodes: CanvasNode[]): Generator<FilePieces |
  * The linked entries of the assets, one group of pieces per batch of rows; an asset without a row
  * is left out. `read` hears the place of each row read among the ids.
  */
-async function* linkedEntryPieces(ids: readonly string[], scope: AssetScope, read?: (place: number) => void): AsyncGenerator<FilePieces> {
-  let first = true;
+async function* linkedEntryPieces(list: string, ids: readonly string[], scope: AssetScope, read?: (place: number) => void): AsyncGenerator<FilePieces> {
+  let index = 0;
   let place = 0;
   for await (const batch of getAssetRecordBatches(ids, scope)) {
     const rows: AssetRecord[] = [];
@@ -337,10 +353,9 @@ async function* linkedEntryPieces(ids: readonly string[], scope: AssetScope, rea
       read?.(place);
       rows.push(row);
     }
-    if (rows.length === 0) continue;
-    yield groupPieces(rows, first, (row) => linkedEntryText(row as AssetRecord));
-    first = false;
+    if (rows.length > 0) yield groupPieces(list, index++, rows, (row) => linkedEntryText(row as AssetRecord));
   }
+  groupsOf(list, index);
 }
 
 async function* projectFilePieces(
@@ -369,7 +384,7 @@ async function* projectFilePieces(
   yield head;
   yield* docPieces(p.doc, p.nodes);
   yield ',"assets":[';
-  if (mode === 'linked') yield* linkedEntryPieces(p.ids, p.scope, (i) => reportProgress(i, p.ids.length));
+  if (mode === 'linked') yield* linkedEntryPieces(`${docId} assets`, p.ids, p.scope, (i) => reportProgress(i, p.ids.length));
   else {
     let first = true;
     let i = 0;
@@ -404,7 +419,7 @@ async function* projectFilePieces(
 export async function readAheadLinkedSave(projectId: string, docId: string): Promise<void> {
   const p = await readSaved(projectId, docId, undefined);
   for (const piece of docPieces(p.doc, p.nodes)) void piece;
-  for await (const piece of linkedEntryPieces(p.ids, p.scope)) void piece;
+  for await (const piece of linkedEntryPieces(`${docId} assets`, p.ids, p.scope)) void piece;
 }
 
 /** The document as text pieces whose concatenation is the file; throws inside the sequence. */
