@@ -1,8 +1,12 @@
-// The generated-content manager where users feel it: frame times while scrolling its gallery over
-// 10,000 generated items, in the whole workbench in headless Chromium, against an empty page of a
-// scrolling area of the same place and size scrolled the same way. Each round scrolls from a part
-// of the gallery not shown before, so cards mount and thumbnails are made as they go.
-// CONTENT_BENCH_TRACE=file.json records a Chromium trace of the first round of the manager.
+// The generated-content manager where users feel it, in the whole workbench in headless Chromium
+// over 10,000 generated items: reading every page of the index through "继续加载", against one
+// indexed read of the same task rows in the same page, with the cost of the last pages against the
+// first ones; then frame times while scrolling its gallery, against an empty page of a scrolling
+// area of the same place and size scrolled the same way. Each round scrolls from a part of the
+// gallery not shown before, so cards mount and thumbnails are made as they go.
+// CONTENT_BENCH_TRACE=file.json records a Chromium trace of the first round of the manager, and
+// CONTENT_BENCH_PROFILE=file.cpuprofile a CPU profile of reading the pages.
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -13,6 +17,7 @@ const OUT = resolve('dist/bench-gallery');
 const ROUNDS = Number(process.env.CONTENT_BENCH_ROUNDS) || 3;
 const ITEMS = 10000;
 const TRACE = process.env.CONTENT_BENCH_TRACE;
+const PROFILE = process.env.CONTENT_BENCH_PROFILE;
 const VIEWPORT = { width: 1440, height: 900 };
 
 const pages = benchPages('bench/galleryBench/vite.config.ts', OUT);
@@ -26,7 +31,9 @@ interface Geometry {
 }
 type Hooks = {
   __ready: Promise<void>;
-  __loadAll: () => Promise<{ loadMs: number; settleMs: number }>;
+  __loadAll: () => Promise<{ loadMs: number; pageMs: number[] }>;
+  __settle: () => Promise<number>;
+  __indexedRead: () => Promise<number>;
   __geometry: () => Geometry;
   __scroll: (from: number) => Promise<ScrollRun>;
   __mountedCards: () => number;
@@ -58,9 +65,26 @@ test(`content manager with ${ITEMS} items: scroll frame time against an empty pa
   try {
     await manager.goto(`${pages.site.url}manager.html?n=${ITEMS}`);
     await manager.evaluate(() => (window as unknown as Hooks).__ready);
-    const { loadMs, settleMs } = await manager.evaluate(() => (window as unknown as Hooks).__loadAll());
+    const indexed = async () => await manager.evaluate(() => (window as unknown as Hooks).__indexedRead());
+    // The baseline read before and after the pages, so that drift of the machine hits both alike,
+    // each time once the manager is quiet.
+    await manager.evaluate(() => (window as unknown as Hooks).__settle());
+    const before = [await indexed(), await indexed()];
+    const cdp = PROFILE ? await context.newCDPSession(manager) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const { loadMs, pageMs } = await manager.evaluate(() => (window as unknown as Hooks).__loadAll());
+    if (cdp && PROFILE) writeFileSync(PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    const settleMs = await manager.evaluate(() => (window as unknown as Hooks).__settle());
+    const baseline = summarize([...before, await indexed(), await indexed()]).median;
     const geometry = await manager.evaluate(() => (window as unknown as Hooks).__geometry());
-    console.log(`[bench] content manager read ${ITEMS} items in ${(loadMs / 1000).toFixed(1)} s, settled ${(settleMs / 1000).toFixed(1)} s later; gallery ${geometry.w}x${geometry.h} px over ${geometry.content} px`);
+    console.log(`[bench] content manager read ${ITEMS} items in ${pageMs.length} pages, settled ${(settleMs / 1000).toFixed(1)} s later; gallery ${geometry.w}x${geometry.h} px over ${geometry.content} px`);
+    report(`content manager, every page of ${ITEMS} items through 继续加载 vs one indexed read of them`, loadMs, baseline, 2);
+    const edge = Math.max(1, Math.floor(pageMs.length / 10));
+    report(`content manager, a page among the last ${edge} vs among the first ${edge} (median)`, summarize(pageMs.slice(-edge)).median, summarize(pageMs.slice(0, edge)).median);
     expect(geometry.content).toBeGreaterThan(SCROLL_DISTANCE * (ROUNDS + 1));
 
     const frames = { empty: [] as number[], manager: [] as number[] };

@@ -1,8 +1,8 @@
-// The director view orbiting four mannequins against an empty 3D scene with the same renderer,
-// in headless Chromium (software WebGL2): the 95th percentile draw time over 120 frames. The
-// empty desk (grid and lights, no objects) is measured too, to show what the view costs before
-// any mannequin: the empty scene issues no draw, so it never pays for the multisampled render
-// pass that anything drawn needs.
+// The director view orbiting four mannequins against a bare `three` page that draws the same
+// model file four times in the same places, with the same renderer settings (antialias, pixel
+// ratio), lights and a floor grid, along the same camera path, in headless Chromium (software
+// WebGL2): the 95th percentile draw time over 120 frames. Both pages without mannequins (floor
+// grid and lights alone) are measured too, to show what the floor costs on each.
 import { resolve } from 'node:path';
 import { test } from 'vitest';
 import { benchPages, report, summarize } from './harness';
@@ -13,7 +13,7 @@ const FRAMES = 120;
 
 const pages = benchPages('bench/directorBench/vite.config.ts', OUT);
 
-const PAGES = { bare: 'bare.html', desk: 'stage.html?mannequins=0', stage: 'stage.html' } as const;
+const PAGES = { bare: 'bare.html', stage: 'stage.html', bareFloor: 'bare.html?mannequins=0', deskFloor: 'stage.html?mannequins=0' } as const;
 type PageName = keyof typeof PAGES;
 
 async function measure(name: PageName): Promise<number[]> {
@@ -30,14 +30,14 @@ async function measure(name: PageName): Promise<number[]> {
   }
 }
 
-test('director view: orbit frame time with four mannequins against an empty scene', async () => {
-  const frames: Record<PageName, number[]> = { bare: [], desk: [], stage: [] };
+test('director view: orbit frame time with four mannequins against a bare three page of the same', async () => {
+  const frames: Record<PageName, number[]> = { bare: [], stage: [], bareFloor: [], deskFloor: [] };
   for (let round = 0; round < ROUNDS; round++) {
+    // Alternate the pages so that drift of the machine hits all alike.
     for (const name of Object.keys(PAGES) as PageName[]) frames[name].push(...(await measure(name)));
   }
-  const [bare, desk, stage] = [summarize(frames.bare), summarize(frames.desk), summarize(frames.stage)];
-  report(`director orbit frame time (p95 of ${FRAMES} frames x ${ROUNDS})`, stage.p95, bare.p95, 2);
-  report('director orbit frame time (median)', stage.median, bare.median);
-  report('empty desk against the empty scene (p95)', desk.p95, bare.p95);
-  report('four mannequins against the empty desk (p95)', stage.p95, desk.p95);
+  const [bare, stage, bareFloor, deskFloor] = [summarize(frames.bare), summarize(frames.stage), summarize(frames.bareFloor), summarize(frames.deskFloor)];
+  report(`director orbit, four mannequins, against a bare three page (p95 of ${FRAMES} frames x ${ROUNDS})`, stage.p95, bare.p95, 1.3);
+  report('director orbit, four mannequins (median)', stage.median, bare.median);
+  report('floor grid and lights alone, desk against the bare page (p95)', deskFloor.p95, bareFloor.p95);
 });

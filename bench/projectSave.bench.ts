@@ -1,8 +1,10 @@
 // Saving a 5,000-node, 10-page project with linked assets: a linked save writes the canvas text
 // only, so it is measured as a ratio to one `writeProjectCanvasToDesktop` of the same text through
 // the same atomic writer in the same run (goal within 1.5x). The row caches are installed as the
-// start-up installs them; the first save, which reads every row, and a save after the canvas
-// changed are reported beside it.
+// start-up installs them. Beside it: the first save after the project opened, once the read ahead
+// that the open runs while the page is idle has read what the save reads; a save after the canvas
+// changed, saved to the database as the canvas saves it (both goals within 2x); and, for what the
+// read ahead spares, the read ahead itself and a first save with nothing read before it.
 import 'fake-indexeddb/auto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,9 +13,11 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { report, summarize, timeIt } from './harness';
 import { createNodeProjectWriter } from '../shell/projectWriter';
 import { db } from '../src/core/db/database';
-import { installRowCaches } from '../src/core/db/rowCache';
+import { docRowCache, installRowCaches } from '../src/core/db/rowCache';
+import { saveRecoveryDoc } from '../src/core/library/canvasRecovery';
 import { writeProjectCanvasToDesktop } from '../src/core/persist/fsAccess';
 import { saveLinkedProjectFile } from '../src/core/persist/projectSave';
+import { readAheadLinkedSave } from '../src/core/persist/projectWriter';
 import type { AssetRecord } from '../src/core/records/assetRecord';
 import type { CanvasNode, PageRecord } from '../src/core/records/canvasDoc';
 
@@ -77,20 +81,30 @@ afterAll(async () => {
 test('linked save of 5,000 nodes on 10 pages vs one canvas write of the same text', async () => {
   const target = nodePath.join(dir, 'Bench.brovanta');
   const save = () => saveLinkedProjectFile(target, projectId, docId, 'Bench', {});
-  const coldStart = performance.now();
+  const aheadStart = performance.now();
+  await readAheadLinkedSave(projectId, docId);
+  const ahead = performance.now() - aheadStart;
+  const firstStart = performance.now();
   await save();
-  const cold = performance.now() - coldStart;
+  const first = performance.now() - firstStart;
   const saved = await timeIt(save, 5, 0);
-  // The canvas saved to the database between file saves, as after every edit: a new doc row.
+  // The canvas saved to the database between file saves, as the canvas saves it after every edit:
+  // a new doc row of one node moved, the other nodes the very same objects.
   const edited: number[] = [];
   for (let run = 0; run < 5; run++) {
-    const doc = (await db.docs.get(docId))!;
+    const doc = (await docRowCache.get(docId))!;
     const nodes = doc.nodes.map((node, i) => (i === run ? { ...node, position: { x: node.position.x + 10, y: node.position.y } } : node));
-    await db.docs.put({ ...doc, nodes, updatedAt: Date.now() });
+    await saveRecoveryDoc({ ...doc, nodes, updatedAt: Date.now() }, false, null);
     const t0 = performance.now();
     await save();
     edited.push(performance.now() - t0);
   }
+  // A save as the project opens, before the read ahead: the caches as the start-up leaves them.
+  disposeCaches();
+  disposeCaches = installRowCaches();
+  const coldStart = performance.now();
+  await save();
+  const cold = performance.now() - coldStart;
   const text = await readFile(target, 'utf8');
   const canvas = nodePath.join(dir, 'Canvas.brovanta');
   const baseline = await timeIt(async () => {
@@ -99,8 +113,10 @@ test('linked save of 5,000 nodes on 10 pages vs one canvas write of the same tex
   expect(JSON.parse(text).assets).toHaveLength(NODES);
   console.log(`[bench] canvas text ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MiB`);
   report('linked save, 5,000 nodes / 10 pages', saved.median, baseline.median, 1.5);
-  report('linked save after the canvas changed', summarize(edited).median, baseline.median);
-  report('first linked save of the session (every row read)', cold, baseline.median);
+  report('linked save after the canvas changed', summarize(edited).median, baseline.median, 2);
+  report('first linked save after the project opened (read ahead while idle)', first, baseline.median, 2);
+  report('the read ahead, while idle after the open', ahead, baseline.median);
+  report('first linked save with nothing read before it (every row read)', cold, baseline.median);
   // What the save cannot do without: one read of the doc and of every asset row.
   const reads = await timeIt(async () => {
     await db.docs.get(docId);

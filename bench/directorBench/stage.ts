@@ -2,7 +2,9 @@
 import { defaultDirectorScene, newDirectorObject } from '../../src/core/directorSceneRules';
 import { DirectorStage } from '../../src/director/directorStage';
 import { loadMannequinModel, useMannequinModelStore } from '../../src/director/mannequinModel';
+import { readDirectorPalette } from '../../src/director/directorPalette';
 import { orbit, timed, type BenchWindow } from './orbitLoop';
+import { MANNEQUINS, VIEW } from './stageSetup';
 
 const w = window as unknown as BenchWindow;
 const stage = new DirectorStage(document.getElementById('host')!, {
@@ -12,9 +14,9 @@ const stage = new DirectorStage(document.getElementById('host')!, {
   onObjectTransform: () => undefined,
   onCameraChange: () => undefined,
 });
-stage.setSize(880, 495);
+stage.setSize(VIEW.width, VIEW.height);
 const scene = defaultDirectorScene();
-const count = Number(new URLSearchParams(location.search).get('mannequins') ?? 4);
+const count = Number(new URLSearchParams(location.search).get('mannequins') ?? MANNEQUINS);
 scene.objects = Array.from({ length: count }, (_, i) => newDirectorObject('mannequin', i + 1));
 
 w.__ready = loadMannequinModel().then(() => {
@@ -27,7 +29,7 @@ w.__ready = loadMannequinModel().then(() => {
     selectedJoint: null,
     jointTransformMode: 'translate',
     transformMode: 'translate',
-    palette: { world: '#0b0b0b', grid: '#242424', gridStrong: '#4b4b4b', model: '#cfcfcf', modelSelected: '#ffffff' },
+    palette: readDirectorPalette(),
     model: model.scene,
   });
 });

@@ -1,7 +1,8 @@
 // The whole workbench, started as the page starts it, with 10,000 generated items of its project
 // (`?n=`) in the local database: one task each, most of them images of varied shapes, some videos
 // with a poster; then the side panel "generated" is opened. The bench reads every page of the index
-// through the manager's own "继续加载" and waits for the metadata pass to settle before scrolling.
+// through the manager's own "继续加载", against one indexed read of the same task rows, and waits
+// for the metadata pass to settle before scrolling.
 import './manager.css';
 import { startWorkbench } from '../../src/startWorkbench';
 import { useCanvasStore } from '../../src/core/canvas/canvasStore';
@@ -123,17 +124,60 @@ const countText = () => document.querySelector('[data-testid="generated-count"]'
 const frame = () => new Promise((r) => requestAnimationFrame(r));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Presses "继续加载" each time it shows until every item is read; answers the ms it took. */
-async function loadAll(): Promise<number> {
+/**
+ * Presses "继续加载" as soon as it shows until every item is read: in the task after the change of
+ * the page that shows it, as a press of the user comes in a task of its own (not a frame later);
+ * answers the ms it took and the ms from one page's items shown to the next one's.
+ */
+function loadAll(): Promise<{ loadMs: number; pageMs: number[] }> {
+  return new Promise((done, fail) => {
+    const manager = document.querySelector('[data-testid="generated-manager"]')!;
+    const count = manager.querySelector('[data-testid="generated-count"]')!;
+    const scroller = gallery()!;
+    const itemCount = () => Number(/(\d+) 项/.exec(count.textContent ?? '')?.[1] ?? 0);
+    const t0 = performance.now();
+    const pageMs: number[] = [];
+    let shown = itemCount();
+    let at = t0;
+    const hop = new MessageChannel();
+    hop.port1.onmessage = () => step();
+    const observer = new MutationObserver(() => hop.port2.postMessage(null));
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      fail(new Error(`the index did not read every item: ${count.textContent}`));
+    }, 300_000);
+    const step = () => {
+      const now = itemCount();
+      if (now !== shown) {
+        const t = performance.now();
+        pageMs.push(t - at);
+        at = t;
+        shown = now;
+      }
+      if (count.textContent === `当前画布 · ${COUNT} 项`) {
+        observer.disconnect();
+        hop.port1.close();
+        clearTimeout(timer);
+        done({ loadMs: performance.now() - t0, pageMs });
+        return;
+      }
+      // The button sits below the cards, the gallery's last child.
+      const more = scroller.lastElementChild?.querySelector('button');
+      if (more?.textContent === '继续加载') more.click();
+    };
+    observer.observe(manager, { childList: true, subtree: true, characterData: true });
+    step();
+  });
+}
+
+/** The baseline: the same task rows read once, newest first, with one query of the project-time index. */
+async function indexedRead(): Promise<number> {
+  const projectId = useCanvasStore.getState().projectId!;
   const t0 = performance.now();
-  const done = `当前画布 · ${COUNT} 项`;
-  while (countText() !== done) {
-    const more = [...document.querySelectorAll('[data-testid="generated-gallery"] button')].find((b) => b.textContent === '继续加载') as HTMLButtonElement | undefined;
-    if (more) more.click();
-    await frame();
-    if (performance.now() - t0 > 300_000) throw new Error(`the index did not read every item: ${countText()}`);
-  }
-  return performance.now() - t0;
+  const rows = await db.tasks.where('[projectId+createdAt+id]').between([projectId], [projectId, [[]]]).reverse().toArray();
+  const ms = performance.now() - t0;
+  if (rows.length !== COUNT) throw new Error(`the indexed read found ${rows.length} tasks`);
+  return ms;
 }
 
 /** Waits until the gallery's height has not changed for a second (the metadata pass is done). */
@@ -161,7 +205,9 @@ w.__ready = (async () => {
   useUIStore.getState().openPanel('generated');
   while (!gallery()) await frame();
 })();
-w.__loadAll = async () => ({ loadMs: await loadAll(), settleMs: await settle() });
+w.__loadAll = loadAll;
+w.__settle = settle;
+w.__indexedRead = indexedRead;
 w.__geometry = () => {
   const el = gallery()!;
   const r = el.getBoundingClientRect();

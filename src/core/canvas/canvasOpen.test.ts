@@ -11,6 +11,10 @@ import { assetSourceToken } from '../assets/assetSourceScope';
 import { displayUrlCache } from '../assets/objectUrlCache';
 import { acquireCanvasSwitch } from '../canvasSwitch';
 import { db } from '../db/database';
+import { installRowCaches } from '../db/rowCache';
+import { iterateProjectFileChunks } from '../persist/projectWriter';
+import { installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
+import { collectText } from '../../../test/support/projectFixtures';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { RECOVERY_PREFIX, SaveNowFailure } from '../library/canvasRecovery';
 import { createProject, saveDoc } from '../library/projectLibrary';
@@ -228,6 +232,29 @@ describe('full images of the first screen', () => {
     expect(displayUrlCache.get(assetSourceToken(cold))).toBeDefined();
     expect(displayUrlCache.get(assetSourceToken(warm))).toBeUndefined();
   });
+});
+
+test('on the desktop, once the page is idle after an open, what the first save reads is read ahead', async () => {
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+  installFakeBridge({ writeProjectFileBegin: async () => 'w1' });
+  const dispose = installRowCaches();
+  try {
+    await db.assets.put({ id: 'ast_1', mime: 'image/png', w: 1, h: 1, bytes: 0, blob: new Blob([]), origin: 'upload', mediaKind: 'image', createdAt: 0 });
+    const { projectId, docId } = await storedProject({ nodes: [img('nd_1', 0, 0, 'ast_1')] });
+    await state().openProject(projectId);
+    for (const run of idle.splice(0)) run();
+    await tick();
+    const reads = vi.spyOn(db.assets, 'bulkGet');
+    await collectText(iterateProjectFileChunks(projectId, docId, 'P', 1, 'linked'));
+    const calls = reads.mock.calls.length;
+    reads.mockRestore();
+    expect(calls).toBe(0);
+  } finally {
+    dispose();
+    removeFakeBridge();
+    vi.unstubAllGlobals();
+  }
 });
 
 describe('createNewDoc and loadDefault', () => {

@@ -16,6 +16,8 @@ import {
   sweepCachedProjects,
 } from '../library/projectLibrary';
 import { clearStoredDirectory, migrateProjectDirKeys, PROJECT_HANDLE_PREFIXES, saveCurrentProject, syncRememberedProjectFile } from '../persist/projectFiles';
+import { readAheadLinkedSave } from '../persist/projectWriter';
+import { bridgeMember } from '../desktopBridge';
 import { loadProjectViewport, sanitizeViewport } from '../persist/viewportMemory';
 import { useUIStore } from '../uiStore';
 import { emptyCanvasFields } from './canvasState';
@@ -400,6 +402,14 @@ export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
       void migrateProjectDirKeys(projectId)
         .catch(() => undefined)
         .then(() => sweepUnreferencedAssets());
+      // On the desktop, where saves stream linked files, what the first save reads is read while
+      // the page is idle, so that the save writes at once.
+      const docId = get().docId;
+      if (docId && bridgeMember('writeProjectFileBegin')) {
+        whenIdle(() => {
+          if (get().projectId === projectId && get().docId === docId) void readAheadLinkedSave(projectId, docId).catch(() => undefined);
+        });
+      }
     }
   },
 

@@ -34,7 +34,7 @@ const task = (id: string, extra: Record<string, unknown> = {}): TaskRecord =>
   }) as TaskRecord;
 
 describe('schema', () => {
-  test('an empty database opens at version 9 with every table, key and index', async () => {
+  test('an empty database opens at the newest version with every table, key and index', async () => {
     const d = track(new BrovantaDB(freshName()));
     await d.open();
     expect(d.verno).toBe(DB_VERSION);
@@ -45,7 +45,7 @@ describe('schema', () => {
       projects: ['id', 'createdAt', 'updatedAt'],
       docs: ['id', 'projectId', 'updatedAt'],
       assets: ['id', 'createdAt', 'origin'],
-      tasks: ['id', 'createdAt', 'nodeId', 'projectId', 'status'],
+      tasks: ['id', '[projectId+createdAt+id]', 'createdAt', 'nodeId', 'projectId', 'status'],
       handles: ['key'],
       sourceRefs: ['sourceId', 'updatedAt'],
       sidecarRefs: ['sourcePath', 'updatedAt'],
@@ -70,7 +70,7 @@ function legacyDb(name: string, upTo: number): Dexie {
 }
 
 describe('upgrade of stored rows', () => {
-  test.each([1, 3, 6])('from version %i: every table and index is there and the rows stay', async (from) => {
+  test.each([1, 3, 6, 9])('from version %i: every table and index is there and the rows stay', async (from) => {
     const name = freshName();
     const old = track(legacyDb(name, from));
     await old.open();
@@ -89,6 +89,8 @@ describe('upgrade of stored rows', () => {
     expect(await d.docs.where('projectId').equals('prj_1').primaryKeys()).toEqual(['doc_1']);
     expect(await d.assets.get('ast_1')).toMatchObject({ origin: 'generated' });
     expect(await d.tasks.where('projectId').equals('prj_1').primaryKeys()).toEqual(['tsk_1']);
+    // the tasks already stored are in the project-time index
+    expect(await d.tasks.where('[projectId+createdAt+id]').between(['prj_1'], ['prj_1', [[]]]).primaryKeys()).toEqual(['tsk_1']);
     await d.handles.put({ key: 'dir.images', handle: 'x' });
     await d.agentChats.put({ id: 'c1', accountScope: 'local', messages: [], updatedAt: 1 } as never);
     expect(await d.agentChats.where('accountScope').equals('local').count()).toBe(1);
@@ -134,7 +136,7 @@ describe('upgrade of stored rows', () => {
     const before = Date.now();
     const d = track(new BrovantaDB(name));
     await d.open();
-    expect(d.verno).toBe(9);
+    expect(d.verno).toBe(DB_VERSION);
 
     const receipts = await d.receiptTasks.toArray();
     expect(receipts.sort((a, b) => a.taskId.localeCompare(b.taskId))).toEqual([

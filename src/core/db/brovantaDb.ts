@@ -1,7 +1,7 @@
 // The page's local database "brovanta": tables, schema versions and the update rule of tasks.
 // Loaded in a chunk of its own once the first frame is drawn (see ./database.ts); it also hands the
 // rest of the page the few parts of the database library it uses directly.
-import Dexie, { RangeSet, cmp, type IntervalTree, type ObservabilitySet, type Table, type Transaction } from 'dexie';
+import Dexie, { RangeSet, cmp, rangesOverlap, type IndexableType, type IntervalTree, type ObservabilitySet, type Table, type Transaction } from 'dexie';
 import type { AgentConversation } from '../records/agentConversation';
 import type { ReceiptTaskRecord, TaskRecord } from '../records/taskRecord';
 import type { SidecarRefRecord, SourceRefRecord } from '../persist/refRecords';
@@ -18,7 +18,7 @@ export interface HandleRecord {
 }
 
 export const DB_NAME = 'brovanta';
-export const DB_VERSION = 9;
+export const DB_VERSION = 10;
 
 type Row = Record<string, unknown>;
 
@@ -73,6 +73,8 @@ export const SCHEMA_VERSIONS: readonly { version: number; stores: Record<string,
       await moveReceipts(tx);
     },
   },
+  // The tasks of a project in time order, each key unique: pages of them are read by key ranges.
+  { version: 10, stores: { tasks: 'id, nodeId, status, createdAt, projectId, [projectId+createdAt+id]' } },
 ];
 
 type SchemaVersion = (typeof SCHEMA_VERSIONS)[number];
@@ -138,4 +140,9 @@ export function changedKeys(tree: IntervalTree): { keys: string[] | null; has: (
     keys.push(range.from);
   }
   return { keys, has: (key) => ranges.hasKey(key) };
+}
+
+/** Whether a changed part names a key between `from` and `to` (both included, in the database's key order). */
+export function changedWithin(tree: IntervalTree, from: IndexableType, to: IndexableType): boolean {
+  return rangesOverlap(tree, new RangeSet(from, to));
 }

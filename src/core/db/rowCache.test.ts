@@ -57,6 +57,36 @@ describe('RowCache', () => {
   });
 });
 
+describe('keep', () => {
+  const doc = (nodes: number) => ({ id: 'doc_k', projectId: 'p', nodes: Array.from({ length: nodes }, (_, i) => imageNode(`nd_${i}`)), edges: [], viewport: { x: 0, y: 0, zoom: 1 }, updatedAt: nodes });
+
+  test('the row a writer wrote is answered from memory, without reading it back', async () => {
+    await docRowCache.get('doc_k');
+    const written = doc(2);
+    await docRowCache.keep('doc_k', written, () => db.docs.put(written));
+    const reads = vi.spyOn(db.docs, 'bulkGet');
+    expect(await docRowCache.get('doc_k')).toBe(written);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['another write was signalled meanwhile', (written: ReturnType<typeof doc>) => async () => {
+      await db.docs.put(written);
+      Dexie.on('storagemutated').fire({ [`idb://${db.name}/docs/`]: new RangeSet('doc_other') });
+    }],
+    ['the write failed', () => async () => {
+      throw new Error('disk full');
+    }],
+  ])('nothing is kept when %s', async (_label, write) => {
+    await db.docs.put(doc(1));
+    const written = doc(3);
+    await docRowCache.keep('doc_k', written, write(written)).catch(() => undefined);
+    const reads = vi.spyOn(db.docs, 'bulkGet');
+    expect(await docRowCache.get('doc_k')).not.toBe(written);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+});
+
 test('with the caches installed, each linked save writes the rows and the doc as they are now', async () => {
   const { projectId, docId } = await seedProject({ nodes: [imageNode('nd_1', 'ast_1')], assets: [assetRow('ast_1', 'x', { promptUsed: 'first' })] });
   const save = async () => JSON.parse(await collectText(iterateProjectFileChunks(projectId, docId, 'Plan', 1, 'linked')));

@@ -1,6 +1,7 @@
 // Recovery of unsaved canvases: a marker per project beside its cached doc, offered once after a crash
 // for up to seven days, and the sweep that removes cached projects no live marker protects.
 import { db } from '../db/database';
+import { docRowCache } from '../db/rowCache';
 import { collectDocAssetIds, collectTaskAssetIds } from '../assets/assetRefs';
 import type { CanvasDoc } from '../records/canvasDoc';
 import type { RecoveryMarker, RecoveryMarkerState } from '../records/recoveryMarker';
@@ -85,7 +86,7 @@ function serialised<T>(docId: string, run: () => Promise<T>): Promise<T> {
 export function saveRecoveryDoc(doc: CanvasDoc, withMarker: boolean, accountScope: string | null): Promise<void> {
   const projectId = doc.projectId;
   const closeCount = recoveryCloseCounts.get(projectId) ?? 0;
-  return serialised(doc.id, () =>
+  const write = () =>
     db.transaction('rw', db.docs, db.handles, async () => {
       const row = projectId ? await db.handles.get(markerKey(projectId)) : undefined;
       let existing: RecoveryMarker | null = null;
@@ -107,8 +108,9 @@ export function saveRecoveryDoc(doc: CanvasDoc, withMarker: boolean, accountScop
         updatedAt: doc.updatedAt,
       };
       await db.handles.put({ key: markerKey(projectId), handle: marker });
-    }),
-  );
+    });
+  // The doc written is the one the next file save writes: it takes it without reading it back.
+  return serialised(doc.id, () => docRowCache.keep(doc.id, doc, write));
 }
 
 async function readMarkers(): Promise<{ key: string; projectId: string; marker: RecoveryMarker | null }[]> {

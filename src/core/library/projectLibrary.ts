@@ -1,6 +1,7 @@
 // The project library: projects, their docs and templates in the local database. The database is a
 // working store; every project that is neither open, recoverable nor a template is a cache.
 import { db } from '../db/database';
+import { docRowCache } from '../db/rowCache';
 import { isTemplateId, newId } from '../ids';
 import type { CanvasDoc, CanvasEdge, CanvasNode } from '../records/canvasDoc';
 import type { ProjectRecord } from '../records/projectRecord';
@@ -40,12 +41,14 @@ export function getProject(projectId: string): Promise<ProjectRecord | undefined
   return db.projects.get(projectId);
 }
 
+/** The doc as stored (shared with its other readers: not to be changed); a failed read rejects. */
 export function getDoc(docId: string): Promise<CanvasDoc | undefined> {
-  return db.docs.get(docId);
+  return docRowCache.load(docId);
 }
 
 export async function saveDoc(doc: CanvasDoc): Promise<void> {
-  await db.docs.put({ ...doc, updatedAt: Date.now() });
+  const saved = { ...doc, updatedAt: Date.now() };
+  await docRowCache.keep(saved.id, saved, () => db.docs.put(saved));
 }
 
 export async function touchProject(projectId: string): Promise<void> {

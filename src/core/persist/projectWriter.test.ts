@@ -1,13 +1,17 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { db } from '../db/database';
 import { assetRow, collectText, imageNode, seedProject, taskRow } from '../../../test/support/projectFixtures';
 import { fileKey, installFakeBridge, removeFakeBridge } from '../../../test/support/fakeFileBridge';
+import { docRowCache, installRowCaches } from '../db/rowCache';
+import { saveRecoveryDoc } from '../library/canvasRecovery';
 import { isAssetSourcePresent } from './assetPresence';
 import { PROJECT_TEXT_SLICE } from './projectFormat';
+import type { CanvasNode } from '../records/canvasDoc';
 import {
   buildProjectFile,
   iterateProjectFileChunks,
   portableNodes,
+  readAheadLinkedSave,
   setProjectFileProgress,
   streamProjectFileToDesktop,
   textSlices,
@@ -48,6 +52,52 @@ describe('document shape', () => {
     const streamed = JSON.parse(text);
     expect(Object.keys(streamed).slice(4, 6)).toEqual(['displayName', 'name']);
     expect(streamed).toEqual(built);
+  });
+
+  test('the doc is written as JSON writes it, in bytes and in text, also again after one node changed', async () => {
+    // more nodes and edges than travel in one group, text that is not ASCII, pages
+    const nodes = Array.from({ length: 300 }, (_, i) => imageNode(`nd_${i}`, undefined, { label: i % 7 ? `图 ${i} 😀` : `"${i}"` }));
+    const edges = Array.from({ length: 260 }, (_, i) => ({ id: `edg_${i}`, source: `nd_${i}`, target: `nd_${i + 1}`, data: { relation: 'ref' as const } }));
+    const { projectId, docId } = await seedProject({ nodes, edges, pages: [PAGE_1, { id: 'page_2', name: '第二页', viewport: PAGE_1.viewport }] });
+    const received: Uint8Array[] = [];
+    installFakeBridge({
+      writeProjectFileBegin: async () => 'w1',
+      writeProjectFileChunk: async (_id: string, bytes: Uint8Array) => (received.push(bytes.slice()), true),
+      writeProjectFileEnd: async () => 'Plan.brovanta',
+    });
+    const docText = (text: string) => text.slice(text.indexOf('"doc":') + 6, text.indexOf(',"assets":'));
+    // As the workbench runs: the doc written by the canvas is the one saved, its other nodes the same objects.
+    const dispose = installRowCaches();
+    onTestFinished(dispose);
+    // nothing changed, one node changed (in the middle, the last one), the first nodes taken away
+    const relabel = (at: number) => (nodes: CanvasNode[]) => nodes.map((n, i) => (i === at ? { ...n, data: { ...n.data, label: `新 ${i}` } } : n));
+    for (const [change, at] of [[null, null], [relabel(150), 150], [relabel(299), 299], [(nodes: CanvasNode[]) => nodes.slice(70), null]] as const) {
+      if (change) {
+        const doc = (await docRowCache.get(docId))!;
+        await saveRecoveryDoc({ ...doc, nodes: change(doc.nodes) }, false, null);
+      }
+      received.length = 0;
+      await streamProjectFileToDesktop('/p/Plan.brovanta', projectId, docId, 'Plan', 'linked');
+      const built = await buildProjectFile(projectId, docId, 'Plan', 'linked');
+      const streamed = new TextDecoder().decode(Buffer.concat(received));
+      expect(docText(streamed)).toBe(JSON.stringify(built.doc));
+      if (at !== null) expect(built.doc.nodes[at].data.label).toBe(`新 ${at}`);
+      expect(docText(await collectText(iterateProjectFileChunks(projectId, docId, 'Plan', 1, 'linked')))).toBe(JSON.stringify(built.doc));
+    }
+  });
+
+  test('after the read ahead a linked save reads neither the doc nor an asset row, and writes the same text', async () => {
+    const { projectId, docId } = await seedProject({ nodes: [imageNode('nd_1', 'ast_1'), imageNode('nd_2', 'ast_2')], assets: [assetRow('ast_1', 'a'), assetRow('ast_2', 'b')] });
+    const plain = await collectText(iterateProjectFileChunks(projectId, docId, 'Plan', 1, 'linked'));
+    const dispose = installRowCaches();
+    onTestFinished(dispose);
+    await readAheadLinkedSave(projectId, docId);
+    const reads = [vi.spyOn(db.docs, 'bulkGet'), vi.spyOn(db.assets, 'bulkGet')];
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    expect(await collectText(iterateProjectFileChunks(projectId, docId, 'Plan', 1, 'linked'))).toBe(plain);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
   });
 
   test('package mode: version 6 with a document, 5 with only media; paths pass the grammar', async () => {

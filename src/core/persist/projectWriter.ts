@@ -132,10 +132,10 @@ interface Prepared {
   sourceId?: string;
 }
 
-async function prepare(projectId: string, docId: string, mode: ProjectAssetMode, scope: AssetScope | undefined, portable?: PortableNodesOption): Promise<Prepared> {
+/** What every save reads: the doc, its nodes, the project's tasks and the ids of the assets the file lists. */
+async function readSaved(projectId: string, docId: string, scope: AssetScope | undefined, portable?: PortableNodesOption) {
   const doc = await docRowCache.get(docId);
   if (!doc) throw new Error(DOC_MISSING);
-  const project = await db.projects.get(projectId);
   const taken = scope ?? projectAssetScope(doc);
   if (!assetScopeValid(taken)) throw new Error(SOURCE_ACCOUNT_MISMATCH);
   let nodes = doc.nodes ?? [];
@@ -146,14 +146,13 @@ async function prepare(projectId: string, docId: string, mode: ProjectAssetMode,
   }
   const tasks = (await db.tasks.where('projectId').equals(projectId).toArray()).map(taskForFile);
   const ids = collectTaskAssetIds(tasks, collectProjectAssetIds(nodes));
-  const prepared: Prepared = {
-    doc,
-    nodes,
-    tasks,
-    ids: [...ids],
-    documentNames: documentNamesByAssetId(nodes, tasks),
-    scope: taken,
-  };
+  return { doc, nodes, tasks, ids: [...ids], scope: taken };
+}
+
+async function prepare(projectId: string, docId: string, mode: ProjectAssetMode, scope: AssetScope | undefined, portable?: PortableNodesOption): Promise<Prepared> {
+  const project = await db.projects.get(projectId);
+  const read = await readSaved(projectId, docId, scope, portable);
+  const prepared: Prepared = { ...read, documentNames: documentNamesByAssetId(read.nodes, read.tasks) };
   if (project?.displayName) prepared.displayName = project.displayName;
   if (mode === 'linked') prepared.sourceId = await ensureProjectSourceId(projectId);
   return prepared;
@@ -245,25 +244,33 @@ async function* base64Pieces(content: Blob): AsyncGenerator<string> {
   }
 }
 
-// Rows and docs read through the row caches are shared and never changed, so the text written for
-// one, and its UTF-8 bytes, are the same each time it is written.
-interface KeptText {
-  text: string;
-  bytes: Uint8Array;
-}
-const docTexts = new WeakMap<CanvasDoc, KeptText>();
-const linkedEntryTexts = new WeakMap<AssetRecord, KeptText>();
+// Rows read through the row caches, and the nodes and edges of a doc, are shared and never changed,
+// so the text written for one as an element of its list is the same each time it is written; it is
+// kept with the comma that goes before it, left out for the first element of a list. The elements
+// travel in groups whose joined text and UTF-8 bytes are kept as long as the same elements come in
+// the same places: a save of what did not change copies bytes, and a doc that changed in a few
+// nodes costs the text of those nodes and the bytes of their groups.
+const elementTexts = new WeakMap<object, string>();
+const linkedEntryTexts = new WeakMap<AssetRecord, string>();
 const textEncoder = new TextEncoder();
 
-function kept<K extends object>(texts: WeakMap<K, KeptText>, key: K, make: () => string): KeptText {
+function kept<K extends object>(texts: WeakMap<K, string>, key: K, make: () => string): string {
   let found = texts.get(key);
-  if (!found) {
-    const text = make();
-    found = { text, bytes: textEncoder.encode(text) };
+  if (found === undefined) {
+    found = `,${make()}`;
     texts.set(key, found);
   }
   return found;
 }
+
+interface KeptGroup {
+  members: readonly object[];
+  text: string;
+  bytes: Uint8Array;
+}
+/** The groups of each list as it was last written, by the list's name; the lists written longest ago go first. */
+const listGroups = new Map<string, KeptGroup[]>();
+const KEPT_LISTS = 8;
 
 /** Pieces of the document in a row; with `bytes`, their text already encoded, in parts. */
 interface FilePieces {
@@ -274,7 +281,82 @@ interface FilePieces {
 
 const piecesOf = (text: string, bytes?: Uint8Array[]): FilePieces => ({ texts: [text], length: text.length, bytes });
 
-const COMMA = textEncoder.encode(',');
+/** The kept groups of a list, made the list written last; `count` groups long when given. */
+function groupsOf(list: string, count?: number): KeptGroup[] {
+  const groups = listGroups.get(list) ?? [];
+  listGroups.delete(list);
+  listGroups.set(list, groups);
+  for (const name of listGroups.keys()) {
+    if (listGroups.size <= KEPT_LISTS) break;
+    listGroups.delete(name);
+  }
+  if (count !== undefined) groups.length = Math.min(groups.length, count);
+  return groups;
+}
+
+/**
+ * The `index`th group of elements of a list as one group of pieces, the first group without the
+ * comma before its first element. Each element's text comes from `textOf` (kept for the element).
+ */
+function groupPieces(list: string, index: number, members: readonly object[], textOf: (member: object) => string): FilePieces {
+  const groups = groupsOf(list);
+  let group = groups[index];
+  if (!group || group.members.length !== members.length || group.members.some((member, i) => member !== members[i])) {
+    const text = members.map(textOf).join('');
+    const own = index === 0 ? text.slice(1) : text;
+    group = { members: [...members], text: own, bytes: textEncoder.encode(own) };
+    groups[index] = group;
+  }
+  return { texts: [group.text], length: group.text.length, bytes: [group.bytes] };
+}
+
+const linkedEntryText = (row: AssetRecord) => kept(linkedEntryTexts, row, () => JSON.stringify(linkedAssetMeta(row)));
+const elementText = (item: object) => kept(elementTexts, item, () => JSON.stringify(item));
+
+// Elements of a doc's node and edge lists that travel as one group of pieces.
+const ELEMENT_BATCH = 256;
+
+/** A JSON array of objects in groups of pieces; `list` names it among the lists written. */
+function* arrayPieces(list: string, items: readonly object[]): Generator<FilePieces | string> {
+  yield '[';
+  // A value that is not an object (never one of a sound doc) is written as JSON writes it.
+  const members = items.map((item) => (typeof item === 'object' && item !== null ? item : { toJSON: () => item ?? null }));
+  let index = 0;
+  for (let start = 0; start < members.length; start += ELEMENT_BATCH) yield groupPieces(list, index++, members.slice(start, start + ELEMENT_BATCH), elementText);
+  groupsOf(list, index);
+  yield ']';
+}
+
+/** The doc as the file carries it: `{"nodes":[…],"edges":[…],…}` with the other fields after them. */
+function* docPieces(doc: CanvasDoc, nodes: CanvasNode[]): Generator<FilePieces | string> {
+  const { nodes: _nodes, edges, ...rest } = fileDoc(doc, nodes);
+  yield '{"nodes":';
+  yield* arrayPieces(`${doc.id} nodes`, nodes);
+  yield ',"edges":';
+  yield* arrayPieces(`${doc.id} edges`, edges);
+  const tail = JSON.stringify(rest);
+  yield tail === '{}' ? '}' : `,${tail.slice(1)}`;
+}
+
+/**
+ * The linked entries of the assets, one group of pieces per batch of rows; an asset without a row
+ * is left out. `read` hears the place of each row read among the ids.
+ */
+async function* linkedEntryPieces(list: string, ids: readonly string[], scope: AssetScope, read?: (place: number) => void): AsyncGenerator<FilePieces> {
+  let index = 0;
+  let place = 0;
+  for await (const batch of getAssetRecordBatches(ids, scope)) {
+    const rows: AssetRecord[] = [];
+    for (const [, row] of batch) {
+      place++;
+      if (!row) continue;
+      read?.(place);
+      rows.push(row);
+    }
+    if (rows.length > 0) yield groupPieces(list, index++, rows, (row) => linkedEntryText(row as AssetRecord));
+  }
+  groupsOf(list, index);
+}
 
 async function* projectFilePieces(
   projectId: string,
@@ -300,22 +382,15 @@ async function* projectFilePieces(
   if (p.displayName) head += `,"displayName":${JSON.stringify(p.displayName)}`;
   head += `,"name":${JSON.stringify(name)},"savedAt":${JSON.stringify(savedAt)},"doc":`;
   yield head;
-  const doc = kept(docTexts, p.doc, () => JSON.stringify(fileDoc(p.doc, p.nodes)));
-  yield piecesOf(doc.text, [doc.bytes]);
+  yield* docPieces(p.doc, p.nodes);
   yield ',"assets":[';
-  let first = true;
-  let i = 0;
-  for await (const batch of getAssetRecordBatches(p.ids, p.scope)) {
-    // linked entries of a batch travel as one group of pieces
-    const texts: string[] = [];
-    const bytes: Uint8Array[] = [];
-    let length = 0;
-    for (const [id, row] of batch) {
+  if (mode === 'linked') yield* linkedEntryPieces(`${docId} assets`, p.ids, p.scope, (i) => reportProgress(i, p.ids.length));
+  else {
+    let first = true;
+    let i = 0;
+    for await (const [id, row] of getAssetRecords(p.ids, p.scope)) {
       i++;
-      if (!row) {
-        if (mode === 'linked') continue;
-        throw missingAssetError(id, p.nodes);
-      }
+      if (!row) throw missingAssetError(id, p.nodes);
       reportProgress(i, p.ids.length);
       const comma = first ? '' : ',';
       first = false;
@@ -325,22 +400,26 @@ async function* projectFilePieces(
         yield `${comma}${meta.slice(0, -1)},"data":"`;
         yield* base64Pieces(content);
         yield '"}';
-      } else if (mode === 'package') {
-        yield comma + JSON.stringify(await packageEntry(row, p.documentNames.get(id), p.nodes));
       } else {
-        const entry = kept(linkedEntryTexts, row, () => JSON.stringify(linkedAssetMeta(row)));
-        texts.push(comma + entry.text);
-        length += comma.length + entry.text.length;
-        if (comma) bytes.push(COMMA);
-        bytes.push(entry.bytes);
+        yield comma + JSON.stringify(await packageEntry(row, p.documentNames.get(id), p.nodes));
       }
     }
-    if (texts.length > 0) yield { texts, length, bytes };
   }
   if (p.sourceId) await protectLinkedSourceAssets(p.sourceId, p.ids);
   yield '],"tasks":';
   yield JSON.stringify(p.tasks);
   yield '}';
+}
+
+/**
+ * Reads what a linked save of the project reads, through the row caches, and makes the text of the
+ * doc's nodes and edges and of the asset entries, writing nothing. The desktop runs it while the page
+ * is idle after a project opened, so that the first save writes at once instead of reading every row.
+ */
+export async function readAheadLinkedSave(projectId: string, docId: string): Promise<void> {
+  const p = await readSaved(projectId, docId, undefined);
+  for (const piece of docPieces(p.doc, p.nodes)) void piece;
+  for await (const piece of linkedEntryPieces(`${docId} assets`, p.ids, p.scope)) void piece;
 }
 
 /** The document as text pieces whose concatenation is the file; throws inside the sequence. */

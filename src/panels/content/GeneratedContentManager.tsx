@@ -9,11 +9,11 @@ import { downloadContentsZip, ZIP_TEXTS, type ContentsZipItem } from '../../core
 import { useUIStore } from '../../core/uiStore';
 import type { ContentManagerEntry } from '../../core/records/contentManagerEntry';
 import { updateContentItemState, useGeneratedContentItems } from './generatedContentIndex';
-import { visibleGeneratedItems, type GeneratedContentItem, type GeneratedKind } from './generatedContentItems';
+import { chooseVisibleItems, type GeneratedContentItem, type GeneratedKind, type VisibleItems } from './generatedContentItems';
 import { useThumbnailUrl } from './historyThumbnails';
-import { CARD_FOOTER, layoutMasonry, LOOK_AHEAD_PX, visibleMasonryItems, type MasonryPosition } from './masonryLayout';
-import { AttachmentGlyph, CheckIcon, DownloadIcon, HeartIcon, Spinner, TextIcon, TrashIcon, WarningIcon } from '../panelIcons';
+import { CARD_FOOTER, layoutMasonry, LOOK_AHEAD_PX, visibleMasonryItems, type MasonryLayout, type MasonryPosition } from './masonryLayout';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { AttachmentGlyph, CheckIcon, DownloadIcon, HeartIcon, Spinner, TextIcon, TrashIcon, WarningIcon } from '../panelIcons';
 
 export const GENERATED_FILTERS: readonly { key: 'all' | GeneratedKind; label: string }[] = [
   { key: 'all', label: '全部' },
@@ -24,6 +24,7 @@ export const GENERATED_FILTERS: readonly { key: 'all' | GeneratedKind; label: st
 ];
 
 const AUTO_LOAD_DELAY_MS = 120;
+const NO_ITEMS: GeneratedContentItem[] = [];
 const CARD_TEXT_CHARS = 500;
 
 const GENERATED_KIND_ICONS: Readonly<Record<GeneratedKind, (size: number) => ReactNode>> = {
@@ -67,13 +68,16 @@ export function GeneratedContentManager({ projectId }: { projectId: string }) {
   const download = useRef<AbortController | null>(null);
   const busy = useRef(false);
 
-  const visible = useMemo(() => visibleGeneratedItems(index.items, filter, likedOnly), [index.items, filter, likedOnly]);
-  const layout = useMemo(() => layoutMasonry(visible, viewport.width), [visible, viewport.width]);
+  // Each goes on from its last answer: a page read at the end costs its own items only.
+  const chosen = useRef<VisibleItems | undefined>(undefined);
+  const placed = useRef<MasonryLayout<GeneratedContentItem> | undefined>(undefined);
+  const visible = useMemo(() => (chosen.current = chooseVisibleItems(index.items, filter, likedOnly, chosen.current)).items, [index.items, filter, likedOnly]);
+  const layout = useMemo(() => (placed.current = layoutMasonry(visible, viewport.width, placed.current)), [visible, viewport.width]);
   const cards = useMemo(
     () => visibleMasonryItems(layout.columns, Math.max(0, viewport.top - LOOK_AHEAD_PX), viewport.top + viewport.height + LOOK_AHEAD_PX),
     [layout, viewport.top, viewport.height],
   );
-  const selectedItems = useMemo(() => visible.filter((i) => selected.has(i.id)), [visible, selected]);
+  const selectedItems = useMemo(() => (selected.size === 0 ? NO_ITEMS : visible.filter((i) => selected.has(i.id))), [visible, selected]);
   const downloading = progress !== null;
   const locked = marking || downloading;
 
@@ -204,52 +208,105 @@ export function GeneratedContentManager({ projectId }: { projectId: string }) {
   const chip = (on: boolean) =>
     `shrink-0 rounded-full px-3 py-1 text-xs ${on ? 'bg-[var(--app-accent)] text-white' : 'bg-[var(--app-bg)] text-[var(--app-fg)] hover:bg-[var(--app-line)]'}`;
 
+  // The rows that a page read leaves as they are render only when their own state changes.
+  const filterRow = useMemo(
+    () => (
+      <div className="flex items-center gap-2">
+        <div className="flex min-w-0 flex-1 gap-1 overflow-x-auto" role="group" aria-label="筛选">
+          {GENERATED_FILTERS.map((f) => (
+            <button
+              key={f.key}
+              type="button"
+              aria-pressed={filter === f.key}
+              className={chip(filter === f.key)}
+              onClick={() => {
+                setFilter(f.key);
+                resetView();
+              }}
+            >
+              {f.label}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          aria-label="只看喜欢"
+          aria-pressed={likedOnly}
+          className={`${chip(likedOnly)} flex items-center gap-1`}
+          onClick={() => {
+            setLikedOnly((v) => !v);
+            resetView();
+          }}
+        >
+          <HeartIcon size={12} filled={likedOnly} />
+          喜欢
+        </button>
+        <button
+          type="button"
+          aria-pressed={selecting}
+          disabled={locked}
+          className={`${chip(selecting)} disabled:opacity-50`}
+          onClick={() => {
+            setSelecting((v) => !v);
+            setSelected(new Set());
+          }}
+        >
+          {selecting ? '取消' : '多选'}
+        </button>
+      </div>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers call only setters and refs
+    [filter, likedOnly, selecting, locked],
+  );
+  const footer = useMemo(
+    () => (
+      <footer className="flex h-12 shrink-0 items-center gap-2 border-t border-[var(--app-line)] px-3 text-xs">
+        {progress ? (
+          <>
+            <Spinner />
+            <span className="flex-1 tabular-nums" data-testid="generated-progress">
+              下载 {progress.done}/{progress.total}
+            </span>
+            <button type="button" className="rounded-md border border-[var(--app-line)] px-3 py-1 hover:bg-[var(--app-bg)]" onClick={() => download.current?.abort()}>
+              取消下载
+            </button>
+          </>
+        ) : (
+          <>
+            <span className="flex-1" data-testid="generated-selected">
+              已选 {selectedItems.length} 项
+            </span>
+            <button
+              type="button"
+              title="从管理器移除，画布内容保留"
+              disabled={selectedItems.length === 0 || marking}
+              className="flex items-center gap-1 rounded-md px-2 py-1 hover:bg-[var(--app-bg)] disabled:opacity-40"
+              onClick={() => void mark(selectedItems, { hidden: true })}
+            >
+              <TrashIcon size={14} />
+              删除
+            </button>
+            <button
+              type="button"
+              disabled={selectedItems.length === 0 || marking}
+              className="flex items-center gap-1 rounded-md px-2 py-1 hover:bg-[var(--app-bg)] disabled:opacity-40"
+              onClick={() => void downloadSelectedItems()}
+            >
+              <DownloadIcon size={14} />
+              下载
+            </button>
+          </>
+        )}
+      </footer>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers read nothing else that changes
+    [progress, selectedItems, marking],
+  );
+
   return (
     <div className="flex min-h-0 flex-1 flex-col" data-testid="generated-manager">
       <div className="flex flex-col gap-2 border-b border-[var(--app-line)] px-3 pb-2">
-        <div className="flex items-center gap-2">
-          <div className="flex min-w-0 flex-1 gap-1 overflow-x-auto" role="group" aria-label="筛选">
-            {GENERATED_FILTERS.map((f) => (
-              <button
-                key={f.key}
-                type="button"
-                aria-pressed={filter === f.key}
-                className={chip(filter === f.key)}
-                onClick={() => {
-                  setFilter(f.key);
-                  resetView();
-                }}
-              >
-                {f.label}
-              </button>
-            ))}
-          </div>
-          <button
-            type="button"
-            aria-label="只看喜欢"
-            aria-pressed={likedOnly}
-            className={`${chip(likedOnly)} flex items-center gap-1`}
-            onClick={() => {
-              setLikedOnly((v) => !v);
-              resetView();
-            }}
-          >
-            <HeartIcon size={12} filled={likedOnly} />
-            喜欢
-          </button>
-          <button
-            type="button"
-            aria-pressed={selecting}
-            disabled={locked}
-            className={`${chip(selecting)} disabled:opacity-50`}
-            onClick={() => {
-              setSelecting((v) => !v);
-              setSelected(new Set());
-            }}
-          >
-            {selecting ? '取消' : '多选'}
-          </button>
-        </div>
+        {filterRow}
         <div className="flex items-center text-xs text-[var(--app-muted)]">
           <span className="flex-1" data-testid="generated-count">
             当前画布 · {visible.length} 项{index.hasMore ? '已加载' : ''}
@@ -298,44 +355,7 @@ export function GeneratedContentManager({ projectId }: { projectId: string }) {
         )}
       </div>
 
-      <footer className="flex h-12 shrink-0 items-center gap-2 border-t border-[var(--app-line)] px-3 text-xs">
-        {progress ? (
-          <>
-            <Spinner />
-            <span className="flex-1 tabular-nums" data-testid="generated-progress">
-              下载 {progress.done}/{progress.total}
-            </span>
-            <button type="button" className="rounded-md border border-[var(--app-line)] px-3 py-1 hover:bg-[var(--app-bg)]" onClick={() => download.current?.abort()}>
-              取消下载
-            </button>
-          </>
-        ) : (
-          <>
-            <span className="flex-1" data-testid="generated-selected">
-              已选 {selectedItems.length} 项
-            </span>
-            <button
-              type="button"
-              title="从管理器移除，画布内容保留"
-              disabled={selectedItems.length === 0 || marking}
-              className="flex items-center gap-1 rounded-md px-2 py-1 hover:bg-[var(--app-bg)] disabled:opacity-40"
-              onClick={() => void mark(selectedItems, { hidden: true })}
-            >
-              <TrashIcon size={14} />
-              删除
-            </button>
-            <button
-              type="button"
-              disabled={selectedItems.length === 0 || marking}
-              className="flex items-center gap-1 rounded-md px-2 py-1 hover:bg-[var(--app-bg)] disabled:opacity-40"
-              onClick={() => void downloadSelectedItems()}
-            >
-              <DownloadIcon size={14} />
-              下载
-            </button>
-          </>
-        )}
-      </footer>
+      {footer}
 
       {preview !== null && <TextPreview text={preview} onClose={() => setPreview(null)} />}
     </div>

@@ -2,18 +2,18 @@
 // metadata pass over their assets, the state writes onto task rows and nodes, and the task behind
 // an asset.
 import { liveQuery } from 'dexie';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getAssetRecord } from '../../core/assets/assetRows';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { db } from '../../core/db/database';
+import { ProjectTaskPages, type TaskPagesState } from '../../core/db/projectTaskPages';
+import { GeneratedItemIndex } from './generatedItemIndex';
 import type { ContentManagerEntry } from '../../core/records/contentManagerEntry';
 import type { TaskRecord } from '../../core/records/taskRecord';
 import {
-  assembleGeneratedItems,
   createNodeSnapshotter,
   GENERATED_PAGE_SIZE,
   itemForAsset,
-  metaCandidates,
   metaFromRecord,
   nextContentEntry,
   taskDetailsFor,
@@ -38,27 +38,16 @@ function useNodeSnapshot(): readonly NodeSnapshotEntry[] {
   return useCanvasStore((s) => snapshot(s.nodes));
 }
 
-/** The newest tasks of a project, at most `limit`, read newest first through the time index. */
-function projectTasks(projectId: string, limit: number): Promise<TaskRecord[]> {
-  return db.tasks
-    .orderBy('createdAt')
-    .reverse()
-    .filter((t) => t.projectId === projectId)
-    .limit(limit)
-    .toArray();
-}
-
-interface TaskPage {
+interface TaskRead {
   projectId: string | null;
-  page: number;
-  tasks: TaskRecord[];
-  loading: boolean;
-  error: boolean;
-  meta: Map<string, ItemMeta>;
+  tasks: TaskPagesState;
+  /** The items and the metadata cache of this project; `learned` counts the batches it took in. */
+  index: GeneratedItemIndex;
+  learned: number;
 }
 
-function freshPage(projectId: string | null): TaskPage {
-  return { projectId, page: 1, tasks: [], loading: true, error: false, meta: new Map() };
+function freshRead(projectId: string | null): TaskRead {
+  return { projectId, tasks: { pages: [], loading: true, error: false, hasMore: false }, index: new GeneratedItemIndex(), learned: 0 };
 }
 
 export interface GeneratedContentResult {
@@ -70,72 +59,63 @@ export interface GeneratedContentResult {
 }
 
 export function useGeneratedContentItems(projectId: string | null): GeneratedContentResult {
-  const [state, setState] = useState<TaskPage>(() => freshPage(projectId));
-  const current = state.projectId === projectId ? state : freshPage(projectId);
+  const [state, setState] = useState<TaskRead>(() => freshRead(projectId));
+  const current = state.projectId === projectId ? state : freshRead(projectId);
   if (current !== state) setState(current);
   const nodes = useNodeSnapshot();
+  const pager = useRef<ProjectTaskPages | null>(null);
 
+  // The project's tasks, newest first, a page at a time; each page is kept current on its own.
   useEffect(() => {
     if (!projectId) {
-      setState((s) => (s.projectId === projectId ? { ...s, loading: false } : s));
+      setState((s) => (s.projectId === projectId ? { ...s, tasks: { ...s.tasks, loading: false } } : s));
       return undefined;
     }
-    const limit = current.page * GENERATED_PAGE_SIZE;
-    const sub = liveQuery(() => projectTasks(projectId, limit)).subscribe({
-      next: (tasks) => setState((s) => (s.projectId === projectId ? { ...s, tasks, loading: false, error: false } : s)),
-      error: () => setState((s) => (s.projectId === projectId ? { ...s, loading: false, error: true } : s)),
-    });
-    return () => sub.unsubscribe();
-  }, [projectId, current.page]);
+    const pages = new ProjectTaskPages(projectId, GENERATED_PAGE_SIZE, (tasks) => setState((s) => (s.projectId === projectId ? { ...s, tasks } : s)));
+    pager.current = pages;
+    pages.start();
+    return () => {
+      pages.close();
+      if (pager.current === pages) pager.current = null;
+    };
+  }, [projectId]);
 
-  const items = useMemo(() => assembleGeneratedItems(current.tasks, nodes, current.meta), [current.tasks, nodes, current.meta]);
+  const { index, learned } = current;
+  // A page appended or a batch of metadata rebuilds only the items it touches; after a batch
+  // (`learned`) the index answers its new list.
+  const items = useMemo(() => index.update(current.tasks.pages, nodes), [index, current.tasks.pages, nodes, learned]);
 
   // Kind and ratio of media known through a task read, 8 lookups at a time.
   useEffect(() => {
-    const candidates = metaCandidates(items, current.tasks, current.meta);
-    if (candidates.length === 0) return undefined;
+    const batch = index.candidates(META_BATCH);
+    if (batch.length === 0) return undefined;
     let cancelled = false;
+    let pause: ReturnType<typeof setTimeout> | undefined;
     void (async () => {
       // A pass after a batch waits before the next one.
-      if (current.meta.size > 0) await new Promise((r) => setTimeout(r, META_PAUSE_MS));
+      if (index.metaSize > 0) await new Promise((r) => (pause = setTimeout(r, META_PAUSE_MS)));
       if (cancelled) return;
-      {
-        const batch = candidates.slice(0, META_BATCH);
-        let found: ItemMeta[];
-        try {
-          found = await Promise.all(batch.map(async (item) => metaFromRecord(await readMeta(item.assetId!), item)));
-        } catch {
-          if (!cancelled) setState((s) => (s.projectId === projectId ? { ...s, error: true } : s));
-          return;
-        }
-        if (cancelled) return;
-        setState((s) => {
-          if (s.projectId !== projectId) return s;
-          const meta = new Map(s.meta);
-          batch.forEach((item, k) => meta.set(item.assetId!, found[k]));
-          return { ...s, meta };
-        });
-        // The new cache starts a new pass over what is left.
+      let found: ItemMeta[];
+      try {
+        found = await Promise.all(batch.map(async (item) => metaFromRecord(await readMeta(item.assetId!), item)));
+      } catch {
+        if (!cancelled) setState((s) => (s.index === index ? { ...s, tasks: { ...s.tasks, error: true } } : s));
+        return;
       }
+      if (cancelled) return;
+      index.learn(batch.map((item, k) => [item.assetId!, found[k]] as const));
+      // The new cache starts a new pass over what is left.
+      setState((s) => (s.index === index ? { ...s, learned: s.learned + 1 } : s));
     })();
     return () => {
       cancelled = true;
+      clearTimeout(pause);
     };
-  }, [items, current.tasks, current.meta, projectId]);
+  }, [items, index]);
 
-  const hasMore = current.tasks.length >= current.page * GENERATED_PAGE_SIZE;
-  const loadRef = useRef({ loading: current.loading, hasMore });
-  loadRef.current = { loading: current.loading, hasMore };
-  const loadMore = useMemo(
-    () => () => {
-      if (loadRef.current.loading || !loadRef.current.hasMore) return;
-      loadRef.current = { ...loadRef.current, loading: true };
-      setState((s) => (s.projectId === projectId ? { ...s, loading: true, page: s.page + 1 } : s));
-    },
-    [projectId],
-  );
-
-  return { items, loading: current.loading, error: current.error, hasMore, loadMore };
+  const loadMore = useCallback(() => pager.current?.loadMore(), []);
+  const { loading, error, hasMore } = current.tasks;
+  return { items, loading, error, hasMore, loadMore };
 }
 
 /** The asset's record, which fails when the database read fails (unlike the scoped row read). */

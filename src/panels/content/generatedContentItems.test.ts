@@ -3,6 +3,7 @@ import type { CanvasNode, NodeData } from '../../core/records/canvasDoc';
 import type { TaskRecord } from '../../core/records/taskRecord';
 import {
   assembleGeneratedItems,
+  chooseVisibleItems,
   createNodeSnapshotter,
   EMPTY_CONTENT_STATE,
   itemForAsset,
@@ -10,7 +11,6 @@ import {
   metaFromRecord,
   nextContentEntry,
   taskDetailsFor,
-  visibleGeneratedItems,
   type NodeSnapshotEntry,
 } from './generatedContentItems';
 
@@ -168,12 +168,45 @@ test('the node snapshot stays the same list when only positions or selection cha
 
 describe('the gallery filter', () => {
   const item = (id: string, kind: 'image' | 'video' | 'text', state = {}) =>
-    ({ id, kind, state, label: '', createdAt: 0, ratio: 1, taskIds: [], nodeIds: [] }) as Parameters<typeof visibleGeneratedItems>[0][number];
+    ({ id, kind, state, label: '', createdAt: 0, ratio: 1, taskIds: [], nodeIds: [] }) as Parameters<typeof chooseVisibleItems>[0][number];
   const items = [item('a', 'image', { liked: true }), item('b', 'video'), item('c', 'image', { hidden: true, liked: true }), item('d', 'text', { liked: true })];
   test.each([
     ['all', false, ['a', 'b', 'd']],
     ['image', false, ['a']],
     ['all', true, ['a', 'd']],
     ['video', true, []],
-  ] as const)('%s, liked only %s', (filter, liked, ids) => expect(visibleGeneratedItems(items, filter, liked).map((i) => i.id)).toEqual(ids));
+  ] as const)('%s, liked only %s', (filter, liked, ids) => expect(chooseVisibleItems(items, filter, liked).items.map((i) => i.id)).toEqual(ids));
+
+  test('going on from an earlier answer gives what choosing anew gives', () => {
+    const more = [...items, item('e', 'image'), item('f', 'video', { hidden: true }), item('g', 'image', { liked: true })];
+    const first = chooseVisibleItems(items, 'all', false);
+    const grown = chooseVisibleItems(more, 'all', false, first);
+    const changed = [more[0], item('x', 'image'), ...more.slice(2)];
+    const cases = [
+      [more, 'all', false, grown],
+      // grown twice from the same answer
+      [more.slice(0, 5), 'all', false, chooseVisibleItems(more.slice(0, 5), 'all', false, first)],
+      [more, 'all', false, chooseVisibleItems(more, 'all', false, chooseVisibleItems(more.slice(0, 5), 'all', false, first))],
+      [changed, 'all', false, chooseVisibleItems(changed, 'all', false, grown)],
+      [more, 'image', true, chooseVisibleItems(more, 'image', true, grown)],
+      [items.slice(0, 2), 'all', false, chooseVisibleItems(items.slice(0, 2), 'all', false, grown)],
+    ] as const;
+    for (const [list, filter, liked, made] of cases) expect(made.items).toEqual(chooseVisibleItems(list, filter, liked).items);
+  });
+
+  test('any list chosen from any earlier answer, several from the same one, equals choosing anew', () => {
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const kinds = ['image', 'video', 'text'] as const;
+    const made = [{ list: [] as ReturnType<typeof item>[], answer: chooseVisibleItems([], 'all', false) }];
+    for (let step = 0; step < 300; step++) {
+      const from = made[Math.floor(next() * made.length)];
+      const keep = next() < 0.7 ? from.list.length : Math.floor(next() * from.list.length);
+      const fresh = Array.from({ length: 1 + Math.floor(next() * 6) }, (_, i) => item(`${step}.${i}`, kinds[Math.floor(next() * 3)], { hidden: next() < 0.5, liked: next() < 0.5 }));
+      const list = [...from.list.slice(0, keep), ...fresh];
+      const answer = chooseVisibleItems(list, 'all', false, from.answer);
+      expect(answer.items).toEqual(chooseVisibleItems(list, 'all', false).items);
+      made.push({ list, answer });
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // The index of generated content: items made from the project's task rows and the result nodes of
 // the canvas, merged by id, with the liked/hidden state that both carry. Pure rules only.
 import type { ContentManagerEntry } from '../../core/records/contentManagerEntry';
-import type { CanvasNode, NodeData } from '../../core/records/canvasDoc';
+import type { AssistantNodeData, CanvasNode, NodeData } from '../../core/records/canvasDoc';
 import type { TaskRecord } from '../../core/records/taskRecord';
 
 export type GeneratedKind = 'image' | 'video' | 'audio' | 'text';
@@ -86,19 +86,65 @@ function naturalRatio(data: NodeData): number | undefined {
   return size.w / Math.max(1, size.h);
 }
 
-/** Assembles, merges by id and orders the items of the tasks read and the node snapshot. */
-export function assembleGeneratedItems(
-  tasks: readonly TaskRow[],
-  nodes: readonly NodeSnapshotEntry[],
-  meta: ReadonlyMap<string, ItemMeta>,
-): GeneratedContentItem[] {
-  const byId = new Map<string, GeneratedContentItem>();
-  const merge = (item: GeneratedContentItem, nodeEntry?: ContentManagerEntry) => {
-    const first = byId.get(item.id);
-    if (!first) {
-      byId.set(item.id, item);
-      return;
-    }
+/** What one task row or node adds to the item of an id; an item merges its sources in order. */
+export type ItemSource =
+  | { from: 'task'; task: TaskRow; assetId: string }
+  | { from: 'node'; nodeId: string; data: NodeData; assetId: string }
+  | { from: 'text'; nodeId: string; data: AssistantNodeData; task: TaskRow };
+
+function mediaItem(assetId: string, kind: GeneratedKind, fields: Pick<GeneratedContentItem, 'createdAt' | 'ratio' | 'state' | 'taskIds' | 'nodeIds'>): GeneratedContentItem {
+  return { id: assetId, assetId, kind, label: generatedLabel(kind), ...fields };
+}
+
+function sourceItem(source: ItemSource, meta: ReadonlyMap<string, ItemMeta>): { item: GeneratedContentItem; nodeEntry?: ContentManagerEntry } {
+  if (source.from === 'task') {
+    const { task, assetId } = source;
+    const cached = meta.get(assetId);
+    const kind: GeneratedKind = cached?.kind ?? (task.kind === 'video.gen' ? 'video' : 'image');
+    const state = task.contentManager?.[assetId] ?? EMPTY_CONTENT_STATE;
+    return { item: mediaItem(assetId, kind, { createdAt: task.finishedAt ?? task.createdAt, ratio: cached?.ratio ?? 1.5, state, taskIds: [task.id], nodeIds: [] }) };
+  }
+  if (source.from === 'node') {
+    const { nodeId, data, assetId } = source;
+    const cached = meta.get(assetId);
+    const kind: GeneratedKind = cached?.kind ?? (data.kind === 'video' ? (data.mediaKind ?? 'video') : 'image');
+    const own = data.contentManager?.[assetId];
+    const ratio = cached?.ratio ?? naturalRatio(data) ?? 1.5;
+    const taskIds = data.taskId ? [data.taskId] : [];
+    return { item: mediaItem(assetId, kind, { createdAt: data.createdAt, ratio, state: own ?? EMPTY_CONTENT_STATE, taskIds, nodeIds: [nodeId] }), nodeEntry: own };
+  }
+  const { nodeId, data, task } = source;
+  const id = textItemId(task);
+  const own = data.contentManager?.[id];
+  return {
+    item: {
+      id,
+      text: data.content,
+      kind: 'text',
+      label: generatedLabel('text'),
+      createdAt: task.finishedAt ?? data.createdAt,
+      ratio: 1.2,
+      state: own ?? task.contentManager?.[id] ?? EMPTY_CONTENT_STATE,
+      taskIds: [data.taskId!],
+      nodeIds: [nodeId],
+    },
+    nodeEntry: own,
+  };
+}
+
+/** The id of the item a source adds to. */
+export function sourceItemId(source: ItemSource): string {
+  return source.from === 'text' ? textItemId(source.task) : source.assetId;
+}
+
+/**
+ * The item of an id from its sources in order: the first one makes it; every later one adds its
+ * task and node ids, and one from a node brings its kind and ratio, and its own entry as the state.
+ */
+export function itemOfSources(sources: readonly ItemSource[], meta: ReadonlyMap<string, ItemMeta>): GeneratedContentItem {
+  const first = sourceItem(sources[0], meta).item;
+  for (let i = 1; i < sources.length; i++) {
+    const { item, nodeEntry } = sourceItem(sources[i], meta);
     if (nodeEntry) first.state = nodeEntry;
     first.taskIds.push(...item.taskIds);
     first.nodeIds.push(...item.nodeIds);
@@ -106,73 +152,52 @@ export function assembleGeneratedItems(
       first.kind = item.kind;
       first.ratio = item.ratio;
     }
-  };
-
-  for (const task of tasks) {
-    for (const assetId of task.resultAssetIds ?? []) {
-      const cached = meta.get(assetId);
-      const kind: GeneratedKind = cached?.kind ?? (task.kind === 'video.gen' ? 'video' : 'image');
-      merge({
-        id: assetId,
-        assetId,
-        kind,
-        label: generatedLabel(kind),
-        createdAt: task.finishedAt ?? task.createdAt,
-        ratio: cached?.ratio ?? 1.5,
-        state: task.contentManager?.[assetId] ?? EMPTY_CONTENT_STATE,
-        taskIds: [task.id],
-        nodeIds: [],
-      });
-    }
   }
+  return first;
+}
 
-  const taskById = new Map(tasks.map((t) => [t.id, t]));
+/** Whether an assistant node's answer is listed once its task is read. */
+export function listedAnswer(data: NodeData): data is AssistantNodeData {
+  return data.kind === 'assistant' && !!data.done && !!data.taskId && !data.chatMode && !!data.content?.trim();
+}
+
+/** The sources of the nodes, in node order: result media, and the answers whose task is read. */
+export function nodeItemSources(nodes: readonly NodeSnapshotEntry[], taskById: ReadonlyMap<string, TaskRow>): ItemSource[] {
+  const out: ItemSource[] = [];
   for (const { id: nodeId, data } of nodes) {
     const assets = resultNodeAssets(data);
     if (assets) {
-      for (const assetId of assets) {
-        const cached = meta.get(assetId);
-        const kind: GeneratedKind = cached?.kind ?? (data.kind === 'video' ? (data.mediaKind ?? 'video') : 'image');
-        const own = data.contentManager?.[assetId];
-        merge(
-          {
-            id: assetId,
-            assetId,
-            kind,
-            label: generatedLabel(kind),
-            createdAt: data.createdAt,
-            ratio: cached?.ratio ?? naturalRatio(data) ?? 1.5,
-            state: own ?? EMPTY_CONTENT_STATE,
-            taskIds: data.taskId ? [data.taskId] : [],
-            nodeIds: [nodeId],
-          },
-          own,
-        );
-      }
+      for (const assetId of assets) out.push({ from: 'node', nodeId, data, assetId });
       continue;
     }
-    if (data.kind !== 'assistant' || !data.done || !data.taskId || data.chatMode || !data.content?.trim()) continue;
-    const task = taskById.get(data.taskId);
-    if (!task) continue;
-    const id = textItemId(task);
-    const own = data.contentManager?.[id];
-    merge(
-      {
-        id,
-        text: data.content,
-        kind: 'text',
-        label: generatedLabel('text'),
-        createdAt: task.finishedAt ?? data.createdAt,
-        ratio: 1.2,
-        state: own ?? task.contentManager?.[id] ?? EMPTY_CONTENT_STATE,
-        taskIds: [data.taskId],
-        nodeIds: [nodeId],
-      },
-      own,
-    );
+    if (!listedAnswer(data)) continue;
+    const task = taskById.get(data.taskId!);
+    if (task) out.push({ from: 'text', nodeId, data, task });
   }
+  return out;
+}
 
-  return [...byId.values()].sort((a, b) => b.createdAt - a.createdAt || b.id.localeCompare(a.id));
+/** Newest first; equal times by id descending. */
+export function itemOrder(a: GeneratedContentItem, b: GeneratedContentItem): number {
+  return b.createdAt - a.createdAt || b.id.localeCompare(a.id);
+}
+
+/** Assembles, merges by id and orders the items of the tasks read and the node snapshot. */
+export function assembleGeneratedItems(
+  tasks: readonly TaskRow[],
+  nodes: readonly NodeSnapshotEntry[],
+  meta: ReadonlyMap<string, ItemMeta>,
+): GeneratedContentItem[] {
+  const byId = new Map<string, ItemSource[]>();
+  const add = (source: ItemSource) => {
+    const id = sourceItemId(source);
+    const list = byId.get(id);
+    if (list) list.push(source);
+    else byId.set(id, [source]);
+  };
+  for (const task of tasks) for (const assetId of task.resultAssetIds ?? []) add({ from: 'task', task, assetId });
+  for (const source of nodeItemSources(nodes, new Map(tasks.map((t) => [t.id, t])))) add(source);
+  return [...byId.values()].map((sources) => itemOfSources(sources, meta)).sort(itemOrder);
 }
 
 /** Media items that a metadata lookup may still refine: known through a task read and not cached. */
@@ -288,7 +313,35 @@ export function taskMadeAsset(task: Pick<TaskRecord, 'resultAssetIds' | 'imageJo
   return (task.resultAssetIds ?? []).includes(assetId) || (task.imageJobs ?? []).some((j) => j.assetId === assetId);
 }
 
-/** The items the gallery shows: not hidden, liked when asked, of the chosen kind. */
-export function visibleGeneratedItems(items: readonly GeneratedContentItem[], filter: 'all' | GeneratedKind, likedOnly: boolean): GeneratedContentItem[] {
-  return items.filter((i) => !i.state.hidden && (!likedOnly || i.state.liked) && (filter === 'all' || i.kind === filter));
+/** The items the gallery shows, with what they were chosen from, to go on from a later list. */
+export interface VisibleItems {
+  items: GeneratedContentItem[];
+  from: readonly GeneratedContentItem[];
+  filter: 'all' | GeneratedKind;
+  likedOnly: boolean;
+  /** How many of `items` come from the first i + 1 items of `from`. */
+  counts: number[];
+}
+
+/**
+ * The items the gallery shows: not hidden, liked when asked, of the chosen kind. With the answer for
+ * an earlier list under the same choice, the items both lists begin with are not looked at again.
+ */
+export function chooseVisibleItems(items: readonly GeneratedContentItem[], filter: 'all' | GeneratedKind, likedOnly: boolean, previous?: VisibleItems): VisibleItems {
+  let kept = 0;
+  if (previous && previous.filter === filter && previous.likedOnly === likedOnly) {
+    const most = Math.min(items.length, previous.from.length);
+    while (kept < most && items[kept] === previous.from[kept]) kept++;
+  }
+  const chosen = kept > 0 ? previous!.items.slice(0, previous!.counts[kept - 1]) : [];
+  // Counts are only read below the length of the list they were made for, so a list that only
+  // grew goes on writing into the same array.
+  const grew = kept > 0 && kept === previous!.from.length && previous!.counts.length === kept;
+  const counts = grew ? previous!.counts : kept > 0 ? previous!.counts.slice(0, kept) : [];
+  for (let i = kept; i < items.length; i++) {
+    const item = items[i];
+    if (!item.state.hidden && (!likedOnly || item.state.liked) && (filter === 'all' || item.kind === filter)) chosen.push(item);
+    counts.push(chosen.length);
+  }
+  return { items: chosen, from: items, filter, likedOnly, counts };
 }
