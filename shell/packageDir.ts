@@ -201,7 +201,7 @@ export function createCanvasEntryWriter(opts: {
         throw err;
       }
       if (appeared) {
-        opts.writer.abort(s.writerId);
+        await opts.writer.abort(s.writerId);
         return null;
       }
       return opts.writer.end(s.writerId);

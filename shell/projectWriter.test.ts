@@ -1,3 +1,4 @@
+import nodeFs from 'node:fs';
 import { mkdir, readFile, writeFile, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,6 +98,33 @@ describe('streamed sessions', () => {
     await w.chunk(second, bytes('new'));
     expect(await w.end(second)).toBe('a.brovanta');
     expect(await readFile(target, 'utf8')).toBe('new');
+    expect(listNames(dir)).toEqual(['a.brovanta']);
+  });
+
+  it('abort before the temp file is open leaves no temp file once the open lands', async () => {
+    // A loaded machine: the temp file's open finishes after begin has answered.
+    let opened!: () => void;
+    const openDone = new Promise<void>((r) => (opened = r));
+    const slowOpen: Partial<WriterFs> = {
+      createWriteStream: (p, o) =>
+        nodeFs.createWriteStream(p, {
+          ...o,
+          fs: {
+            open: (path: string, flags: string, mode: number, cb: (err: Error | null, fd?: number) => void) =>
+              setTimeout(() => nodeFs.open(path, flags, mode, (err, fd) => (cb(err, fd), opened())), 50),
+            write: nodeFs.write,
+            writev: nodeFs.writev,
+            close: nodeFs.close,
+          },
+        } as Parameters<typeof nodeFs.createWriteStream>[1]),
+    };
+    const target = nodePath.join(dir, 'a.brovanta');
+    await writeFile(target, 'old');
+    const w = writer(wrapFs(slowOpen));
+    const id = await w.begin(target);
+    w.abort(id);
+    await openDone;
+    await new Promise((r) => setTimeout(r, 50));
     expect(listNames(dir)).toEqual(['a.brovanta']);
   });
 

@@ -70,7 +70,8 @@ export interface ProjectWriter {
   begin(target: string): Promise<string | null>;
   chunk(id: unknown, bytes: unknown): Promise<boolean>;
   end(id: unknown): Promise<string | null>;
-  abort(id: unknown): void;
+  /** Ends the session at once; answers when its temp file is gone. */
+  abort(id: unknown): Promise<void>;
   writeWholeFile(target: string, content: unknown): Promise<string | null>;
   abortAll(): void;
   count(): number;
@@ -127,7 +128,7 @@ export function createProjectWriter(opts: ProjectWriterOptions): ProjectWriter {
     return !s.aborted && sessions.get(s.id) === s && latest.get(s.key) === s.token;
   }
 
-  function abortSession(s: Session): void {
+  function abortSession(s: Session): Promise<void> {
     if (sessions.get(s.id) === s) sessions.delete(s.id);
     s.aborted = true;
     try {
@@ -135,11 +136,13 @@ export function createProjectWriter(opts: ProjectWriterOptions): ProjectWriter {
     } catch {
       // already gone
     }
-    fs.unlink(s.tempPath).catch(() => {});
+    // Removed once the stream has let go of it: a temp file whose open was still on its way would
+    // otherwise be made after the removal and stay behind.
+    return s.closePromise.then(() => fs.unlink(s.tempPath)).catch(() => {});
   }
 
   function abortTarget(key: string): void {
-    for (const s of [...sessions.values()]) if (s.key === key) abortSession(s);
+    for (const s of [...sessions.values()]) if (s.key === key) void abortSession(s);
   }
 
   async function sweepStale(target: string): Promise<void> {
@@ -307,11 +310,12 @@ export function createProjectWriter(opts: ProjectWriterOptions): ProjectWriter {
     return finish(path.basename(s.target));
   }
 
-  function abort(id: unknown): void {
+  function abort(id: unknown): Promise<void> {
     const s = sessions.get(String(id ?? ''));
-    if (!s) return;
-    abortSession(s);
+    if (!s) return Promise.resolve();
+    const removed = abortSession(s);
     release(s.key, s.token);
+    return removed;
   }
 
   async function writeWholeFile(target: string, content: unknown): Promise<string | null> {
@@ -343,7 +347,7 @@ export function createProjectWriter(opts: ProjectWriterOptions): ProjectWriter {
 
   function abortAll(): void {
     for (const s of [...sessions.values()]) {
-      abortSession(s);
+      void abortSession(s);
       release(s.key, s.token);
     }
     for (const job of wholeWrites) job.aborted = true;
