@@ -1,6 +1,6 @@
 // Runs in the bench page: a plain streamed read of the picked file, its import, and the
 // packed write of the imported project back as text slices that are encoded and dropped.
-import { db } from '../../src/core/db/database';
+import { db, openDatabase } from '../../src/core/db/database';
 import { fileByteChunks, importProjectFile } from '../../src/core/persist/projectImport';
 import { iterateProjectFileChunks, textSlices } from '../../src/core/persist/projectWriter';
 import { ProjectStreamSplitter } from '../../src/core/persist/projectSplitter';
@@ -44,6 +44,8 @@ async function writeBack(projectId: string): Promise<{ ms: number; bytes: number
 }
 
 async function reset(): Promise<void> {
+  // The page opens the database as the workbench does after its first frame; until then db is a stand-in.
+  await openDatabase();
   await Promise.all(db.tables.map((t) => t.clear()));
 }
 
