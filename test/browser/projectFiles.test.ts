@@ -252,6 +252,14 @@ test('desktop: 打包归档 in the files drawer writes the archive where the use
 });
 
 describe('plain browser', () => {
+  /** The open build in the page, its database made and one text node added. */
+  async function openWithTextNode(page: Page): Promise<void> {
+    await page.goto(suite.site.url);
+    await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+    await pageDatabaseMade(page);
+    await addTextNode(page);
+  }
+
   test('Ctrl+S writes the linked file through the save picker, later saves rewrite the same file; a granted library folder mirrors the project', async () => {
     const context = await suite.newContext({ viewport: { width: 1440, height: 900 } });
     // Origin-private files stand in for the files a user picks.
@@ -333,10 +341,7 @@ describe('plain browser', () => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(suite.site.url);
-      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-      await pageDatabaseMade(page);
-      await addTextNode(page);
+      await openWithTextNode(page);
       const fileJson = (name: string) =>
         page.evaluate(async (n) => {
           const root = await navigator.storage.getDirectory();
@@ -419,10 +424,7 @@ describe('plain browser', () => {
       return drawer.getByTestId('recent-list').locator('li').allInnerTexts();
     };
     try {
-      await page.goto(suite.site.url);
-      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-      await pageDatabaseMade(page);
-      await addTextNode(page);
+      await openWithTextNode(page);
       await pressWhenIdle(page, 'Control+s');
       await expect.poll(() => toastText(page)).toContain('画布已保存：Plan.brovanta');
 
@@ -475,10 +477,7 @@ describe('plain browser', () => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(suite.site.url);
-      await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-      await pageDatabaseMade(page);
-      await addTextNode(page);
+      await openWithTextNode(page);
       const filesDrawer = page.getByTestId('side-drawer-files');
       await page.getByTestId('project-title').click();
       await filesDrawer.getByRole('button', { name: '打包归档' }).click();

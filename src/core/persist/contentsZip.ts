@@ -72,19 +72,9 @@ export async function assetByteSource(assetId: string, scope: AssetScope): Promi
   return { source: blobByteSource(blob), mime: record.mime || blob.type };
 }
 
-// A control character cuts a name short in some unzip tools (NUL ends it, and the extension with
-// it), and a bidirectional control (U+202E) shows the rest of the name reversed. Blanks among
-// the controls are left for `sanitizeFileName`, which turns them into "_".
-const HIDDEN_NAME_CHARS = /(?!\s)[\p{Cc}\p{Bidi_Control}]/gu;
-
-/** User text as a part of a name in the archive: hidden characters dropped, then cleaned as a file name. */
-function zipNamePart(text: string): string {
-  return sanitizeFileName(text.replace(HIDDEN_NAME_CHARS, ''));
-}
-
 /** "001_label.ext": the number of the entry, at least three digits, then the cleaned label. */
 export function zipEntryName(index: number, label: string, extension: string): string {
-  return `${String(index + 1).padStart(3, '0')}_${zipNamePart(label) || ZIP_TEXTS.fallbackName}.${extension}`;
+  return `${String(index + 1).padStart(3, '0')}_${sanitizeFileName(label) || ZIP_TEXTS.fallbackName}.${extension}`;
 }
 
 interface ZipTarget {
@@ -181,7 +171,7 @@ export async function downloadContentsZip(
   const checkScope = () => {
     if (!assetScopeValid(scope)) throw new Error(ZIP_TEXTS.accountChanged);
   };
-  const name = `${zipNamePart(baseName) || ZIP_TEXTS.fallbackName}.zip`;
+  const name = `${sanitizeFileName(baseName) || ZIP_TEXTS.fallbackName}.zip`;
   const target = await openTarget(name);
   if (!target) return false;
   try {

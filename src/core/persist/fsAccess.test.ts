@@ -352,6 +352,8 @@ test.each([
   ['x'.repeat(50), 'x'.repeat(40)],
   ['a / b', 'a_b'],
   ['<>:"|*', ''],
+  ['plan\u0000\u202Egnp.exe', 'plangnp.exe'],
+  ['tab\there', 'tab_here'],
 ])('sanitizeFileName(%j) = %j', (input, expected) => {
   expect(sanitizeFileName(input)).toBe(expected);
 });

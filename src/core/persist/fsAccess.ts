@@ -570,10 +570,14 @@ export async function pickOpenFile(accept?: FilePickerAccept): Promise<{ file: F
 }
 
 const FILE_NAME_FORBIDDEN = /[<>:"/\\|?*]/g;
+// A control character cuts a name short in some tools (NUL ends it, and the extension with it),
+// and a bidirectional control (U+202E) shows the rest of the name reversed. Blanks among the
+// controls are left for the white-space rule, which turns them into "_".
+const HIDDEN_NAME_CHARS = /(?!\s)[\p{Cc}\p{Bidi_Control}]/gu;
 
-/** Cleans a name for a file: no reserved characters, white space runs as "_", at most 40 characters. */
+/** Cleans a name for a file: no reserved or hidden characters, white space runs as "_", at most 40 characters. */
 export function sanitizeFileName(text: string): string {
-  return sliceWhole(text.replace(FILE_NAME_FORBIDDEN, '').replace(/\s+/g, '_'), 40).trim();
+  return sliceWhole(text.replace(HIDDEN_NAME_CHARS, '').replace(FILE_NAME_FORBIDDEN, '').replace(/\s+/g, '_'), 40).trim();
 }
 
 /** The first `max` UTF-16 code units of the text, one fewer where the cut would split a surrogate pair. */
