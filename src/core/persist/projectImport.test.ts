@@ -446,6 +446,55 @@ describe('refused files leave no asset rows', () => {
   });
 });
 
+describe('two imports of one file at the same time', () => {
+  const entry = JSON.stringify({ id: 'ast_s', mime: 'image/png', data: 'QUJD' });
+  // long enough that the leading bytes read for the version are past before the assets
+  const node = JSON.stringify(imageNode('nd_s', 'ast_s', { label: 'x'.repeat(4096) }));
+  const text = `{"format":"brovanta-project","version":2,"name":"x","savedAt":1,"doc":{"nodes":[${node}],"edges":[]},"assets":[${entry}],"tasks":[]}`;
+  const upToTasks = encode(text.slice(0, text.indexOf('"tasks"')));
+
+  /** The file up to its tasks, then a wait until `release`, then the rest (`whole`) or no more (a file cut there). */
+  function heldSource(filePath: string, whole: boolean) {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const source = {
+      ...cutSource(upToTasks, [], filePath),
+      size: whole ? encode(text).length : upToTasks.length,
+      async *chunks() {
+        yield upToTasks;
+        await held;
+        if (whole) yield encode(text.slice(upToTasks.length));
+      },
+    };
+    return { source, release };
+  }
+
+  test.each([
+    ['has stored its project', false],
+    ['still runs', true],
+  ])('the row a failed import made stays while the other import of the file %s', async (_label, otherHeld) => {
+    const failing = heldSource('/home/u/cut.brovanta', false);
+    const failed = importProjectFile(failing.source);
+    await vi.waitFor(async () => expect(await db.assets.get('ast_s')).toBeDefined());
+
+    // the other import finds the row the failed one made and takes it as its own
+    const whole = heldSource('/home/u/whole.brovanta', true);
+    const other = importProjectFile(whole.source);
+    if (otherHeld) await new Promise((resolve) => setTimeout(resolve, 50));
+    else {
+      whole.release();
+      await other;
+    }
+    failing.release();
+    expect(await failed).toBeNull();
+    whole.release();
+    const id = await other;
+    expect(id).toBeTruthy();
+    const cover = ((await storedProject(id!)).doc.nodes[0].data as { coverAssetId: string }).coverAssetId;
+    expect(await blobBytes((await db.assets.get(cover))?.blob)).toEqual([...encode('ABC')]);
+  });
+});
+
 describe('assets of other projects', () => {
   const packed = (assets: unknown[], nodes: unknown[], tasks: unknown[] = []) =>
     fileOf(JSON.stringify({ format: 'brovanta-project', version: 2, name: 'x', savedAt: 1, doc: { nodes, edges: [] }, assets, tasks }));

@@ -5,7 +5,8 @@
 // come from other people: paths in them are kept as data (only the shell's checked reads ever open
 // them), an entry never replaces the bytes of a row that reads its content from a linked file nor
 // changes a row that something else stored refers to, and a file of a newer version is refused.
-// An import that does not end with its project leaves none of the rows it made.
+// An import that does not end with its project leaves none of the rows it made, except those that
+// another import of the same file has come to share meanwhile.
 import { collectStoredReferences } from '../assets/assetGc';
 import { renameAssetIds } from '../assets/assetRefs';
 import { db } from '../db/database';
@@ -132,6 +133,8 @@ interface ImportRun {
   referenced: ReadonlySet<string> | null;
   /** Rows this import wrote that were not there before: they go again when it fails. */
   created: Set<string>;
+  /** Every row id the import stores an entry under, its own or one it shares. */
+  used: Set<string>;
   /** Entry ids taken under a new id, because another project's row has that id. */
   renames: Map<string, string>;
 }
@@ -162,6 +165,12 @@ async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
  * the entry under a new id of its own otherwise. A row that is missing is made under the id.
  */
 async function importedIdFor(run: ImportRun, id: string, content: Blob | null): Promise<string> {
+  const taken = await idFor(run, id, content);
+  run.used.add(taken);
+  return taken;
+}
+
+async function idFor(run: ImportRun, id: string, content: Blob | null): Promise<string> {
   const renamed = run.renames.get(id);
   if (renamed) return renamed;
   if (run.referenced && !run.referenced.has(id)) return id;
@@ -466,21 +475,40 @@ export async function importProjectFile(source: ProjectImportSource, onProgress?
     packaged: new Set(),
     referenced: new Set(),
     created: new Set(),
+    used: new Set(),
     renames: new Map(),
   };
   let projectId: string | null = null;
+  runningImports.add(run);
   try {
     projectId = await importInto(run, source, onProgress);
     return projectId;
   } finally {
-    if (!projectId) await discardCreatedRows(run);
+    try {
+      if (!projectId) await discardCreatedRows(run);
+    } finally {
+      runningImports.delete(run);
+    }
   }
 }
 
+/** The imports of this window that have not ended. */
+const runningImports = new Set<ImportRun>();
+
+/**
+ * Deletes the rows the failed import made, except those something else has come to use meanwhile:
+ * a stored doc, task, source or chat (another import of the same file, here or in another window,
+ * that found the row and shared it), or another import of this window that is still running.
+ */
 async function discardCreatedRows(run: ImportRun): Promise<void> {
   if (run.created.size === 0) return;
   try {
-    await db.assets.bulkDelete([...run.created]);
+    await db.transaction('rw', [db.assets, db.tasks, db.docs, db.sourceRefs, db.agentChats], async () => {
+      const named = await collectStoredReferences();
+      for (const other of runningImports) if (other !== run) for (const id of other.used) named.add(id);
+      const gone = [...run.created].filter((id) => !named.has(id));
+      if (gone.length > 0) await db.assets.bulkDelete(gone);
+    });
   } catch (error) {
     console.warn(LOG, '导入失败后的素材未清理', error instanceof Error ? error.message : String(error));
   }
