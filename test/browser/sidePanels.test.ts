@@ -149,6 +149,33 @@ test('Escape closes the files, templates and history drawers and gives the focus
   expect(seen).toEqual(openers.map(([name]) => ({ name, panel: null, opener: true })));
 });
 
+test('a drawer over its backdrop takes the focus when opened from the keyboard and Tab and Shift+Tab stay inside it', async () => {
+  const page = await openHarness();
+  const openers: [string, Locator][] = [
+    ['files', page.getByTestId('project-title')],
+    ['templates', page.getByTestId('left-rail').getByRole('button', { name: '模板' })],
+    ['history', page.getByRole('button', { name: '积分消耗记录' })],
+  ];
+  const seen = [];
+  for (const [name, opener] of openers) {
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const drawer = page.getByTestId(`side-drawer-${name}`);
+    await drawer.waitFor();
+    const inside = () => drawer.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(inside).toBe(true);
+    const escaped: string[] = [];
+    for (const key of [...Array(12).fill('Tab'), ...Array(12).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      if (!(await inside())) escaped.push(`${key} -> ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))}`);
+    }
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
+    seen.push({ name, escaped, opener: await opener.evaluate((el) => el === document.activeElement) });
+  }
+  expect(seen).toEqual(openers.map(([name]) => ({ name, escaped: [], opener: true })));
+});
+
 test('Escape goes to what lies on top of a drawer first: the viewer, then a question, then the drawer', async () => {
   const page = await openHarness();
   await page.getByRole('button', { name: '积分消耗记录' }).click();
