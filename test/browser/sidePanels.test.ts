@@ -128,13 +128,16 @@ test('the files drawer opens from the project title and its save buttons reach t
   await drawer.waitFor({ state: 'detached' });
 });
 
+/** The drawers over a backdrop, each with the button that opens it. */
+const drawerOpeners = (page: Page): [string, Locator][] => [
+  ['files', page.getByTestId('project-title')],
+  ['templates', page.getByTestId('left-rail').getByRole('button', { name: '模板' })],
+  ['history', page.getByRole('button', { name: '积分消耗记录' })],
+];
+
 test('Escape closes the files, templates and history drawers and gives the focus back to the button that opened them', async () => {
   const page = await openHarness();
-  const openers: [string, Locator][] = [
-    ['files', page.getByTestId('project-title')],
-    ['templates', page.getByTestId('left-rail').getByRole('button', { name: '模板' })],
-    ['history', page.getByRole('button', { name: '积分消耗记录' })],
-  ];
+  const openers = drawerOpeners(page);
   const seen = [];
   for (const [name, opener] of openers) {
     await opener.focus();
@@ -151,11 +154,7 @@ test('Escape closes the files, templates and history drawers and gives the focus
 
 test('a drawer over its backdrop takes the focus when opened from the keyboard and Tab and Shift+Tab stay inside it', async () => {
   const page = await openHarness();
-  const openers: [string, Locator][] = [
-    ['files', page.getByTestId('project-title')],
-    ['templates', page.getByTestId('left-rail').getByRole('button', { name: '模板' })],
-    ['history', page.getByRole('button', { name: '积分消耗记录' })],
-  ];
+  const openers = drawerOpeners(page);
   const seen = [];
   for (const [name, opener] of openers) {
     await opener.focus();
