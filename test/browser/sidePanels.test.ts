@@ -2,6 +2,7 @@
 // start-up, with a stand-in project-file writer that records its calls).
 import { expect, test } from 'vitest';
 import { useBrowserSuite } from '../support/browserSuite';
+import { tabsLeaving } from '../support/focusRound';
 import type { Locator, Page } from 'playwright-core';
 import { storedRows, until } from '../support/pageDatabase';
 
@@ -163,11 +164,7 @@ test('a drawer over its backdrop takes the focus when opened from the keyboard a
     await drawer.waitFor();
     const inside = () => drawer.evaluate((el) => el.contains(document.activeElement));
     await expect.poll(inside).toBe(true);
-    const escaped: string[] = [];
-    for (const key of [...Array(12).fill('Tab'), ...Array(12).fill('Shift+Tab')]) {
-      await page.keyboard.press(key);
-      if (!(await inside())) escaped.push(`${key} -> ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))}`);
-    }
+    const escaped = await tabsLeaving(page, drawer);
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
     seen.push({ name, escaped, opener: await opener.evaluate((el) => el === document.activeElement) });

@@ -1,6 +1,6 @@
 // The one settings dialog. It stays mounted for the life of the page and shows itself
 // while the UI store's settingsOpen is set; its tab pages mount only while shown.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { BUILT_VERSION } from '../../core/buildInfo';
 import { joinClassNames } from '../../core/classNames';
 import { bridgeMember } from '../../core/desktopBridge';
@@ -8,6 +8,7 @@ import { LANG } from '../../core/lang';
 import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { useUpdateStore } from '../../canvas/chips/updateStore';
+import { cycleFocus } from '../../ui/focusCycle';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { ApiConnectionSettings } from './ApiConnectionSettings';
 import { ModelSettings } from './ModelSettings';
@@ -76,6 +77,24 @@ export function SettingsModal() {
     return () => window.removeEventListener('keydown', onKey);
   }, [open]);
 
+  // The dialog holds the keyboard while open: it takes the focus, Tab and Shift+Tab go round its
+  // controls, and the control that opened it gets the focus back when it closes.
+  const panel = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    const before = document.activeElement;
+    const opener = before instanceof HTMLElement && before !== document.body ? before : null;
+    if (!panel.current?.contains(document.activeElement)) panel.current?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [open]);
+  const keepTabInside = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Tab' || !panel.current) return;
+    event.preventDefault();
+    cycleFocus(panel.current, event.shiftKey);
+  };
+
   if (!open) return null;
   const size = settingsDialogSize(tab);
 
@@ -83,10 +102,13 @@ export function SettingsModal() {
     <div className="fixed inset-0 flex items-center justify-center" style={{ zIndex: OVERLAY_LAYERS.settings }} data-testid="settings-modal">
       <div className="absolute inset-0 bg-black/50" onMouseDown={close} data-testid="settings-cover" />
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         aria-label={LANG.settings.title}
-        className="settings-dialog-enter relative flex flex-col overflow-hidden rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] text-[var(--app-fg)] shadow-2xl"
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
+        className="settings-dialog-enter relative outline-none flex flex-col overflow-hidden rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] text-[var(--app-fg)] shadow-2xl"
         style={{ width: size.width, height: size.height, maxWidth: '96vw', maxHeight: '94vh' }}
       >
         <header className="flex items-center justify-between px-6 pb-2 pt-5">
