@@ -1,6 +1,6 @@
 // The one settings dialog. It stays mounted for the life of the page and shows itself
 // while the UI store's settingsOpen is set; its tab pages mount only while shown.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BUILT_VERSION } from '../../core/buildInfo';
 import { joinClassNames } from '../../core/classNames';
 import { bridgeMember } from '../../core/desktopBridge';
@@ -8,7 +8,7 @@ import { LANG } from '../../core/lang';
 import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { useUpdateStore } from '../../canvas/chips/updateStore';
-import { cycleFocus } from '../../ui/focusCycle';
+import { useHeldFocus } from '../../ui/focusCycle';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { ApiConnectionSettings } from './ApiConnectionSettings';
 import { ModelSettings } from './ModelSettings';
@@ -77,23 +77,9 @@ export function SettingsModal() {
     return () => window.removeEventListener('keydown', onKey);
   }, [open]);
 
-  // The dialog holds the keyboard while open: it takes the focus, Tab and Shift+Tab go round its
-  // controls, and the control that opened it gets the focus back when it closes.
+  // The dialog holds the keyboard while open; the control that opened it gets the focus back.
   const panel = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (!open) return undefined;
-    const before = document.activeElement;
-    const opener = before instanceof HTMLElement && before !== document.body ? before : null;
-    if (!panel.current?.contains(document.activeElement)) panel.current?.focus();
-    return () => {
-      if (opener?.isConnected) opener.focus();
-    };
-  }, [open]);
-  const keepTabInside = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !panel.current) return;
-    event.preventDefault();
-    cycleFocus(panel.current, event.shiftKey);
-  };
+  const keepTabInside = useHeldFocus(open, panel);
 
   if (!open) return null;
   const size = settingsDialogSize(tab);
