@@ -1,7 +1,8 @@
 // The one side drawer that the UI store's `panel` names, beside the canvas, sliding in and out,
 // with its backdrop and header; the command palette for "search".
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { CloseIcon } from '../ui/chromeIcons';
+import { cycleFocus } from '../ui/focusCycle';
 import { useCaptureKeys } from '../ui/useCaptureKeys';
 import { useUIStore, type SidePanel } from '../core/uiStore';
 import { CommandPalette } from './CommandPalette';
@@ -35,7 +36,19 @@ function FilesSearchField({ takesFocus }: { takesFocus: boolean }) {
   );
 }
 
-function Drawer({ name, spec, leaving, onClose }: { name: SidePanel; spec: DrawerSpec; leaving: boolean; onClose(): void }) {
+function Drawer({
+  name,
+  spec,
+  leaving,
+  onClose,
+  frameRef,
+}: {
+  name: SidePanel;
+  spec: DrawerSpec;
+  leaving: boolean;
+  onClose(): void;
+  frameRef?: RefObject<HTMLElement | null>;
+}) {
   const Body = spec.Body;
   const scrollRef = useRef<HTMLDivElement>(null);
   const motion = `side-drawer-${spec.side}${leaving ? ' side-drawer-leave' : ''}`;
@@ -46,7 +59,9 @@ function Drawer({ name, spec, leaving, onClose }: { name: SidePanel; spec: Drawe
     : 'rounded-2xl border border-[var(--app-line)] shadow-2xl';
   return (
     <aside
-      className={`side-drawer ${motion} fixed flex flex-col overflow-hidden bg-[var(--app-surface)] text-[var(--app-fg)] ${frame}`}
+      ref={frameRef}
+      tabIndex={-1}
+      className={`side-drawer ${motion} fixed flex flex-col overflow-hidden outline-none bg-[var(--app-surface)] text-[var(--app-fg)] ${frame}`}
       style={{ ...spec.style, zIndex: OVERLAY_LAYERS.drawer, pointerEvents: leaving ? 'none' : undefined }}
       data-testid={`side-drawer-${name}`}
       data-leaving={leaving || undefined}
@@ -104,10 +119,22 @@ export function SidePanelHost() {
     closePanel();
     if (back?.isConnected) back.focus();
   }, []);
-  // A drawer that covers the window with its backdrop closes on Escape, unless a layer above it takes the key.
+  // A drawer over its backdrop holds the keyboard: it takes the focus unless one of its fields
+  // already did, Tab and Shift+Tab go round its controls, and Escape puts it away, unless a layer
+  // above it takes the key.
+  const frame = useRef<HTMLElement | null>(null);
+  const modal = !!spec?.backdrop;
+  useEffect(() => {
+    const el = frame.current;
+    if (modal && el && !el.contains(document.activeElement)) el.focus();
+  }, [panel, modal]);
   useCaptureKeys(
-    !!spec?.backdrop,
+    modal,
     (event) => {
+      if (event.key === 'Tab' && frame.current) {
+        cycleFocus(frame.current, event.shiftKey);
+        return true;
+      }
       if (event.key !== 'Escape' || event.isComposing) return false;
       putAway();
       return true;
@@ -121,7 +148,7 @@ export function SidePanelHost() {
         <div className="fixed inset-0" style={{ zIndex: OVERLAY_LAYERS.panelBackdrop }} onPointerDown={closePanel} data-testid="panel-backdrop" />
       )}
       {leavingSpec && leaving && <Drawer key={`leave-${leaving}`} name={leaving} spec={leavingSpec} leaving onClose={closePanel} />}
-      {spec && panel && <Drawer key={panel} name={panel} spec={spec} leaving={false} onClose={putAway} />}
+      {spec && panel && <Drawer key={panel} name={panel} spec={spec} leaving={false} onClose={putAway} frameRef={frame} />}
       {panel === 'search' && <CommandPalette />}
     </>
   );

@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
+import { tabsLeaving } from '../support/focusRound';
 
 // A shell that records full-screen requests and lets the test push open requests and full-screen changes.
 const BRIDGE = `(() => {
@@ -270,6 +271,21 @@ describe('director desk', () => {
     await page.getByRole('button', { name: '保存并返回' }).click();
     await expect.poll(() => page.getByTestId('director-desk').count()).toBe(0);
     expect((await deskData(page, deskId)).scene.objects.map((o) => o.name)).toEqual(['人物 01', '方体 01']);
+  });
+
+  test('the desk takes the focus, Tab stays inside it, and once it closes the focus is back on 进入导演台', async () => {
+    const { page } = await openDesk();
+    const desk = page.getByTestId('director-desk');
+    await expect.poll(() => desk.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await tabsLeaving(page, desk)).toEqual([]);
+    // Escape in a field stays with the field: leave from a button
+    await page.getByTestId('desk-undo').focus();
+    await page.keyboard.press('Escape');
+    const dropChanges = page.getByRole('button', { name: '不保存' });
+    if (await dropChanges.isVisible().catch(() => false)) await dropChanges.click();
+    await expect.poll(() => desk.count()).toBe(0);
+    const opener = page.locator('.react-flow__node').getByText('进入导演台');
+    await expect.poll(() => opener.evaluate((el) => el.closest('button') === document.activeElement)).toBe(true);
   });
 
   test('a shell open request while the desk has changes asks first; keeping on editing keeps the canvas', async () => {

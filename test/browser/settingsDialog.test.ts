@@ -8,6 +8,7 @@ import { startDesktopHarness } from '../support/desktopHarness';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
+import { tabsLeaving } from '../support/focusRound';
 
 const OPEN_DIST = resolve(process.env.BROVANTA_DIST || 'dist/open');
 
@@ -230,6 +231,26 @@ describe('open build', () => {
         await page.getByTestId(`settings-tab-${tab}`).click();
         await expect.poll(intrusion, { message: tab, timeout: 3000 }).toBe(0);
       }
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('opened from the keyboard the dialog takes the focus, Tab and Shift+Tab stay inside it, and Escape gives the focus back to the gear', async () => {
+    const { context, page } = await openSession(suite.site.url);
+    try {
+      const gear = page.getByTestId('top-bar-right').getByRole('button', { name: '设置' });
+      await gear.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: '设置' });
+      await dialog.waitFor();
+      const inside = () => dialog.evaluate((el) => el.contains(document.activeElement));
+      await expect.poll(inside).toBe(true);
+      const escaped = await tabsLeaving(page, dialog, 16);
+      expect(escaped).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('settings-modal').waitFor({ state: 'detached' });
+      expect(await gear.evaluate((el) => el === document.activeElement)).toBe(true);
     } finally {
       await context.close();
     }

@@ -2,6 +2,7 @@
 // start-up, with a stand-in project-file writer that records its calls).
 import { expect, test } from 'vitest';
 import { useBrowserSuite } from '../support/browserSuite';
+import { tabsLeaving } from '../support/focusRound';
 import type { Locator, Page } from 'playwright-core';
 import { storedRows, until } from '../support/pageDatabase';
 
@@ -128,13 +129,16 @@ test('the files drawer opens from the project title and its save buttons reach t
   await drawer.waitFor({ state: 'detached' });
 });
 
+/** The drawers over a backdrop, each with the button that opens it. */
+const drawerOpeners = (page: Page): [string, Locator][] => [
+  ['files', page.getByTestId('project-title')],
+  ['templates', page.getByTestId('left-rail').getByRole('button', { name: '模板' })],
+  ['history', page.getByRole('button', { name: '积分消耗记录' })],
+];
+
 test('Escape closes the files, templates and history drawers and gives the focus back to the button that opened them', async () => {
   const page = await openHarness();
-  const openers: [string, Locator][] = [
-    ['files', page.getByTestId('project-title')],
-    ['templates', page.getByTestId('left-rail').getByRole('button', { name: '模板' })],
-    ['history', page.getByRole('button', { name: '积分消耗记录' })],
-  ];
+  const openers = drawerOpeners(page);
   const seen = [];
   for (const [name, opener] of openers) {
     await opener.focus();
@@ -147,6 +151,25 @@ test('Escape closes the files, templates and history drawers and gives the focus
     seen.push({ name, panel: await panel(page), opener: await opener.evaluate((el) => el === document.activeElement) });
   }
   expect(seen).toEqual(openers.map(([name]) => ({ name, panel: null, opener: true })));
+});
+
+test('a drawer over its backdrop takes the focus when opened from the keyboard and Tab and Shift+Tab stay inside it', async () => {
+  const page = await openHarness();
+  const openers = drawerOpeners(page);
+  const seen = [];
+  for (const [name, opener] of openers) {
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const drawer = page.getByTestId(`side-drawer-${name}`);
+    await drawer.waitFor();
+    const inside = () => drawer.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(inside).toBe(true);
+    const escaped = await tabsLeaving(page, drawer);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
+    seen.push({ name, escaped, opener: await opener.evaluate((el) => el === document.activeElement) });
+  }
+  expect(seen).toEqual(openers.map(([name]) => ({ name, escaped: [], opener: true })));
 });
 
 test('Escape goes to what lies on top of a drawer first: the viewer, then a question, then the drawer', async () => {

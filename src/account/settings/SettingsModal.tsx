@@ -8,6 +8,7 @@ import { LANG } from '../../core/lang';
 import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { useUpdateStore } from '../../canvas/chips/updateStore';
+import { useHeldFocus } from '../../ui/focusCycle';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { ApiConnectionSettings } from './ApiConnectionSettings';
 import { ModelSettings } from './ModelSettings';
@@ -76,6 +77,10 @@ export function SettingsModal() {
     return () => window.removeEventListener('keydown', onKey);
   }, [open]);
 
+  // The dialog holds the keyboard while open; the control that opened it gets the focus back.
+  const panel = useRef<HTMLDivElement>(null);
+  const keepTabInside = useHeldFocus(open, panel);
+
   if (!open) return null;
   const size = settingsDialogSize(tab);
 
@@ -83,10 +88,13 @@ export function SettingsModal() {
     <div className="fixed inset-0 flex items-center justify-center" style={{ zIndex: OVERLAY_LAYERS.settings }} data-testid="settings-modal">
       <div className="absolute inset-0 bg-black/50" onMouseDown={close} data-testid="settings-cover" />
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         aria-label={LANG.settings.title}
-        className="settings-dialog-enter relative flex flex-col overflow-hidden rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] text-[var(--app-fg)] shadow-2xl"
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
+        className="settings-dialog-enter relative outline-none flex flex-col overflow-hidden rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] text-[var(--app-fg)] shadow-2xl"
         style={{ width: size.width, height: size.height, maxWidth: '96vw', maxHeight: '94vh' }}
       >
         <header className="flex items-center justify-between px-6 pb-2 pt-5">

@@ -4,28 +4,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { joinClassNames } from '../../core/classNames';
 import { chooseRelinkCandidate, closeRelinkDialog, stopRelink, useRelinkDialogStore } from '../../core/persist/assetRelink';
 import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
+import { cycleFocus } from '../../ui/focusCycle';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 
 const sizeFormat = new Intl.NumberFormat('zh-CN');
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('button, input')].filter(
-    (el) => !(el as HTMLButtonElement | HTMLInputElement).disabled && !el.closest('fieldset:disabled'),
-  );
-}
-
-/** Moves focus to the next (or previous) enabled control of the dialog, wrapping round. */
-function cycleFocus(root: HTMLElement, backwards: boolean): void {
-  const list = focusables(root);
-  if (list.length === 0) {
-    root.focus();
-    return;
-  }
-  const at = list.indexOf(document.activeElement as HTMLElement);
-  const next = at < 0 ? (backwards ? list.length - 1 : 0) : (at + (backwards ? list.length - 1 : 1)) % list.length;
-  list[next].focus();
-}
 
 export function AssetRelinkDialog() {
   const state = useRelinkDialogStore();

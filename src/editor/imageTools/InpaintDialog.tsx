@@ -2,6 +2,7 @@
 // task whose result lands in a new node beside the source.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
+import { useHeldFocus } from '../../ui/focusCycle';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 import { readAssetBlob } from '../../core/assets/assetRows';
@@ -102,6 +103,9 @@ export function InpaintDialog({ nodeId, onClose }: { nodeId: string; onClose: ()
     };
   }, [coverAssetId]);
 
+  // The painter holds the keyboard; the control that opened it gets the focus back.
+  const frame = useRef<HTMLDivElement>(null);
+  const keepTabInside = useHeldFocus(true, frame);
   useEffect(() => promptField.current?.focus(), []);
 
   // Display size follows the stage area.
@@ -233,11 +237,14 @@ export function InpaintDialog({ nodeId, onClose }: { nodeId: string; onClose: ()
   const ringSize = drawing && display ? drawing.radius * 2 * Math.min(display.w, display.h) : brush;
   return (
     <div
+      ref={frame}
+      tabIndex={-1}
+      onKeyDown={keepTabInside}
       role="dialog"
       aria-modal="true"
       aria-label="局部重绘"
       data-testid="inpaint-dialog"
-      className="fixed inset-0 flex items-center justify-center bg-black/60 p-4"
+      className="fixed inset-0 flex items-center justify-center bg-black/60 p-4 outline-none"
       style={{ zIndex: OVERLAY_LAYERS.imageTool }}
       {...stopCanvasEvents}
     >

@@ -26,6 +26,7 @@ import {
   type ZoomPan,
 } from './lightboxRules';
 import { AddToCanvasIcon, AttachmentGlyph, CheckIcon, ChevronLeftIcon, ChevronRightIcon, CopyIcon, DownloadIcon, HeartIcon } from '../panelIcons';
+import { useHeldFocus } from '../../ui/focusCycle';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import './lightbox.css';
 
@@ -120,6 +121,9 @@ function LightboxShown() {
 
   const step = useCallback((by: number) => setIndex((i) => stepIndex(i, by, ids.length)), [ids.length]);
 
+  // The viewer holds the keyboard; the control that opened it gets the focus back.
+  const frame = useRef<HTMLDivElement>(null);
+  const keepTabInside = useHeldFocus(true, frame);
   // Keys reach the viewer before the drawer or canvas below it; a question above it comes first.
   useCaptureKeys(
     true,
@@ -135,7 +139,10 @@ function LightboxShown() {
 
   return (
     <div
-      className="asset-lightbox fixed inset-0 flex items-center justify-center bg-black/70 backdrop-blur-md"
+      ref={frame}
+      tabIndex={-1}
+      onKeyDown={keepTabInside}
+      className="asset-lightbox fixed inset-0 outline-none flex items-center justify-center bg-black/70 backdrop-blur-md"
       style={{ zIndex: OVERLAY_LAYERS.lightbox }}
       role="dialog"
       aria-modal="true"
