@@ -136,40 +136,41 @@ const drawerOpeners = (page: Page): [string, Locator][] => [
   ['history', page.getByRole('button', { name: '积分消耗记录' })],
 ];
 
-test('Escape closes the files, templates and history drawers and gives the focus back to the button that opened them', async () => {
-  const page = await openHarness();
-  const openers = drawerOpeners(page);
+/**
+ * Opens each drawer over a backdrop from the keyboard (its opener focused, Enter), runs `look`
+ * while it is open, closes it with Escape and answers, per drawer, what `look` saw and whether
+ * the drawer is closed and the focus back on the opener.
+ */
+async function eachDrawerFromKeys<T>(page: Page, look: (name: string, drawer: Locator) => Promise<T>) {
   const seen = [];
-  for (const [name, opener] of openers) {
+  for (const [name, opener] of drawerOpeners(page)) {
     await opener.focus();
     await page.keyboard.press('Enter');
     const drawer = page.getByTestId(`side-drawer-${name}`);
     await drawer.waitFor();
-    if (name === 'files') await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('搜索画布');
+    const saw = await look(name, drawer);
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
-    seen.push({ name, panel: await panel(page), opener: await opener.evaluate((el) => el === document.activeElement) });
+    seen.push({ name, saw, panel: await panel(page), opener: await opener.evaluate((el) => el === document.activeElement) });
   }
-  expect(seen).toEqual(openers.map(([name]) => ({ name, panel: null, opener: true })));
+  return seen;
+}
+
+test('Escape closes the files, templates and history drawers and gives the focus back to the button that opened them', async () => {
+  const page = await openHarness();
+  const seen = await eachDrawerFromKeys(page, async (name) => {
+    if (name === 'files') await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('搜索画布');
+  });
+  expect(seen).toEqual(drawerOpeners(page).map(([name]) => ({ name, saw: undefined, panel: null, opener: true })));
 });
 
 test('a drawer over its backdrop takes the focus when opened from the keyboard and Tab and Shift+Tab stay inside it', async () => {
   const page = await openHarness();
-  const openers = drawerOpeners(page);
-  const seen = [];
-  for (const [name, opener] of openers) {
-    await opener.focus();
-    await page.keyboard.press('Enter');
-    const drawer = page.getByTestId(`side-drawer-${name}`);
-    await drawer.waitFor();
-    const inside = () => drawer.evaluate((el) => el.contains(document.activeElement));
-    await expect.poll(inside).toBe(true);
-    const escaped = await tabsLeaving(page, drawer);
-    await page.keyboard.press('Escape');
-    await drawer.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
-    seen.push({ name, escaped, opener: await opener.evaluate((el) => el === document.activeElement) });
-  }
-  expect(seen).toEqual(openers.map(([name]) => ({ name, escaped: [], opener: true })));
+  const seen = await eachDrawerFromKeys(page, async (_name, drawer) => {
+    await expect.poll(() => drawer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    return tabsLeaving(page, drawer);
+  });
+  expect(seen).toEqual(drawerOpeners(page).map(([name]) => ({ name, saw: [], panel: null, opener: true })));
 });
 
 test('Escape goes to what lies on top of a drawer first: the viewer, then a question, then the drawer', async () => {
