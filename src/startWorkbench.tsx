@@ -9,6 +9,7 @@ import { holdHousekeepingUntil } from './core/canvas/canvasOpen';
 import { installCanvasStore, useCanvasStore } from './core/canvas/canvasStore';
 import { openDatabase } from './core/db/database';
 import { installRowCaches } from './core/db/rowCache';
+import { installLiveRun, type RunLockManager } from './core/library/liveRuns';
 import { openPendingProjects, setDefaultCanvasLoad } from './core/persist/projectOpen';
 import { installSettingsPersistence } from './services/settingsStore';
 import { AppRoot } from './canvas/AppRoot';
@@ -28,6 +29,8 @@ function installFirstFrame(secondStep: Promise<void>): void {
   if (installed) return;
   installed = true;
   installRowCaches();
+  // Taken at once and held until the page goes: other windows of the profile read it.
+  installLiveRun(typeof navigator !== 'undefined' ? (navigator.locks as RunLockManager | undefined) : undefined);
   installSettingsPersistence(secondStep);
   installCanvasStore();
 }

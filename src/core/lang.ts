@@ -288,6 +288,7 @@ export function buildLang(mac: boolean) {
       librarySyncing: '同步中…',
       autoSaveImages: '生成图片和视频后自动导出',
       noProject: '工程尚未加载',
+      openElsewhere: '这个工程已在另一个窗口中打开',
       pickDir: '选择文件夹',
       changeDir: '更改文件夹',
       reauth: '重新授权',

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
 import { serveDir } from '../support/serve';
 import { pageDatabaseMade } from '../support/pageDatabase';
+import { drop, paste } from '../support/canvasInput';
 
 const suite = useBrowserSuite({ open: true, harness: true });
 
@@ -66,34 +67,6 @@ async function calls(page: Page, name: string): Promise<unknown[][]> {
 }
 
 const nodeCount = (page: Page) => page.locator('.react-flow__node').count();
-
-/** Dispatches a paste on the focused element (or the body) with text and optional files. */
-async function paste(page: Page, text: string, fileNames: string[] = []) {
-  await page.evaluate(
-    ([t, names]) => {
-      const data = new DataTransfer();
-      if (t) data.setData('text/plain', t);
-      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
-      for (const name of names) data.items.add(new File([png], name, { type: 'image/png' }));
-      const target = document.activeElement && document.activeElement !== document.body ? document.activeElement : document.body;
-      target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    },
-    [text, fileNames] as const,
-  );
-}
-
-/** Drops files on the canvas; the files are made in the page. */
-async function drop(page: Page, fileNames: string[]) {
-  await page.evaluate((names) => {
-    const data = new DataTransfer();
-    const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
-    for (const name of names) data.items.add(name.endsWith('.png') ? new File([png], name, { type: 'image/png' }) : new File(['{}'], name));
-    const target = document.querySelector('[data-testid="canvas-drop-layer"]')!;
-    const at = { clientX: 640, clientY: 400, bubbles: true, cancelable: true, dataTransfer: data };
-    target.dispatchEvent(new DragEvent('dragover', at));
-    target.dispatchEvent(new DragEvent('drop', at));
-  }, fileNames);
-}
 
 async function addInput(page: Page) {
   await page.evaluate(() => {

@@ -6,6 +6,8 @@ import { readAssetBlob } from '../assets/assetRows';
 import { displayUrlCache } from '../assets/objectUrlCache';
 import { acquireCanvasSwitch, isCanvasSwitchInProgress, onCanvasSwitchChange, ownsCanvasSwitch, type CanvasSwitchLease } from '../canvasSwitch';
 import { canRecover, closeRecovery, reportNonSaveFailure, SaveNowFailure } from '../library/canvasRecovery';
+import { heldByThisRun, holdProject, letGoOfProject } from '../library/liveRuns';
+import { LANG } from '../lang';
 import {
   createProject,
   deleteProject as deleteLibraryProject,
@@ -50,12 +52,14 @@ export const OPEN_MESSAGES = {
   recoverExpiredAfter: '恢复内容已到期或账号已切换',
   renameInvalid: '画布名称须为 1–120 个字符，不能包含控制字符',
   renameFailed: '画布重命名未完成，请重试',
+  openElsewhere: LANG.storage.openElsewhere,
 } as const;
 
 export const OPEN_FAILURES = {
   leaseRefused: 'editor-switch-blocked',
   contextChanged: 'project-open-context-changed',
   sourceMismatch: 'project-source-account-mismatch',
+  openElsewhere: 'project-open-in-another-window',
 } as const;
 
 export const VISIBLE_ASSET_LIMIT = 120;
@@ -274,11 +278,18 @@ export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
 
     let beganLoad = false;
     let opened = false;
+    let committed = false;
+    const heldBefore = heldByThisRun().has(projectId);
     try {
       commitCheck();
       if (options.recover && !(await canRecover(projectId, scope))) {
         commitCheck();
         throw new Error(OPEN_MESSAGES.recoverExpiredBefore);
+      }
+      // One window writes a project at a time: another open window keeps what it shows.
+      if (!(await holdProject(projectId))) {
+        ui().showToast(OPEN_MESSAGES.openElsewhere, 'error');
+        throw new SaveNowFailure(new Error(OPEN_FAILURES.openElsewhere));
       }
 
       commitCheck();
@@ -362,6 +373,7 @@ export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
         future: [],
         exportDirty: options.recover ? true : s.exportDirty,
       }));
+      committed = true;
       expectedSession = newSession;
 
       scopeCheck();
@@ -395,6 +407,7 @@ export const createOpenSlice: CanvasSlice<OpenActions> = (set, get) => ({
       await nextFrame();
       opened = true;
     } finally {
+      if (!committed && !heldBefore && get().projectId !== projectId) letGoOfProject(projectId);
       if (beganLoad) ui().endCanvasLoad();
       if (ownLease) lease();
     }

@@ -4,6 +4,7 @@ import { createStore } from 'zustand';
 import { viewBoundStore } from '../storeViews';
 import { registerAssetContext, refreshAssetContext } from '../assets/assetSourceScope';
 import { registerOpenProjectProbe } from '../library/projectLibrary';
+import { letGoOfProject } from '../library/liveRuns';
 import { createOpenSlice } from './canvasOpen';
 import { initialCanvasState } from './canvasState';
 import { createClipboardSlice } from './clipboardSlice';
@@ -60,6 +61,8 @@ export function installCanvasStore(): void {
     },
   );
   useCanvasStore.subscribe((s, prev) => {
+    // A project the canvas left is free for other windows to open.
+    if (s.projectId !== prev.projectId) letGoOfProject(prev.projectId);
     if (
       s.canvasSessionId !== prev.canvasSessionId ||
       s.projectId !== prev.projectId ||

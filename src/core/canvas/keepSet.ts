@@ -3,6 +3,7 @@
 import { collectProjectAssetIds } from '../assets/assetRefs';
 import { releaseSidecarCacheAssets, startAssetGc } from '../assets/assetGc';
 import { sweepCachedProjects } from '../library/projectLibrary';
+import { checkRuns } from '../library/liveRuns';
 import { internalClipboardNodes } from './clipboard';
 import { canvasStoreApi } from './session';
 import type { CanvasState } from './storeTypes';
@@ -23,7 +24,11 @@ export function collectKeepAssetIds(state: HistoryFields = canvasStoreApi().getS
 
 const LOG = '[asset-gc]';
 
-/** Starts the sidecar release and the orphan collection with the keep set; their failures are logged only. */
+/**
+ * Starts the sidecar release and the orphan collection with the keep set; their failures are logged
+ * only. Both judge by what this window's canvas, undo steps and clipboard still need; while another
+ * window is open, what that one needs is unknown here, so both wait for a run that is alone.
+ */
 export function sweepUnreferencedAssets(): void {
   let keep: Set<string>;
   try {
@@ -32,11 +37,12 @@ export function sweepUnreferencedAssets(): void {
     console.warn(LOG, 'keep set failed', error);
     return;
   }
-  void Promise.resolve()
-    .then(() => releaseSidecarCacheAssets({ keep }))
+  const alone = checkRuns().then((runs) => !runs.othersAlive());
+  void alone
+    .then((yes) => (yes ? releaseSidecarCacheAssets({ keep }) : 0))
     .catch((error: unknown) => console.warn(LOG, 'sidecar release failed', error));
-  void Promise.resolve()
-    .then(() => startAssetGc({ keep }))
+  void alone
+    .then((yes) => (yes ? startAssetGc({ keep }) : undefined))
     .catch((error: unknown) => console.warn(LOG, 'collection failed', error));
 }
 

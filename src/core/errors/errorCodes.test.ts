@@ -48,17 +48,17 @@ describe('messageErrorCode', () => {
 });
 
 describe('catalogue', () => {
-  test('holds 212 codes: 36 fixed, 70 grouped, 106 from messages; no registration clashes', () => {
+  test('holds 213 codes: 36 fixed, 70 grouped, 107 from messages; no registration clashes', () => {
     expect(FIXED_ENTRIES).toHaveLength(36);
     expect(GROUPED_ENTRIES).toHaveLength(28);
     const grouped = GROUPED_ENTRIES.flatMap(([codes]) => codes);
     expect(grouped).toHaveLength(70);
-    expect(messageErrorTable).toHaveLength(106);
+    expect(messageErrorTable).toHaveLength(107);
     expect(MESSAGE_GROUP_SPLIT).toHaveLength(26);
-    expect(MESSAGE_GROUP_WHOLE).toHaveLength(12);
+    expect(MESSAGE_GROUP_WHOLE).toHaveLength(13);
     expect(MESSAGE_GROUP_OWN).toHaveLength(68);
-    expect(errorCatalog.size).toBe(212);
-    expect(new Set([...FIXED_ENTRIES.map(([c]) => c), ...grouped, ...messageErrorTable.map((r) => r.code)]).size).toBe(212);
+    expect(errorCatalog.size).toBe(213);
+    expect(new Set([...FIXED_ENTRIES.map(([c]) => c), ...grouped, ...messageErrorTable.map((r) => r.code)]).size).toBe(213);
   });
 
   test('E00000001 is the default explanation itself, and a late registration changes nothing', () => {
@@ -116,7 +116,7 @@ describe('catalogue', () => {
 
   test('the 155 fixed known codes have no entry and keep their code', () => {
     expect(FIXED_KNOWN_CODES).toHaveLength(155);
-    expect(knownErrorCodes.size).toBe(261);
+    expect(knownErrorCodes.size).toBe(262);
     for (const code of FIXED_KNOWN_CODES) {
       expect(errorCatalog.has(code)).toBe(false);
       expect(resolveErrorCode(code, 'E00000020')).toBe(code);

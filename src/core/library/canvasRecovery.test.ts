@@ -19,12 +19,14 @@ const {
   sweepRecoveryCaches,
 } = recovery;
 
-type RecoveryModule = typeof recovery;
+type RecoveryModule = typeof recovery & { currentRunId: string };
 
 /** A later load of the page: a fresh module with its own run id over the same database. */
 async function nextRun(): Promise<RecoveryModule> {
   vi.resetModules();
-  return import('./canvasRecovery');
+  const module = await import('./canvasRecovery');
+  const { currentRunId } = await import('./liveRuns');
+  return { ...module, currentRunId };
 }
 
 function imageNode(id: string, cover: string) {

@@ -5,6 +5,7 @@ import { docRowCache } from '../db/rowCache';
 import { collectDocAssetIds, collectTaskAssetIds } from '../assets/assetRefs';
 import type { CanvasDoc } from '../records/canvasDoc';
 import type { RecoveryMarker, RecoveryMarkerState } from '../records/recoveryMarker';
+import { announceRun, currentRunId, prepareRunCheck, type RunCheck } from './liveRuns';
 
 export const RECOVERY_PREFIX = 'recovery.session.';
 export const RECOVERY_RETENTION_MS = 604_800_000;
@@ -12,8 +13,6 @@ const PROJECT_HANDLE_PREFIXES = ['project.file.', 'project.images.', 'project.di
 const ASSET_DELETE_BATCH = 50;
 const MARKER_STATES: readonly RecoveryMarkerState[] = ['active', 'offered', 'closed'];
 
-/** One load of the page; every marker this page writes or closes carries it. */
-export const currentRunId: string = globalThis.crypto.randomUUID();
 const recoveryClosedProjects = new Set<string>();
 // Projects this page made for a canvas it shows. Until its first save writes a marker, such a
 // project is known only here, and a sweep running meanwhile (the start-up one waits for an idle
@@ -118,12 +117,16 @@ async function readMarkers(): Promise<{ key: string; projectId: string; marker: 
   return rows.map((row) => ({ key: row.key, projectId: row.key.slice(RECOVERY_PREFIX.length), marker: parseRecoveryMarker(row.handle) }));
 }
 
-async function listRecoveriesInside(accountScope: string, now: number): Promise<RecoveryEntry[]> {
+async function listRecoveriesInside(accountScope: string, now: number, runs: RunCheck): Promise<RecoveryEntry[]> {
   const entries: RecoveryEntry[] = [];
   for (const { marker } of await readMarkers()) {
-    if (!marker || marker.runId === currentRunId || marker.accountScope !== accountScope) continue;
+    if (!marker || marker.accountScope !== accountScope) continue;
+    // A canvas of a window that is still open is that window's work, not a crash's leftover.
+    if (runs.isLive(marker.runId) || runs.holderElsewhere(marker.projectId)) continue;
     // An offer left unanswered (the page closed or crashed again) is made again: only the user's
-    // answer drops a recoverable canvas.
+    // answer drops a recoverable canvas. An offer another open window has not answered yet stays
+    // that window's.
+    if (marker.state === 'offered' && marker.offeredRunId && marker.offeredRunId !== currentRunId && runs.isLive(marker.offeredRunId)) continue;
     if (!isRecoverable(marker, now)) continue;
     const project = await db.projects.get(marker.projectId);
     if (!project) continue;
@@ -134,13 +137,17 @@ async function listRecoveriesInside(accountScope: string, now: number): Promise<
 
 export async function listRecoveries(accountScope: string | null | undefined, now: number = Date.now()): Promise<RecoveryEntry[]> {
   if (!accountScope) return [];
-  return db.transaction('r', db.handles, db.projects, () => listRecoveriesInside(accountScope, now));
+  const judge = await prepareRunCheck();
+  return db.transaction('r', db.handles, db.projects, async () => listRecoveriesInside(accountScope, now, await judge()));
 }
 
 export async function offerRecoveries(accountScope: string | null | undefined): Promise<RecoveryEntry[]> {
   if (!accountScope) return [];
+  // The offers name this run: other windows must be able to tell that it is still open.
+  await announceRun();
+  const judge = await prepareRunCheck();
   return db.transaction('rw', db.handles, db.projects, async () => {
-    const entries = await listRecoveriesInside(accountScope, Date.now());
+    const entries = await listRecoveriesInside(accountScope, Date.now(), await judge());
     for (const entry of entries) {
       const { name: _name, expiresAt: _expires, ...marker } = entry;
       const offered: RecoveryMarker = { ...marker, state: 'offered', offeredRunId: currentRunId };
@@ -190,8 +197,10 @@ export async function closeRecovery(projectId: string | null | undefined, forGoo
 
 export async function sweepRecoveryCaches(currentProjectId?: string | null, keepAssetIds: Iterable<string> = []): Promise<number> {
   const tables = [db.projects, db.docs, db.tasks, db.handles, db.assets, db.sourceRefs, db.sidecarRefs, db.agentChats];
+  const judge = await prepareRunCheck();
   return db.transaction('rw', tables, async () => {
     const now = Date.now();
+    const runs = await judge();
     const live = new Set<string>();
     if (currentProjectId) live.add(currentProjectId);
     const dead = new Set<string>();
@@ -199,7 +208,7 @@ export async function sweepRecoveryCaches(currentProjectId?: string | null, keep
     for (const { projectId, marker } of markers) {
       if (
         !marker ||
-        marker.runId === currentRunId ||
+        runs.isLive(marker.runId) ||
         (isRecoverable(marker, now) && (marker.state === 'active' || marker.state === 'offered'))
       ) {
         live.add(projectId);
@@ -210,6 +219,8 @@ export async function sweepRecoveryCaches(currentProjectId?: string | null, keep
 
     const projects = await db.projects.toArray();
     for (const id of projectsOfThisRun) live.add(id);
+    // What another open window holds is its work, whatever its markers say.
+    for (const p of projects) if (runs.holderElsewhere(p.id)) live.add(p.id);
     const cached = new Set(projects.filter((p) => !p.id.startsWith('tpl_') && !live.has(p.id)).map((p) => p.id));
     const docs = await db.docs.toArray();
     const tasks = await db.tasks.toArray();
@@ -238,6 +249,7 @@ export async function sweepRecoveryCaches(currentProjectId?: string | null, keep
     const handleKeys: string[] = [];
     for (const id of cached) for (const prefix of PROJECT_HANDLE_PREFIXES) handleKeys.push(prefix + id);
     for (const { key, projectId, marker } of markers) if (marker && dead.has(projectId) && !live.has(projectId)) handleKeys.push(key);
+    handleKeys.push(...runs.deadPresenceKeys());
     await db.handles.bulkDelete(handleKeys);
 
     const doomed = [...candidates].filter((id) => !keep.has(id));

@@ -8,6 +8,7 @@ import type { ProjectRecord } from '../records/projectRecord';
 import { DEFAULT_PAGE_ID, createDefaultViewport } from '../canvas/model';
 import { pickPageFields } from '../canvas/pages';
 import { RECOVERY_PREFIX, isRecoverable, noteProjectOfThisRun, parseRecoveryMarker, sweepRecoveryCaches } from './canvasRecovery';
+import { holdNewProject, prepareRunCheck } from './liveRuns';
 
 export const UNSAVED_PROJECT_NAME = '未保存工程';
 export const DEFAULT_PROJECT_NAME = '未命名画布';
@@ -31,7 +32,11 @@ export async function createProject(name?: string, options?: { forCanvas?: boole
   const id = newId.project();
   const doc = emptyDoc(id, now);
   const project: ProjectRecord = { id, name: name ?? UNSAVED_PROJECT_NAME, createdAt: now, updatedAt: now, docIds: [doc.id] };
-  if (options?.forCanvas) noteProjectOfThisRun(id);
+  if (options?.forCanvas) {
+    noteProjectOfThisRun(id);
+    // Other windows learn that this one holds the project before they can see its rows.
+    await holdNewProject(id);
+  }
   await db.projects.put(project);
   await db.docs.put(doc);
   return { project, doc };
@@ -149,10 +154,13 @@ export function sweepCachedProjects(currentProjectId?: string | null, keepAssetI
 }
 
 export async function sweepEmptyUntitledProjects(): Promise<number> {
-  return db.transaction('rw', db.projects, db.docs, async () => {
+  const judge = await prepareRunCheck();
+  return db.transaction('rw', db.projects, db.docs, db.handles, async () => {
+    const runs = await judge();
     let count = 0;
     for (const project of await db.projects.toArray()) {
       if (isTemplateId(project.id) || project.name !== DEFAULT_PROJECT_NAME) continue;
+      if (runs.holderElsewhere(project.id)) continue;
       const first = project.docIds[0] ? await db.docs.get(project.docIds[0]) : undefined;
       if (first && ((first.nodes?.length ?? 0) > 0 || (first.edges?.length ?? 0) > 0)) continue;
       if (first) await db.docs.delete(first.id);
@@ -175,7 +183,9 @@ export function registerOpenProjectProbe(probe: () => string | null): void {
  * projects that a live recovery marker protects are kept whatever their name.
  */
 export async function sweepTransientProjects(currentProjectId?: string | null): Promise<number> {
+  const judge = await prepareRunCheck();
   return db.transaction('rw', db.projects, db.docs, db.handles, async () => {
+    const runs = await judge();
     const protectedIds = new Set<string>();
     if (currentProjectId) protectedIds.add(currentProjectId);
     const open = openProjectProbe();
@@ -190,7 +200,7 @@ export async function sweepTransientProjects(currentProjectId?: string | null): 
     let count = 0;
     for (const project of await db.projects.toArray()) {
       if (isTemplateId(project.id) || !UNTITLED_PROJECT_NAMES.includes(project.name)) continue;
-      if (protectedIds.has(project.id)) continue;
+      if (protectedIds.has(project.id) || runs.holderElsewhere(project.id)) continue;
       await db.docs.bulkDelete(project.docIds ?? []);
       await db.projects.delete(project.id);
       count++;

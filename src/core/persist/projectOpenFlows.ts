@@ -11,6 +11,7 @@ import { db } from '../db/database';
 import { bridgeMember } from '../desktopBridge';
 import { LANG } from '../lang';
 import { isSaveNowFailure } from '../library/canvasRecovery';
+import { checkRuns } from '../library/liveRuns';
 import { useUIStore } from '../uiStore';
 import { normalizeDesktopPath } from './desktopPathKey';
 import { isDesktopFileRecord, pickOpenFile, readDesktopProjectSource, rememberDesktopFilePath, rememberHandleFile, type FileHandleLike } from './fsAccess';
@@ -104,6 +105,12 @@ type Owned = { kind: 'owned'; projectId: string } | { kind: 'import'; previousOw
 
 async function ownership(owner: string | null): Promise<Owned> {
   if (!owner) return { kind: 'import', previousOwner: null };
+  // Neither switching to it nor reading the file again (which takes the file from it) may touch a
+  // project another open window holds.
+  if ((await checkRuns()).holderElsewhere(owner)) {
+    ui().showToast(LANG.storage.openElsewhere, 'error');
+    return { kind: 'cancel' };
+  }
   const choice = await askAboutOwner(owner);
   if (choice === 'switch') return { kind: 'owned', projectId: owner };
   if (choice === 'import') return { kind: 'import', previousOwner: owner };
