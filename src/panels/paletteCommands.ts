@@ -1,6 +1,7 @@
 // The commands of the palette: what each one runs, which of them the workbench can run now,
 // and the filter by label. New nodes go to the middle of the window.
 import { windowCenterFlowPosition } from '../canvas/chrome/chromeRules';
+import { focusCreatedNode } from '../canvas/flow/focusCreatedNode';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { Viewport, XY } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
@@ -27,8 +28,9 @@ export function canvasCenterPosition(
   return { x: middle.x - NODE_CENTRE_OFFSET.x, y: middle.y - NODE_CENTRE_OFFSET.y };
 }
 
+/** The palette is a keyboard tool: the node it makes takes the focus. */
 function addAtCentre(kind: 'director3d' | 'image' | 'text' | 'assistant' | 'list', useLastSelection = false): void {
-  useCanvasStore.getState().addNode(kind, canvasCenterPosition(), useLastSelection ? { useLastSelection } : undefined);
+  focusCreatedNode(useCanvasStore.getState().addNode(kind, canvasCenterPosition(), useLastSelection ? { useLastSelection } : undefined));
 }
 
 function openDrawer(panel: 'files' | 'templates' | 'history'): PaletteCommand['run'] {

@@ -55,8 +55,11 @@ describe('batches', () => {
     // the box the graph view measured for the node; its siblings are drawn at the same size
     useCanvasStore.setState((s) => ({ nodes: s.nodes.map((n) => (n.id === node ? { ...n, measured: { width: 360, height: 235 }, selected: true } : { ...n, selected: false })) }));
     const record = state().nodes.find((n) => n.id === node);
+    const undoDepth = state().past.length;
     await runNodeGeneration(node, '@猫 在草地上');
     await vi.waitFor(() => expect(started).toHaveLength(4));
+    // The siblings and their reference edges are one undo step.
+    expect(state().past).toHaveLength(undoDepth + 1);
     const siblings = state().nodes.filter((n) => n.id !== node && n.id !== ref);
     expect(siblings.map((n) => n.position)).toEqual([
       { x: 500, y: 50 },

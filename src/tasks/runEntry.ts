@@ -237,6 +237,8 @@ export function splitBatchIntoNodes(nodeId: string, input: TaskInput): void {
   const pageId = nodePageId(node);
   const settings = useSettingsStore.getState();
   const siblings: string[] = [];
+  // The siblings of one run, with their reference edges, are one undo step.
+  const step = store.openHistoryStep();
   for (let u = 1; u < count; u++) {
     const column = (u - 1) % 3;
     const row = Math.floor((u - 1) / 3);
@@ -244,17 +246,20 @@ export function splitBatchIntoNodes(nodeId: string, input: TaskInput): void {
       x: origin.x + size.w + GRID_GAP + column * (size.w + GRID_GAP),
       y: origin.y + row * (size.h + GRID_GAP),
     };
-    const canvas = useCanvasStore.getState();
-    // Made unselected: the node keeps the selection, and its record (with every view that follows
-    // it, the toolbars among them) stays as it is.
-    const id = canvas.addNode('image', position, { pageId, genConfig: genConfigFromTaskInput(input, own, settings), select: false });
-    siblings.push(id);
-    canvas.updateNodeData(id, {
-      display: { ...size },
-      ...(draft !== undefined ? { promptDraft: draft } : {}),
-      ...(ignored ? { ignoredRefIds: [...ignored] } : {}),
+    const id = step(() => {
+      const canvas = useCanvasStore.getState();
+      // Made unselected: the node keeps the selection, and its record (with every view that follows
+      // it, the toolbars among them) stays as it is.
+      const made = canvas.addNode('image', position, { pageId, genConfig: genConfigFromTaskInput(input, own, settings), select: false });
+      canvas.updateNodeData(made, {
+        display: { ...size },
+        ...(draft !== undefined ? { promptDraft: draft } : {}),
+        ...(ignored ? { ignoredRefIds: [...ignored] } : {}),
+      });
+      if (sources.length) useCanvasStore.getState().addRefEdges(sources, made);
+      return made;
     });
-    if (sources.length) useCanvasStore.getState().addRefEdges(sources, id);
+    siblings.push(id);
     enqueueTask({ ...single, nodeId: id });
   }
   // The siblings are drawn at the node's own size: they start with its measured box, so the graph

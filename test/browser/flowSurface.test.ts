@@ -307,3 +307,21 @@ describe('view', () => {
     await page.close();
   });
 });
+
+describe('deleting', () => {
+  test('Delete on a linked node is one undo step: one undo brings back the node with its edge and reference', async () => {
+    const page = await openHarness(h.browser, h.site, {
+      seed: { nodes: [imageNode('a', 100, 100), imageNode('b', 500, 100, { refSourceIds: ['a'] })], edges: [{ id: 'e1', source: 'a', target: 'b', data: { relation: 'ref' } }] },
+    });
+    await page.locator('.react-flow__node[data-id="a"]').click();
+    await page.keyboard.press('Delete');
+    const shown = () =>
+      page.evaluate(() => {
+        const s = (window as unknown as { __stores: { canvas: { getState(): any } } }).__stores.canvas.getState();
+        return { nodes: s.nodes.map((n: { id: string }) => n.id), edges: s.edges.length, refs: s.nodes.find((n: { id: string }) => n.id === 'b')?.data.refSourceIds };
+      });
+    await expect.poll(shown).toEqual({ nodes: ['b'], edges: 0, refs: [] });
+    await page.evaluate(() => (window as unknown as { __stores: { canvas: { getState(): { undo(): void } } } }).__stores.canvas.getState().undo());
+    expect(await shown()).toEqual({ nodes: ['a', 'b'], edges: 1, refs: ['a'] });
+  });
+});

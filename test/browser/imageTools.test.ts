@@ -258,6 +258,51 @@ test('多角度旋转 makes "<label> 新视角" with a reference edge and an edi
   await expect.poll(() => suite.peer.requestsTo('/v1/images/edits').length, { timeout: 15000 }).toBe(1);
 });
 
+/** Lets the painter send one stroke with a prompt. */
+async function runPainter(): Promise<void> {
+  await page.getByRole('button', { name: '局部重绘', exact: true }).click();
+  await page.getByTestId('inpaint-dialog').waitFor();
+  await paintStroke();
+  await page.getByTestId('inpaint-prompt').fill('一扇窗');
+  await expect.poll(() => page.getByTestId('inpaint-submit').isEnabled(), POLL).toBe(true);
+  await page.getByTestId('inpaint-submit').click();
+  await page.getByTestId('inpaint-dialog').waitFor({ state: 'detached' });
+}
+
+async function runViewpoint(): Promise<void> {
+  await page.getByRole('button', { name: '多角度旋转' }).click();
+  await page.getByTestId('view-transform-generate').click();
+  await page.getByTestId('view-transform-popover').waitFor({ state: 'detached' });
+}
+
+async function runSplit2x2(): Promise<void> {
+  await page.getByRole('button', { name: '快速切分' }).click();
+  await page.locator('[data-cell="2x2"]').click();
+  await page.getByTestId('split-picker').waitFor({ state: 'detached' });
+}
+
+test.each([
+  ['快速切分 2×2', runSplit2x2, 4],
+  ['局部重绘', runPainter, 1],
+  ['多角度旋转', runViewpoint, 1],
+])('what %s adds, pictures and edges with it, goes with one Ctrl+Z and comes back with one Ctrl+Y', async (_name, run, count) => {
+  await run();
+  // Every added node shows its picture before the undo: a result that landed, not one still running.
+  await expect.poll(async () => (await otherNodes()).filter((n: { cover?: string }) => n.cover).length, { timeout: 15000 }).toBe(count);
+  const added = await otherNodes();
+  const edgesOf = () => page.evaluate(() => (window as unknown as W).__stores.canvas.getState().edges.length);
+  const edges = await edgesOf();
+  // The keys reach the canvas, not a field.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Control+z');
+  expect({ nodes: await otherNodes(), edges: await edgesOf() }).toEqual({ nodes: [], edges: 0 });
+  await page.keyboard.press('Control+y');
+  expect({ nodes: await otherNodes(), edges: await edgesOf() }).toEqual({ nodes: added, edges });
+  await page.keyboard.press('Control+z');
+  await page.keyboard.press('Control+Shift+Z');
+  expect(await otherNodes()).toEqual(added);
+});
+
 test('painter keys: Ctrl+Z undoes a stroke without reaching the canvas, Ctrl+Shift+Z redoes it, Escape closes', async () => {
   const before = await page.evaluate(() => (window as unknown as W).__stores.canvas.getState().nodes.length);
   await page.getByRole('button', { name: '局部重绘', exact: true }).click();

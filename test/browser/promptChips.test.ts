@@ -206,6 +206,13 @@ describe('reference strip', () => {
     expect(await page.locator(`.react-flow__edge[data-id]`).count()).toBe(1);
     expect(await page.getByTestId('toast').count()).toBe(1);
     expect(id).toBeTruthy();
+    // The imported node and its link go with one undo and come back with one redo.
+    const drawn = async () => ({ nodes: await page.locator('.react-flow__node').count(), edges: await page.locator('.react-flow__edge').count() });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+z');
+    await expect.poll(drawn).toEqual({ nodes: 1, edges: 0 });
+    await page.keyboard.press('Control+y');
+    await expect.poll(drawn).toEqual({ nodes: 2, edges: 1 });
   });
 });
 

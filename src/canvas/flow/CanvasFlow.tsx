@@ -17,7 +17,7 @@ import './flow.css';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { selectOnly } from '../../core/canvas/model';
 import type { CanvasEdge } from '../../core/records/canvasDoc';
-import type { CanvasEdgeChanges, CanvasNodeChanges, FlowNode } from '../../core/canvas/storeTypes';
+import type { CanvasEdgeChanges, CanvasNodeChanges, FlowNode, HistoryStep } from '../../core/canvas/storeTypes';
 import { useConnectionMenuStore, type ReferenceBatch } from '../../core/menus/connectionMenuStore';
 import { useUIStore } from '../../core/uiStore';
 import { clsx } from 'clsx';
@@ -75,6 +75,19 @@ function isValidConnection(c: FlowConnection | CanvasEdge): boolean {
  * view) is shown by a flow mounted for it, which takes its viewport from the start and its nodes in
  * one go with the graph view itself.
  */
+// The flow view reports one deletion (a key press, a cut) as an edge change and a node change in
+// the same turn: what it reports together is one undo step.
+let turnStep: HistoryStep | null = null;
+function flowTurnStep(): HistoryStep {
+  if (!turnStep) {
+    turnStep = useCanvasStore.getState().openHistoryStep();
+    queueMicrotask(() => {
+      turnStep = null;
+    });
+  }
+  return turnStep;
+}
+
 export function CanvasFlow() {
   const viewportRestoreId = useCanvasStore((s) => s.viewportRestoreId);
   return <ShownCanvasFlow key={viewportRestoreId} viewportRestoreId={viewportRestoreId} />;
@@ -267,8 +280,8 @@ function ShownCanvasFlow({ viewportRestoreId }: { viewportRestoreId: number }) {
     [writeBack, mountBudget, heldView],
   );
 
-  const onNodesChange = useCallback((changes: CanvasNodeChanges) => useCanvasStore.getState().onNodesChange(changes), []);
-  const onEdgesChange = useCallback((changes: CanvasEdgeChanges) => useCanvasStore.getState().onEdgesChange(changes), []);
+  const onNodesChange = useCallback((changes: CanvasNodeChanges) => flowTurnStep()(() => useCanvasStore.getState().onNodesChange(changes)), []);
+  const onEdgesChange = useCallback((changes: CanvasEdgeChanges) => flowTurnStep()(() => useCanvasStore.getState().onEdgesChange(changes)), []);
   const onConnect = useCallback((c: FlowConnection) => {
     useCanvasStore.getState().onConnect({ source: c.source, target: c.target, sourceHandle: c.sourceHandle, targetHandle: c.targetHandle });
   }, []);

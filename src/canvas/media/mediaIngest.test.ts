@@ -60,6 +60,11 @@ describe('ingestFiles', () => {
     expect(image.data.display).toEqual(shown);
     expect(image.position).toEqual({ x: 300 - shown.w / 2, y: -shown.h / 2 });
     expect(sound.position).toEqual({ x: 600 - 120, y: -44 });
+    // The files of one drop are one undo step.
+    state().undo();
+    expect(state().nodes).toEqual([]);
+    state().redo();
+    expect(state().nodes.map((n) => n.data.label)).toEqual(['second', 'third']);
   });
 
   test('stops at a file once the canvas was replaced', async () => {

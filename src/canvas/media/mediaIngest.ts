@@ -5,6 +5,7 @@ import { createAsset, saveAssetThumb } from '../../core/assets/assetRows';
 import { displaySizeForAspect } from '../../core/canvas/model';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { LANG } from '../../core/lang';
+import type { HistoryStep } from '../../core/canvas/storeTypes';
 import type { NodeDataPatch, Size, XY } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
 import { probeMediaMetadata } from '../../services/media/mediaProbes';
@@ -56,10 +57,12 @@ export async function ingestFiles(files: readonly File[], point?: XY): Promise<v
   const session = state.canvasSessionId;
   const pageId = state.activePageId;
   const centre = point ?? viewportCenterFlowPosition();
+  // The files of one drop, paste or pick land as one undo step.
+  const step = state.openHistoryStep();
   for (let index = 0; index < files.length; index++) {
     if (sessionNow() !== session) return;
     try {
-      await ingestMediaFile(files[index], undefined, centre, index, pageId);
+      await ingestMediaFile(files[index], undefined, centre, index, pageId, step);
     } catch (error) {
       // One broken file never costs the user the files after it.
       console.warn('[media-ingest] 文件导入失败', error);
@@ -73,6 +76,7 @@ export async function ingestMediaFile(
   point?: XY,
   index = 0,
   pageId?: string,
+  step?: HistoryStep,
 ): Promise<string | undefined> {
   const check = checkIngestFile(file);
   if (!check.ok) {
@@ -80,8 +84,8 @@ export async function ingestMediaFile(
     return undefined;
   }
   const page = pageId ?? pageOfNode(nodeId) ?? useCanvasStore.getState().activePageId;
-  if (check.kind === 'image') return ingestImageFile(file, nodeId, point, index, page);
-  await ingestVideoFile(file, nodeId, point, index, check.kind, page);
+  if (check.kind === 'image') return ingestImageFile(file, nodeId, point, index, page, step);
+  await ingestVideoFile(file, nodeId, point, index, check.kind, page, step);
   return undefined;
 }
 
@@ -96,6 +100,7 @@ export async function ingestImageFile(
   point?: XY,
   index = 0,
   pageId: string = useCanvasStore.getState().activePageId,
+  step: HistoryStep = useCanvasStore.getState().oneHistoryStep,
 ): Promise<string | undefined> {
   const session = sessionNow();
   const centre = point ?? viewportCenterFlowPosition();
@@ -160,10 +165,11 @@ export async function ingestImageFile(
     placedId = nodeId;
   } else {
     const display = displaySizeForAspect(prepared.size.w / prepared.size.h);
-    placedId = store.addNode('image', gridDropPosition(centre, display, index), { pageId });
-    useCanvasStore
-      .getState()
-      .updateNodeData(placedId, { coverAssetId: assetId, role: 'upload', naturalSize: prepared.size, display, label });
+    placedId = step(() => {
+      const id = store.addNode('image', gridDropPosition(centre, display, index), { pageId });
+      useCanvasStore.getState().updateNodeData(id, { coverAssetId: assetId, role: 'upload', naturalSize: prepared.size, display, label });
+      return id;
+    });
   }
   if (prepared.compressed) {
     toast(INGEST_TEXTS.compressed(prepared.size.w, prepared.size.h, formatMiB(prepared.blob.size)), 'info');
@@ -178,6 +184,7 @@ export async function ingestVideoFile(
   index = 0,
   kind: 'video' | 'audio' = 'video',
   pageId: string = useCanvasStore.getState().activePageId,
+  step: HistoryStep = useCanvasStore.getState().oneHistoryStep,
 ): Promise<void> {
   const session = sessionNow();
   const centre = point ?? viewportCenterFlowPosition();
@@ -217,7 +224,9 @@ export async function ingestVideoFile(
     return;
   }
   const display = kind === 'audio' ? { ...AUDIO_NODE_SIZE } : fitMediaDisplay(probe.w, probe.h, MEDIA_MAX_DISPLAY_WIDTH);
-  const id = useCanvasStore.getState().addNode('video', gridDropPosition(centre, display, index), { pageId });
-  useCanvasStore.getState().updateNodeData(id, { ...fields, display });
+  step(() => {
+    const id = useCanvasStore.getState().addNode('video', gridDropPosition(centre, display, index), { pageId });
+    useCanvasStore.getState().updateNodeData(id, { ...fields, display });
+  });
   if (kind === 'video' && probe.decodeFailed) toast(LANG.errors.mediaUndecodable);
 }

@@ -1,5 +1,5 @@
 // The small list from which a new node's kind is picked: free (new mode) or linked to a node (reference mode).
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { fadingCopy, useExitFade } from './useExitFade';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useConnectionMenuStore } from '../../core/menus/connectionMenuStore';
@@ -7,6 +7,7 @@ import { joinClassNames } from '../../core/classNames';
 import { AssistantIcon, DirectorIcon, ImageIcon, ListIcon, TextIcon, VideoIcon } from '../nodes/icons';
 import { NODE_MENU_WIDTH, nodeMenuEntries, nodeMenuPosition, nodeMenuTitle, stepHighlight, type CreatableKind, type NodeMenuEntry } from './menuRules';
 import { batchIsCurrent } from '../flow/flowRules';
+import { focusCreatedNode } from '../flow/focusCreatedNode';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 const ICONS: Record<CreatableKind, typeof ImageIcon> = {
@@ -18,18 +19,17 @@ const ICONS: Record<CreatableKind, typeof ImageIcon> = {
   video: VideoIcon,
 };
 
-/** Creates the node for the entry, following the menu's mode; then closes the menu. */
-export function pickNodeMenuEntry(kind: CreatableKind): void {
+/** Creates the node for the entry, following the menu's mode; then closes the menu. The new node's id, if any. */
+export function pickNodeMenuEntry(kind: CreatableKind): string | null {
   const menu = useConnectionMenuStore.getState();
   const store = useCanvasStore.getState();
   try {
     if (menu.mode === 'ref' && menu.sourceNodeId) {
       const { batch } = menu;
-      if (batch && !batchIsCurrent(batch, store.canvasSessionId, store.activePageId)) return;
-      store.spawnRefNode(menu.sourceNodeId, kind, menu.flowPos, menu.direction, menu.handleId ?? null, batch?.sourceIds);
-    } else {
-      store.addNode(kind, menu.flowPos, { useLastSelection: true });
+      if (batch && !batchIsCurrent(batch, store.canvasSessionId, store.activePageId)) return null;
+      return store.spawnRefNode(menu.sourceNodeId, kind, menu.flowPos, menu.direction, menu.handleId ?? null, batch?.sourceIds);
     }
+    return store.addNode(kind, menu.flowPos, { useLastSelection: true });
   } finally {
     useConnectionMenuStore.getState().close();
   }
@@ -44,6 +44,8 @@ export function NodeCreateMenu() {
   const sourceKind = useCanvasStore((s) => (sourceNodeId ? s.nodes.find((n) => n.id === sourceNodeId)?.data.kind ?? null : null));
   const [highlight, setHighlight] = useState(0);
   const menuRef = useRef<HTMLDivElement | null>(null);
+  const itemIdBase = useId();
+  const itemId = (kind: CreatableKind) => `${itemIdBase}-${kind}`;
 
   const entries: NodeMenuEntry[] = open ? nodeMenuEntries(mode, direction, sourceKind) : [];
   const entriesRef = useRef(entries);
@@ -51,9 +53,26 @@ export function NodeCreateMenu() {
   const highlightRef = useRef(highlight);
   highlightRef.current = highlight;
 
-  useEffect(() => {
-    if (open) setHighlight(0);
+  // Before the first paint, and for the key handler at once: a key pressed right after the menu
+  // opens must not act on the highlight of its last opening.
+  useLayoutEffect(() => {
+    if (!open) return;
+    highlightRef.current = 0;
+    setHighlight(0);
   }, [open, anchor]);
+
+  // The menu holds the focus while open, so that assistive technology follows its highlight; the
+  // focus goes back where it was when the menu closes without making a node.
+  useEffect(() => {
+    if (!open) return;
+    const before = document.activeElement as HTMLElement | null;
+    const menu = menuRef.current;
+    menu?.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      if (before?.isConnected && (now === document.body || !now || menu?.contains(now))) before.focus({ preventScroll: true });
+    };
+  }, [open]);
 
   useEffect(() => {
     if (!open) return;
@@ -74,7 +93,8 @@ export function NodeCreateMenu() {
         const entry = entriesRef.current[highlightRef.current];
         if (entry) {
           e.preventDefault();
-          pickNodeMenuEntry(entry.kind);
+          const made = pickNodeMenuEntry(entry.kind);
+          if (made) focusCreatedNode(made);
         }
         return;
       }
@@ -100,8 +120,10 @@ export function NodeCreateMenu() {
       ref={menuRef}
       role="menu"
       aria-label={title}
+      tabIndex={-1}
+      aria-activedescendant={entries[highlight] ? itemId(entries[highlight].kind) : undefined}
       data-testid="node-create-menu"
-      className="node-create-menu fixed rounded-2xl border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-2 text-[var(--app-fg)] shadow-2xl"
+      className="node-create-menu fixed outline-none rounded-2xl border border-[var(--chrome-line)] bg-[var(--chrome-bg)] p-2 text-[var(--app-fg)] shadow-2xl"
       style={{ zIndex: OVERLAY_LAYERS.canvasMenu, left: pos.x, top: pos.y, width: NODE_MENU_WIDTH, animation: 'canvas-menu-in 140ms ease-out' }}
       onPointerDown={(e) => e.stopPropagation()}
       onMouseDown={(e) => e.stopPropagation()}
@@ -114,8 +136,10 @@ export function NodeCreateMenu() {
         return (
           <button
             key={entry.kind}
+            id={itemId(entry.kind)}
             type="button"
             role="menuitem"
+            tabIndex={-1}
             data-kind={entry.kind}
             data-highlighted={on ? 'true' : undefined}
             className={joinClassNames('flex w-full items-center gap-3 rounded-xl px-2 py-2 text-left', on && 'bg-[var(--chrome-hover)]')}

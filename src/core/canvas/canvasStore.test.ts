@@ -188,6 +188,73 @@ describe('undo and redo', () => {
   });
 });
 
+describe('one undo step for an edit made of several actions', () => {
+  const ids = () => store().nodes.map((n) => n.id);
+
+  test('a step of nodes, edges and data is undone by one undo and redone by one redo', () => {
+    const source = store().addNode('image', { x: 0, y: 0 });
+    const before = store().past.length;
+    const made = store().oneHistoryStep(() => {
+      const a = store().addNode('image', { x: 400, y: 0 });
+      store().updateNodeData(a, { label: 'result' });
+      store().addRefEdges([source], a);
+      const b = store().addNode('text', { x: 800, y: 0 });
+      store().onConnect({ source: a, target: b });
+      return [a, b];
+    });
+    expect(store().past).toHaveLength(before + 1);
+    store().undo();
+    expect({ nodes: ids(), edges: store().edges }).toEqual({ nodes: [source], edges: [] });
+    store().redo();
+    expect(ids()).toEqual([source, ...made]);
+    expect(node(made[0]).data.label).toBe('result');
+    expect(store().edges.map((e) => [e.source, e.target])).toEqual([
+      [source, made[0]],
+      [made[0], made[1]],
+    ]);
+    // Nothing is left to redo, and the step before the split is still there.
+    expect(store().future).toEqual([]);
+    store().undo();
+    store().undo();
+    expect(ids()).toEqual([]);
+  });
+
+  test('a step carried across awaits stays one step; nested steps join the outer one', async () => {
+    const step = store().openHistoryStep();
+    step(() => store().addNode('image', { x: 0, y: 0 }));
+    await wait(1);
+    step(() => store().oneHistoryStep(() => store().addNode('image', { x: 100, y: 0 })));
+    await wait(1);
+    step(() => store().addNode('image', { x: 200, y: 0 }));
+    expect(store().past).toHaveLength(1);
+    store().undo();
+    expect(ids()).toEqual([]);
+    store().redo();
+    expect(ids()).toHaveLength(3);
+  });
+
+  test.each([
+    ['another edit', () => void store().addNode('text', { x: 0, y: 500 }), 3],
+    ['an undo', () => store().undo(), 0],
+  ])('%s between two parts of a step starts a new step for the rest', async (_name, between, nodesAfterOneUndo) => {
+    const step = store().openHistoryStep();
+    step(() => store().addNode('image', { x: 0, y: 0 }));
+    step(() => store().addNode('image', { x: 100, y: 0 }));
+    between();
+    step(() => store().addNode('image', { x: 200, y: 0 }));
+    step(() => store().addNode('image', { x: 300, y: 0 }));
+    // The last two nodes go first, on their own; what came between is never taken with them.
+    store().undo();
+    expect(ids()).toHaveLength(nodesAfterOneUndo);
+  });
+
+  test('a step whose actions take no snapshot adds no undo step', () => {
+    useCanvasStore.setState({ pages: [...store().pages, { id: 'page_b', name: 'B', viewport: { x: 0, y: 0, zoom: 1 } }] });
+    store().oneHistoryStep(() => store().addNode('image', { x: 0, y: 0 }, { pageId: 'page_b' }));
+    expect(store().past).toEqual([]);
+  });
+});
+
 describe('edges and references', () => {
   test('connecting twice through the same handles leaves one edge and one reference', () => {
     const a = store().addNode('image', { x: 0, y: 0 });

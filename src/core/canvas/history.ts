@@ -1,4 +1,5 @@
-// Per-page undo history: whole-page snapshots of the active page, at most ten per stack.
+// Per-page undo history: whole-page snapshots of the active page, at most ten per stack; an action
+// made of several edits (a split into tiles, a result node with its edge) is one step.
 import type { CanvasEdge, CanvasNode } from '../records/canvasDoc';
 import { edgesWithin, nodePageId, nodesOnPage } from './model';
 import type { CanvasSlice, CanvasState, HistoryActions, HistorySnapshot } from './storeTypes';
@@ -28,12 +29,38 @@ export function restorePageSnapshot(state: PageView, snapshot: HistorySnapshot):
   return { nodes: kept.concat(restored.nodes), edges: keptEdges.concat(restored.edges) };
 }
 
+/** The step whose edit runs now, with the snapshot it took (none yet). */
+interface OpenStep {
+  snapshot: HistorySnapshot | null;
+}
+let running: OpenStep | null = null;
+
 export const createHistorySlice: CanvasSlice<HistoryActions> = (set, get) => ({
   pushHistory: () => {
     const state = get();
-    const past = state.past.concat([snapshotActivePage(state)]).slice(-HISTORY_LIMIT);
-    set({ past, future: [] });
+    const step = running;
+    // A part of a step adds to the step's snapshot while it is still the newest one of the page.
+    if (step?.snapshot && state.past[state.past.length - 1] === step.snapshot) return;
+    const snapshot = snapshotActivePage(state);
+    set({ past: state.past.concat([snapshot]).slice(-HISTORY_LIMIT), future: [] });
+    if (step) step.snapshot = snapshot;
   },
+
+  openHistoryStep: () => {
+    const step: OpenStep = { snapshot: null };
+    return <T>(edit: () => T): T => {
+      // A step run inside another one is part of the outer step.
+      if (running) return edit();
+      running = step;
+      try {
+        return edit();
+      } finally {
+        running = null;
+      }
+    };
+  },
+
+  oneHistoryStep: (edit) => get().openHistoryStep()(edit),
 
   undo: () => {
     const state = get();

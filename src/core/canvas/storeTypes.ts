@@ -97,10 +97,24 @@ export interface DocumentActions {
   setViewport: (viewport: Viewport) => void;
 }
 
+/**
+ * One undo step that several calls may add to, also across awaits: each call runs its edit at once
+ * and returns what the edit returns.
+ */
+export type HistoryStep = <T>(edit: () => T) => T;
+
 export interface HistoryActions {
   pushHistory: () => void;
   undo: () => void;
   redo: () => void;
+  /**
+   * A step for an action that makes its edits in parts (tiles stored one by one): the first
+   * snapshot any part takes is the step's; later parts add to it while it is still the newest
+   * undo step. An undo, or another edit, in between closes it, and the next part starts a new one.
+   */
+  openHistoryStep: () => HistoryStep;
+  /** Runs the edit as one undo step, however many snapshots its actions would take. */
+  oneHistoryStep: HistoryStep;
 }
 
 export interface EdgeActions {

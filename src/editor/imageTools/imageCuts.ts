@@ -6,6 +6,7 @@ import { createAsset, readAssetBlob } from '../../core/assets/assetRows';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { absolutePosition } from '../../core/canvas/groups';
 import { NODE_DEFAULT_WIDTH, nodePageId, selectOnly } from '../../core/canvas/model';
+import type { HistoryStep } from '../../core/canvas/storeTypes';
 import type { CanvasNode, ImageNodeData } from '../../core/records/canvasDoc';
 import { useUIStore } from '../../core/uiStore';
 import { decodeBitmap, encodeSurface, openSurface, releaseSurface, type DecodedBitmap } from '../../services/media/raster';
@@ -51,12 +52,13 @@ async function cutPng(image: DecodedBitmap, rect: PixelRect): Promise<Blob> {
   }
 }
 
-/** Adds an "upload" image node showing an asset; the canvas store selects it. */
-function addCutNode(source: CanvasNode, position: { x: number; y: number }, patch: Partial<ImageNodeData>): string {
-  const store = useCanvasStore.getState();
-  const id = store.addNode('image', position, { pageId: nodePageId(source), sourceNodeId: source.id });
-  useCanvasStore.getState().updateNodeData(id, { role: 'upload', ...patch });
-  return id;
+/** Adds an "upload" image node showing an asset, as a part of the step; the canvas store selects it. */
+function addCutNode(step: HistoryStep, source: CanvasNode, position: { x: number; y: number }, patch: Partial<ImageNodeData>): string {
+  return step(() => {
+    const id = useCanvasStore.getState().addNode('image', position, { pageId: nodePageId(source), sourceNodeId: source.id });
+    useCanvasStore.getState().updateNodeData(id, { role: 'upload', ...patch });
+    return id;
+  });
 }
 
 // ---- crop ----------------------------------------------------------------------------
@@ -76,7 +78,7 @@ export async function storeCropCopy(nodeId: string, imageBlob: Blob, rect: Pixel
     const now = imageNode(nodeId) ?? source;
     const at = absolutePosition(useCanvasStore.getState().nodes, now.id);
     const width = now.measured?.width ?? NODE_DEFAULT_WIDTH;
-    const id = addCutNode(now, { x: at.x + width + CROP_GAP, y: at.y }, {
+    const id = addCutNode(useCanvasStore.getState().oneHistoryStep, now, { x: at.x + width + CROP_GAP, y: at.y }, {
       coverAssetId: assetId,
       naturalSize: { w: rect.sw, h: rect.sh },
       display: fitMediaDisplay(rect.sw, rect.sh, NODE_DEFAULT_WIDTH),
@@ -139,12 +141,14 @@ export async function splitImageIntoTiles(cols: number, rows: number): Promise<b
     const layout = splitLayout(image.width, image.height, cols, rows, source);
     const { tw, th, dw, dh } = layout;
     const label = `${labelBase(source)} 切分`;
+    // All tiles are one undo step, though each is placed as soon as its image is stored.
+    const step = useCanvasStore.getState().openHistoryStep();
     for (let r = 0; r < rows; r++) {
       for (let c = 0; c < cols; c++) {
         const png = await cutPng(image, { sx: c * tw, sy: r * th, sw: tw, sh: th });
         const assetId = await createAsset(png, { w: tw, h: th }, { origin: 'upload' });
         const at = absolutePosition(useCanvasStore.getState().nodes, source.id);
-        addCutNode(source, { x: at.x + c * (dw + SPLIT_GAP), y: at.y + r * (dh + SPLIT_GAP) }, {
+        addCutNode(step, source, { x: at.x + c * (dw + SPLIT_GAP), y: at.y + r * (dh + SPLIT_GAP) }, {
           coverAssetId: assetId,
           naturalSize: { w: tw, h: th },
           display: { w: Math.round(dw), h: Math.round(dh) },

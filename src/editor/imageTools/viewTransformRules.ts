@@ -144,15 +144,19 @@ export async function startViewTransform(
   if (!source || source.data.kind !== 'image') throw new Error('source gone');
   const at = absolutePosition(store.nodes, source.id);
   const width = source.measured?.width ?? source.data.display?.w ?? NODE_DEFAULT_WIDTH;
-  const id = store.addNode('image', { x: at.x + width + RESULT_NODE_GAP, y: at.y }, { pageId: nodePageId(source) });
-  useCanvasStore.getState().updateNodeData(id, {
-    label: `${source.data.label || '图片'} 新视角`,
-    role: 'result',
-    display: source.data.display ? { ...source.data.display } : { w: NODE_DEFAULT_WIDTH, h: NODE_DEFAULT_HEIGHT },
-    promptDraft: '',
-    genConfig: config,
-  } as Partial<ImageNodeData>);
-  useCanvasStore.getState().addRefEdges([source.id], id);
+  // The node, its reference edge and (later) its picture come and go with one undo.
+  const id = store.oneHistoryStep(() => {
+    const made = store.addNode('image', { x: at.x + width + RESULT_NODE_GAP, y: at.y }, { pageId: nodePageId(source) });
+    useCanvasStore.getState().updateNodeData(made, {
+      label: `${source.data.label || '图片'} 新视角`,
+      role: 'result',
+      display: source.data.display ? { ...source.data.display } : { w: NODE_DEFAULT_WIDTH, h: NODE_DEFAULT_HEIGHT },
+      promptDraft: '',
+      genConfig: config,
+    } as Partial<ImageNodeData>);
+    useCanvasStore.getState().addRefEdges([source.id], made);
+    return made;
+  });
   onPlaced?.();
   await runNodeGeneration(id, '', { viewTransform: { ...transform }, ...(imagePrice ? { imagePrice } : {}) });
   return id;

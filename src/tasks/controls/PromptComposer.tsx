@@ -414,6 +414,7 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
         <textarea
           ref={boxRef}
           data-testid="prompt-box"
+          data-prompt-for={targetId}
           rows={5}
           value={text}
           placeholder={placeholder}

@@ -96,11 +96,13 @@ function coverOf(data: NodeData): string | undefined {
 export async function addReferenceFiles(targetId: string, files: readonly File[]): Promise<string[]> {
   const { ingestMediaFile } = await import('../../canvas/media/mediaIngest');
   const added: string[] = [];
+  // The new nodes and their links to the target are one undo step.
+  const step = useCanvasStore.getState().openHistoryStep();
   for (const file of files) {
     const before = new Set(useCanvasStore.getState().nodes.map((n) => n.id));
     let id: string | undefined;
     try {
-      id = await ingestMediaFile(file);
+      id = await ingestMediaFile(file, undefined, undefined, 0, undefined, step);
     } catch (error) {
       console.warn('[prompt-refs] import failed', error instanceof Error ? error.message : String(error));
     }
@@ -109,8 +111,7 @@ export async function addReferenceFiles(targetId: string, files: readonly File[]
     if (id) added.push(id);
   }
   if (added.length > 0) {
-    const store = useCanvasStore.getState();
-    store.addRefEdges(added, targetId);
+    step(() => useCanvasStore.getState().addRefEdges(added, targetId));
     // The imports select their new nodes; the prompt bar stays with the node the user is writing for.
     const changes = useCanvasStore
       .getState()

@@ -272,7 +272,8 @@ export async function startInpaintTask(request: InpaintRequest): Promise<string 
   await ensureSessionOnce();
   request.guard?.();
 
-  const nodeId = createResultNode(request, config);
+  // The node, its reference edge and (later) its picture come and go with one undo.
+  const nodeId = useCanvasStore.getState().oneHistoryStep(() => createResultNode(request, config));
   const inpaint: InpaintParams = {
     sourceAssetId,
     ...(request.maskAssetId ? { maskAssetId: request.maskAssetId } : {}),

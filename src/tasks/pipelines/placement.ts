@@ -172,6 +172,8 @@ export async function placeResultAssets(
   const pageId = nodePageId(source);
   const settings = useSettingsStore.getState();
   let added = 0;
+  // The extra images of one result are one undo step.
+  const step = canvas().openHistoryStep();
   extra.forEach((assetId, j) => {
     guard?.();
     const column = j % GRID_COLUMNS;
@@ -182,8 +184,10 @@ export async function placeResultAssets(
     };
     const latest = canvas().nodes.find((n) => n.id === sourceId) ?? source;
     const genConfig = genConfigFromTaskInput(input, genConfigOf(latest?.data), settings);
-    const id = canvas().addNode('image', position, { pageId, genConfig, select: false });
-    canvas().updateNodeData(id, { role: 'result', coverAssetId: assetId, gallery: [], display: { ...resultSize } });
+    step(() => {
+      const id = canvas().addNode('image', position, { pageId, genConfig, select: false });
+      canvas().updateNodeData(id, { role: 'result', coverAssetId: assetId, gallery: [], display: { ...resultSize } });
+    });
     added++;
     report(onPlaced, assetId);
   });
