@@ -9,21 +9,13 @@ import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 const CONTROLS = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
-/** A radio button is a stop only when it is its group's checked one, or the first of a group with none checked. */
-function radioStop(el: HTMLElement, root: HTMLElement): boolean {
-  if (!(el instanceof HTMLInputElement) || el.type !== 'radio' || !el.name) return true;
-  const group = [...root.querySelectorAll<HTMLInputElement>('input[type="radio"]')].filter((r) => r.name === el.name && r.form === el.form);
-  return el.checked || (!group.some((r) => r.checked) && group[0] === el);
-}
-
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(CONTROLS)].filter(
     (el) =>
       el.tabIndex >= 0 &&
       !(el as HTMLButtonElement | HTMLInputElement).disabled &&
       !el.closest('fieldset:disabled, [inert]') &&
-      el.getClientRects().length > 0 &&
-      radioStop(el, root),
+      el.getClientRects().length > 0,
   );
 }
 
