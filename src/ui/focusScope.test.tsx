@@ -33,12 +33,12 @@ function Dialog({ name, layer, inertBehind }: { name: string; layer: number; ine
   );
 }
 
-interface Page {
+interface PageProps {
   opener?: boolean;
   dialogs: { name: string; layer: number; inertBehind?: boolean }[];
 }
 
-function Page({ opener, dialogs }: Page) {
+function Page({ opener, dialogs }: PageProps) {
   return (
     <>
       <button type="button" data-name="opener" hidden={!opener}>
@@ -57,12 +57,12 @@ function Page({ opener, dialogs }: Page) {
   );
 }
 
-const render = (page: Page) => act(async () => root.render(<Page {...page} />));
+const render = (page: PageProps) => act(async () => root.render(<Page {...page} />));
 const focused = () => document.activeElement?.textContent ?? null;
 const inert = () => [...document.querySelectorAll('[inert]')].map((el) => el.getAttribute('data-name') ?? el.textContent).sort();
 
 describe('the stack of focus scopes', () => {
-  test.each([
+  test.each<{ name: string; steps: PageProps[]; focus: string[] }>([
     {
       name: 'a dialog opened under a higher one leaves it the focus and takes it when the higher closes',
       steps: [
