@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { joinClassNames } from '../core/classNames';
 import { OVERLAY_LAYERS, isTextField } from '../ui/overlayLayers';
 import { useCaptureKeys } from '../ui/useCaptureKeys';
+import { useFocusScope } from '../ui/focusScope';
 import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
 import { useSettingsStore } from '../services/settingsStore';
@@ -110,6 +111,17 @@ export function LoginGate() {
     OVERLAY_LAYERS.signInGateTop,
   );
 
+  // While the gate is up the page behind it is inert and Tab goes round the card; the reset
+  // dialog holds the keyboard over the card, and a new recovery code takes the focus to its button.
+  const gate = useRef<HTMLDivElement>(null);
+  const resetDialog = useRef<HTMLFormElement>(null);
+  const savedButton = useRef<HTMLButtonElement>(null);
+  useFocusScope(visible, gate, { layer: OVERLAY_LAYERS.signInGate, inertBehind: true });
+  useFocusScope(resetShown, resetDialog, { layer: OVERLAY_LAYERS.signInGateTop });
+  useEffect(() => {
+    if (recoveryCode) savedButton.current?.focus();
+  }, [recoveryCode]);
+
   if (!visible) return null;
 
   const submit = async (event: FormEvent) => {
@@ -184,7 +196,7 @@ export function LoginGate() {
         >
           {recoveryCode}
         </div>
-        <button type="button" className={primaryButton} onClick={() => setRecoveryCode('')}>
+        <button ref={savedButton} type="button" className={primaryButton} onClick={() => setRecoveryCode('')}>
           我已保存，进入画布
         </button>
       </div>
@@ -260,9 +272,11 @@ export function LoginGate() {
 
   return (
     <div
+      ref={gate}
+      tabIndex={-1}
       data-selvanduri-login-gate=""
       data-testid="login-gate"
-      className="fixed inset-0 flex items-center justify-center bg-neutral-950/95 backdrop-blur-md"
+      className="fixed inset-0 flex items-center justify-center bg-neutral-950/95 backdrop-blur-md outline-none"
       style={{ zIndex: OVERLAY_LAYERS.signInGate }}
       onPointerDown={(e) => e.stopPropagation()}
     >
@@ -277,6 +291,7 @@ export function LoginGate() {
           data-testid="login-reset-backdrop"
         >
           <form
+            ref={resetDialog}
             role="dialog"
             aria-modal="true"
             aria-label="用恢复码重设密码"

@@ -20,7 +20,7 @@ import {
   type MannequinJointName,
 } from '../core/records/directorScene';
 import { useUIStore } from '../core/uiStore';
-import { useHeldFocus } from '../ui/focusCycle';
+import { useFocusScope } from '../ui/focusScope';
 import { OVERLAY_LAYERS } from '../ui/overlayLayers';
 import { useCaptureKeys } from '../ui/useCaptureKeys';
 import { DeskToolButton } from './deskControls';
@@ -333,7 +333,7 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
 
   // The desk covers the canvas and holds the keyboard; the control that opened it gets the focus back.
   const deskRef = useRef<HTMLDivElement>(null);
-  const keepTabInside = useHeldFocus(true, deskRef);
+  useFocusScope(true, deskRef, { layer: OVERLAY_LAYERS.directorDesk });
   useCaptureKeys(
     true,
     (e) => {
@@ -402,7 +402,6 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
     <div
       ref={deskRef}
       tabIndex={-1}
-      onKeyDown={keepTabInside}
       className="fixed inset-0 grid bg-[var(--app-bg)] text-[var(--app-fg)] outline-none"
       style={{ zIndex: OVERLAY_LAYERS.directorDesk, gridTemplateRows: '64px minmax(0, 1fr) 94px', gridTemplateColumns: '224px minmax(0, 1fr) 288px' }}
       data-testid="director-desk"

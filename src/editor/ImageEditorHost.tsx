@@ -2,6 +2,7 @@
 // screen, status chip, busy veil and lost dialog, and the small toolbar shown while it is hidden.
 import { useEffect, useRef, useState } from 'react';
 import { joinClassNames } from '../core/classNames';
+import { useFocusScope } from '../ui/focusScope';
 import { OVERLAY_LAYERS } from '../ui/overlayLayers';
 import { editorFrameUrl } from './editorConfig';
 import { EditorHost, type HostOperations } from './editorHost';
@@ -37,10 +38,21 @@ export function createImageEditorHost(operations: HostOperations) {
 
     const exists = v.frameMounted || session !== null;
     const shown = session !== null && !hidden && !v.retireHidden;
+    // The overlay is drawn at its layer (over the sign-in gate while the session is lost); the
+    // frame keeps its own focus, but the lost dialog holds the keyboard and takes the focus itself.
+    const overlay = useRef<HTMLDivElement>(null);
+    const lostDialog = useRef<HTMLDivElement>(null);
+    const lostShown = v.lost && session !== null;
+    useFocusScope(exists, overlay, {
+      layer: v.lost ? OVERLAY_LAYERS.imageEditorLost : OVERLAY_LAYERS.imageEditor,
+      passive: !lostShown,
+      initial: lostDialog,
+    });
     return (
       <>
         {exists ? (
           <div
+            ref={overlay}
             role="dialog"
             aria-modal={shown ? 'true' : undefined}
             aria-label="编辑图片"
@@ -90,9 +102,11 @@ export function createImageEditorHost(operations: HostOperations) {
             {v.lost && session ? (
               <div className="absolute inset-0 flex items-center justify-center bg-black/50">
                 <div
+                  ref={lostDialog}
                   role="alertdialog"
                   aria-label={HOST_TEXTS.lostTitle}
-                  className="flex w-[340px] max-w-[90vw] flex-col gap-4 rounded-xl border border-[var(--app-line)] bg-[var(--app-surface)] p-5 text-[var(--app-fg)] shadow-2xl"
+                  tabIndex={-1}
+                  className="flex w-[340px] outline-none max-w-[90vw] flex-col gap-4 rounded-xl border border-[var(--app-line)] bg-[var(--app-surface)] p-5 text-[var(--app-fg)] shadow-2xl"
                 >
                   <div className="text-sm">{v.lostMessage || HOST_TEXTS.lostTitle}</div>
                   <div className="flex justify-end gap-2">

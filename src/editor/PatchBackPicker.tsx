@@ -1,9 +1,11 @@
 // The two choices of a paste back: which recorded origin to paste onto, or (when none can be used)
 // which image of the canvas is the source. Also the flows of the paste-back buttons that open them.
+import { useRef } from 'react';
 import { create } from 'zustand';
 import { useCanvasStore } from '../core/canvas/canvasStore';
 import type { ImageNodeData } from '../core/records/canvasDoc';
 import { useUIStore } from '../core/uiStore';
+import { useFocusScope } from '../ui/focusScope';
 import { OVERLAY_LAYERS } from '../ui/overlayLayers';
 import { stopCanvasEvents } from '../ui/useCaptureKeys';
 import { captureEditorContext, isEditorContextCurrent, type EditorContext } from './editorContext';
@@ -107,12 +109,15 @@ const itemButton =
 
 export function PatchBackPicker() {
   const picker = usePatchBackPicker((s) => s.picker);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusScope(!!picker, panel, { layer: OVERLAY_LAYERS.patchBackPicker });
   if (!picker) return null;
   const origin = picker.kind === 'origin';
   const heading = origin ? '选择要贴回的原图' : picker.message || PATCH_BACK_TEXTS.sourceUnavailablePick;
   return (
     <div className="fixed inset-0 flex items-center justify-center bg-black/40" style={{ zIndex: OVERLAY_LAYERS.patchBackPicker }} {...stopCanvasEvents}>
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         aria-label={origin ? '选择来源' : '选择原图'}

@@ -6,6 +6,7 @@ import { joinClassNames } from '../core/classNames';
 import { useUIStore } from '../core/uiStore';
 import { filterCommands, paletteCommands, type PaletteCommand } from './paletteCommands';
 import { EnterIcon } from './panelIcons';
+import { useFocusScope } from '../ui/focusScope';
 import { OVERLAY_LAYERS } from '../ui/overlayLayers';
 
 function run(command: PaletteCommand | undefined): void {
@@ -21,9 +22,9 @@ export function CommandPalette() {
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLUListElement>(null);
 
-  useEffect(() => {
-    input.current?.focus();
-  }, []);
+  // The search field has the focus while the palette is open; the control that opened it gets it back.
+  const frame = useRef<HTMLDivElement>(null);
+  useFocusScope(true, frame, { layer: OVERLAY_LAYERS.palette, initial: input });
   useEffect(() => {
     list.current?.querySelector<HTMLElement>('[data-active="true"]')?.scrollIntoView?.({ block: 'nearest' });
   }, [active]);
@@ -55,6 +56,7 @@ export function CommandPalette() {
       />
       <div className="fixed left-1/2 top-[18vh] w-[520px] max-w-[calc(100vw-32px)] -translate-x-1/2" style={{ zIndex: OVERLAY_LAYERS.palette }}>
       <div
+        ref={frame}
         role="dialog"
         aria-label="命令面板"
         className="command-palette overflow-hidden rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] text-[var(--app-fg)] shadow-2xl"

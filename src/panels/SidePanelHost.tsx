@@ -1,8 +1,8 @@
 // The one side drawer that the UI store's `panel` names, beside the canvas, sliding in and out,
 // with its backdrop and header; the command palette for "search".
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CloseIcon } from '../ui/chromeIcons';
-import { cycleFocus } from '../ui/focusCycle';
+import { useFocusScope } from '../ui/focusScope';
 import { useCaptureKeys } from '../ui/useCaptureKeys';
 import { useUIStore, type SidePanel } from '../core/uiStore';
 import { CommandPalette } from './CommandPalette';
@@ -41,15 +41,18 @@ function Drawer({
   spec,
   leaving,
   onClose,
-  frameRef,
 }: {
   name: SidePanel;
   spec: DrawerSpec;
   leaving: boolean;
   onClose(): void;
-  frameRef?: RefObject<HTMLElement | null>;
 }) {
   const Body = spec.Body;
+  // A drawer over its backdrop holds the keyboard: it takes the focus unless one of its fields
+  // does so itself (the files search field), Tab and Shift+Tab go round its controls, and the
+  // control that opened it gets the focus back when it is put away.
+  const frameRef = useRef<HTMLElement | null>(null);
+  useFocusScope(!leaving && !!spec.backdrop, frameRef, { layer: OVERLAY_LAYERS.drawer, initial: frameRef });
   const scrollRef = useRef<HTMLDivElement>(null);
   const motion = `side-drawer-${spec.side}${leaving ? ' side-drawer-leave' : ''}`;
   const frame = spec.docked
@@ -106,37 +109,12 @@ export function SidePanelHost() {
   const spec = drawerFor(panel);
   const leavingSpec = leaving && leaving !== panel ? drawerFor(leaving) : undefined;
 
-  // The control that opened a drawer, noted before the drawer takes the focus (the files
-  // search field does so in its own effect), gets it back when the drawer is put away.
-  const opener = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    const el = document.activeElement;
-    opener.current = drawerFor(panel) && el instanceof HTMLElement && el !== document.body ? el : null;
-  }, [panel]);
-  const putAway = useCallback(() => {
-    const back = opener.current;
-    opener.current = null;
-    closePanel();
-    if (back?.isConnected) back.focus();
-  }, []);
-  // A drawer over its backdrop holds the keyboard: it takes the focus unless one of its fields
-  // already did, Tab and Shift+Tab go round its controls, and Escape puts it away, unless a layer
-  // above it takes the key.
-  const frame = useRef<HTMLElement | null>(null);
-  const modal = !!spec?.backdrop;
-  useEffect(() => {
-    const el = frame.current;
-    if (modal && el && !el.contains(document.activeElement)) el.focus();
-  }, [panel, modal]);
+  // Escape puts a drawer over its backdrop away, unless a layer above it takes the key.
   useCaptureKeys(
-    modal,
+    !!spec?.backdrop,
     (event) => {
-      if (event.key === 'Tab' && frame.current) {
-        cycleFocus(frame.current, event.shiftKey);
-        return true;
-      }
       if (event.key !== 'Escape' || event.isComposing) return false;
-      putAway();
+      closePanel();
       return true;
     },
     OVERLAY_LAYERS.drawer,
@@ -148,7 +126,7 @@ export function SidePanelHost() {
         <div className="fixed inset-0" style={{ zIndex: OVERLAY_LAYERS.panelBackdrop }} onPointerDown={closePanel} data-testid="panel-backdrop" />
       )}
       {leavingSpec && leaving && <Drawer key={`leave-${leaving}`} name={leaving} spec={leavingSpec} leaving onClose={closePanel} />}
-      {spec && panel && <Drawer key={panel} name={panel} spec={spec} leaving={false} onClose={putAway} frameRef={frame} />}
+      {spec && panel && <Drawer key={panel} name={panel} spec={spec} leaving={false} onClose={closePanel} />}
       {panel === 'search' && <CommandPalette />}
     </>
   );

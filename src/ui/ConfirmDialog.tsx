@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { joinClassNames } from '../core/classNames';
 import { LANG } from '../core/lang';
 import { useUIStore } from '../core/uiStore';
+import { useFocusScope } from './focusScope';
 import { OVERLAY_LAYERS } from './overlayLayers';
 import { stopCanvasEvents, useCaptureKeys } from './useCaptureKeys';
 
@@ -19,6 +20,8 @@ export function ConfirmDialog() {
   const primary = useRef<HTMLButtonElement>(null);
   const open = confirm !== null;
 
+  // The primary button has the focus; the control that had it before gets it back.
+  useFocusScope(open, panel, { layer: OVERLAY_LAYERS.confirm, initial: primary });
   useEffect(() => {
     if (confirm) primary.current?.focus();
   }, [confirm]);

@@ -3,7 +3,8 @@
 // and a recharge order paid by QR code while its status is polled one request at a time.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { useBrowserSuite } from '../support/browserSuite';
-import type { Page } from 'playwright-core';
+import { focusInside, focusableOutside, tabStops, tabsLeaving } from '../support/focusRound';
+import type { Locator, Page } from 'playwright-core';
 
 const suite = useBrowserSuite({ platform: { build: 'account' } });
 
@@ -111,6 +112,51 @@ describe('sign-in gate', () => {
       .then(() => page.getByTestId('login-gate-recovery-code').textContent());
     expect(newCode).toBe(suite.platform.accounts.get('forgetful')!.recoveryCode);
     expect(JSON.parse(suite.platform.requestsTo('/api/auth/recover', 'POST').at(-1)!.body)).toMatchObject({ recoveryCode: oldCode, newPassword: 'new-password-1' });
+  });
+});
+
+describe('the gate holds the keyboard', () => {
+  test('the form, the reset dialog and the recovery code keep Tab inside; nothing behind the gate takes the focus; the page is reachable once it goes', async () => {
+    const page = await openPage();
+    await page.getByTestId('login-gate-form').waitFor();
+    await page.getByTestId('canvas-page').waitFor({ state: 'attached' });
+    const gate = page.getByTestId('login-gate');
+    const seen: Record<string, unknown> = {};
+    const hold = async (name: string, panel: Locator) => {
+      await expect.poll(() => focusInside(panel), { message: name }).toBe(true);
+      seen[name] = { escaped: await tabsLeaving(page, panel, (await tabStops(panel)) + 2), behind: await focusableOutside(gate) };
+    };
+
+    await hold('form', gate);
+    await page.getByTestId('login-gate-username').fill('keyboard_user');
+    const forgot = page.getByRole('button', { name: '忘记密码？' });
+    await forgot.focus();
+    await page.keyboard.press('Enter');
+    const reset = page.getByTestId('login-reset-dialog');
+    await hold('reset', reset);
+    await page.keyboard.press('Escape');
+    await reset.waitFor({ state: 'detached' });
+    seen.resetGaveBack = await forgot.evaluate((el) => el === document.activeElement);
+
+    await page.getByTestId('login-gate-mode-register').click();
+    await page.getByTestId('login-gate-password').fill('long-password-1');
+    await page.getByTestId('login-gate-submit').click();
+    await page.getByTestId('login-gate-recovery').waitFor();
+    await hold('recovery code', gate);
+
+    await page.getByRole('button', { name: '我已保存，进入画布' }).click();
+    await gate.waitFor({ state: 'detached' });
+    const settings = page.getByTestId('top-bar-right').getByRole('button', { name: '设置' });
+    await settings.focus();
+    seen.reachableAfter = await settings.evaluate((el) => el === document.activeElement);
+
+    expect(seen).toEqual({
+      form: { escaped: [], behind: [] },
+      reset: { escaped: [], behind: [] },
+      resetGaveBack: true,
+      'recovery code': { escaped: [], behind: [] },
+      reachableAfter: true,
+    });
   });
 });
 

@@ -3,7 +3,7 @@
 // the loopback service answering the generations.
 import { beforeEach, expect, test } from 'vitest';
 import { useBrowserSuite } from '../support/browserSuite';
-import { tabsLeaving } from '../support/focusRound';
+import { tabStops, tabsLeaving } from '../support/focusRound';
 import type { Page } from 'playwright-core';
 import { TINY_PNG_B64 } from '../peers/openaiPeer';
 
@@ -325,11 +325,12 @@ test('painter keys: Ctrl+Z undoes a stroke without reaching the canvas, Ctrl+Shi
   await page.getByTestId('image-node-toolbar').waitFor();
 });
 
-test('the full-screen viewer and the painter, opened from the keyboard, take the focus, keep Tab inside, and give the focus back on Escape', async () => {
+test('the full-screen viewer, the painter and the crop dialog, opened from the keyboard, take the focus, keep Tab inside, and give the focus back on Escape', async () => {
   const seen = [];
   for (const [tool, testId] of [
     ['全屏观看', 'asset-lightbox'],
     ['局部重绘', 'inpaint-dialog'],
+    ['裁切', 'crop-dialog'],
   ]) {
     const opener = page.getByTestId('image-node-toolbar').getByRole('button', { name: tool, exact: true });
     await opener.focus();
@@ -337,7 +338,7 @@ test('the full-screen viewer and the painter, opened from the keyboard, take the
     const panel = page.getByTestId(testId);
     await panel.waitFor();
     await expect.poll(() => panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-    const escaped = await tabsLeaving(page, panel);
+    const escaped = await tabsLeaving(page, panel, Math.max(12, (await tabStops(panel)) + 2));
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     seen.push({ tool, escaped, opener: await opener.evaluate((el) => el === document.activeElement) });
@@ -345,6 +346,7 @@ test('the full-screen viewer and the painter, opened from the keyboard, take the
   expect(seen).toEqual([
     { tool: '全屏观看', escaped: [], opener: true },
     { tool: '局部重绘', escaped: [], opener: true },
+    { tool: '裁切', escaped: [], opener: true },
   ]);
 });
 

@@ -8,7 +8,7 @@ import { LANG } from '../../core/lang';
 import { useUIStore } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { useUpdateStore } from '../../canvas/chips/updateStore';
-import { useHeldFocus } from '../../ui/focusCycle';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { ApiConnectionSettings } from './ApiConnectionSettings';
 import { ModelSettings } from './ModelSettings';
@@ -79,7 +79,7 @@ export function SettingsModal() {
 
   // The dialog holds the keyboard while open; the control that opened it gets the focus back.
   const panel = useRef<HTMLDivElement>(null);
-  const keepTabInside = useHeldFocus(open, panel);
+  useFocusScope(open, panel, { layer: OVERLAY_LAYERS.settings });
 
   if (!open) return null;
   const size = settingsDialogSize(tab);
@@ -93,7 +93,6 @@ export function SettingsModal() {
         aria-modal="true"
         aria-label={LANG.settings.title}
         tabIndex={-1}
-        onKeyDown={keepTabInside}
         className="settings-dialog-enter relative outline-none flex flex-col overflow-hidden rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] text-[var(--app-fg)] shadow-2xl"
         style={{ width: size.width, height: size.height, maxWidth: '96vw', maxHeight: '94vh' }}
       >

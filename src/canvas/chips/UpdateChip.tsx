@@ -1,5 +1,5 @@
 // The update chip of the top bar and the update prompt: offer, download progress and install.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { getDesktopBridge } from '../../core/desktopBridge';
 import { maskUpstreamNames } from '../../core/errors/errorCodes';
 import { useUIStore } from '../../core/uiStore';
@@ -7,6 +7,7 @@ import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useNodeTaskStore } from '../../core/nodeTaskStore';
 import { useEditorSessionStore } from '../../editor/editorSession';
 import { formatDownloadSpeed, formatUpdateSize, updateBlockerText, useUpdateStore } from './updateStore';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 export const UPDATE_DOWNLOAD_STARTED = '正在后台下载新版本，完成后会提示你重启';
@@ -106,6 +107,9 @@ export function UpdatePromptDialog() {
     return () => window.removeEventListener('keydown', onKey, true);
   });
 
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusScope(shown, panel, { layer: OVERLAY_LAYERS.updatePrompt });
+
   if (!shown) return null;
   const lines = maskUpstreamNames(notes ?? '').split(/\r?\n/);
   const hasNotes = (notes ?? '').trim() !== '';
@@ -114,6 +118,7 @@ export function UpdatePromptDialog() {
     <div className="fixed inset-0 flex items-center justify-center" style={{ zIndex: OVERLAY_LAYERS.updatePrompt }} data-testid="update-prompt">
       <div className="absolute inset-0 bg-black/50" onPointerDown={closePrompt} />
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         aria-label={downloaded ? `v${version} 已下载，可以更新了` : `发现新版本 v${version}`}

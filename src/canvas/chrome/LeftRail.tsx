@@ -1,5 +1,5 @@
 // The left rail: add node, search, templates, generated content, image editor, settings and account.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { useConnectionMenuStore } from '../../core/menus/connectionMenuStore';
 import { useUIStore, type SidePanel } from '../../core/uiStore';
@@ -8,6 +8,7 @@ import { RailButton } from './buttons';
 import { CloseIcon, LibraryIcon, PlusIcon, SearchIcon, TemplateIcon, UserIcon } from '../../ui/chromeIcons';
 import { BLANK_CANVAS_SIZES, CUSTOM_SIZE_KEY, blankCanvasDimensions, windowCenterFlowPosition } from './chromeRules';
 import { shortcutLabel } from '../../ui/shortcuts';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 export const BLANK_SIZE_REFUSED = '图片尺寸超过限制，无法打开';
@@ -22,6 +23,8 @@ function BlankCanvasDialog({ onClose }: { onClose: () => void }) {
   const [background, setBackground] = useState<EditorBackground>(dialogMemory.background);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusScope(true, panel, { layer: OVERLAY_LAYERS.blankCanvasDialog });
   Object.assign(dialogMemory, { size, customW, customH, background });
 
   const confirm = async () => {
@@ -42,7 +45,7 @@ function BlankCanvasDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <div className="fixed inset-0 flex items-center justify-center bg-black/50" style={{ zIndex: OVERLAY_LAYERS.blankCanvasDialog }}>
-      <div role="dialog" aria-modal="true" aria-label="新建空白画布" className="w-[360px] rounded-2xl border border-[var(--chrome-line)] bg-[var(--app-surface)] p-5 text-sm text-[var(--app-fg)]">
+      <div ref={panel} role="dialog" aria-modal="true" aria-label="新建空白画布" className="w-[360px] rounded-2xl border border-[var(--chrome-line)] bg-[var(--app-surface)] p-5 text-sm text-[var(--app-fg)]">
         <h2 className="text-base font-semibold">新建空白画布</h2>
         <fieldset className="mt-3">
           <legend className="text-[var(--app-muted)]">尺寸</legend>

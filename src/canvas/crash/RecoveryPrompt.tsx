@@ -15,6 +15,7 @@ import { saveCurrentProject } from '../../core/persist/projectFiles';
 import { useUIStore } from '../../core/uiStore';
 import { useAuthStore } from '../../services/platform/authStore';
 import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 import { cleanDeclinedRecoveries } from '../../core/canvas/keepSet';
@@ -149,6 +150,10 @@ export function RecoveryPrompt() {
       }
     });
 
+  // The prompt holds the keyboard. It takes the focus itself: its first button throws the canvases away.
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusScope(shown, panel, { layer: OVERLAY_LAYERS.recoveryPrompt, initial: panel });
+
   // Escape only puts the prompt away; the canvases stay offered to this run until the user
   // answers them (or the labelled close button cleans them).
   useCaptureKeys(shown && !confirmOpen && !exitOpen, (event) => {
@@ -165,11 +170,13 @@ export function RecoveryPrompt() {
       {...stopCanvasEvents}
     >
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         aria-label={RECOVERY_TEXT.label}
+        tabIndex={-1}
         data-testid="recovery-prompt"
-        className="flex max-w-[92vw] flex-col gap-3 rounded-xl border border-[var(--app-line)] bg-[var(--app-surface)] p-5 text-[var(--app-fg)] shadow-2xl"
+        className="flex max-w-[92vw] outline-none flex-col gap-3 rounded-xl border border-[var(--app-line)] bg-[var(--app-surface)] p-5 text-[var(--app-fg)] shadow-2xl"
         style={{ width: 480 }}
       >
         <div className="flex items-center gap-3">

@@ -1,10 +1,10 @@
 // The relink dialog: the run's status and note, one choice of candidate files at a time, and
 // stop, skip, link or done. Keys stay inside it while it is open.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { joinClassNames } from '../../core/classNames';
 import { chooseRelinkCandidate, closeRelinkDialog, stopRelink, useRelinkDialogStore } from '../../core/persist/assetRelink';
 import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
-import { cycleFocus } from '../../ui/focusCycle';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 
@@ -13,7 +13,6 @@ const sizeFormat = new Intl.NumberFormat('zh-CN');
 export function AssetRelinkDialog() {
   const state = useRelinkDialogStore();
   const panel = useRef<HTMLDivElement>(null);
-  const returnFocus = useRef<HTMLElement | null>(null);
   const [picked, setPicked] = useState<{ id: string; path: string } | null>(null);
   const { open, busy, choice } = state;
   const selected = choice && picked?.id === choice.id ? picked.path : null;
@@ -21,17 +20,8 @@ export function AssetRelinkDialog() {
   // Unmounting the dialog ends whatever it shows.
   useEffect(() => () => closeRelinkDialog(), []);
 
-  useLayoutEffect(() => {
-    if (!open) return;
-    const before = document.activeElement;
-    returnFocus.current = before instanceof HTMLElement ? before : null;
-    panel.current?.focus();
-    return () => {
-      const target = returnFocus.current;
-      returnFocus.current = null;
-      if (target?.isConnected) target.focus();
-    };
-  }, [open]);
+  // The dialog takes the focus itself, so its status line is read first; the control that had it gets it back.
+  useFocusScope(open, panel, { layer: OVERLAY_LAYERS.assetRelink, initial: panel });
 
   useCaptureKeys(
     open,
@@ -40,10 +30,6 @@ export function AssetRelinkDialog() {
         const { busy: nowBusy, choice: nowChoice } = useRelinkDialogStore.getState();
         if (nowBusy || nowChoice) stopRelink();
         else closeRelinkDialog();
-        return true;
-      }
-      if (event.key === 'Tab' && panel.current) {
-        cycleFocus(panel.current, event.shiftKey);
         return true;
       }
       return false;

@@ -9,6 +9,7 @@ import { canvasSaveErrorCode, closeRecovery } from '../../core/library/canvasRec
 import { saveCurrentProjectForExit } from '../../core/persist/projectFiles';
 import { useUIStore } from '../../core/uiStore';
 import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 
@@ -28,6 +29,8 @@ export function ExitConfirmDialog() {
   const [error, setError] = useState<unknown>(null);
   // The flag the handlers read: state updates land only after the next render.
   const running = useRef(false);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusScope(open, panel, { layer: OVERLAY_LAYERS.exitConfirm });
 
   useEffect(() => {
     if (open) setError(null);
@@ -100,6 +103,7 @@ export function ExitConfirmDialog() {
   return (
     <div className="fixed inset-0 flex items-center justify-center bg-black/50" style={{ zIndex: OVERLAY_LAYERS.exitConfirm }} {...stopCanvasEvents}>
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         aria-labelledby="exit-confirm-title"

@@ -1,12 +1,13 @@
 // The page's toasts, top right: toasts that are shown at the same time stand one below the
 // other, oldest on top, each until its own time ends. An error toast whose details are open
 // stays pinned until they close; only an account toast, shown alone, displaces the others.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { joinClassNames } from '../../core/classNames';
 import { maskUpstreamNames } from '../../core/errors/errorCodes';
 import { isLocalToastKey, LOCAL_TOAST_MESSAGES, useUIStore, type ToastRecord } from '../../core/uiStore';
 import { platformEnabled } from '../../services/platform/config';
 import { PublicErrorNotice } from '../errors/PublicErrorNotice';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 export const ACCOUNT_TOAST_KEYS: ReadonlySet<string> = new Set([
@@ -69,11 +70,16 @@ export function ToastHost({ toasts }: { toasts: readonly ToastRecord[] }) {
   }, [shown]);
 
   const account = isAccountToast(displayed[0]);
+  const layer = account ? OVERLAY_LAYERS.accountToast : OVERLAY_LAYERS.toast;
+  // The column is drawn at its layer, so an account toast over the sign-in gate stays readable to assistive technology.
+  const column = useRef<HTMLDivElement>(null);
+  useFocusScope(true, column, { layer, passive: true });
   return (
     <div
+      ref={column}
       data-testid="toast-host"
       className="pointer-events-none fixed flex flex-col items-end gap-2"
-      style={{ right: 16, top: 64, zIndex: account ? OVERLAY_LAYERS.accountToast : OVERLAY_LAYERS.toast }}
+      style={{ right: 16, top: 64, zIndex: layer }}
     >
       {shown.map(({ toast: item, leaving }) => (
         <ToastSlot key={item.id} leaving={leaving}>

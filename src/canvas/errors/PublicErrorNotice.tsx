@@ -20,6 +20,7 @@ import {
 } from '../../core/errors/publicError';
 import { copyTextToClipboard } from '../../core/canvas/clipboard';
 import { noticePresentation, type PublicErrorNoticeProps } from '../../ui/errorNoticeSlot';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { useCaptureKeys } from '../../ui/useCaptureKeys';
 import { readClientVersion, runBillingCheck, runResumeCheck } from './failureChecks';
@@ -77,7 +78,6 @@ export function PublicErrorNotice({
   const [billing, setBilling] = useState<BillingState | null>(null);
   const [resume, setResume] = useState<ResumeState | null>(null);
   const [version, setVersion] = useState<string | undefined>(undefined);
-  const opener = useRef<HTMLElement | null>(null);
   const detailsChange = useRef(onDetailsChange);
   detailsChange.current = onDetailsChange;
 
@@ -131,8 +131,8 @@ export function PublicErrorNotice({
   const resumeOffered =
     scope === 'generation' && shownContext?.canResume === true && !!taskId && !!resume && resume.taskId === taskId && resume.allowed;
 
-  const openDetails = (target: HTMLElement | null, byClick: boolean) => {
-    opener.current = target;
+  // The details dialog gives the focus back to the control that opened it when it closes.
+  const openDetails = (byClick: boolean) => {
     if (byClick) {
       setCopied(false);
       setCopyFailed(false);
@@ -145,9 +145,6 @@ export function PublicErrorNotice({
     setOpen(false);
     setResume(null);
     detailsChange.current?.(false);
-    const back = opener.current;
-    opener.current = null;
-    if (back && back.isConnected) back.focus();
   };
 
   const sendResume = () => {
@@ -187,7 +184,7 @@ export function PublicErrorNotice({
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
       event.stopPropagation();
-      openDetails(event.currentTarget, false);
+      openDetails(false);
     };
     return (
       <>
@@ -205,7 +202,7 @@ export function PublicErrorNotice({
           {...controlGuards}
           onClick={(event) => {
             event.stopPropagation();
-            openDetails(event.currentTarget, true);
+            openDetails(true);
           }}
           onKeyDown={activate}
         >
@@ -242,7 +239,7 @@ export function PublicErrorNotice({
             {...controlGuards}
             onClick={(event) => {
               event.stopPropagation();
-              openDetails(event.currentTarget, true);
+              openDetails(true);
             }}
           >
             {DETAILS_LABEL}
@@ -273,24 +270,12 @@ export function ProblemDetailsDialog({ description, details = [], resumeLabel, c
   const panel = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
-    closeButton.current?.focus();
-  }, []);
+  useFocusScope(true, panel, { layer: OVERLAY_LAYERS.problemDetails, initial: closeButton });
 
   useCaptureKeys(true, (event) => {
-    if (event.key === 'Escape') {
-      onClose();
-      return true;
-    }
-    if (event.key === 'Tab') {
-      const buttons = [...(panel.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])].filter((b) => !b.disabled);
-      if (buttons.length === 0) return true;
-      const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-      const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : at < 0 || at >= buttons.length - 1 ? 0 : at + 1;
-      buttons[next]!.focus();
-      return true;
-    }
-    return false;
+    if (event.key !== 'Escape') return false;
+    onClose();
+    return true;
   }, OVERLAY_LAYERS.problemDetails);
 
   const body = (

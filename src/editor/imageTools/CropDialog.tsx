@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
+import { useFocusScope } from '../../ui/focusScope';
 import { readAssetBlob } from '../../core/assets/assetRows';
 import { useCanvasStore } from '../../core/canvas/canvasStore';
 import { joinClassNames } from '../../core/classNames';
@@ -51,6 +52,9 @@ export function CropDialog({ nodeId, onClose }: { nodeId: string; onClose: () =>
   const [busy, setBusy] = useState(false);
   const stage = useRef<HTMLDivElement>(null);
   const drag = useRef<{ mode: CropDragMode; startX: number; startY: number; origin: CropBox } | null>(null);
+  // The dialog holds the keyboard; the control that opened it gets the focus back.
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusScope(true, dialog, { layer: OVERLAY_LAYERS.imageTool });
 
   useEffect(() => {
     if (!coverAssetId) return;
@@ -129,11 +133,13 @@ export function CropDialog({ nodeId, onClose }: { nodeId: string; onClose: () =>
 
   return (
     <div
+      ref={dialog}
       role="dialog"
       aria-modal="true"
       aria-label="裁切图片"
+      tabIndex={-1}
       data-testid="crop-dialog"
-      className="fixed inset-0 flex items-center justify-center bg-black/60"
+      className="fixed inset-0 flex items-center justify-center bg-black/60 outline-none"
       style={{ zIndex: OVERLAY_LAYERS.imageTool }}
       {...stopCanvasEvents}
     >

@@ -2,7 +2,7 @@
 // task whose result lands in a new node beside the source.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { accentButton, dialogButton, plainButton } from '../../ui/ConfirmDialog';
-import { useHeldFocus } from '../../ui/focusCycle';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import { stopCanvasEvents, useCaptureKeys } from '../../ui/useCaptureKeys';
 import { readAssetBlob } from '../../core/assets/assetRows';
@@ -105,8 +105,7 @@ export function InpaintDialog({ nodeId, onClose }: { nodeId: string; onClose: ()
 
   // The painter holds the keyboard; the control that opened it gets the focus back.
   const frame = useRef<HTMLDivElement>(null);
-  const keepTabInside = useHeldFocus(true, frame);
-  useEffect(() => promptField.current?.focus(), []);
+  useFocusScope(true, frame, { layer: OVERLAY_LAYERS.imageTool, initial: promptField });
 
   // Display size follows the stage area.
   useLayoutEffect(() => {
@@ -239,7 +238,6 @@ export function InpaintDialog({ nodeId, onClose }: { nodeId: string; onClose: ()
     <div
       ref={frame}
       tabIndex={-1}
-      onKeyDown={keepTabInside}
       role="dialog"
       aria-modal="true"
       aria-label="局部重绘"

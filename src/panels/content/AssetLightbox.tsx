@@ -26,7 +26,7 @@ import {
   type ZoomPan,
 } from './lightboxRules';
 import { AddToCanvasIcon, AttachmentGlyph, CheckIcon, ChevronLeftIcon, ChevronRightIcon, CopyIcon, DownloadIcon, HeartIcon } from '../panelIcons';
-import { useHeldFocus } from '../../ui/focusCycle';
+import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 import './lightbox.css';
 
@@ -123,7 +123,7 @@ function LightboxShown() {
 
   // The viewer holds the keyboard; the control that opened it gets the focus back.
   const frame = useRef<HTMLDivElement>(null);
-  const keepTabInside = useHeldFocus(true, frame);
+  useFocusScope(true, frame, { layer: OVERLAY_LAYERS.lightbox });
   // Keys reach the viewer before the drawer or canvas below it; a question above it comes first.
   useCaptureKeys(
     true,
@@ -141,7 +141,6 @@ function LightboxShown() {
     <div
       ref={frame}
       tabIndex={-1}
-      onKeyDown={keepTabInside}
       className="asset-lightbox fixed inset-0 outline-none flex items-center justify-center bg-black/70 backdrop-blur-md"
       style={{ zIndex: OVERLAY_LAYERS.lightbox }}
       role="dialog"
