@@ -133,7 +133,7 @@ describe('open build', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('settings-modal').waitFor({ state: 'detached' });
       await openSettings(page);
-      expect(await page.getByTestId('settings-tab-models').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByTestId('settings-tab-models').getAttribute('aria-selected')).toBe('true');
 
       // a reload keeps everything; the key and headers come back from the secret store
       await page.reload();
@@ -491,11 +491,11 @@ describe('platform build', () => {
       await signIn(page);
       await openSettings(page);
       expect(await tabLabels(page)).toEqual(['用量统计', '账单记录', '存储与偏好', '账户']);
-      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-selected')).toBe('true');
       await page.getByTestId('settings-tab-storage').click();
       await page.getByTestId('settings-close').click();
       await openSettings(page);
-      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-selected')).toBe('true');
     } finally {
       await context.close();
     }
