@@ -256,6 +256,42 @@ describe('open build', () => {
     }
   });
 
+  test('the tabs are one Tab stop: the arrows, Home and End choose a tab, show its page and take the focus along', async () => {
+    const { context, page } = await openSession(suite.site.url);
+    try {
+      await openSettings(page);
+      const tabs = page.getByRole('tablist').getByRole('tab');
+      const now = () =>
+        page.evaluate(() => ({
+          focused: document.activeElement?.getAttribute('data-testid'),
+          selected: [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((t) => t.getAttribute('data-testid')),
+          stops: [...document.querySelectorAll('[role="tab"]')].filter((t) => (t as HTMLElement).tabIndex === 0).length,
+          shown: document.querySelector('[role="tabpanel"]')?.getAttribute('aria-labelledby'),
+        }));
+      await tabs.first().focus();
+      const seen = [];
+      for (const key of ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'End', 'ArrowRight', 'Home', 'ArrowLeft', 'ArrowDown']) {
+        await page.keyboard.press(key);
+        seen.push([key, await now()]);
+      }
+      const at = (key: string) => ({ focused: `settings-tab-${key}`, selected: [`settings-tab-${key}`], stops: 1, shown: `settings-tab-${key}` });
+      expect(seen).toEqual([
+        ['ArrowRight', at('models')],
+        ['ArrowRight', at('usage')],
+        ['ArrowLeft', at('models')],
+        ['End', at('storage')],
+        ['ArrowRight', at('api')],
+        ['Home', at('api')],
+        ['ArrowLeft', at('storage')],
+        // A row of tabs: Down is not one of its keys.
+        ['ArrowDown', at('storage')],
+      ]);
+      expect(await tabs.evaluateAll((els) => els.filter((el) => el.hasAttribute('aria-pressed')).length)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the theme switch applies at once and survives a reload', async () => {
     const { context, page } = await openSession(suite.site.url);
     try {
