@@ -72,7 +72,7 @@ export function AnnouncementBanner() {
       data-testid="announcement-banner"
     >
       <div className="flex items-center gap-2 text-[12px] text-[var(--app-muted)]">
-        <svg viewBox="0 0 24 24" className="h-4 w-4 text-[var(--app-accent)]" aria-hidden="true">
+        <svg viewBox="0 0 24 24" className="h-4 w-4 text-[var(--app-accent-text)]" aria-hidden="true">
           <path d="M4 10v4h3l6 4V6L7 10H4Zm13-2a5 5 0 0 1 0 8" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
         <span>系统公告</span>
@@ -94,7 +94,7 @@ export function AnnouncementBanner() {
         </span>
         <button
           type="button"
-          className="ml-auto rounded-lg bg-[var(--app-accent)] px-4 py-1.5 text-[13px] font-medium text-white hover:brightness-110 disabled:opacity-50"
+          className="ml-auto rounded-lg bg-[var(--app-accent)] px-4 py-1.5 text-[13px] font-medium text-[var(--app-on-accent)] hover:brightness-110 disabled:opacity-50"
           disabled={acking}
           onClick={() => void acknowledge()}
           data-testid="announcement-ack"

@@ -10,6 +10,7 @@ import { AccountErrorNotice } from './AccountErrorNotice';
 import { CheckIcon, CloseIcon, RefreshIcon, Spinner } from './accountIcons';
 import { billingBadge, billingCreditsText, formatBillingTime, rechargeWayText } from './billingTexts';
 import { useBillingHistoryPage } from './useBillingHistoryPage';
+import { tabAfterKey } from '../ui/tabListKeys';
 import { recoveryAccountId, recoveryAccountUsername } from '../core/authState';
 
 const KINDS: readonly [BillingKind, string][] = [
@@ -90,13 +91,7 @@ export function BillingHistoryPage({ accountId, username }: { accountId: string 
     tabs.current[next]?.focus();
   };
   const onTabKey = (event: KeyboardEvent) => {
-    const next: Record<string, BillingKind | undefined> = {
-      Home: 'recharge',
-      End: 'consumption',
-      ArrowLeft: kind === 'recharge' ? 'consumption' : 'recharge',
-      ArrowRight: kind === 'recharge' ? 'consumption' : 'recharge',
-    };
-    const target = next[event.key];
+    const target = tabAfterKey(KINDS.map(([k]) => k), kind, event.key);
     if (!target) return;
     event.preventDefault();
     chooseKind(target);

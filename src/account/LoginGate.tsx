@@ -17,7 +17,7 @@ type Mode = 'login' | 'register';
 const field =
   'h-10 w-full rounded-lg border border-[var(--app-line)] bg-[var(--app-bg)] px-3 text-[14px] text-[var(--app-fg)] placeholder:text-[var(--app-muted)] outline-none focus:border-[var(--app-accent)]';
 const primaryButton =
-  'flex h-10 w-full items-center justify-center gap-2 rounded-lg bg-[var(--app-accent)] text-[14px] font-medium text-white transition hover:brightness-110 disabled:cursor-not-allowed disabled:opacity-60';
+  'flex h-10 w-full items-center justify-center gap-2 rounded-lg bg-[var(--app-accent)] text-[14px] font-medium text-[var(--app-on-accent)] transition hover:brightness-110 disabled:cursor-not-allowed disabled:opacity-60';
 
 function PasswordField({
   value,
@@ -175,7 +175,7 @@ export function LoginGate() {
   } else if (recoveryCode) {
     card = (
       <div className="flex w-[400px] max-w-[calc(100vw-32px)] flex-col items-center gap-4 rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-7 text-center text-[var(--app-fg)] shadow-2xl" data-testid="login-gate-recovery">
-        <div className="flex h-12 w-12 items-center justify-center rounded-full bg-[var(--app-accent)]/15 text-[var(--app-accent)]">
+        <div className="flex h-12 w-12 items-center justify-center rounded-full bg-[var(--app-accent)]/15 text-[var(--app-accent-text)]">
           <KeyIcon />
         </div>
         <h2 className="text-[18px] font-semibold">请保存账户恢复码</h2>

@@ -38,7 +38,7 @@ type OrderStatus = 'pending' | 'paid' | 'expired';
 
 const PERKS = ['支付后即时到账', '积分长期有效', '全部模型通用', '生成失败自动退回积分'];
 const accentButton =
-  'inline-flex items-center justify-center gap-1.5 rounded-lg bg-[var(--app-accent)] px-4 text-[13px] font-medium text-white transition hover:brightness-110 disabled:cursor-not-allowed disabled:opacity-50';
+  'inline-flex items-center justify-center gap-1.5 rounded-lg bg-[var(--app-accent)] px-4 text-[13px] font-medium text-[var(--app-on-accent)] transition hover:brightness-110 disabled:cursor-not-allowed disabled:opacity-50';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -67,7 +67,7 @@ function PerkLines({ credits }: { credits: number }) {
     <ul className="flex flex-col gap-1 text-[12px] text-[var(--app-muted)]">
       {[`约可生成 ${imageCountText(credits)} 张图片`, ...PERKS].map((text) => (
         <li key={text} className="flex items-center gap-1.5">
-          <CheckIcon className="h-3.5 w-3.5 shrink-0 text-[var(--app-accent)]" />
+          <CheckIcon className="h-3.5 w-3.5 shrink-0 text-[var(--app-accent-text)]" />
           {text}
         </li>
       ))}
@@ -102,7 +102,7 @@ export function RechargeTierCard({ tier, disabled, onOrder }: { tier: RechargeTi
       data-tier-id={tier.id}
     >
       {badge ? (
-        <span className="absolute -top-2.5 right-3 rounded-full bg-[var(--app-accent)] px-2 py-0.5 text-[11px] font-medium text-white">{badge}</span>
+        <span className="absolute -top-2.5 right-3 rounded-full bg-[var(--app-accent)] px-2 py-0.5 text-[11px] font-medium text-[var(--app-on-accent)]">{badge}</span>
       ) : null}
       <div className="text-[14px] font-semibold tracking-wide">{tierName(tier)}</div>
       <div className="min-h-[16px] text-[12px] text-[var(--app-muted)]">{RECHARGE_TIER_DESCRIPTIONS[tier.id] ?? ''}</div>
@@ -143,7 +143,7 @@ function QrImage({ order, failed, onFailed }: { order: RechargeOrder; failed: bo
         data-testid="recharge-qr-fallback"
       >
         <span>付款码暂时无法显示</span>
-        <span className="text-[var(--app-accent)]">点这里用支付宝打开</span>
+        <span className="text-[var(--app-accent-text)]">点这里用支付宝打开</span>
       </a>
     );
   }
@@ -315,7 +315,7 @@ export function RechargeSection({ className, onOrderViewChange }: { className?: 
           <div className="flex flex-col gap-3 rounded-xl border border-[var(--app-line)] p-4" data-testid="recharge-order-summary">
             <div className="flex items-center gap-2">
               <span className="text-[15px] font-semibold">{tier ? tierName(tier) : '自定义金额'}</span>
-              {badge ? <span className="rounded-full bg-[var(--app-accent)] px-2 py-0.5 text-[11px] text-white">{badge}</span> : null}
+              {badge ? <span className="rounded-full bg-[var(--app-accent)] px-2 py-0.5 text-[11px] text-[var(--app-on-accent)]">{badge}</span> : null}
             </div>
             {tier && RECHARGE_TIER_DESCRIPTIONS[tier.id] ? <div className="text-[12px] text-[var(--app-muted)]">{RECHARGE_TIER_DESCRIPTIONS[tier.id]}</div> : null}
             <div className="text-[24px] font-bold">{formatYuan(order.money)}</div>
@@ -350,7 +350,7 @@ export function RechargeSection({ className, onOrderViewChange }: { className?: 
                   </span>
                 </div>
                 {link ? (
-                  <a href={link} target="_blank" rel="noopener noreferrer" className="text-[13px] text-[var(--app-accent)] hover:underline">
+                  <a href={link} target="_blank" rel="noopener noreferrer" className="text-[13px] text-[var(--app-accent-text)] hover:underline">
                     在手机上打开
                   </a>
                 ) : null}

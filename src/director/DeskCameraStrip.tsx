@@ -67,7 +67,7 @@ export function DeskCameraStrip({
             type="button"
             aria-pressed={scene.aspectKey === a.key}
             onClick={() => onAspect(a.key)}
-            className={joinClassNames('rounded-md border px-2 py-1', scene.aspectKey === a.key ? 'border-[var(--app-accent)] text-[var(--app-accent)]' : 'border-[var(--app-line)]')}
+            className={joinClassNames('rounded-md border px-2 py-1', scene.aspectKey === a.key ? 'border-[var(--app-accent)] text-[var(--app-accent-text)]' : 'border-[var(--app-line)]')}
           >
             {a.key}
           </button>

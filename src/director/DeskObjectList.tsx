@@ -31,7 +31,7 @@ export function DeskObjectList({
               onClick={() => onSelect(o.id)}
               className={joinClassNames(
                 'flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-[12px]',
-                o.id === selectedId ? 'bg-[var(--app-accent)]/15 text-[var(--app-accent)]' : 'hover:bg-[var(--app-line)]',
+                o.id === selectedId ? 'bg-[var(--app-accent)]/15 text-[var(--app-accent-text)]' : 'hover:bg-[var(--app-line)]',
               )}
             >
               {objectIcon(o.type)}

@@ -24,7 +24,7 @@ export function ViewProblem({ message, onRetry }: { message: string; onRetry(): 
     <div className="flex h-full w-full flex-col items-center justify-center gap-3 bg-[var(--c-director-world,#0b0b0b)] p-6 text-center text-[13px] text-neutral-300" data-testid="director-view-problem">
       <span>3D 画面无法显示</span>
       <code className="max-w-full break-all rounded bg-black/40 px-2 py-1 text-[11px]">{message}</code>
-      <button type="button" onClick={onRetry} className="rounded-md bg-sky-600 px-3 py-1.5 text-white hover:bg-sky-500">
+      <button type="button" onClick={onRetry} className="rounded-md bg-[var(--app-accent)] px-3 py-1.5 text-[var(--app-on-accent)] hover:brightness-110">
         重试
       </button>
     </div>

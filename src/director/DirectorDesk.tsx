@@ -396,7 +396,7 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
       : '左键环绕 360° · 右键平移 · 滚轮缩放';
 
   const tabClass = (on: boolean, disabled: boolean) =>
-    joinClassNames('flex-1 rounded-md px-2 py-1.5 text-[12px]', on ? 'bg-[var(--app-accent)]/15 text-[var(--app-accent)]' : 'hover:bg-[var(--app-line)]', disabled && 'pointer-events-none opacity-40');
+    joinClassNames('flex-1 rounded-md px-2 py-1.5 text-[12px]', on ? 'bg-[var(--app-accent)]/15 text-[var(--app-accent-text)]' : 'hover:bg-[var(--app-line)]', disabled && 'pointer-events-none opacity-40');
 
   return (
     <div
@@ -409,7 +409,7 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
     >
       <header className="col-span-3 grid items-center border-b border-[var(--app-line)]" style={{ gridTemplateColumns: '224px minmax(0, 1fr) 288px' }}>
         <div className="flex min-w-0 items-center gap-2 px-4">
-          <span className="text-[var(--app-accent)]">{ICONS.desk}</span>
+          <span className="text-[var(--app-accent-text)]">{ICONS.desk}</span>
           <div className="min-w-0">
             <div className="text-[14px] font-semibold">{t.title}</div>
             <div className="truncate text-[10px] text-[var(--app-muted)]" title={`${label} · 新人物拖动脚底坐标即可移动与转向 · 姿势模式拖动身体控制点`}>
@@ -437,7 +437,7 @@ export function DirectorDesk({ nodeId, initialData }: DirectorDeskProps) {
             type="button"
             onClick={() => void sendShot()}
             disabled={shooting}
-            className="flex h-9 items-center gap-1.5 rounded-lg bg-sky-600 px-3 text-[12px] text-white hover:bg-sky-500 disabled:opacity-60"
+            className="flex h-9 items-center gap-1.5 rounded-lg bg-[var(--app-accent)] px-3 text-[12px] text-[var(--app-on-accent)] hover:brightness-110 disabled:opacity-60"
             data-testid="desk-shot"
           >
             {ICONS.camera}

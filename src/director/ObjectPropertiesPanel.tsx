@@ -44,7 +44,7 @@ export function ObjectPropertiesPanel({ object, onChange, onDelete }: ObjectProp
                 onClick={() => onChange({ bodyType: type })}
                 className={joinClassNames(
                   'rounded-md border px-2 py-1',
-                  (object.bodyType ?? 'standard') === type ? 'border-[var(--app-accent)] text-[var(--app-accent)]' : 'border-[var(--app-line)]',
+                  (object.bodyType ?? 'standard') === type ? 'border-[var(--app-accent)] text-[var(--app-accent-text)]' : 'border-[var(--app-line)]',
                 )}
               >
                 {label}

@@ -98,7 +98,7 @@ export function PosePanel(props: PosePanelProps) {
               type="button"
               aria-pressed={jointMode === mode}
               onClick={() => props.onJointModeChange(mode)}
-              className={joinClassNames('rounded-md border px-2 py-1', jointMode === mode ? 'border-[var(--app-accent)] text-[var(--app-accent)]' : 'border-[var(--app-line)]')}
+              className={joinClassNames('rounded-md border px-2 py-1', jointMode === mode ? 'border-[var(--app-accent)] text-[var(--app-accent-text)]' : 'border-[var(--app-line)]')}
             >
               {label}
             </button>
@@ -133,7 +133,7 @@ export function PosePanel(props: PosePanelProps) {
                   props.onJointModeChange('translate');
                   props.onJointSelect(handle.joint);
                 }}
-                className={joinClassNames('flex items-center gap-1.5 rounded-md border px-2 py-1', on ? 'border-[var(--app-accent)] text-[var(--app-accent)]' : 'border-[var(--app-line)]')}
+                className={joinClassNames('flex items-center gap-1.5 rounded-md border px-2 py-1', on ? 'border-[var(--app-accent)] text-[var(--app-accent-text)]' : 'border-[var(--app-line)]')}
               >
                 <span className={joinClassNames('inline-block h-2.5 w-2.5 rounded-full border-2 border-current', handle.kind === 'target' && 'bg-current')} />
                 {handle.label}

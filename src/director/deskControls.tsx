@@ -120,7 +120,7 @@ export function DeskToolButton({ active = false, title, onClick, disabled, dim, 
       onClick={onClick}
       className={joinClassNames(
         'flex h-9 w-9 items-center justify-center rounded-lg border transition-colors',
-        active ? 'border-[var(--app-accent)] bg-[var(--app-accent)]/15 text-[var(--app-accent)]' : 'border-transparent hover:bg-[var(--app-line)]',
+        active ? 'border-[var(--app-accent)] bg-[var(--app-accent)]/15 text-[var(--app-accent-text)]' : 'border-transparent hover:bg-[var(--app-line)]',
         dim && 'opacity-40',
       )}
     >

@@ -51,7 +51,7 @@ export interface GenerativeFillBarProps {
 
 const controlShape = 'rounded-md border px-2 py-1 text-[13px] disabled:cursor-not-allowed disabled:opacity-50';
 const control = `${controlShape} border-[var(--app-line)] bg-[var(--app-bg)] text-[var(--app-fg)]`;
-const generateButton = `${controlShape} border-transparent bg-[var(--app-accent)] text-white hover:brightness-110`;
+const generateButton = `${controlShape} border-transparent bg-[var(--app-accent)] text-[var(--app-on-accent)] hover:brightness-110`;
 
 export function GenerativeFillBar(props: GenerativeFillBarProps) {
   const { geometry, models, model, busy } = props;

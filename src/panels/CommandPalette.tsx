@@ -29,7 +29,7 @@ export function CommandPalette() {
     list.current?.querySelector<HTMLElement>('[data-active="true"]')?.scrollIntoView?.({ block: 'nearest' });
   }, [active]);
 
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     if (e.nativeEvent.isComposing) return;
     if (e.key === 'Escape') {
       e.preventDefault();
@@ -45,6 +45,8 @@ export function CommandPalette() {
       run(shown[active]);
     }
   };
+
+  const activeId = shown[active] ? `palette-option-${shown[active].id}` : undefined;
 
   return (
     <>
@@ -74,18 +76,33 @@ export function CommandPalette() {
               setActive(0);
             }}
             onKeyDown={onKeyDown}
+            role="combobox"
+            aria-expanded="true"
+            aria-controls="command-palette-list"
+            aria-activedescendant={activeId}
             placeholder="输入命令或搜索..."
             aria-label="输入命令或搜索"
             className="h-12 min-w-0 flex-1 bg-transparent text-sm outline-none placeholder:text-[var(--app-muted)]"
           />
         </div>
-        <ul ref={list} role="listbox" aria-label="命令" className="max-h-80 overflow-y-auto p-1">
+        {/* The list scrolls, so it is a Tab stop of its own that answers the same keys as the field. */}
+        <ul
+          ref={list}
+          id="command-palette-list"
+          role="listbox"
+          aria-label="命令"
+          tabIndex={0}
+          aria-activedescendant={activeId}
+          onKeyDown={onKeyDown}
+          className="max-h-80 overflow-y-auto p-1 outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-[var(--app-accent)]"
+        >
           {shown.length === 0 ? (
             <li className="px-3 py-6 text-center text-sm text-[var(--app-muted)]">无匹配结果</li>
           ) : (
             shown.map((c, i) => (
               <li
                 key={c.id}
+                id={`palette-option-${c.id}`}
                 role="option"
                 aria-selected={i === active}
                 data-active={i === active}

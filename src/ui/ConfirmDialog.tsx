@@ -10,8 +10,8 @@ import { stopCanvasEvents, useCaptureKeys } from './useCaptureKeys';
 export const dialogButton =
   'rounded-md px-3 py-1.5 text-[13px] transition-colors disabled:cursor-not-allowed disabled:opacity-50';
 export const plainButton = 'border border-[var(--app-line)] bg-transparent text-[var(--app-fg)] hover:bg-[var(--app-line)]';
-export const accentButton = 'bg-[var(--app-accent)] text-white hover:brightness-110';
-export const dangerButton = 'bg-[var(--app-danger)] text-white hover:brightness-110';
+export const accentButton = 'bg-[var(--app-accent)] text-[var(--app-on-accent)] hover:brightness-110';
+export const dangerButton = 'bg-[var(--app-danger)] text-[var(--app-on-danger)] hover:brightness-110';
 
 export function ConfirmDialog() {
   const confirm = useUIStore((s) => s.confirm);

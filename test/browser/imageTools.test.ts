@@ -106,7 +106,7 @@ const otherNodes = () =>
 test('the toolbar stands 74 px above the node with the open build buttons, and follows a zoom', async () => {
   const id = await source();
   const names = await page.getByTestId('image-node-toolbar').getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-  expect(names).toEqual(['编辑图片', '裁切', '快速切分', '多角度旋转', '局部重绘', '下载', '全屏观看']);
+  expect(names).toEqual(['Sl 编辑图片', '裁切', '快速切分', '多角度旋转', '局部重绘', '下载', '全屏观看']);
   const gap = async () => {
     const nodeBox = await page.locator(`.react-flow__node[data-id="${id}"]`).boundingBox();
     const barBox = await page.getByTestId('image-node-toolbar').boundingBox();

@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
+import { dropTwoPictures } from '../support/pictureDrop';
 import { imageModelSpecs, type Tier } from '../../src/services/models/imageModels';
 
 const suite = useBrowserSuite({ open: true, openai: { reset: true } });
@@ -66,28 +67,9 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout =
   return last;
 }
 
-/** Drops two small PNGs, 猫.png and 狗.png, onto the canvas: imported image nodes labelled 猫 and 狗. */
+/** Drops 猫.png and 狗.png onto the canvas and waits for their two image nodes. */
 async function dropReferences(page: Page, x: number, y: number): Promise<void> {
-  await page.evaluate(
-    async ([cx, cy]) => {
-      const dt = new DataTransfer();
-      for (const [name, color] of [['猫.png', '#f80'], ['狗.png', '#08f']]) {
-        const c = document.createElement('canvas');
-        c.width = 64;
-        c.height = 48;
-        const g = c.getContext('2d')!;
-        g.fillStyle = color;
-        g.fillRect(0, 0, 64, 48);
-        const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
-        dt.items.add(new File([blob], name, { type: 'image/png' }));
-      }
-      const layer = document.querySelector('[data-testid="canvas-drop-layer"]')!;
-      for (const type of ['dragover', 'drop']) {
-        layer.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt, clientX: cx, clientY: cy }));
-      }
-    },
-    [x, y],
-  );
+  await dropTwoPictures(page, x, y);
   await until(() => page.locator('.react-flow__node img').count(), (n) => n === 2);
 }
 

@@ -133,7 +133,7 @@ describe('open build', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('settings-modal').waitFor({ state: 'detached' });
       await openSettings(page);
-      expect(await page.getByTestId('settings-tab-models').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByTestId('settings-tab-models').getAttribute('aria-selected')).toBe('true');
 
       // a reload keeps everything; the key and headers come back from the secret store
       await page.reload();
@@ -251,6 +251,42 @@ describe('open build', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('settings-modal').waitFor({ state: 'detached' });
       expect(await gear.evaluate((el) => el === document.activeElement)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the tabs are one Tab stop: the arrows, Home and End choose a tab, show its page and take the focus along', async () => {
+    const { context, page } = await openSession(suite.site.url);
+    try {
+      await openSettings(page);
+      const tabs = page.getByRole('tablist').getByRole('tab');
+      const now = () =>
+        page.evaluate(() => ({
+          focused: document.activeElement?.getAttribute('data-testid'),
+          selected: [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((t) => t.getAttribute('data-testid')),
+          stops: [...document.querySelectorAll('[role="tab"]')].filter((t) => (t as HTMLElement).tabIndex === 0).length,
+          shown: document.querySelector('[role="tabpanel"]')?.getAttribute('aria-labelledby'),
+        }));
+      await tabs.first().focus();
+      const seen = [];
+      for (const key of ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'End', 'ArrowRight', 'Home', 'ArrowLeft', 'ArrowDown']) {
+        await page.keyboard.press(key);
+        seen.push([key, await now()]);
+      }
+      const at = (key: string) => ({ focused: `settings-tab-${key}`, selected: [`settings-tab-${key}`], stops: 1, shown: `settings-tab-${key}` });
+      expect(seen).toEqual([
+        ['ArrowRight', at('models')],
+        ['ArrowRight', at('usage')],
+        ['ArrowLeft', at('models')],
+        ['End', at('storage')],
+        ['ArrowRight', at('api')],
+        ['Home', at('api')],
+        ['ArrowLeft', at('storage')],
+        // A row of tabs: Down is not one of its keys.
+        ['ArrowDown', at('storage')],
+      ]);
+      expect(await tabs.evaluateAll((els) => els.filter((el) => el.hasAttribute('aria-pressed')).length)).toBe(0);
     } finally {
       await context.close();
     }
@@ -491,11 +527,11 @@ describe('platform build', () => {
       await signIn(page);
       await openSettings(page);
       expect(await tabLabels(page)).toEqual(['用量统计', '账单记录', '存储与偏好', '账户']);
-      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-selected')).toBe('true');
       await page.getByTestId('settings-tab-storage').click();
       await page.getByTestId('settings-close').click();
       await openSettings(page);
-      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByTestId('settings-tab-usage').getAttribute('aria-selected')).toBe('true');
     } finally {
       await context.close();
     }

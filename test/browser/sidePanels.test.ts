@@ -74,6 +74,31 @@ test('the palette lists its commands, filters by label, moves with the arrows, r
   expect(await panel(page)).toBeNull();
 });
 
+test('the palette list is a Tab stop that answers the arrows and Enter, and the field and the list name the highlighted command', async () => {
+  const page = await openHarness();
+  await page.keyboard.press('Control+k');
+  const palette = page.getByTestId('command-palette');
+  await palette.waitFor();
+  const highlighted = () =>
+    page.evaluate(() => {
+      const field = document.querySelector('[data-testid="command-palette"] [role="combobox"]');
+      const list = document.querySelector('[data-testid="command-palette"] [role="listbox"]');
+      const id = field?.getAttribute('aria-activedescendant');
+      return {
+        focused: document.activeElement?.getAttribute('role'),
+        sameInBoth: id === list?.getAttribute('aria-activedescendant'),
+        text: (id && document.getElementById(id)?.getAttribute('aria-selected') === 'true' && document.getElementById(id)?.textContent) || null,
+      };
+    });
+  expect(await highlighted()).toMatchObject({ focused: 'combobox', sameInBoth: true, text: expect.stringContaining('新建 3D 导演台') });
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('ArrowDown');
+  expect(await highlighted()).toMatchObject({ focused: 'listbox', sameInBoth: true, text: expect.stringContaining('新建图片节点') });
+  await page.keyboard.press('Enter');
+  await palette.waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => (window as unknown as HarnessWindow).__stores.canvas.getState().nodes.at(-1)?.data.kind)).toBe('image');
+});
+
 test('a template is saved from the canvas, makes a new canvas after the unsaved question, and is deleted', async () => {
   const page = await openHarness();
   await page.evaluate(() => {

@@ -131,6 +131,8 @@ export interface WorkbenchPageOptions {
   rememberChoice?: boolean;
   /** Scripts run before the seed and the page's modules. */
   init?: readonly string[];
+  /** The theme the seeded settings carry (none: the page's default). */
+  theme?: 'dark' | 'light';
 }
 
 export interface BrowserSuite {
@@ -191,10 +193,10 @@ function suiteOf(parts: Parts): BrowserSuite {
       contexts.push(context);
       return context;
     },
-    async openWorkbench({ viewport = { width: 1440, height: 900 }, apiKey, rememberChoice, init = [] }) {
+    async openWorkbench({ viewport = { width: 1440, height: 900 }, apiKey, rememberChoice, init = [], theme }) {
       const context = await suite.newContext({ viewport });
       for (const script of init) await context.addInitScript(script);
-      await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, apiKey, rememberChoice === undefined ? {} : { rememberChoice }));
+      await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, apiKey, { ...(rememberChoice === undefined ? {} : { rememberChoice }), theme }));
       const page = await context.newPage();
       // What the page threw, for the test to look at: `(page as { errors }).errors`.
       const errors: string[] = [];

@@ -1,9 +1,10 @@
 // An init script for the built open build: the settings record as the settings dialog leaves it
 // (service base URL, API key, GPT Image 2.5 bound and enabled) and that model as the last choice
 // of image nodes. The key moves into the secret store when the page starts. Runs once per tab.
-export function openBuildSeedScript(baseURL: string, apiKey: string, options: { rememberChoice?: boolean } = {}): string {
+export function openBuildSeedScript(baseURL: string, apiKey: string, options: { rememberChoice?: boolean; theme?: 'dark' | 'light' } = {}): string {
   const settings = {
     state: {
+      ...(options.theme ? { theme: options.theme } : {}),
       baseURL,
       apiKey,
       activeModelByKind: { image: 'gpt-image-2.5' },

@@ -144,7 +144,7 @@ export function ApiConnectionSettings() {
       <div className="flex items-center gap-2">
         <button
           type="button"
-          className="h-9 rounded-lg bg-[var(--app-accent)] px-4 text-sm font-medium text-white"
+          className="h-9 rounded-lg bg-[var(--app-accent)] px-4 text-sm font-medium text-[var(--app-on-accent)]"
           onClick={() => void save()}
         >
           保存

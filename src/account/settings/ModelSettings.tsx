@@ -237,7 +237,7 @@ export function ModelSettings() {
                       aria-pressed={m.kinds.includes(kind)}
                       className={joinClassNames(
                         'rounded-full border px-2 py-0.5 text-xs',
-                        m.kinds.includes(kind) ? 'border-[var(--app-accent)] text-[var(--app-accent)]' : 'border-[var(--app-line)] text-[var(--app-muted)]',
+                        m.kinds.includes(kind) ? 'border-[var(--app-accent)] text-[var(--app-accent-text)]' : 'border-[var(--app-line)] text-[var(--app-muted)]',
                       )}
                       onClick={() => useSettingsStore.getState().upsertModel(m.id, { kinds: toggledKinds(m.kinds, kind) })}
                     >

@@ -26,7 +26,7 @@ async function load(platform: boolean) {
     open: () => act(async () => ui.setSettingsOpen(true)),
     openAccount: () => act(async () => useUIStore.getState().openAccountSettings()),
     close: () => act(async () => ui.setSettingsOpen(false)),
-    selected: () => host.querySelector('[role="tab"][aria-pressed="true"]')?.textContent ?? null,
+    selected: () => host.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? null,
     tabs: () => [...host.querySelectorAll('[role="tab"]')].map((t) => t.textContent),
     click: (testId: string) => act(async () => (host.querySelector(`[data-testid="${testId}"]`) as HTMLElement).click()),
     shown: () => host.querySelector('[data-testid="settings-modal"]') !== null,

@@ -1,6 +1,6 @@
 // The one settings dialog. It stays mounted for the life of the page and shows itself
 // while the UI store's settingsOpen is set; its tab pages mount only while shown.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { BUILT_VERSION } from '../../core/buildInfo';
 import { joinClassNames } from '../../core/classNames';
 import { bridgeMember } from '../../core/desktopBridge';
@@ -10,6 +10,7 @@ import { platformEnabled } from '../../services/platform/config';
 import { useUpdateStore } from '../../canvas/chips/updateStore';
 import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { tabAfterKey } from '../../ui/tabListKeys';
 import { ApiConnectionSettings } from './ApiConnectionSettings';
 import { ModelSettings } from './ModelSettings';
 import { StoragePreferencesTab } from './StoragePreferencesTab';
@@ -81,6 +82,16 @@ export function SettingsModal() {
   const panel = useRef<HTMLDivElement>(null);
   useFocusScope(open, panel, { layer: OVERLAY_LAYERS.settings });
 
+  // The tabs are one stop of Tab; the arrows, Home and End choose among them and take the focus along.
+  const tabButtons = useRef<Partial<Record<SettingsTabKey, HTMLButtonElement | null>>>({});
+  const onTabKey = (e: ReactKeyboardEvent) => {
+    const next = tabAfterKey(TABS.map((t) => t.key), tab, e.key);
+    if (!next) return;
+    e.preventDefault();
+    setTab(next);
+    tabButtons.current[next]?.focus();
+  };
+
   if (!open) return null;
   const size = settingsDialogSize(tab);
 
@@ -110,14 +121,19 @@ export function SettingsModal() {
             </svg>
           </button>
         </header>
-        <nav className="flex shrink-0 gap-1 overflow-x-auto border-b border-[var(--app-line)] px-6" role="tablist">
+        <div className="flex shrink-0 gap-1 overflow-x-auto border-b border-[var(--app-line)] px-6" role="tablist" aria-label={LANG.settings.title} onKeyDown={onTabKey}>
           {TABS.map((t) => (
             <button
               key={t.key}
+              ref={(el) => {
+                tabButtons.current[t.key] = el;
+              }}
               type="button"
               role="tab"
-              aria-pressed={tab === t.key}
+              id={`settings-tab-${t.key}`}
               aria-selected={tab === t.key}
+              aria-controls="settings-content"
+              tabIndex={tab === t.key ? 0 : -1}
               className={joinClassNames(
                 'shrink-0 whitespace-nowrap border-b-2 px-3 py-2 text-sm',
                 tab === t.key ? 'border-[var(--app-accent)] font-medium text-[var(--app-fg)]' : 'border-transparent text-[var(--app-muted)] hover:text-[var(--app-fg)]',
@@ -128,8 +144,14 @@ export function SettingsModal() {
               {t.label}
             </button>
           ))}
-        </nav>
-        <div className="min-h-0 flex-1 overflow-y-auto px-6 pb-4 pt-5" data-testid="settings-content">
+        </div>
+        <div
+          id="settings-content"
+          role="tabpanel"
+          aria-labelledby={`settings-tab-${tab}`}
+          className="min-h-0 flex-1 overflow-y-auto px-6 pb-4 pt-5"
+          data-testid="settings-content"
+        >
           <TabPage key={tab} tab={tab} onClose={close} />
         </div>
         {/* A strip of its own under the content, so that no tab's content scrolls under the label. */}

@@ -38,14 +38,16 @@ export function CanvasStatsChip() {
 
   const cell = (v: number | undefined) => (v === undefined ? '—' : String(v));
   const summary = total ? `${total.elements} 元素 · ${total.assets} 素材` : '';
+  // The name starts with what the chip shows, so that saying its text reaches it.
+  const name = [summary, overLimit && '建议分页', '查看整个工程与当前 Page 的元素和素材总量'].filter(Boolean).join(' ');
 
   return (
     <div ref={rootRef} className="relative">
       <button
         type="button"
-        aria-label="查看整个工程与当前 Page 的元素和素材总量"
+        aria-label={name}
         title={total ? `整个工程：${summary}` : '正在统计当前工程'}
-        className={joinClassNames('flex items-center gap-1.5 rounded-full px-3 py-1.5 text-xs', overLimit ? 'bg-sky-500/20 text-sky-300' : 'text-[var(--chrome-fg-soft)]')}
+        className={joinClassNames('flex items-center gap-1.5 rounded-full px-3 py-1.5 text-xs', overLimit ? 'bg-[var(--app-accent)]/20 text-[var(--app-accent-text)]' : 'text-[var(--chrome-fg-soft)]')}
         onClick={() => setOpen((o) => !o)}
       >
         <span className="max-[767px]:hidden">{summary}</span>

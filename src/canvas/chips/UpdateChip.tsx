@@ -30,7 +30,7 @@ export function UpdateChip() {
       return (
         <button
           type="button"
-          className="rounded-full bg-sky-500/15 px-2.5 py-1 text-xs text-sky-300"
+          className="rounded-full bg-[var(--app-accent)]/15 px-2.5 py-1 text-xs text-[var(--app-accent-text)]"
           title={`看看 v${status.version} 改了什么（安装包 ${formatUpdateSize(status.size)}）`}
           onClick={open}
         >

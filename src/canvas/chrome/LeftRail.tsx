@@ -140,7 +140,7 @@ export function LeftRail() {
         <RailButton icon={<SearchIcon />} label={`搜索（${shortcutLabel('K')}）`} hideLabel={menuOpenNew} onClick={() => toggle('search')} />
         <RailButton icon={<TemplateIcon />} label="模板" hideLabel={menuOpenNew} onClick={() => toggle('templates')} />
         <RailButton icon={<LibraryIcon />} label="生成内容管理器" hideLabel={menuOpenNew} onClick={() => toggle('generated')} />
-        <RailButton icon={<span className="text-sm font-semibold">Sl</span>} label="图片编辑器" hideLabel={menuOpenNew} onClick={openEditor} />
+        <RailButton icon={<span className="text-sm font-semibold">Sl</span>} label="图片编辑器" aria-label="Sl 图片编辑器" hideLabel={menuOpenNew} onClick={openEditor} />
         <div className="my-1 h-px w-6 bg-[var(--chrome-active)]" />
         <RailButton icon={<UserIcon />} label="设置与账户" hideLabel={menuOpenNew} onClick={() => useUIStore.getState().setSettingsOpen(true)} />
       </nav>

@@ -97,7 +97,7 @@ export function ProjectTitle() {
     >
       <span className="flex h-5 w-5 items-center justify-center rounded bg-sky-500 text-[10px] font-bold text-neutral-950">B</span>
       <span className="min-w-0 truncate">{info.shownName}</span>
-      {exportDirty && <span className="text-sky-400">*</span>}
+      {exportDirty && <span className="text-[var(--app-accent-text)]">*</span>}
     </button>
   );
 }

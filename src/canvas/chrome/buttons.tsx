@@ -62,7 +62,7 @@ export function BottomBarButton({ label, active, disabled, className, children, 
       disabled={disabled}
       className={joinClassNames(
         'flex h-8 w-8 items-center justify-center rounded-full text-[var(--chrome-fg-soft)]',
-        active && 'bg-sky-500/20 text-sky-600 dark:text-sky-300',
+        active && 'bg-[var(--app-accent)]/20 text-[var(--app-accent-text)]',
         disabled ? 'opacity-40' : 'hover:bg-[var(--chrome-hover)]',
         className,
       )}

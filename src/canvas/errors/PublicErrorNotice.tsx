@@ -330,7 +330,7 @@ export function ProblemDetailsDialog({ description, details = [], resumeLabel, c
         {resumeLabel ? (
           <button
             type="button"
-            className="cursor-pointer self-start rounded-md border-0 bg-sky-500 px-3 py-1.5 text-[13px] text-white hover:bg-sky-400"
+            className="cursor-pointer self-start rounded-md border-0 bg-[var(--app-accent)] px-3 py-1.5 text-[13px] text-[var(--app-on-accent)] hover:brightness-110"
             onClick={onResume}
           >
             {resumeLabel}

@@ -61,7 +61,7 @@ export const DirectorNode = memo(function DirectorNode({ id, data, selected }: N
         </span>
         <button
           type="button"
-          className="nodrag pointer-events-auto flex items-center gap-1 rounded bg-sky-600 px-1.5 py-0.5 hover:bg-sky-500"
+          className="nodrag pointer-events-auto flex items-center gap-1 rounded bg-[var(--app-accent)] px-1.5 py-0.5 text-[var(--app-on-accent)] hover:brightness-110"
           onPointerDown={stopPointer}
           onDoubleClick={(e) => e.stopPropagation()}
           onClick={(e) => {

@@ -368,7 +368,7 @@ export const ListNode = memo(function ListNode({ id, data, selected }: NodeViewP
                     type="button"
                     role="menuitemradio"
                     aria-checked={mode === value}
-                    className={joinClassNames('flex w-full flex-col items-start rounded px-1 py-0.5 text-left hover:bg-[var(--chrome-hover)]', mode === value && 'text-sky-300')}
+                    className={joinClassNames('flex w-full flex-col items-start rounded px-1 py-0.5 text-left hover:bg-[var(--chrome-hover)]', mode === value && 'text-[var(--app-accent-text)]')}
                     onClick={(e) => {
                       e.stopPropagation();
                       chooseMode(value);

@@ -58,7 +58,7 @@ export const MentionChips = memo(function MentionChips({ content, refs }: { cont
         ) : (
           <span
             key={i}
-            className="mx-0.5 inline-flex items-center gap-0.5 rounded border border-sky-500/50 bg-sky-500/10 px-0.5 align-middle text-sky-200"
+            className="mx-0.5 inline-flex items-center gap-0.5 rounded border border-[var(--app-accent)]/50 bg-[var(--app-accent)]/10 px-0.5 align-middle text-[var(--app-accent-text)]"
             data-testid="mention-chip"
           >
             <ReferenceNodeThumb nodeId={s.ref.id} label={s.ref.label} size={14} />

@@ -285,7 +285,7 @@ export function PageSwitcher() {
                           type="button"
                           aria-label="新建空白 Page"
                           title="新建空白 Page"
-                          className="shrink-0 rounded px-1 text-sky-600 disabled:opacity-40 dark:text-sky-300"
+                          className="shrink-0 rounded px-1 text-[var(--app-accent-text)] disabled:opacity-40"
                           disabled={createDisabled}
                           onClick={() => {
                             if (useCanvasStore.getState().createPage()) close();

@@ -24,14 +24,14 @@ import { ViewTransformPopover } from './ViewTransformPopover';
 export const UPSCALE_MISSING = '找不到要超清的图片（它可能已被删除）';
 
 const roundButton =
-  'flex h-8 w-8 items-center justify-center rounded-full text-[var(--app-fg)] transition-colors hover:bg-[var(--app-line)] aria-pressed:bg-[var(--app-accent)] aria-pressed:text-white';
+  'flex h-8 w-8 items-center justify-center rounded-full text-[var(--app-fg)] transition-colors hover:bg-[var(--app-line)] aria-pressed:bg-[var(--app-accent)] aria-pressed:text-[var(--app-on-accent)]';
 
-function ToolButton(props: { tip: string; onClick: () => void; active?: boolean; expanded?: boolean; children: ReactNode; testId?: string }) {
+function ToolButton(props: { tip: string; name?: string; onClick: () => void; active?: boolean; expanded?: boolean; children: ReactNode; testId?: string }) {
   return (
     <button
       type="button"
       title={props.tip}
-      aria-label={props.tip}
+      aria-label={props.name ?? props.tip}
       aria-pressed={props.active ? true : undefined}
       aria-expanded={props.expanded}
       data-testid={props.testId}
@@ -254,7 +254,7 @@ export function ImageNodeToolbar() {
           style={{ left: anchor.left, top: anchor.top, zIndex: OVERLAY_LAYERS.nodeToolbar }}
           {...stopCanvasEvents}
         >
-          <ToolButton tip="编辑图片" onClick={openEditor}>
+          <ToolButton tip="编辑图片" name="Sl 编辑图片" onClick={openEditor}>
             <span className="text-[12px] font-semibold">Sl</span>
           </ToolButton>
           {origins.length > 0 && (

@@ -42,7 +42,7 @@ interface Loaded {
   naturalHeight: number;
 }
 
-const iconButton = 'flex h-8 items-center gap-1 rounded-lg px-2 text-[13px] hover:bg-[var(--app-line)] disabled:cursor-not-allowed disabled:opacity-40 aria-pressed:bg-[var(--app-accent)] aria-pressed:text-white';
+const iconButton = 'flex h-8 items-center gap-1 rounded-lg px-2 text-[13px] hover:bg-[var(--app-line)] disabled:cursor-not-allowed disabled:opacity-40 aria-pressed:bg-[var(--app-accent)] aria-pressed:text-[var(--app-on-accent)]';
 
 export function InpaintDialog({ nodeId, onClose }: { nodeId: string; onClose: () => void }) {
   const node = useCanvasStore((s) => s.nodes.find((n) => n.id === nodeId));

@@ -201,7 +201,7 @@ export function ViewTransformPopover({ nodeId, onClose }: { nodeId: string; onCl
               title={tip}
               data-testid="view-transform-generate"
               disabled={busy || !modelId}
-              className={joinClassNames('rounded-lg px-3 py-1.5 text-[13px] text-white disabled:cursor-not-allowed disabled:opacity-50', 'bg-[var(--app-accent)] hover:brightness-110')}
+              className={joinClassNames('rounded-lg px-3 py-1.5 text-[13px] text-[var(--app-on-accent)] disabled:cursor-not-allowed disabled:opacity-50', 'bg-[var(--app-accent)] hover:brightness-110')}
               onClick={() => void generate()}
             >
               {credits === null ? '生成新视角' : `${formatCredits(credits)} 积分`}

@@ -328,7 +328,7 @@ function ScopedChatPanel({ scope, legacyScope, text, setText }: ScopedChatPanelP
             setView('list');
             setMenuOpen(false);
           }}
-          className={joinClassNames('rounded-md p-1.5 hover:bg-[var(--app-bg)]', view === 'list' && 'bg-[var(--app-bg)] text-[var(--app-accent)]')}
+          className={joinClassNames('rounded-md p-1.5 hover:bg-[var(--app-bg)]', view === 'list' && 'bg-[var(--app-bg)] text-[var(--app-accent-text)]')}
         >
           <ListIcon />
         </button>
@@ -371,7 +371,7 @@ function ScopedChatPanel({ scope, legacyScope, text, setText }: ScopedChatPanelP
                     }}
                     className="flex flex-col gap-1 rounded-xl border border-[var(--app-line)] p-3 text-left hover:bg-[var(--app-bg)]"
                   >
-                    <span className="text-xs text-[var(--app-accent)]">{card.label}</span>
+                    <span className="text-xs text-[var(--app-accent-text)]">{card.label}</span>
                     <span className="text-sm font-medium">{card.title}</span>
                     <span className="text-xs text-[var(--app-muted)]">{card.description}</span>
                   </button>
@@ -492,7 +492,7 @@ function ScopedChatPanel({ scope, legacyScope, text, setText }: ScopedChatPanelP
             aria-label={sendTitle}
             disabled={busy || unavailable || nothingToSend}
             onClick={() => void send()}
-            className="flex h-8 w-8 items-center justify-center rounded-full bg-[var(--app-accent)] text-white disabled:opacity-40"
+            className="flex h-8 w-8 items-center justify-center rounded-full bg-[var(--app-accent)] text-[var(--app-on-accent)] disabled:opacity-40"
             data-testid="agent-send"
           >
             {busy ? <Spinner /> : <ArrowUpIcon />}

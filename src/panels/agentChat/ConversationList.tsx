@@ -31,7 +31,7 @@ export function ConversationList({ conversations, currentId, selection, onSelect
           <button
             type="button"
             onClick={() => onDelete([...selection], `选中的 ${selection.size} 条对话`)}
-            className="rounded-md bg-[var(--app-danger)] px-2 py-0.5 text-white"
+            className="rounded-md bg-[var(--app-danger)] px-2 py-0.5 text-[var(--app-on-danger)]"
           >
             删除（{selection.size}）
           </button>

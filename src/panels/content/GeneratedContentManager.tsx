@@ -206,7 +206,7 @@ export function GeneratedContentManager({ projectId }: { projectId: string }) {
   actions.current = handlers;
 
   const chip = (on: boolean) =>
-    `shrink-0 rounded-full px-3 py-1 text-xs ${on ? 'bg-[var(--app-accent)] text-white' : 'bg-[var(--app-bg)] text-[var(--app-fg)] hover:bg-[var(--app-line)]'}`;
+    `shrink-0 rounded-full px-3 py-1 text-xs ${on ? 'bg-[var(--app-accent)] text-[var(--app-on-accent)]' : 'bg-[var(--app-bg)] text-[var(--app-fg)] hover:bg-[var(--app-line)]'}`;
 
   // The rows that a page read leaves as they are render only when their own state changes.
   const filterRow = useMemo(
@@ -442,7 +442,7 @@ export function GeneratedItemCard({ position, selecting, selected, disabled, onO
         aria-pressed={selected}
         disabled={disabled}
         onClick={onSelect}
-        className={`absolute left-2 top-2 flex h-6 w-6 items-center justify-center rounded-full border border-white/70 text-white ${selected ? 'bg-[var(--app-accent)]' : 'bg-black/40'} ${selecting || selected ? 'opacity-100' : 'opacity-40 group-hover:opacity-100'}`}
+        className={`absolute left-2 top-2 flex h-6 w-6 items-center justify-center rounded-full border border-white/70 ${selected ? 'bg-[var(--app-accent)] text-[var(--app-on-accent)]' : 'bg-black/40 text-white'} ${selecting || selected ? 'opacity-100' : 'opacity-40 group-hover:opacity-100'}`}
       >
         {selected && <CheckIcon size={12} />}
       </button>

@@ -91,7 +91,7 @@ export function TemplatesPanel() {
                   title={LANG.panels.useTemplate}
                   aria-label={`${LANG.panels.useTemplate}：${t.name}`}
                   onClick={() => void createCanvasFromTemplate(t).then((opened) => (opened ? undefined : reload()))}
-                  className="rounded p-1 text-[var(--app-muted)] hover:text-[var(--app-accent)]"
+                  className="rounded p-1 text-[var(--app-muted)] hover:text-[var(--app-accent-text)]"
                 >
                   <CheckIcon size={15} />
                 </button>

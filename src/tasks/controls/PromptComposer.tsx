@@ -530,7 +530,7 @@ export function PromptComposer({ targetId, targetKind }: { targetId: string; tar
             onClick={send}
             className={joinClassNames(
               'inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full transition-colors',
-              hasText && !sendDisabled ? 'bg-[var(--app-accent)] text-white' : 'bg-black/10 text-[var(--app-muted)] dark:bg-white/10',
+              hasText && !sendDisabled ? 'bg-[var(--app-accent)] text-[var(--app-on-accent)]' : 'bg-black/10 text-[var(--app-muted)] dark:bg-white/10',
               sendDisabled && 'cursor-default opacity-60',
             )}
           >

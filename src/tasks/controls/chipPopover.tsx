@@ -27,7 +27,7 @@ export function ChipButton({ children, onClick, active = false, title, disabled 
         disabled
           ? 'cursor-default opacity-40'
           : active
-            ? 'bg-[var(--app-accent)]/15 text-[var(--app-accent)]'
+            ? 'bg-[var(--app-accent)]/15 text-[var(--app-accent-text)]'
             : 'text-[var(--app-muted)] hover:bg-black/5 hover:text-[var(--app-fg)] dark:hover:bg-white/10',
       )}
     >

@@ -32,7 +32,7 @@ export const BatchCountChip = memo(function BatchCountChip({ nodeId }: ChipSlotP
               }}
               className={joinClassNames(
                 'h-8 rounded-lg text-sm',
-                n === count ? 'bg-[var(--app-accent)] text-white' : 'hover:bg-black/5 dark:hover:bg-white/10',
+                n === count ? 'bg-[var(--app-accent)] text-[var(--app-on-accent)]' : 'hover:bg-black/5 dark:hover:bg-white/10',
               )}
             >
               ×{n}

@@ -37,7 +37,7 @@ export const CameraPresetChip = memo(function CameraPresetChip({ nodeId }: ChipS
     );
   }
   return (
-    <span {...{ [CAMERA_CHIP_ATTR]: '' }} className="inline-flex h-8 shrink-0 items-center rounded-full bg-[var(--app-accent)]/15 text-[var(--app-accent)]">
+    <span {...{ [CAMERA_CHIP_ATTR]: '' }} className="inline-flex h-8 shrink-0 items-center rounded-full bg-[var(--app-accent)]/15 text-[var(--app-accent-text)]">
       <button type="button" title={title} onClick={open} className="inline-flex h-8 items-center gap-1.5 pl-3 pr-1 text-xs">
         <CameraIcon />
         <span className="truncate" style={{ maxWidth: 88 }} data-testid="camera-chip-label">

@@ -234,7 +234,7 @@ export function CameraPresetPanel() {
             {LANG.cameraPanel.clear}
           </button>
         ) : null}
-        <button type="button" className={`${headButton} bg-[var(--app-accent)] text-white`} onClick={save}>
+        <button type="button" className={`${headButton} bg-[var(--app-accent)] text-[var(--app-on-accent)]`} onClick={save}>
           {LANG.cameraPanel.save}
         </button>
         <button type="button" aria-label="关闭" className="flex h-7 w-7 items-center justify-center rounded-lg hover:bg-black/5 dark:hover:bg-white/10" onClick={close}>

@@ -62,7 +62,7 @@ export const MjAspectChip = memo(function MjAspectChip({ nodeId }: ChipSlotProps
               onClick={() => choose(key)}
               className={joinClassNames(
                 'flex flex-col items-center gap-0.5 rounded-lg py-1.5 text-[11px]',
-                config.aspectKey === key ? 'bg-[var(--app-accent)] text-white' : 'hover:bg-black/5 dark:hover:bg-white/10',
+                config.aspectKey === key ? 'bg-[var(--app-accent)] text-[var(--app-on-accent)]' : 'hover:bg-black/5 dark:hover:bg-white/10',
               )}
             >
               <AspectRatioGlyph ratio={aspectOption(key).ratio} />

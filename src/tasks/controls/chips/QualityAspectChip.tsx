@@ -56,7 +56,7 @@ function OptionButton({
       onClick={onClick}
       className={joinClassNames(
         'flex flex-col items-center justify-center gap-0.5 rounded-lg px-1 py-1.5 text-[12px]',
-        selected ? 'bg-[var(--app-accent)] text-white' : 'hover:bg-black/5 dark:hover:bg-white/10',
+        selected ? 'bg-[var(--app-accent)] text-[var(--app-on-accent)]' : 'hover:bg-black/5 dark:hover:bg-white/10',
         disabled && 'cursor-not-allowed opacity-40',
       )}
     >

@@ -34,7 +34,7 @@ export const StyleChip = memo(function StyleChip({ nodeId }: ChipSlotProps) {
       }}
       className={joinClassNames(
         'w-full rounded-lg px-2 py-1.5 text-left text-[13px]',
-        selected ? 'bg-[var(--app-accent)] text-white' : 'hover:bg-black/5 dark:hover:bg-white/10',
+        selected ? 'bg-[var(--app-accent)] text-[var(--app-on-accent)]' : 'hover:bg-black/5 dark:hover:bg-white/10',
       )}
     >
       {label}

@@ -125,7 +125,7 @@ export function DurationScroller({ durations, unavailable, value, onChange }: Du
               onClick={() => onChange(sec)}
               className={joinClassNames(
                 'flex h-9 w-10 shrink-0 select-none flex-col items-center justify-center rounded-lg text-[12px] leading-tight',
-                selected ? 'bg-[var(--app-accent)] text-white' : 'bg-black/5 hover:bg-black/10 dark:bg-white/5 dark:hover:bg-white/10',
+                selected ? 'bg-[var(--app-accent)] text-[var(--app-on-accent)]' : 'bg-black/5 hover:bg-black/10 dark:bg-white/5 dark:hover:bg-white/10',
                 off && 'cursor-not-allowed opacity-40',
               )}
             >

@@ -154,7 +154,7 @@ function AspectButton({
       className={joinClassNames(
         'flex items-center justify-center gap-1 rounded-lg py-1.5 text-[11px]',
         wide ? 'w-full flex-row' : 'flex-col',
-        pressed ? 'bg-[var(--app-accent)] text-white' : 'bg-black/5 hover:bg-black/10 dark:bg-white/5 dark:hover:bg-white/10',
+        pressed ? 'bg-[var(--app-accent)] text-[var(--app-on-accent)]' : 'bg-black/5 hover:bg-black/10 dark:bg-white/5 dark:hover:bg-white/10',
         disabled && 'cursor-not-allowed opacity-40',
       )}
     >
