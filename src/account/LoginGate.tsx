@@ -9,6 +9,7 @@ import { platformEnabled } from '../services/platform/config';
 import { useAuthStore } from '../services/platform/authStore';
 import { useSettingsStore } from '../services/settingsStore';
 import { AccountErrorNotice } from './AccountErrorNotice';
+import { ProblemDetailsLayer } from '../ui/problemDetailsLayer';
 import { accountErrorCode } from './accountErrors';
 import { CloseIcon, EyeIcon, KeyIcon, Spinner } from './accountIcons';
 
@@ -280,71 +281,73 @@ export function LoginGate() {
       style={{ zIndex: OVERLAY_LAYERS.signInGate }}
       onPointerDown={(e) => e.stopPropagation()}
     >
-      {card}
-      {resetShown ? (
-        <div
-          className="fixed inset-0 flex items-center justify-center bg-black/60"
-          style={{ zIndex: OVERLAY_LAYERS.signInGateTop }}
-          onPointerDown={(e) => {
-            if (e.target === e.currentTarget && !resetting) setResetOpen(false);
-          }}
-          data-testid="login-reset-backdrop"
-        >
-          <form
-            ref={resetDialog}
-            role="dialog"
-            aria-modal="true"
-            aria-label="用恢复码重设密码"
-            className="relative flex w-[380px] max-w-[calc(100vw-32px)] flex-col gap-3 rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-7 text-[var(--app-fg)] shadow-2xl"
-            onSubmit={submitReset}
-            data-testid="login-reset-dialog"
+      <ProblemDetailsLayer.Provider value={OVERLAY_LAYERS.problemDetailsOverGate}>
+        {card}
+        {resetShown ? (
+          <div
+            className="fixed inset-0 flex items-center justify-center bg-black/60"
+            style={{ zIndex: OVERLAY_LAYERS.signInGateTop }}
+            onPointerDown={(e) => {
+              if (e.target === e.currentTarget && !resetting) setResetOpen(false);
+            }}
+            data-testid="login-reset-backdrop"
           >
-            <button
-              type="button"
-              aria-label="关闭"
-              className="absolute right-3 top-3 flex h-8 w-8 items-center justify-center rounded-md text-[var(--app-muted)] hover:text-[var(--app-fg)]"
-              onClick={() => setResetOpen(false)}
+            <form
+              ref={resetDialog}
+              role="dialog"
+              aria-modal="true"
+              aria-label="用恢复码重设密码"
+              className="relative flex w-[380px] max-w-[calc(100vw-32px)] flex-col gap-3 rounded-2xl border border-[var(--app-line)] bg-[var(--app-surface)] p-7 text-[var(--app-fg)] shadow-2xl"
+              onSubmit={submitReset}
+              data-testid="login-reset-dialog"
             >
-              <CloseIcon />
-            </button>
-            <h2 className="text-[17px] font-semibold">用恢复码重设密码</h2>
-            <p className="text-[12px] text-[var(--app-muted)]">恢复码是注册时展示的那串 RV-…，只显示过一次</p>
-            <input
-              className={field}
-              value={username}
-              placeholder="用户名（字母、数字或下划线）"
-              aria-label="用户名"
-              autoComplete="username"
-              onChange={(e) => setUsername(e.target.value)}
-            />
-            <input
-              className={field}
-              value={resetCode}
-              placeholder="恢复码 RV-…"
-              aria-label="恢复码"
-              autoComplete="off"
-              onChange={(e) => setResetCode(e.target.value)}
-              data-testid="login-reset-code"
-            />
-            <PasswordField
-              value={newPassword}
-              onChange={setNewPassword}
-              placeholder="设置新密码（至少 8 位）"
-              autoComplete="new-password"
-              shown={showNewPassword}
-              onToggle={() => setShowNewPassword((v) => !v)}
-              testId="login-reset-password"
-            />
-            {resetError ? (
-              <AccountErrorNotice error={resetError} fallback="E00000016" scope="account" testId="login-reset-error" />
-            ) : null}
-            <button type="submit" className={primaryButton} disabled={resetting || !username || !resetCode || !newPassword}>
-              {resetting ? <Spinner className="h-4 w-4" /> : null}
-              重设密码并登录
-            </button>
-          </form>
-        </div>
-      ) : null}
+              <button
+                type="button"
+                aria-label="关闭"
+                className="absolute right-3 top-3 flex h-8 w-8 items-center justify-center rounded-md text-[var(--app-muted)] hover:text-[var(--app-fg)]"
+                onClick={() => setResetOpen(false)}
+              >
+                <CloseIcon />
+              </button>
+              <h2 className="text-[17px] font-semibold">用恢复码重设密码</h2>
+              <p className="text-[12px] text-[var(--app-muted)]">恢复码是注册时展示的那串 RV-…，只显示过一次</p>
+              <input
+                className={field}
+                value={username}
+                placeholder="用户名（字母、数字或下划线）"
+                aria-label="用户名"
+                autoComplete="username"
+                onChange={(e) => setUsername(e.target.value)}
+              />
+              <input
+                className={field}
+                value={resetCode}
+                placeholder="恢复码 RV-…"
+                aria-label="恢复码"
+                autoComplete="off"
+                onChange={(e) => setResetCode(e.target.value)}
+                data-testid="login-reset-code"
+              />
+              <PasswordField
+                value={newPassword}
+                onChange={setNewPassword}
+                placeholder="设置新密码（至少 8 位）"
+                autoComplete="new-password"
+                shown={showNewPassword}
+                onToggle={() => setShowNewPassword((v) => !v)}
+                testId="login-reset-password"
+              />
+              {resetError ? (
+                <AccountErrorNotice error={resetError} fallback="E00000016" scope="account" testId="login-reset-error" />
+              ) : null}
+              <button type="submit" className={primaryButton} disabled={resetting || !username || !resetCode || !newPassword}>
+                {resetting ? <Spinner className="h-4 w-4" /> : null}
+                重设密码并登录
+              </button>
+            </form>
+          </div>
+        ) : null}
+      </ProblemDetailsLayer.Provider>
     </div>
   );
 }

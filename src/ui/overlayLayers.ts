@@ -32,6 +32,8 @@ export const OVERLAY_LAYERS = {
   problemDetails: 450,
   signInGate: 500,
   signInGateTop: 510,
+  /** The problem details of a failure the sign-in gate shows: over the gate and its reset dialog. */
+  problemDetailsOverGate: 515,
   imageEditorLost: 520,
   accountToast: 550,
   exitConfirm: 600,

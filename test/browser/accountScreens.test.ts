@@ -45,6 +45,30 @@ describe('sign-in gate', () => {
     expect(JSON.parse(suite.platform.requestsTo('/api/auth/login', 'POST').at(-1)!.body)).toMatchObject({ username: 'gate_user', password: ' pass word 1 ' });
   });
 
+  test('查看详情 of a failure in the gate opens the problem details over the gate, holding the keyboard; Escape gives the focus back', async () => {
+    const page = await openPage();
+    await page.getByTestId('login-gate-form').waitFor();
+    await page.getByTestId('login-gate-username').fill('nobody_here');
+    await page.getByTestId('login-gate-password').fill('wrong-password');
+    await page.getByTestId('login-gate-submit').click();
+    const more = page.getByTestId('login-gate-error').getByRole('button', { name: '查看详情' });
+    await more.click();
+    const details = page.getByRole('dialog', { name: '问题详情' });
+    await details.waitFor();
+    // What is drawn at the middle of the details is the details, not the gate's card.
+    const onTop = await details.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    expect(onTop).toBe(true);
+    expect(await details.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await tabsLeaving(page, details, (await tabStops(details)) + 2)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByTestId('login-gate').waitFor();
+  });
+
   test('registration shows the recovery code once; "我已保存，进入画布" enters the canvas; it is stored nowhere', async () => {
     const page = await openPage();
     await page.getByTestId('login-gate-form').waitFor();

@@ -9,6 +9,7 @@ import { platformEnabled } from '../../services/platform/config';
 import { PublicErrorNotice } from '../errors/PublicErrorNotice';
 import { useFocusScope } from '../../ui/focusScope';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { ProblemDetailsLayer } from '../../ui/problemDetailsLayer';
 
 export const ACCOUNT_TOAST_KEYS: ReadonlySet<string> = new Set([
   'logoutFailed',
@@ -81,11 +82,14 @@ export function ToastHost({ toasts }: { toasts: readonly ToastRecord[] }) {
       className="pointer-events-none fixed flex flex-col items-end gap-2"
       style={{ right: 16, top: 64, zIndex: layer }}
     >
-      {shown.map(({ toast: item, leaving }) => (
-        <ToastSlot key={item.id} leaving={leaving}>
-          <ToastChip toast={item} onDetailsChange={(open) => setPinned((p) => (open ? item : p?.id === item.id ? null : p))} />
-        </ToastSlot>
-      ))}
+      {/* An account toast stands over the sign-in gate: its details open over the gate too. */}
+      <ProblemDetailsLayer.Provider value={account ? OVERLAY_LAYERS.problemDetailsOverGate : OVERLAY_LAYERS.problemDetails}>
+        {shown.map(({ toast: item, leaving }) => (
+          <ToastSlot key={item.id} leaving={leaving}>
+            <ToastChip toast={item} onDetailsChange={(open) => setPinned((p) => (open ? item : p?.id === item.id ? null : p))} />
+          </ToastSlot>
+        ))}
+      </ProblemDetailsLayer.Provider>
     </div>
   );
 }

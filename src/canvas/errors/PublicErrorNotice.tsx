@@ -1,6 +1,6 @@
 // The failure notice of every failure view (nodes, list cells, chat, account and billing screens,
 // error toasts) and the problem-details dialog it opens.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type SyntheticEvent } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { joinClassNames } from '../../core/classNames';
 import {
@@ -21,7 +21,7 @@ import {
 import { copyTextToClipboard } from '../../core/canvas/clipboard';
 import { noticePresentation, type PublicErrorNoticeProps } from '../../ui/errorNoticeSlot';
 import { useFocusScope } from '../../ui/focusScope';
-import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
+import { ProblemDetailsLayer } from '../../ui/problemDetailsLayer';
 import { useCaptureKeys } from '../../ui/useCaptureKeys';
 import { readClientVersion, runBillingCheck, runResumeCheck } from './failureChecks';
 
@@ -270,19 +270,20 @@ export function ProblemDetailsDialog({ description, details = [], resumeLabel, c
   const panel = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
 
-  useFocusScope(true, panel, { layer: OVERLAY_LAYERS.problemDetails, initial: closeButton });
+  const layer = useContext(ProblemDetailsLayer);
+  useFocusScope(true, panel, { layer, initial: closeButton });
 
   useCaptureKeys(true, (event) => {
     if (event.key !== 'Escape') return false;
     onClose();
     return true;
-  }, OVERLAY_LAYERS.problemDetails);
+  }, layer);
 
   const body = (
     <div
       data-testid="problem-details-backdrop"
       className="fixed inset-0 flex items-center justify-center bg-black/65"
-      style={{ zIndex: OVERLAY_LAYERS.problemDetails }}
+      style={{ zIndex: layer }}
       onPointerDown={swallow}
       onMouseDown={swallow}
       onDoubleClick={swallow}
