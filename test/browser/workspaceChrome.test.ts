@@ -92,7 +92,7 @@ describe('top bar and left rail', () => {
     await page.close();
   });
 
-  test('the editor button with two nodes selected opens the blank canvas dialog, which refuses 20000 × 100', async () => {
+  test('the editor button with two nodes selected opens the blank canvas dialog, which refuses 20000 × 100; Escape closes it', async () => {
     const page = await openHarness(h.browser, h.site, {
       seed: seed({ nodes: [{ ...imageNode('a', 300, 200, { coverAssetId: 'ast_a' }), selected: true }, { ...textNode('t', 700, 200), selected: true }] }),
     });
@@ -107,6 +107,10 @@ describe('top bar and left rail', () => {
     await dialog.getByRole('spinbutton', { name: '宽' }).fill('');
     await dialog.getByRole('button', { name: '确定' }).click();
     expect(await dialog.getByRole('alert').textContent()).toBe('图片尺寸超过限制，无法打开');
+    // Escape is 取消, and the focus goes back to the button that opened it.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: '图片编辑器' }).evaluate((el) => el === document.activeElement)).toBe(true);
     await page.close();
   });
 });

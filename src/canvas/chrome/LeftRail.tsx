@@ -9,6 +9,7 @@ import { CloseIcon, LibraryIcon, PlusIcon, SearchIcon, TemplateIcon, UserIcon } 
 import { BLANK_CANVAS_SIZES, CUSTOM_SIZE_KEY, blankCanvasDimensions, windowCenterFlowPosition } from './chromeRules';
 import { shortcutLabel } from '../../ui/shortcuts';
 import { useFocusScope } from '../../ui/focusScope';
+import { useCaptureKeys } from '../../ui/useCaptureKeys';
 import { OVERLAY_LAYERS } from '../../ui/overlayLayers';
 
 export const BLANK_SIZE_REFUSED = '图片尺寸超过限制，无法打开';
@@ -25,6 +26,12 @@ function BlankCanvasDialog({ onClose }: { onClose: () => void }) {
   const [busy, setBusy] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
   useFocusScope(true, panel, { layer: OVERLAY_LAYERS.blankCanvasDialog });
+  // Escape is 取消, which is not offered while the editor document is being made.
+  useCaptureKeys(true, (event) => {
+    if (event.key !== 'Escape') return false;
+    if (!busy) onClose();
+    return true;
+  }, OVERLAY_LAYERS.blankCanvasDialog);
   Object.assign(dialogMemory, { size, customW, customH, background });
 
   const confirm = async () => {
