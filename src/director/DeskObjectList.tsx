@@ -19,7 +19,7 @@ export function DeskObjectList({
   onAdd(type: DirectorObjectType): void;
 }) {
   return (
-    <aside className="flex min-h-0 flex-col border-r border-[var(--app-line)]">
+    <aside aria-label={t.objects} className="flex min-h-0 flex-col border-r border-[var(--app-line)]">
       <div className="px-4 pb-2 pt-3 text-[12px] font-semibold">
         {t.objects} <span className="text-[var(--app-muted)]">{objects.length}</span>
       </div>

@@ -20,9 +20,9 @@ function checker(page: Page) {
   const failures: string[] = [];
   return {
     failures,
-    async check(screen: string, include?: string) {
+    async check(screen: string, include?: string, moreRules: readonly string[] = []) {
       if (include) await page.locator(include).first().waitFor();
-      const found = describeViolations(await axeViolations(page, { include, rules: RULES }));
+      const found = describeViolations(await axeViolations(page, { include, rules: [...RULES, ...moreRules] }));
       failures.push(...found.map((line) => `${screen}: ${line}`));
     },
   };
@@ -109,9 +109,10 @@ describe.each(THEMES)('the %s theme', (theme: Theme) => {
     await check('director node', '.react-flow__node');
     await page.locator('.react-flow__node').getByText('进入导演台').click();
     await page.getByTestId('director-desk').waitFor();
-    await check('director desk', '[data-testid="director-desk"]');
+    // The desk has side panels of its own: each must be told apart from the other.
+    await check('director desk', '[data-testid="director-desk"]', ['landmark-unique']);
     await page.getByTestId('desk-pose-tab').click();
-    await check('director desk, pose', '[data-testid="director-desk"]');
+    await check('director desk, pose', '[data-testid="director-desk"]', ['landmark-unique']);
     expect(failures).toEqual([]);
   });
 
