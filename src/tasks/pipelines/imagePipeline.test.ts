@@ -11,7 +11,8 @@ import { viewsHeld } from '../../core/storeViews';
 import type { ImageNodeData } from '../../core/records/canvasDoc';
 import { ApiError } from '../../services/api/apiError';
 import { useSettingsStore, whenSettingsSecretsLoaded } from '../../services/settingsStore';
-import { decodeResultDataUrl, fetchResultImage } from './imageResults';
+import { ApiClient } from '../../services/api/apiClient';
+import { decodeResultDataUrl, fetchResultImage, resolveResultImage } from './imageResults';
 import { storeResultAsset } from './imageResultStore';
 import { setReferenceRaster } from './referenceScale';
 import { installSettlementHooks } from '../settlement/settlementHooks';
@@ -262,6 +263,18 @@ describe('result downloads', () => {
     expect(task.status).toBe('failed');
     expect(task.failureContext?.canResume).toBe(false);
     expect(await db.assets.count()).toBe(assetsBefore);
+  });
+
+  test('a managed result whose direct address is refused comes from the cache, typed by its header', async () => {
+    peer.route('GET', '/cached/html', { body: PNG_BYTES, headers: { 'content-type': 'text/html' } });
+    const job = { slot: 0, state: 'pending' } as NonNullable<TaskRecord['imageJobs']>[number];
+    const entry = { directUrl: 'https://not-a-delivery-host.example/a.png', url: `${peer.origin}/cached/html` };
+    const result = await resolveResultImage(entry, new ApiClient(() => ({ baseURL: peer.baseURL })), job, new AbortController().signal);
+    expect(job.deliveryMethod).toBe('cache');
+    expect(peer.requestsTo('/cached/html')).toHaveLength(1);
+    expect(result).toBeInstanceOf(Blob);
+    expect((result as Blob).type).toBe('image/png');
+    expect(new Uint8Array(await (result as Blob).arrayBuffer())).toEqual(PNG_BYTES);
   });
 
   test('a slot whose result URL has another scheme fails that slot only', async () => {

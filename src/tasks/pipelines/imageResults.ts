@@ -238,7 +238,8 @@ export async function resolveResultImage(entry: ImageEntry, client: ApiClient, j
     cacheDownload,
   );
   if (job) job.deliveryMethod = method;
-  return headerTypedResult(await normalizeGifResult(blob));
+  // A cache download came through fetchResultImage, which checked and typed it already.
+  return method === 'cache' ? blob : headerTypedResult(await normalizeGifResult(blob));
 }
 
 export async function firstChatImage(images: readonly { url: string }[], signal: AbortSignal): Promise<Blob> {

@@ -3,12 +3,13 @@
 // settles the task.
 import { flushSave } from '../../core/canvas/session';
 import { useNodeTaskStore } from '../../core/nodeTaskStore';
-import { ApiError, cancelledError, isResumableFailure, toApiError } from '../../services/api/apiError';
+import { ApiError, isResumableFailure } from '../../services/api/apiError';
 import { imageProductKey, specForProviderId } from '../../services/models/imageModels';
 import { platformEnabled } from '../../services/platform/config';
 import { useAuthStore } from '../../services/platform/authStore';
 import { useSettingsStore } from '../../services/settingsStore';
-import { bindTaskOwnerAccount, OwnerSwitchedError, runWhenOwnerActive, taskAbortSignals, waitForTaskOwner } from '../../services/taskOwnerGuard';
+import { bindTaskOwnerAccount, runWhenOwnerActive, taskAbortSignals, waitForTaskOwner } from '../../services/taskOwnerGuard';
+import { asApiError } from '../pipelines/imageFailures';
 import { imageSlotGuard, storeResultAsset } from '../pipelines/imageResultStore';
 import { managedImageClient } from '../pipelines/imageSlot';
 import { placeTaskResults } from '../pipelines/placement';
@@ -21,12 +22,6 @@ import { MODEL_KEY_HEADER } from '../../services/taskHeaders';
 import { taskUsageKey } from '../../core/records/taskRecord';
 
 const NOT_FETCHED_TEXT = '原任务结果尚未取回';
-
-async function asApiError(failure: unknown): Promise<ApiError> {
-  if (failure instanceof ApiError) return failure;
-  if (failure instanceof OwnerSwitchedError) return failure.message ? new ApiError('aborted', failure.message) : cancelledError();
-  return toApiError(null, failure);
-}
 
 function receiptCodeOf(failure: unknown, fallback: string): string {
   return isImageTaskContextChanged(failure) ? (failure.receiptCode ?? 'context_changed') : fallback;

@@ -9,14 +9,13 @@ import type { FailureContext } from '../../core/records/failureContext';
 import type { ImageJob, TaskRecord, TaskStatus } from '../../core/records/taskRecord';
 import { useUIStore } from '../../core/uiStore';
 import { apiErrorMessage } from '../../services/api/apiError';
-import { specForProviderId } from '../../services/models/imageModels';
 import { useAuthStore } from '../../services/platform/authStore';
 import { platformBaseUrl, platformEnabled } from '../../services/platform/config';
-import { useSettingsStore } from '../../services/settingsStore';
 import { latestTaskByNode } from './failureNotices';
 import { setProjectTaskRecovery } from './projectTaskRecovery';
 import { installSettlementHooks, settlement, taskFailureContext, type ReceiptLookup } from '../settlement/settlementHooks';
 import { enqueueResume, isTaskScheduled } from '../taskControl';
+import { isMidjourneyModel } from '../taskInputs';
 import { putTask } from '../taskRunner';
 
 const LOG = '[task-recovery]';
@@ -43,10 +42,6 @@ const signedInId = () => useAuthStore.getState().account?.id || undefined;
 const isOpenJob = (job: ImageJob) => job.state === 'pending' || job.state === 'unknown';
 const openImageJobs = (task: TaskRecord) => (task.imageJobs ?? []).filter(isOpenJob);
 const now = () => Date.now();
-
-function isMidjourneyTask(task: TaskRecord): boolean {
-  return !!specForProviderId(task.modelId, useSettingsStore.getState().fixedImageModels)?.spec.mj;
-}
 
 async function readStatuses(statuses: TaskStatus[]): Promise<TaskRecord[] | undefined> {
   try {
@@ -149,7 +144,7 @@ export async function recheckFailedTaskBilling(projectId: string | null | undefi
       latest.get(taskNodeKey(task))?.id === task.id &&
       !isTaskScheduled(task.id) &&
       (task.kind.startsWith('image.') || task.kind === 'inpaint') &&
-      !isMidjourneyTask(task) &&
+      !isMidjourneyModel(task.modelId) &&
       openImageJobs(task).length === 0 &&
       (!context?.accountId || context.accountId === account) &&
       (context?.billing === undefined || context.billing === 'unknown' || context.billing === 'checking')
@@ -277,7 +272,7 @@ function resumableUpstream(task: TaskRecord, lookup: ReceiptLookup): boolean {
   if (!task.upstreamJobId || !settlement().canResumeReceipt(task, lookup, true)) return false;
   if (task.upstreamState !== 'settled') return true;
   // a Midjourney query that got no answer at all may still have its result
-  return task.status === 'failed' && isMidjourneyTask(task) && queryUnanswered(task.failureContext);
+  return task.status === 'failed' && isMidjourneyModel(task.modelId) && queryUnanswered(task.failureContext);
 }
 
 // ---- the sweep --------------------------------------------------------------------------
