@@ -70,11 +70,6 @@ function isValidConnection(c: FlowConnection | CanvasEdge): boolean {
   return c.source !== c.target;
 }
 
-/**
- * The flow of the canvas shown. A canvas opened (or a page switched to, or any other restore of the
- * view) is shown by a flow mounted for it, which takes its viewport from the start and its nodes in
- * one go with the graph view itself.
- */
 // The flow view reports one deletion (a key press, a cut) as an edge change and a node change in
 // the same turn: what it reports together is one undo step.
 let turnStep: HistoryStep | null = null;
@@ -88,6 +83,11 @@ function flowTurnStep(): HistoryStep {
   return turnStep;
 }
 
+/**
+ * The flow of the canvas shown. A canvas opened (or a page switched to, or any other restore of the
+ * view) is shown by a flow mounted for it, which takes its viewport from the start and its nodes in
+ * one go with the graph view itself.
+ */
 export function CanvasFlow() {
   const viewportRestoreId = useCanvasStore((s) => s.viewportRestoreId);
   return <ShownCanvasFlow key={viewportRestoreId} viewportRestoreId={viewportRestoreId} />;
