@@ -90,10 +90,10 @@ function flowTurnStep(): HistoryStep {
  */
 export function CanvasFlow() {
   const viewportRestoreId = useCanvasStore((s) => s.viewportRestoreId);
-  return <ShownCanvasFlow key={viewportRestoreId} viewportRestoreId={viewportRestoreId} />;
+  return <ShownCanvasFlow key={viewportRestoreId} />;
 }
 
-function ShownCanvasFlow({ viewportRestoreId }: { viewportRestoreId: number }) {
+function ShownCanvasFlow() {
   const flow = useReactFlow<FlowNode, CanvasEdge>();
   const nodes = useCanvasStore((s) => s.nodes);
   const edges = useCanvasStore((s) => s.edges);
@@ -119,12 +119,13 @@ function ShownCanvasFlow({ viewportRestoreId }: { viewportRestoreId: number }) {
   useEffect(() => () => mountBudget.dispose(), [mountBudget]);
   const heldView = useHeldView(rootRef);
 
-  // Positions of the page's nodes are re-scanned only when the list's shape can have changed.
+  // Positions of the page's nodes are re-scanned only when the list's shape can have changed; a
+  // canvas shown anew (opened, restored) has a flow of its own.
   const nodeCount = nodes.length;
   const indexes = useMemo(
     () => pageNodeIndexes(useCanvasStore.getState().nodes, activePageId),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [nodeCount, activePageId, nodeOrderRevision, viewportRestoreId],
+    [nodeCount, activePageId, nodeOrderRevision],
   );
   const shownNodes = useMemo(() => {
     const out: FlowNode[] = [];
