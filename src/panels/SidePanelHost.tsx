@@ -36,17 +36,7 @@ function FilesSearchField({ takesFocus }: { takesFocus: boolean }) {
   );
 }
 
-function Drawer({
-  name,
-  spec,
-  leaving,
-  onClose,
-}: {
-  name: SidePanel;
-  spec: DrawerSpec;
-  leaving: boolean;
-  onClose(): void;
-}) {
+function Drawer({ name, spec, leaving }: { name: SidePanel; spec: DrawerSpec; leaving: boolean }) {
   const Body = spec.Body;
   // A drawer over its backdrop holds the keyboard: it takes the focus unless one of its fields
   // does so itself (the files search field), Tab and Shift+Tab go round its controls, and the
@@ -77,7 +67,7 @@ function Drawer({
             type="button"
             aria-label="关闭"
             title="关闭"
-            onClick={onClose}
+            onClick={closePanel}
             className="rounded-md p-1.5 text-[var(--app-muted)] hover:bg-[var(--app-bg)] hover:text-[var(--app-fg)]"
           >
             <CloseIcon />
@@ -125,8 +115,8 @@ export function SidePanelHost() {
       {spec?.backdrop && (
         <div className="fixed inset-0" style={{ zIndex: OVERLAY_LAYERS.panelBackdrop }} onPointerDown={closePanel} data-testid="panel-backdrop" />
       )}
-      {leavingSpec && leaving && <Drawer key={`leave-${leaving}`} name={leaving} spec={leavingSpec} leaving onClose={closePanel} />}
-      {spec && panel && <Drawer key={panel} name={panel} spec={spec} leaving={false} onClose={closePanel} />}
+      {leavingSpec && leaving && <Drawer key={`leave-${leaving}`} name={leaving} spec={leavingSpec} leaving />}
+      {spec && panel && <Drawer key={panel} name={panel} spec={spec} leaving={false} />}
       {panel === 'search' && <CommandPalette />}
     </>
   );

@@ -20,7 +20,7 @@ function focusables(root: HTMLElement): HTMLElement[] {
 }
 
 /** Moves focus to the next (or previous) enabled control of the panel, wrapping round; the panel itself when it has none. */
-export function cycleFocus(root: HTMLElement, backwards: boolean): void {
+function cycleFocus(root: HTMLElement, backwards: boolean): void {
   const list = focusables(root);
   if (list.length === 0) {
     root.focus();

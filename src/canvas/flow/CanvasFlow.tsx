@@ -70,11 +70,6 @@ function isValidConnection(c: FlowConnection | CanvasEdge): boolean {
   return c.source !== c.target;
 }
 
-/**
- * The flow of the canvas shown. A canvas opened (or a page switched to, or any other restore of the
- * view) is shown by a flow mounted for it, which takes its viewport from the start and its nodes in
- * one go with the graph view itself.
- */
 // The flow view reports one deletion (a key press, a cut) as an edge change and a node change in
 // the same turn: what it reports together is one undo step.
 let turnStep: HistoryStep | null = null;
@@ -88,12 +83,17 @@ function flowTurnStep(): HistoryStep {
   return turnStep;
 }
 
+/**
+ * The flow of the canvas shown. A canvas opened (or a page switched to, or any other restore of the
+ * view) is shown by a flow mounted for it, which takes its viewport from the start and its nodes in
+ * one go with the graph view itself.
+ */
 export function CanvasFlow() {
   const viewportRestoreId = useCanvasStore((s) => s.viewportRestoreId);
-  return <ShownCanvasFlow key={viewportRestoreId} viewportRestoreId={viewportRestoreId} />;
+  return <ShownCanvasFlow key={viewportRestoreId} />;
 }
 
-function ShownCanvasFlow({ viewportRestoreId }: { viewportRestoreId: number }) {
+function ShownCanvasFlow() {
   const flow = useReactFlow<FlowNode, CanvasEdge>();
   const nodes = useCanvasStore((s) => s.nodes);
   const edges = useCanvasStore((s) => s.edges);
@@ -119,12 +119,13 @@ function ShownCanvasFlow({ viewportRestoreId }: { viewportRestoreId: number }) {
   useEffect(() => () => mountBudget.dispose(), [mountBudget]);
   const heldView = useHeldView(rootRef);
 
-  // Positions of the page's nodes are re-scanned only when the list's shape can have changed.
+  // Positions of the page's nodes are re-scanned only when the list's shape can have changed; a
+  // canvas shown anew (opened, restored) has a flow of its own.
   const nodeCount = nodes.length;
   const indexes = useMemo(
     () => pageNodeIndexes(useCanvasStore.getState().nodes, activePageId),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [nodeCount, activePageId, nodeOrderRevision, viewportRestoreId],
+    [nodeCount, activePageId, nodeOrderRevision],
   );
   const shownNodes = useMemo(() => {
     const out: FlowNode[] = [];
