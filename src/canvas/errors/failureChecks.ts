@@ -8,11 +8,10 @@ import {
 } from '../../core/errors/publicError';
 import { bridgeMember } from '../../core/desktopBridge';
 import { acceptClientVersion } from '../../core/errors/publicError';
-import { specForProviderId } from '../../services/models/imageModels';
 import { fetchUsage } from '../../services/platform/connection';
 import { useAuthStore } from '../../services/platform/authStore';
-import { useSettingsStore } from '../../services/settingsStore';
 import { settlement } from '../../tasks/settlement/settlementHooks';
+import { isMidjourneyModel } from '../../tasks/taskInputs';
 import type { FailureContext } from '../../core/records/failureContext';
 import { billingTaskIdOf } from '../../core/records/taskRecord';
 
@@ -24,7 +23,7 @@ export function runBillingCheck(scope: PublicErrorScope, nodeId: string | undefi
       signedInAccountId: () => useAuthStore.getState().account?.id || undefined,
       fetchUsage: ({ limit, taskPrefix }) => fetchUsage(limit, taskPrefix),
       billingTaskIdOf,
-      isMidjourneyModel: (modelId) => !!specForProviderId(modelId, useSettingsStore.getState().fixedImageModels)?.spec.mj,
+      isMidjourneyModel,
     },
   );
 }
