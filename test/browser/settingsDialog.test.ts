@@ -8,7 +8,7 @@ import { startDesktopHarness } from '../support/desktopHarness';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
-import { tabsLeaving } from '../support/focusRound';
+import { focusInside, tabsLeaving } from '../support/focusRound';
 
 const OPEN_DIST = resolve(process.env.BROVANTA_DIST || 'dist/open');
 
@@ -244,8 +244,7 @@ describe('open build', () => {
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: '设置' });
       await dialog.waitFor();
-      const inside = () => dialog.evaluate((el) => el.contains(document.activeElement));
-      await expect.poll(inside).toBe(true);
+      await expect.poll(() => focusInside(dialog)).toBe(true);
       const escaped = await tabsLeaving(page, dialog, 16);
       expect(escaped).toEqual([]);
       await page.keyboard.press('Escape');
