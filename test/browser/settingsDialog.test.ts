@@ -8,6 +8,7 @@ import { startDesktopHarness } from '../support/desktopHarness';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
+import { contrastRatio } from '../support/contrast';
 import { focusInside, tabsLeaving } from '../support/focusRound';
 
 const OPEN_DIST = resolve(process.env.BROVANTA_DIST || 'dist/open');
@@ -509,12 +510,7 @@ describe('platform build', () => {
         },
         { png: shot, at: points },
       );
-      const luminance = (rgb: number[]) => {
-        const [r, g, b] = rgb.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
-      const [a, b] = [luminance(cell), luminance(card)].sort((x, y) => y - x);
-      expect((a + 0.05) / (b + 0.05), `cell ${cell} on card ${card}`).toBeGreaterThanOrEqual(1.2);
+      expect(contrastRatio(cell, card), `cell ${cell} on card ${card}`).toBeGreaterThanOrEqual(1.2);
     } finally {
       await context.close();
     }
