@@ -11,6 +11,7 @@ import { createProjectPackageIO } from '../../shell/projectPackage';
 import { launchPersistentContext, useBrowserSuite } from '../support/browserSuite';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 import { pageDatabaseMade } from '../support/pageDatabase';
+import { toastText } from '../support/toasts';
 
 const suite = useBrowserSuite({ open: true });
 let files: string;
@@ -28,8 +29,6 @@ afterAll(async () => {
 });
 
 const RECENT_KEY = 'brovanta:recent-project-files:v1';
-// Toasts close in time stand one below the other: the text of all of them.
-const toastText = (page: Page) => page.locator('[data-testid="toast"]').allInnerTexts().then((texts) => texts.join('\n'));
 const nodeLabels = (page: Page) => page.locator('.react-flow__node').allInnerTexts();
 const recentPaths = (page: Page) =>
   page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { path?: string }[]).map((e) => e.path), RECENT_KEY);
