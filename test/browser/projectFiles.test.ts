@@ -11,6 +11,7 @@ import { createProjectPackageIO } from '../../shell/projectPackage';
 import { launchPersistentContext, useBrowserSuite } from '../support/browserSuite';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 import { pageDatabaseMade } from '../support/pageDatabase';
+import { writePrivateFile } from '../support/privateFiles';
 import { toastText } from '../support/toasts';
 
 const suite = useBrowserSuite({ open: true });
@@ -396,15 +397,7 @@ describe('plain browser', () => {
     page.on('console', (m) => {
       if (m.text().includes('[render-crash]')) crashes.push(m.text());
     });
-    const put = (name: string, text: string) =>
-      page.evaluate(
-        async ({ name, text }) => {
-          const writable = await (await (await navigator.storage.getDirectory()).getFileHandle(name, { create: true })).createWritable();
-          await writable.write(text);
-          await writable.close();
-        },
-        { name, text },
-      );
+    const put = (name: string, text: string) => writePrivateFile(page, name, text);
     const drawer = page.getByTestId('side-drawer-files');
     // a refused open leaves the drawer open; the title toggles it
     const openDrawer = async () => {
