@@ -6,7 +6,6 @@ import { expect, test } from 'vitest';
 import { useBrowserSuite } from '../test/support/browserSuite';
 import type { Page } from 'playwright-core';
 import { report, summarize } from './harness';
-import { openBuildSeedScript } from '../test/support/workbenchSeed';
 
 const RUNS = 8;
 const WARMUP = 2;
@@ -15,11 +14,7 @@ const suite = useBrowserSuite({ open: true, openai: true });
 
 /** A fresh workbench with the service configured and one image node set to a batch of 4. */
 async function preparedPage(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await suite.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-bench'));
-  const page = await context.newPage();
-  await page.goto(suite.site.url);
-  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+  const page = await suite.openWorkbench({ viewport: { width: 1400, height: 900 }, apiKey: 'sk-bench' });
   // far enough left that the node and its three siblings are all on screen
   await page.mouse.dblclick(60, 250);
   await page.getByText('图片生成', { exact: true }).click();
@@ -36,7 +31,7 @@ async function preparedPage(): Promise<{ page: Page; close: () => Promise<void> 
     const pictures = [...document.querySelectorAll<HTMLImageElement>('.react-flow__node img')];
     return pictures.length >= 4 && pictures.every((i) => !i.src.startsWith('data:'));
   });
-  return { page, close: () => context.close() };
+  return { page, close: () => page.context().close() };
 }
 
 /** Clicks send on the first node and resolves with the time until four more result pictures show. */

@@ -12,6 +12,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { benchPages, report, summarize } from './harness';
 import { benchCanvasGraph } from './flowBench/canvasGraph';
+import { writePrivateFile } from '../test/support/privateFiles';
 import { serveDir } from '../test/support/serve';
 
 const OUT = resolve('dist/bench-flow');
@@ -158,19 +159,6 @@ test('opening a canvas: the store receiving its nodes to the first node painted,
 
 const FILE_NODES = 8000;
 const FILE_NAME = 'Open.brovanta';
-
-/** Writes `text` as the file `name` of the page origin's private file system. */
-function writePrivateFile(page: Page, name: string, text: string): Promise<void> {
-  return page.evaluate(
-    async ({ name, text }) => {
-      const root = await navigator.storage.getDirectory();
-      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(text);
-      await writable.close();
-    },
-    { name, text },
-  );
-}
 
 /** The open button of the files drawer pressed: ms until the file's first node is painted. */
 const pressOpenUntilPainted = () =>

@@ -61,7 +61,7 @@ describe('sign-in gate', () => {
       return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
     });
     expect(onTop).toBe(true);
-    expect(await details.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await focusInside(details)).toBe(true);
     expect(await tabsLeaving(page, details, (await tabStops(details)) + 2)).toEqual([]);
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });

@@ -37,13 +37,8 @@ function storedChats(page: Page): Promise<StoredChat[]> {
   return storedRows<StoredChat>(page, 'agentChats');
 }
 
-async function openPage(viewport = { width: 1440, height: 900 }): Promise<Page> {
-  const context = await suite.newContext({ viewport });
-  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-e2e'));
-  const page = await context.newPage();
-  await page.goto(suite.site.url);
-  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
-  return page;
+function openPage(viewport = { width: 1440, height: 900 }): Promise<Page> {
+  return suite.openWorkbench({ viewport, apiKey: 'sk-e2e' });
 }
 
 async function openChat(page: Page): Promise<void> {

@@ -4,6 +4,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
+import { contrastRatio } from '../support/contrast';
 
 const suite = useBrowserSuite({ open: true, openai: true });
 let page: Page;
@@ -99,8 +100,8 @@ test.each([
 });
 
 /** The focus ring of the focused element: its outline, and its contrast against a background colour. */
-function ringOf(background: string) {
-  return page.evaluate((bgVar) => {
+async function ringOf(background: string) {
+  const ring = await page.evaluate((bgVar) => {
     const el = document.activeElement as HTMLElement;
     const style = getComputedStyle(el);
     const probe = document.createElement('div');
@@ -108,18 +109,11 @@ function ringOf(background: string) {
     document.body.append(probe);
     const bg = getComputedStyle(probe).color;
     probe.remove();
-    const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-    const luminance = (c: string) => {
-      const [r, g, b] = channels(c).map((v) => {
-        const s = v / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const [hi, lo] = [luminance(style.outlineColor), luminance(bg)].sort((a, b) => b - a);
     const theme = document.documentElement.classList.contains('dark') ? 'dark' : 'light';
-    return { theme, style: style.outlineStyle, width: parseFloat(style.outlineWidth), contrast: (hi + 0.05) / (lo + 0.05) };
+    return { theme, style: style.outlineStyle, width: parseFloat(style.outlineWidth), outline: style.outlineColor, bg };
   }, background);
+  const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  return { theme: ring.theme, style: ring.style, width: ring.width, contrast: contrastRatio(channels(ring.outline), channels(ring.bg)) };
 }
 
 test('a focused node and a focused prompt box wear a ring of at least 3:1 against the canvas in both themes', async () => {

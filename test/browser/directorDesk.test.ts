@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
-import { tabsLeaving } from '../support/focusRound';
+import { focusInside, tabsLeaving } from '../support/focusRound';
 
 // A shell that records full-screen requests and lets the test push open requests and full-screen changes.
 const BRIDGE = `(() => {
@@ -276,7 +276,7 @@ describe('director desk', () => {
   test('the desk takes the focus, Tab stays inside it, and once it closes the focus is back on 进入导演台', async () => {
     const { page } = await openDesk();
     const desk = page.getByTestId('director-desk');
-    await expect.poll(() => desk.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => focusInside(desk)).toBe(true);
     expect(await tabsLeaving(page, desk)).toEqual([]);
     // Escape in a field stays with the field: leave from a button
     await page.getByTestId('desk-undo').focus();

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { useBrowserSuite } from '../support/browserSuite';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
+import { toastText } from '../support/toasts';
 
 const suite = useBrowserSuite({});
 let files: string;
@@ -42,8 +43,6 @@ function canvasText(label: string): string {
   });
 }
 
-// Toasts close in time stand one below the other: the text of all of them.
-const toastText = (page: Page) => page.locator('[data-testid="toast"]').allInnerTexts().then((texts) => texts.join('\n'));
 const drawer = (page: Page) => page.getByTestId('side-drawer-files');
 
 async function openFiles(page: Page): Promise<void> {

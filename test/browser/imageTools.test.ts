@@ -3,7 +3,7 @@
 // the loopback service answering the generations.
 import { beforeEach, expect, test } from 'vitest';
 import { useBrowserSuite } from '../support/browserSuite';
-import { tabStops, tabsLeaving } from '../support/focusRound';
+import { focusInside, tabStops, tabsLeaving } from '../support/focusRound';
 import type { Page } from 'playwright-core';
 import { TINY_PNG_B64 } from '../peers/openaiPeer';
 
@@ -337,7 +337,7 @@ test('the full-screen viewer, the painter and the crop dialog, opened from the k
     await page.keyboard.press('Enter');
     const panel = page.getByTestId(testId);
     await panel.waitFor();
-    await expect.poll(() => panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => focusInside(panel)).toBe(true);
     const escaped = await tabsLeaving(page, panel, Math.max(12, (await tabStops(panel)) + 2));
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });

@@ -11,6 +11,8 @@ import { createProjectPackageIO } from '../../shell/projectPackage';
 import { launchPersistentContext, useBrowserSuite } from '../support/browserSuite';
 import { startDesktopHarness, type DesktopHarness } from '../support/desktopHarness';
 import { pageDatabaseMade } from '../support/pageDatabase';
+import { writePrivateFile } from '../support/privateFiles';
+import { toastText } from '../support/toasts';
 
 const suite = useBrowserSuite({ open: true });
 let files: string;
@@ -28,8 +30,6 @@ afterAll(async () => {
 });
 
 const RECENT_KEY = 'brovanta:recent-project-files:v1';
-// Toasts close in time stand one below the other: the text of all of them.
-const toastText = (page: Page) => page.locator('[data-testid="toast"]').allInnerTexts().then((texts) => texts.join('\n'));
 const nodeLabels = (page: Page) => page.locator('.react-flow__node').allInnerTexts();
 const recentPaths = (page: Page) =>
   page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { path?: string }[]).map((e) => e.path), RECENT_KEY);
@@ -397,15 +397,7 @@ describe('plain browser', () => {
     page.on('console', (m) => {
       if (m.text().includes('[render-crash]')) crashes.push(m.text());
     });
-    const put = (name: string, text: string) =>
-      page.evaluate(
-        async ({ name, text }) => {
-          const writable = await (await (await navigator.storage.getDirectory()).getFileHandle(name, { create: true })).createWritable();
-          await writable.write(text);
-          await writable.close();
-        },
-        { name, text },
-      );
+    const put = (name: string, text: string) => writePrivateFile(page, name, text);
     const drawer = page.getByTestId('side-drawer-files');
     // a refused open leaves the drawer open; the title toggles it
     const openDrawer = async () => {

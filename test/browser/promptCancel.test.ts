@@ -2,19 +2,15 @@
 // aborted at the loopback service, the task is stored as cancelled and nothing is placed.
 import { expect, test } from 'vitest';
 import { useBrowserSuite } from '../support/browserSuite';
-import { openBuildSeedScript } from '../support/workbenchSeed';
 import { storedRows, until } from '../support/pageDatabase';
 
 const suite = useBrowserSuite({ open: true, openai: true });
 
+const openWorkbench = () => suite.openWorkbench({ viewport: { width: 1600, height: 1000 }, apiKey: 'sk-e2e' });
+
 test('stop while the image request runs: the request is aborted, the task is cancelled, no result lands', async () => {
-  const context = await suite.newContext({ viewport: { width: 1600, height: 1000 } });
-  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-e2e'));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(suite.site.url);
-  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+  const page = await openWorkbench();
+  const errors = (page as unknown as { errors: string[] }).errors;
 
   // the service takes the request and never answers
   suite.peer.route('POST', '/v1/images/generations', () => new Promise<never>(() => {}));
@@ -45,11 +41,7 @@ test('stop while the image request runs: the request is aborted, the task is can
 });
 
 test('a second press of Enter that comes before the page has rendered the first send starts nothing', async () => {
-  const context = await suite.newContext({ viewport: { width: 1600, height: 1000 } });
-  await context.addInitScript(openBuildSeedScript(suite.peer.baseURL, 'sk-e2e'));
-  const page = await context.newPage();
-  await page.goto(suite.site.url);
-  await page.waitForSelector('[data-testid="canvas-page"] .react-flow');
+  const page = await openWorkbench();
   suite.peer.route('POST', '/v1/images/generations', () => new Promise<never>(() => {}));
   await page.mouse.dblclick(700, 400);
   await page.getByText('图片生成', { exact: true }).click();

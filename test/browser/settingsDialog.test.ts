@@ -8,7 +8,8 @@ import { startDesktopHarness } from '../support/desktopHarness';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
-import { tabsLeaving } from '../support/focusRound';
+import { contrastRatio } from '../support/contrast';
+import { focusInside, tabsLeaving } from '../support/focusRound';
 
 const OPEN_DIST = resolve(process.env.BROVANTA_DIST || 'dist/open');
 
@@ -244,8 +245,7 @@ describe('open build', () => {
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: '设置' });
       await dialog.waitFor();
-      const inside = () => dialog.evaluate((el) => el.contains(document.activeElement));
-      await expect.poll(inside).toBe(true);
+      await expect.poll(() => focusInside(dialog)).toBe(true);
       const escaped = await tabsLeaving(page, dialog, 16);
       expect(escaped).toEqual([]);
       await page.keyboard.press('Escape');
@@ -510,12 +510,7 @@ describe('platform build', () => {
         },
         { png: shot, at: points },
       );
-      const luminance = (rgb: number[]) => {
-        const [r, g, b] = rgb.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
-      const [a, b] = [luminance(cell), luminance(card)].sort((x, y) => y - x);
-      expect((a + 0.05) / (b + 0.05), `cell ${cell} on card ${card}`).toBeGreaterThanOrEqual(1.2);
+      expect(contrastRatio(cell, card), `cell ${cell} on card ${card}`).toBeGreaterThanOrEqual(1.2);
     } finally {
       await context.close();
     }

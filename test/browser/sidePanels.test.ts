@@ -2,7 +2,7 @@
 // start-up, with a stand-in project-file writer that records its calls).
 import { expect, test } from 'vitest';
 import { useBrowserSuite } from '../support/browserSuite';
-import { tabsLeaving } from '../support/focusRound';
+import { focusInside, tabsLeaving } from '../support/focusRound';
 import type { Locator, Page } from 'playwright-core';
 import { storedRows, until } from '../support/pageDatabase';
 
@@ -192,7 +192,7 @@ test('Escape closes the files, templates and history drawers and gives the focus
 test('a drawer over its backdrop takes the focus when opened from the keyboard and Tab and Shift+Tab stay inside it', async () => {
   const page = await openHarness();
   const seen = await eachDrawerFromKeys(page, async (_name, drawer) => {
-    await expect.poll(() => drawer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => focusInside(drawer)).toBe(true);
     return tabsLeaving(page, drawer);
   });
   expect(seen).toEqual(drawerOpeners(page).map(([name]) => ({ name, saw: [], panel: null, opener: true })));

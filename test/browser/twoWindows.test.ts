@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserSuite } from '../support/browserSuite';
 import { drop, paste } from '../support/canvasInput';
 import { pageDatabaseMade, storedRows, until } from '../support/pageDatabase';
+import { toastText } from '../support/toasts';
 
 const suite = useBrowserSuite({ open: true });
 
@@ -91,7 +92,6 @@ const labels = (page: Page) =>
       .map((n) => [(n as HTMLElement).innerText, ...[...n.querySelectorAll('textarea, input')].map((f) => (f as HTMLInputElement).value)].join('\n'))
       .join('\n'),
   );
-const toastText = (page: Page) => page.locator('[data-testid="toast"]').allInnerTexts().then((texts) => texts.join('\n'));
 
 /** Ctrl+S on the canvas: the first save asks for the file (the stand-in picker answers). */
 async function saveToFile(page: Page): Promise<void> {

@@ -12,6 +12,7 @@ import { useBrowserSuite } from '../support/browserSuite';
 import { serveDir } from '../support/serve';
 import { pageDatabaseMade } from '../support/pageDatabase';
 import { drop, paste } from '../support/canvasInput';
+import { toastText } from '../support/toasts';
 
 const suite = useBrowserSuite({ open: true, harness: true });
 
@@ -77,9 +78,6 @@ async function addInput(page: Page) {
     input.focus();
   });
 }
-
-// Toasts close in time stand one below the other: the text of all of them.
-const toastText = (page: Page) => page.locator('[data-testid="toast"]').allInnerTexts().then((texts) => texts.join('\n'));
 
 async function harnessState<T>(page: Page, store: string, pick: string): Promise<T> {
   return page.evaluate(

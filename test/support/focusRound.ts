@@ -6,7 +6,7 @@ export async function tabsLeaving(page: Page, panel: Locator, times = 12): Promi
   const left: string[] = [];
   for (const key of [...Array<string>(times).fill('Tab'), ...Array<string>(times).fill('Shift+Tab')]) {
     await page.keyboard.press(key);
-    if (!(await panel.evaluate((el) => el.contains(document.activeElement)))) {
+    if (!(await focusInside(panel))) {
       left.push(`${key} -> ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))}`);
     }
   }

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { contrastRatio } from '../support/contrast';
 
 const css = readFileSync(resolve('src/index.css'), 'utf8');
 
@@ -40,16 +41,6 @@ function colour(theme: Record<string, string>, name: string, under?: RGBA): RGBA
   return [0, 1, 2].map((i) => [r, g, b][i] * alpha + under[i] * (1 - alpha)).concat(1) as RGBA;
 }
 
-function luminance([r, g, b]: RGBA): number {
-  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-}
-
-function ratio(a: RGBA, b: RGBA): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
-
 // [text, background, what it is]. A background written `a over b` is translucent `a` on `b`.
 const PAIRS: [string, string, string][] = [
   ['--app-fg', '--app-bg', 'page text'],
@@ -78,6 +69,6 @@ describe.each(Object.entries(themes))('the %s theme', (_name, theme) => {
   test.each(PAIRS)('%s on %s (%s) reaches 4.5:1', (fg, bg) => {
     const [top, base] = bg.split(' over ');
     const ground = colour(theme, top, base ? colour(theme, base) : undefined);
-    expect(Number(ratio(colour(theme, fg, ground), ground).toFixed(2))).toBeGreaterThanOrEqual(4.5);
+    expect(Number(contrastRatio(colour(theme, fg, ground), ground).toFixed(2))).toBeGreaterThanOrEqual(4.5);
   });
 });
