@@ -42,6 +42,9 @@ export function isValidViewport(v: unknown): v is Viewport {
   return Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(zoom) && zoom > 0;
 }
 
+/** The viewport's own three fields, without whatever else a stored one carries. */
+export const copyViewport = (v: Viewport): Viewport => ({ x: v.x, y: v.y, zoom: v.zoom });
+
 export function defaultPage(): PageRecord {
   return { id: DEFAULT_PAGE_ID, name: DEFAULT_PAGE_NAME, viewport: createDefaultViewport() };
 }

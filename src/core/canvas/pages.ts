@@ -1,5 +1,5 @@
 // Page rules of a canvas document: validation on open, page-crossing checks, removal and naming.
-import { DEFAULT_PAGE_ID, DEFAULT_PAGE_NAME, PAGE_ID_PATTERN, createDefaultViewport, isValidViewport, nodePageId } from './model';
+import { DEFAULT_PAGE_ID, DEFAULT_PAGE_NAME, PAGE_ID_PATTERN, copyViewport, createDefaultViewport, isValidViewport, nodePageId } from './model';
 import type { CanvasDoc, CanvasEdge, CanvasNode, PageRecord, Viewport } from '../records/canvasDoc';
 
 export const PAGE_NAME_MAX = 80;
@@ -34,8 +34,6 @@ export interface ValidatedPages {
 }
 
 type DocLike = Partial<Pick<CanvasDoc, 'pages' | 'activePageId' | 'pageNodeWarningLimit' | 'nodes' | 'viewport'>>;
-
-const copyViewport = (v: Viewport): Viewport => ({ x: v.x, y: v.y, zoom: v.zoom });
 
 /** Checks the pages of a document that is being opened, imported or made from a template. */
 export function validatePages(doc: DocLike): ValidatedPages {

@@ -60,7 +60,6 @@ interface LiveRunState {
   locks: RunLockManager | null;
   /** Settles once this run's lock is granted (at once where there is no lock manager). */
   granted: Promise<void>;
-  release: () => void;
   now: () => number;
   beat: ReturnType<typeof setInterval> | null;
 }
@@ -77,11 +76,11 @@ export function installLiveRun(locks: RunLockManager | null | undefined, options
   if (state) return;
   const now = options.now ?? Date.now;
   if (!locks) {
-    state = { locks: null, granted: Promise.resolve(), release: () => undefined, now, beat: null };
+    state = { locks: null, granted: Promise.resolve(), now, beat: null };
     return;
   }
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
+  // Never settles: the lock is held until the page goes.
+  const held = new Promise<void>(() => undefined);
   let grantedNow!: () => void;
   const granted = new Promise<void>((resolve) => (grantedNow = resolve));
   const request = locks.request(RUN_LOCK_PREFIX + currentRunId, { mode: 'exclusive' }, () => {
@@ -94,21 +93,14 @@ export function installLiveRun(locks: RunLockManager | null | undefined, options
     console.warn('[live-runs] run lock refused', error);
     grantedNow();
   });
-  state = { locks, granted, release, now, beat: null };
-}
-
-/** Ends this run's lock and beat: for tests that play a window going away. */
-export function endLiveRun(): void {
-  if (!state) return;
-  state.release();
-  if (state.beat) clearInterval(state.beat);
-  state = null;
-  heldProjects.clear();
+  state = { locks, granted, now, beat: null };
 }
 
 function presenceRow(current: LiveRunState): RunPresence {
   return { version: 1, runId: currentRunId, projectIds: [...heldProjects], beatAt: current.now(), heartbeat: current.locks === null };
 }
+
+const putPresence = (current: LiveRunState) => db.handles.put({ key: presenceKey(currentRunId), handle: presenceRow(current) });
 
 function startBeat(current: LiveRunState): void {
   if (current.locks || current.beat) return;
@@ -120,10 +112,8 @@ function startBeat(current: LiveRunState): void {
 function writePresence(): Promise<void> {
   const current = state;
   if (!current) return Promise.resolve();
-  const next = presenceWrites.then(
-    () => db.handles.put({ key: presenceKey(currentRunId), handle: presenceRow(current) }),
-    () => db.handles.put({ key: presenceKey(currentRunId), handle: presenceRow(current) }),
-  );
+  // `presenceWrites` never rejects: a failed write is left behind it.
+  const next = presenceWrites.then(() => putPresence(current));
   presenceWrites = next.catch(() => undefined);
   return next.then(() => undefined);
 }
@@ -236,7 +226,7 @@ async function putPresenceWith(current: LiveRunState, projectId: string): Promis
   const had = heldProjects.has(projectId);
   heldProjects.add(projectId);
   try {
-    await db.handles.put({ key: presenceKey(currentRunId), handle: presenceRow(current) });
+    await putPresence(current);
   } catch (error) {
     if (!had) heldProjects.delete(projectId);
     throw error;

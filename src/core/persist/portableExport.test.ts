@@ -15,7 +15,8 @@ import { db } from '../db/database';
 import { resolveErrorCode } from '../errors/errorCodes';
 import { bridgeMember } from '../desktopBridge';
 import { getAssetRecord, loadAssetBlob } from '../assets/assetRows';
-import { readDesktopProjectSource } from './fsAccess';
+import { readDesktopProjectSource, rememberDesktopFilePath } from './fsAccess';
+import { projectFileKey } from './projectFormat';
 import { importProjectFile } from './projectImport';
 import { packCurrentProject } from './portableExport';
 
@@ -125,6 +126,18 @@ describe('packCurrentProject on the desktop', () => {
     choose(null);
     expect(await packCurrentProject()).toBeNull();
     expect(toasts).toEqual([]);
+    expect(await stagesLeft()).toEqual([]);
+  });
+
+  test("a chosen path that is the project's own saved file is refused: the kept-file text, the file untouched, nothing staged", async () => {
+    await openSeeded();
+    // the dialog answers paths with the pack's extension: a saved file named like a pack
+    const saved = nodePath.join(shell.home, 'Saved.brovantapack');
+    await rememberDesktopFilePath(projectFileKey(useCanvasStore.getState().projectId!), saved, 'Saved.brovantapack');
+    choose(saved);
+    expect(await packCurrentProject()).toBeNull();
+    expect(toasts.at(-1)?.message).toBe(resolveErrorCode('打包文件不能覆盖当前工程文件，请换一个文件名'));
+    expect(existsSync(saved)).toBe(false);
     expect(await stagesLeft()).toEqual([]);
   });
 

@@ -14,7 +14,6 @@ import { useUIStore } from '../uiStore';
 import {
   KeptFileChosen,
   getStoredDirectory,
-  isDesktopFileRecord,
   pickAndSaveFile,
   projectDirKey,
   writeProjectAssetToDesktop,
@@ -43,6 +42,7 @@ import {
   setProjectFileProgress,
   type PortableNodesOption,
 } from './projectWriter';
+import { rememberedDesktopPath } from './projectSave';
 
 const LOG = '[project-pack]';
 
@@ -130,12 +130,6 @@ export async function writeProjectPackage(packagePath: string, projectId: string
   return packagePath;
 }
 
-/** The desktop path of the file the project is saved to, when it remembers one. */
-async function rememberedDesktopFile(projectId: string): Promise<string | null> {
-  const record = (await db.handles.get(projectFileKey(projectId)).catch(() => undefined))?.handle;
-  return isDesktopFileRecord(record) ? record.desktopPath : null;
-}
-
 /** The browser files the project is saved to: its remembered file and the file in its remembered folder. */
 async function rememberedBrowserFiles(projectId: string, name: string): Promise<FileHandleLike[]> {
   const files: FileHandleLike[] = [];
@@ -171,7 +165,7 @@ export async function packCurrentProject(): Promise<string | null> {
     if (dialog && pack) {
       const target = await dialog(projectPackFileName(name));
       if (!target) return null;
-      if (target === (await rememberedDesktopFile(projectId))) throw new KeptFileChosen(target);
+      if (target === (await rememberedDesktopPath(projectFileKey(projectId)))) throw new KeptFileChosen(target);
       const begin = bridgeMember('beginPortableProjectStage');
       const stage = begin ? await begin().catch(() => null) : null;
       if (!stage) throw new Error(PACK_TEXTS.stageUnsupported);

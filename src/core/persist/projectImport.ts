@@ -16,7 +16,7 @@ import { assetFileHandleKey } from '../assets/assetRules';
 import { assetAccountScope, sourceRef } from '../assets/assetSourceScope';
 import { CONTENT_CORRUPT, MAX_CONTENT_NESTING, nestsDeeperThan, repairDocContent } from '../canvas/contentRepair';
 import { orderParentsFirst } from '../canvas/groups';
-import { createDefaultViewport, isValidViewport } from '../canvas/model';
+import { copyViewport, createDefaultViewport, isValidViewport } from '../canvas/model';
 import { assertPageRules, validatePages } from '../canvas/pages';
 import { createProject, saveDoc, setProjectDisplayName } from '../library/projectLibrary';
 import type { AssetRecord, DiskSource, LocalFileRef } from '../records/assetRecord';
@@ -604,7 +604,7 @@ async function importInto(run: ImportRun, source: ProjectImportSource, onProgres
   const repaired = repairDocContent(doc.nodes, doc.edges);
   const nodes = renameAssetIds(repaired.nodes, run.renames);
   const edges = repaired.edges;
-  const viewport = isValidViewport(doc.viewport) ? { x: doc.viewport.x, y: doc.viewport.y, zoom: doc.viewport.zoom } : createDefaultViewport();
+  const viewport = isValidViewport(doc.viewport) ? copyViewport(doc.viewport) : createDefaultViewport();
   const pages = validatePages({ ...(doc as Partial<CanvasDoc>), nodes, viewport });
   assertPageRules(nodes, edges);
   const tasks = fileTasks(outcome.tasksText);

@@ -307,7 +307,7 @@ function groupPieces(list: string, index: number, members: readonly object[], te
     group = { members: [...members], text: own, bytes: textEncoder.encode(own) };
     groups[index] = group;
   }
-  return { texts: [group.text], length: group.text.length, bytes: [group.bytes] };
+  return piecesOf(group.text, [group.bytes]);
 }
 
 const linkedEntryText = (row: AssetRecord) => kept(linkedEntryTexts, row, () => JSON.stringify(linkedAssetMeta(row)));
