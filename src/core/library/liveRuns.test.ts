@@ -185,6 +185,26 @@ describe('a window that died', () => {
     expect((await db.projects.toArray()).map((p) => p.name)).toEqual(['导入']);
   });
 
+  test('damaged presence rows hold nothing, break no look and are left where they are', async () => {
+    const locks = new FakeLocks();
+    const a = await openWindow(locks);
+    const edited = await editedCanvas(a, 'ast_a');
+    locks.crash(a.runId);
+    const damaged = [
+      ['run.presence.x1', 'not a row'],
+      ['run.presence.x2', { version: 1, runId: 'x2', projectIds: [edited.projectId], beatAt: 'soon', heartbeat: true }],
+      ['run.presence.x3', { version: 1, runId: 'x3', projectIds: [7], beatAt: Date.now(), heartbeat: false }],
+    ] as const;
+    for (const [key, handle] of damaged) await db.handles.put({ key, handle });
+
+    const b = await openWindow(locks);
+    expect((await b.runs.checkRuns()).holderElsewhere(edited.projectId)).toBeNull();
+    expect((await b.recovery.offerRecoveries('local')).map((e) => e.projectId)).toEqual([edited.projectId]);
+    expect(await b.runs.holdProject(edited.projectId)).toBe(true);
+    await b.recovery.sweepRecoveryCaches();
+    for (const [key, handle] of damaged) expect((await db.handles.get(key))?.handle).toEqual(handle);
+  });
+
   test('without any install only this run is alive (a page that never started the runs)', async () => {
     vi.resetModules();
     const runs = await import('./liveRuns');
